@@ -1,0 +1,4 @@
+export interface CrashReportingService {
+  setCollectionEnabled(enabled: boolean): Promise<void>;
+  recordError(error: unknown, options: { fatal: boolean }): Promise<void>;
+}

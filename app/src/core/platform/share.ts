@@ -1,0 +1,4 @@
+export interface ShareService {
+  /** Resolves when the share sheet has closed. */
+  shareText(text: string): Promise<void>;
+}

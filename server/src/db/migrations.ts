@@ -1,0 +1,227 @@
+import { type Kysely, type Migration, type MigrationProvider, Migrator, sql } from "kysely";
+import type { DialectName } from "./schema.js";
+
+/**
+ * Numbered migrations, kept in code (no migration folder to ship). The same
+ * tables and columns on both databases; only the full-text search (migration
+ * 0002) and the integer row number differ by dialect.
+ */
+function migrationsFor(dialect: DialectName): Record<string, Migration> {
+  const pg = dialect === "postgres";
+  return {
+    "0001_initial": {
+      async up(db: Kysely<any>) {
+        await db.schema
+          .createTable("users")
+          .addColumn("id", "text", (c) => c.primaryKey())
+          .addColumn("first_name", "text", (c) => c.notNull().defaultTo(""))
+          .addColumn("last_name", "text", (c) => c.notNull().defaultTo(""))
+          .addColumn("email", "text")
+          .addColumn("firebase_user_id", "text", (c) => c.unique())
+          .addColumn("device_id", "text", (c) => c.notNull().defaultTo(""))
+          .addColumn("user_type", "text", (c) => c.notNull())
+          .addColumn("is_guest_login", "integer", (c) => c.notNull().defaultTo(0))
+          .addColumn("is_google_login", "integer", (c) => c.notNull().defaultTo(0))
+          .addColumn("is_apple_login", "integer", (c) => c.notNull().defaultTo(0))
+          .addColumn("is_registered", "integer", (c) => c.notNull().defaultTo(0))
+          .addColumn("is_login", "integer", (c) => c.notNull().defaultTo(0))
+          .addColumn("is_email_verified", "integer", (c) => c.notNull().defaultTo(0))
+          .addColumn("feedback_given", "integer", (c) => c.notNull().defaultTo(0))
+          .addColumn("view_count", "integer", (c) => c.notNull().defaultTo(0))
+          .addColumn("profile_image", "text")
+          .addColumn("created_at", "text", (c) => c.notNull())
+          .addColumn("updated_at", "text", (c) => c.notNull())
+          .execute();
+
+        await db.schema
+          .createTable("guest_devices")
+          .addColumn("device_id", "text", (c) => c.primaryKey())
+          .addColumn("user_id", "text", (c) => c.notNull().references("users.id").onDelete("cascade"))
+          .addColumn("created_at", "text", (c) => c.notNull())
+          .execute();
+        await db.schema.createIndex("guest_devices_user").on("guest_devices").column("user_id").execute();
+
+        await db.schema
+          .createTable("sessions")
+          .addColumn("token_hash", "text", (c) => c.primaryKey())
+          .addColumn("user_id", "text", (c) => c.notNull().references("users.id").onDelete("cascade"))
+          .addColumn("created_at", "text", (c) => c.notNull())
+          .execute();
+        await db.schema.createIndex("sessions_user").on("sessions").column("user_id").execute();
+
+        await db.schema
+          .createTable("push_tokens")
+          .addColumn("user_id", "text", (c) => c.notNull().references("users.id").onDelete("cascade"))
+          .addColumn("token", "text", (c) => c.notNull())
+          .addColumn("created_at", "text", (c) => c.notNull())
+          .addPrimaryKeyConstraint("push_tokens_pk", ["user_id", "token"])
+          .execute();
+
+        await db.schema
+          .createTable("catalogue_items")
+          .addColumn("id", "text", (c) => c.primaryKey())
+          .addColumn("kind", "text", (c) => c.notNull())
+          .addColumn("title", "text", (c) => c.notNull())
+          .addColumn("style_number", "integer", (c) => c.notNull().defaultTo(0))
+          .addColumn("sequence", "integer", (c) => c.notNull().defaultTo(0))
+          .addColumn("thumb_id", "text", (c) => c.notNull())
+          .addColumn("thumb_title", "text", (c) => c.notNull())
+          .addColumn("thumb_description", "text", (c) => c.notNull().defaultTo(""))
+          .addColumn("thumb_path", "text", (c) => c.notNull())
+          .addColumn("created_at", "text", (c) => c.notNull())
+          .addColumn("updated_at", "text", (c) => c.notNull())
+          .execute();
+        await db.schema
+          .createIndex("catalogue_items_kind")
+          .on("catalogue_items")
+          .columns(["kind", "sequence", "id"])
+          .execute();
+        await db.schema.createIndex("catalogue_items_title").on("catalogue_items").columns(["kind", "title"]).execute();
+
+        await db.schema
+          .createTable("prompts")
+          .addColumn("id", "text", (c) => c.primaryKey())
+          .addColumn("prompt", "text", (c) => c.notNull())
+          .addColumn("type", "text", (c) => c.notNull().defaultTo(""))
+          .addColumn("sequence", "integer", (c) => c.notNull().defaultTo(0))
+          .addColumn("created_at", "text", (c) => c.notNull())
+          .addColumn("updated_at", "text", (c) => c.notNull())
+          .execute();
+
+        await db.schema
+          .createTable("images")
+          .addColumn("seq", "integer", (c) =>
+            pg ? c.primaryKey().generatedByDefaultAsIdentity() : c.primaryKey(),
+          )
+          .addColumn("id", "text", (c) => c.notNull().unique())
+          .addColumn("prompt", "text", (c) => c.notNull())
+          .addColumn("negative_prompt", "text", (c) => c.notNull().defaultTo(""))
+          .addColumn("style_id", "text", (c) => c.notNull().references("catalogue_items.id"))
+          .addColumn("model_id", "text", (c) => c.notNull().references("catalogue_items.id"))
+          .addColumn("generated_by", "text", (c) => c.notNull().references("users.id").onDelete("cascade"))
+          .addColumn("image_path", "text", (c) => c.notNull())
+          .addColumn("thumbnail_path", "text", (c) => c.notNull())
+          .addColumn("seed", "bigint", (c) => c.notNull().defaultTo(0))
+          .addColumn("aspect_ratio", "text", (c) => c.notNull())
+          .addColumn("width", "integer", (c) => c.notNull())
+          .addColumn("height", "integer", (c) => c.notNull())
+          .addColumn("steps", "integer", (c) => c.notNull())
+          .addColumn("cfg", "text", (c) => c.notNull())
+          .addColumn("strength", "integer", (c) => c.notNull().defaultTo(0))
+          .addColumn("control_model", "text", (c) => c.notNull().defaultTo(""))
+          .addColumn("generation_type", "text", (c) => c.notNull().defaultTo("textToImage"))
+          .addColumn("uploaded_image_url", "text", (c) => c.notNull().defaultTo(""))
+          .addColumn("is_public", "integer", (c) => c.notNull().defaultTo(0))
+          .addColumn("like_count", "integer", (c) => c.notNull().defaultTo(0))
+          .addColumn("engine", "text", (c) => c.notNull().defaultTo(""))
+          .addColumn("created_at", "text", (c) => c.notNull())
+          .addColumn("updated_at", "text", (c) => c.notNull())
+          .execute();
+        await db.schema
+          .createIndex("images_owner")
+          .on("images")
+          .columns(["generated_by", "created_at", "seq"])
+          .execute();
+        await db.schema
+          .createIndex("images_public")
+          .on("images")
+          .columns(["is_public", "created_at", "seq"])
+          .execute();
+        await db.schema
+          .createIndex("images_public_style")
+          .on("images")
+          .columns(["is_public", "style_id", "created_at", "seq"])
+          .execute();
+        await db.schema.createIndex("images_path").on("images").column("image_path").execute();
+
+        await db.schema
+          .createTable("downloads")
+          .addColumn("user_id", "text", (c) => c.notNull().references("users.id").onDelete("cascade"))
+          .addColumn("image_id", "text", (c) => c.notNull().references("images.id").onDelete("cascade"))
+          .addColumn("created_at", "text", (c) => c.notNull())
+          .addPrimaryKeyConstraint("downloads_pk", ["user_id", "image_id"])
+          .execute();
+        await db.schema.createIndex("downloads_user").on("downloads").columns(["user_id", "created_at"]).execute();
+        await db.schema.createIndex("downloads_image").on("downloads").column("image_id").execute();
+
+        await db.schema
+          .createTable("inspirations")
+          .addColumn("id", "text", (c) => c.primaryKey())
+          .addColumn("image_id", "text", (c) => c.notNull().references("images.id").onDelete("cascade"))
+          .addColumn("sequence", "integer", (c) => c.notNull().defaultTo(0))
+          .addColumn("created_at", "text", (c) => c.notNull())
+          .addColumn("updated_at", "text", (c) => c.notNull())
+          .execute();
+
+        await db.schema
+          .createTable("feedback")
+          .addColumn("id", "text", (c) => c.primaryKey())
+          .addColumn("user_id", "text", (c) => c.references("users.id").onDelete("set null"))
+          .addColumn("app_version", "text", (c) => c.notNull())
+          .addColumn("device_name", "text", (c) => c.notNull())
+          .addColumn("device_version", "text", (c) => c.notNull())
+          .addColumn("device_id", "text", (c) => c.notNull())
+          .addColumn("location", "text", (c) => c.notNull())
+          .addColumn("option1", "text", (c) => c.notNull())
+          .addColumn("option2", "text", (c) => c.notNull())
+          .addColumn("option3", "text", (c) => c.notNull())
+          .addColumn("option4", "text", (c) => c.notNull())
+          .addColumn("build_number", "text", (c) => c.notNull())
+          .addColumn("comment", "text", (c) => c.notNull())
+          .addColumn("created_at", "text", (c) => c.notNull())
+          .execute();
+
+        await db.schema
+          .createTable("meta")
+          .addColumn("key", "text", (c) => c.primaryKey())
+          .addColumn("value", "text", (c) => c.notNull())
+          .execute();
+      },
+    },
+
+    "0002_prompt_search": {
+      async up(db: Kysely<any>) {
+        if (pg) {
+          await sql`ALTER TABLE images ADD COLUMN search_vector tsvector
+            GENERATED ALWAYS AS (to_tsvector('english', prompt)) STORED`.execute(db);
+          await sql`CREATE INDEX images_search ON images USING GIN (search_vector)`.execute(db);
+          return;
+        }
+        // External-content FTS5 table keyed by images.seq (an INTEGER PRIMARY KEY, so
+        // VACUUM never renumbers it), kept in step by triggers.
+        await sql`CREATE VIRTUAL TABLE images_fts USING fts5(
+            prompt, content='images', content_rowid='seq',
+            tokenize='porter unicode61 remove_diacritics 2')`.execute(db);
+        await sql`CREATE TRIGGER images_fts_insert AFTER INSERT ON images BEGIN
+            INSERT INTO images_fts(rowid, prompt) VALUES (new.seq, new.prompt);
+          END`.execute(db);
+        await sql`CREATE TRIGGER images_fts_delete AFTER DELETE ON images BEGIN
+            INSERT INTO images_fts(images_fts, rowid, prompt) VALUES ('delete', old.seq, old.prompt);
+          END`.execute(db);
+        await sql`CREATE TRIGGER images_fts_update AFTER UPDATE OF prompt ON images BEGIN
+            INSERT INTO images_fts(images_fts, rowid, prompt) VALUES ('delete', old.seq, old.prompt);
+            INSERT INTO images_fts(rowid, prompt) VALUES (new.seq, new.prompt);
+          END`.execute(db);
+        await sql`INSERT INTO images_fts(images_fts) VALUES ('rebuild')`.execute(db);
+      },
+    },
+  };
+}
+
+class InCodeMigrationProvider implements MigrationProvider {
+  constructor(private readonly dialect: DialectName) {}
+  async getMigrations(): Promise<Record<string, Migration>> {
+    return migrationsFor(this.dialect);
+  }
+}
+
+/** Brings the schema up to the newest migration; throws when one fails. */
+export async function migrateToLatest(db: Kysely<any>, dialect: DialectName): Promise<void> {
+  const migrator = new Migrator({ db, provider: new InCodeMigrationProvider(dialect) });
+  const { error, results } = await migrator.migrateToLatest();
+  const failed = results?.find((r) => r.status === "Error");
+  if (error || failed) {
+    const reason = error instanceof Error ? error.message : String(error ?? "unknown error");
+    throw new Error(`Database migration ${failed?.migrationName ?? ""} failed: ${reason}`);
+  }
+}

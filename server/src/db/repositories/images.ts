@@ -1,0 +1,159 @@
+import { sql } from "kysely";
+import { nowIso } from "../../ids.js";
+import type { DialectName, ImageRow, NewImage } from "../schema.js";
+import type { Db } from "./users.js";
+
+export interface PageWindow {
+  offset: number;
+  limit: number;
+}
+
+/** A full-text query already reduced to plain word tokens (see services/search-query.ts). */
+export interface SearchTokens {
+  tokens: readonly string[];
+}
+
+/** SQL of generated pictures, downloads and the public feed. */
+export class ImageRepository {
+  constructor(
+    private readonly db: Db,
+    private readonly dialect: DialectName,
+  ) {}
+
+  async insert(image: NewImage, db: Db = this.db): Promise<ImageRow> {
+    await db.insertInto("images").values(image).execute();
+    const row = await db.selectFrom("images").selectAll().where("id", "=", image.id).executeTakeFirst();
+    if (!row) throw new Error("new image vanished");
+    return row;
+  }
+
+  findById(id: string): Promise<ImageRow | undefined> {
+    return this.db.selectFrom("images").selectAll().where("id", "=", id).executeTakeFirst();
+  }
+
+  /** The user's own pictures, newest first; all of them when no window is given. */
+  listOwned(userId: string, window?: PageWindow): Promise<ImageRow[]> {
+    let q = this.db
+      .selectFrom("images")
+      .selectAll()
+      .where("generated_by", "=", userId)
+      .orderBy("created_at", "desc")
+      .orderBy("seq", "desc");
+    if (window) q = q.limit(window.limit).offset(window.offset);
+    return q.execute();
+  }
+
+  /** The pictures the user downloaded, most recently downloaded first. */
+  listDownloaded(userId: string, window?: PageWindow): Promise<ImageRow[]> {
+    let q = this.db
+      .selectFrom("downloads as d")
+      .innerJoin("images as i", "i.id", "d.image_id")
+      .selectAll("i")
+      .where("d.user_id", "=", userId)
+      .orderBy("d.created_at", "desc")
+      .orderBy("i.seq", "desc");
+    if (window) q = q.limit(window.limit).offset(window.offset);
+    return q.execute();
+  }
+
+  /** One page of the public feed; styleIds limits it to those art styles (null: every style). */
+  listPublic(styleIds: readonly string[] | null, window: PageWindow): Promise<ImageRow[]> {
+    let q = this.db.selectFrom("images").selectAll().where("is_public", "=", 1);
+    if (styleIds) {
+      if (styleIds.length === 0) return Promise.resolve([]);
+      q = styleIds.length === 1 ? q.where("style_id", "=", styleIds[0]!) : q.where("style_id", "in", styleIds);
+    }
+    return q.orderBy("created_at", "desc").orderBy("seq", "desc").limit(window.limit).offset(window.offset).execute();
+  }
+
+  /**
+   * One page of the public pictures whose prompt holds every token (as a word
+   * prefix), newest first. The tokens are plain letters and digits and travel as
+   * one bound parameter: user text never becomes SQL or full-text syntax.
+   */
+  searchPublic(search: SearchTokens, window: PageWindow): Promise<ImageRow[]> {
+    if (search.tokens.length === 0) return Promise.resolve([]);
+    let q = this.db.selectFrom("images").selectAll().where("is_public", "=", 1);
+    if (this.dialect === "postgres") {
+      const tsquery = search.tokens.map((t) => `${t}:*`).join(" & ");
+      q = q.where(sql<boolean>`search_vector @@ to_tsquery('english', ${tsquery})`);
+    } else {
+      const match = search.tokens.map((t) => `"${t}"*`).join(" ");
+      q = q.where("seq", "in", sql<number>`(SELECT rowid FROM images_fts WHERE images_fts MATCH ${match})`);
+    }
+    return q.orderBy("created_at", "desc").orderBy("seq", "desc").limit(window.limit).offset(window.offset).execute();
+  }
+
+  /** The newest picture stored under this path that the user may see: public, or their own. */
+  findVisibleByPath(imagePath: string, userId: string): Promise<ImageRow | undefined> {
+    return this.db
+      .selectFrom("images")
+      .selectAll()
+      .where((eb) => eb.or([eb("image_path", "=", imagePath), eb("thumbnail_path", "=", imagePath)]))
+      .where((eb) => eb.or([eb("is_public", "=", 1), eb("generated_by", "=", userId)]))
+      .orderBy("created_at", "desc")
+      .orderBy("seq", "desc")
+      .executeTakeFirst();
+  }
+
+  /** Counts a download; a repeated download moves the picture to the top of the user's list. */
+  async recordDownload(userId: string, imageId: string): Promise<void> {
+    const now = nowIso();
+    await this.db
+      .insertInto("downloads")
+      .values({ user_id: userId, image_id: imageId, created_at: now })
+      .onConflict((oc) => oc.columns(["user_id", "image_id"]).doUpdateSet({ created_at: now }))
+      .execute();
+  }
+
+  /** Hands every picture and download of one account to another (guest merged into Google). */
+  async moveOwnership(fromUserId: string, toUserId: string, db: Db = this.db): Promise<void> {
+    await db
+      .updateTable("images")
+      .set({ generated_by: toUserId, updated_at: nowIso() })
+      .where("generated_by", "=", fromUserId)
+      .execute();
+    const downloads = await db
+      .selectFrom("downloads")
+      .select(["image_id", "created_at"])
+      .where("user_id", "=", fromUserId)
+      .execute();
+    for (const d of downloads) {
+      await db
+        .insertInto("downloads")
+        .values({ user_id: toUserId, image_id: d.image_id, created_at: d.created_at })
+        .onConflict((oc) => oc.columns(["user_id", "image_id"]).doNothing())
+        .execute();
+    }
+    await db.deleteFrom("downloads").where("user_id", "=", fromUserId).execute();
+  }
+
+  /** Picture paths of a user's images that no other image uses (safe to delete from storage). */
+  async exclusivePathsOf(userId: string): Promise<string[]> {
+    const rows = await this.db
+      .selectFrom("images as i")
+      .select(["i.image_path", "i.thumbnail_path"])
+      .where("i.generated_by", "=", userId)
+      .where((eb) =>
+        eb.not(
+          eb.exists(
+            eb
+              .selectFrom("images as o")
+              .select("o.id")
+              .whereRef("o.image_path", "=", "i.image_path")
+              .where("o.generated_by", "<>", userId),
+          ),
+        ),
+      )
+      .execute();
+    return rows.flatMap((r) => [r.image_path, r.thumbnail_path]);
+  }
+
+  async countAll(): Promise<number> {
+    const row = await this.db
+      .selectFrom("images")
+      .select((eb) => eb.fn.countAll<number>().as("n"))
+      .executeTakeFirstOrThrow();
+    return Number(row.n);
+  }
+}

@@ -1,0 +1,165 @@
+import type { ColumnType, Generated, Insertable, Selectable, Updateable } from "kysely";
+
+/**
+ * The one schema, for SQLite and PostgreSQL alike. Times are ISO-8601 texts
+ * (sortable as text), truth values are integers 0/1, identifiers are 24-hex texts.
+ */
+
+/** Integer 0/1 flag. */
+type Flag = ColumnType<number, number | undefined, number>;
+
+export interface UsersTable {
+  id: string;
+  first_name: ColumnType<string, string | undefined, string>;
+  last_name: ColumnType<string, string | undefined, string>;
+  email: string | null;
+  firebase_user_id: string | null;
+  device_id: ColumnType<string, string | undefined, string>;
+  /** "guest", "google" or "system". */
+  user_type: string;
+  is_guest_login: Flag;
+  is_google_login: Flag;
+  is_apple_login: Flag;
+  is_registered: Flag;
+  is_login: Flag;
+  is_email_verified: Flag;
+  feedback_given: Flag;
+  view_count: ColumnType<number, number | undefined, number>;
+  /** JSON text of the profile-image record, or null. */
+  profile_image: string | null;
+  created_at: string;
+  updated_at: string;
+}
+
+/** The guest account of a device id (a key, never a proof). */
+export interface GuestDevicesTable {
+  device_id: string;
+  user_id: string;
+  created_at: string;
+}
+
+export interface SessionsTable {
+  /** SHA-256 (hex) of the session token; the token itself is never stored. */
+  token_hash: string;
+  user_id: string;
+  created_at: string;
+}
+
+export interface PushTokensTable {
+  user_id: string;
+  token: string;
+  created_at: string;
+}
+
+export interface CatalogueItemsTable {
+  id: string;
+  /** "style" (art style, served at /imageStyle/) or "model" (served at /imageModel/). */
+  kind: string;
+  title: string;
+  style_number: number;
+  sequence: number;
+  thumb_id: string;
+  thumb_title: string;
+  thumb_description: string;
+  thumb_path: string;
+  created_at: string;
+  updated_at: string;
+}
+
+export interface PromptsTable {
+  id: string;
+  prompt: string;
+  type: string;
+  sequence: number;
+  created_at: string;
+  updated_at: string;
+}
+
+export interface ImagesTable {
+  /** Integer row number (SQLite rowid alias / PostgreSQL identity); keys the full-text index. */
+  seq: Generated<number>;
+  id: string;
+  prompt: string;
+  negative_prompt: string;
+  style_id: string;
+  model_id: string;
+  generated_by: string;
+  image_path: string;
+  thumbnail_path: string;
+  seed: number;
+  aspect_ratio: string;
+  width: number;
+  height: number;
+  steps: number;
+  cfg: string;
+  strength: number;
+  control_model: string;
+  generation_type: string;
+  uploaded_image_url: string;
+  is_public: number;
+  like_count: number;
+  engine: string;
+  created_at: string;
+  updated_at: string;
+}
+
+export interface DownloadsTable {
+  user_id: string;
+  image_id: string;
+  created_at: string;
+}
+
+export interface InspirationsTable {
+  id: string;
+  image_id: string;
+  sequence: number;
+  created_at: string;
+  updated_at: string;
+}
+
+export interface FeedbackTable {
+  id: string;
+  user_id: string | null;
+  app_version: string;
+  device_name: string;
+  device_version: string;
+  device_id: string;
+  location: string;
+  option1: string;
+  option2: string;
+  option3: string;
+  option4: string;
+  build_number: string;
+  comment: string;
+  created_at: string;
+}
+
+export interface MetaTable {
+  key: string;
+  value: string;
+}
+
+export interface Database {
+  users: UsersTable;
+  guest_devices: GuestDevicesTable;
+  sessions: SessionsTable;
+  push_tokens: PushTokensTable;
+  catalogue_items: CatalogueItemsTable;
+  prompts: PromptsTable;
+  images: ImagesTable;
+  downloads: DownloadsTable;
+  inspirations: InspirationsTable;
+  feedback: FeedbackTable;
+  meta: MetaTable;
+}
+
+export type UserRow = Selectable<UsersTable>;
+export type NewUser = Insertable<UsersTable>;
+export type UserUpdate = Updateable<UsersTable>;
+export type CatalogueRow = Selectable<CatalogueItemsTable>;
+export type PromptRow = Selectable<PromptsTable>;
+export type ImageRow = Selectable<ImagesTable>;
+export type NewImage = Insertable<ImagesTable>;
+export type NewFeedback = Insertable<FeedbackTable>;
+
+export type DialectName = "sqlite" | "postgres";

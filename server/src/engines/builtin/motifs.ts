@@ -251,6 +251,22 @@ const MOTIFS: Readonly<Record<MotifName, () => Shape[]>> = {
     rect(32, 74, 36, 18, 6, "shade"),
     circle(50, 83, 3.5, "accent"),
   ],
+  city: () => {
+    const windows: Shape[] = [];
+    for (let row = 0; row < 5; row += 1) {
+      windows.push(rect(43, 26 + row * 11, 5, 6, 1, "light"), rect(52, 26 + row * 11, 5, 6, 1, "light"));
+      if (row < 4) windows.push(rect(18, 48 + row * 10, 4.5, 5, 1, "light"), rect(27, 48 + row * 10, 4.5, 5, 1, "light"));
+      if (row < 3) windows.push(rect(68, 56 + row * 10, 4.5, 5, 1, "light"), rect(77, 56 + row * 10, 4.5, 5, 1, "light"));
+    }
+    return [
+      rect(12, 40, 26, 52, 3, "shade"),
+      rect(36, 14, 28, 78, 3, "body"),
+      line("M50 14 V4", "body", 2.5),
+      rect(62, 48, 26, 44, 3, "accent"),
+      ...windows,
+      rect(6, 88, 88, 5, 2.5, "detail"),
+    ];
+  },
 };
 
 export function motifShapes(name: MotifName): Shape[] {

@@ -92,8 +92,8 @@ export function choosePalette(reading: PromptReading, random: Random, cfg: numbe
     groundTop = hsl(mood.neon ? 265 : hue + 200, 0.5, 0.07);
     groundBottom = hsl(mood.neon ? 300 : hue + 170, 0.45, 0.16);
   } else if (mood.sunset) {
-    groundTop = hsl(hue + 250, 0.55, 0.42);
-    groundBottom = hsl(28, 0.9, 0.68);
+    groundTop = hsl(258 + random.range(-18, 18), 0.5, 0.34);
+    groundBottom = hsl(26 + random.range(-8, 8), 0.92, 0.64);
   } else if (mood.cold) {
     groundTop = hsl(205, 0.5, 0.9);
     groundBottom = hsl(195, 0.45, 0.78);

@@ -26,7 +26,8 @@ export type MotifName =
   | "note"
   | "coffee"
   | "bird"
-  | "robot";
+  | "robot"
+  | "city";
 
 const MOTIF_WORDS: Readonly<Record<MotifName, readonly string[]>> = {
   cat: ["cat", "cats", "kitten", "kittens", "kitty", "feline", "meow"],
@@ -52,10 +53,11 @@ const MOTIF_WORDS: Readonly<Record<MotifName, readonly string[]>> = {
   coffee: ["coffee", "cafe", "espresso", "latte", "tea", "mug", "cup", "cappuccino"],
   bird: ["bird", "birds", "eagle", "sparrow", "parrot", "owl", "dove", "phoenix", "hawk", "robin"],
   robot: ["robot", "robots", "bot", "android", "cyborg", "mech", "droid", "ai", "tech"],
+  city: ["city", "cities", "skyline", "town", "buildings", "building", "urban", "downtown", "skyscraper", "skyscrapers", "metropolis"],
 };
 
 /** Motifs that shape the whole scene of an artwork rather than standing in it as one figure. */
-export const SCENE_MOTIFS: ReadonlySet<MotifName> = new Set(["sun", "moon", "star", "mountain", "wave", "tree", "cloud"]);
+export const SCENE_MOTIFS: ReadonlySet<MotifName> = new Set(["sun", "moon", "star", "mountain", "wave", "tree", "cloud", "city"]);
 
 /** The hue a motif suggests when the prompt names no colour. */
 export const MOTIF_HUES: Readonly<Record<MotifName, number>> = {
@@ -82,6 +84,7 @@ export const MOTIF_HUES: Readonly<Record<MotifName, number>> = {
   coffee: 25,
   bird: 195,
   robot: 210,
+  city: 235,
 };
 
 export interface ColourWord {
@@ -184,6 +187,8 @@ export interface PromptReading {
   initials: string;
   /** The first meaningful word, upper-cased and cut to 10 characters, for a wordmark. */
   wordmark: string;
+  /** Motifs the negative prompt rules out, also as scenery (no star field when "stars" is unwanted). */
+  unwantedMotifs: ReadonlySet<MotifName>;
   /** The negative prompt asked for no letters. */
   noLetters: boolean;
 }
@@ -214,7 +219,11 @@ export function readPrompt(prompt: string, negativePrompt: string): PromptReadin
     ]),
   ) as unknown as Mood;
 
-  const meaningful = words.filter((word) => !FILLER_WORDS.has(word) && /^[a-z0-9]+$/.test(word));
+  // Prefer subject words for letters: "green leaf eco" reads as a leaf brand, not a "green" one.
+  const moodWords = new Set(Object.values(MOOD_WORDS).flat());
+  const named = words.filter((word) => !FILLER_WORDS.has(word));
+  const subjects = named.filter((word) => !Object.hasOwn(COLOUR_WORDS, word) && !moodWords.has(word));
+  const meaningful = subjects.length > 0 ? subjects : named;
   const initials = meaningful
     .slice(0, 2)
     .map((word) => word.charAt(0).toUpperCase())
@@ -229,6 +238,7 @@ export function readPrompt(prompt: string, negativePrompt: string): PromptReadin
     mood,
     initials,
     wordmark,
+    unwantedMotifs,
     noLetters: ["text", "letters", "letter", "words", "typography", "writing", "font", "monogram"].some((word) => unwanted.has(word)),
   };
 }

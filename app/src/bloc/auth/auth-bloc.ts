@@ -1,0 +1,303 @@
+import { ApiEndPoints } from "../../core/base/api-end-points";
+import { BaseHttpService } from "../../core/base/base-http-service";
+import { Bloc, type Emitter } from "../../core/bloc/bloc";
+import type { HttpResponse } from "../../core/platform/http";
+import type { BlocServices } from "../../core/platform/services";
+import { User } from "../../models/user";
+import {
+  decodeObject,
+  guarded,
+  loggable,
+  messageOf,
+  RequestFailed,
+  requireHeader,
+  requireText,
+  send,
+  settle,
+} from "../bloc-support";
+import {
+  type AuthEvent,
+  DeleteUser,
+  GuestLogin,
+  LoginWithApple,
+  LoginWithGoogle,
+  LogOutRequest,
+  SessionRequest,
+  SetLoginInitial,
+} from "./auth-event";
+import { AuthInitial, type AuthState, AuthStatus } from "./auth-state";
+
+const SOMETHING_WENT_WRONG = "Something went wrong!";
+const TRY_AGAIN_LATER = "Something happened wrong try again after some time";
+
+/** A sign-in answer read to the end: the user, its session token and id. */
+interface SignIn {
+  user: User;
+  token: string;
+  userId: string;
+}
+
+/**
+ * The session: restores it from the stored token, signs in as a guest, with
+ * Google or Apple, signs out, deletes the account. The only writer of
+ * "auth_token" and "user_id".
+ */
+export class AuthBloc extends Bloc<AuthEvent, AuthState> {
+  readonly #services: BlocServices;
+  readonly #http: BaseHttpService;
+
+  constructor(services: BlocServices) {
+    super(AuthInitial);
+    this.#services = services;
+    this.#http = new BaseHttpService(services.http, services.preferences);
+    this.on(SessionRequest, (event, emit) => this.#onSessionRequest(event, emit));
+    this.on(GuestLogin, (event, emit) => this.#onGuestLogin(event, emit));
+    this.on(LoginWithGoogle, (event, emit) => this.#onLoginWithGoogle(event, emit));
+    this.on(LoginWithApple, (event, emit) => this.#onLoginWithApple(event, emit));
+    this.on(LogOutRequest, (event, emit) => this.#onLogOutRequest(event, emit));
+    this.on(DeleteUser, (event, emit) => this.#onDeleteUser(event, emit));
+    this.on(SetLoginInitial, (_event, emit) => emit(this.state.copyWith({ status: AuthStatus.initial })));
+  }
+
+  #log(...parts: unknown[]): void {
+    this.#services.log.log(...parts);
+  }
+
+  /** A copy of the state current at this moment, with a new status. */
+  #emitStatus(emit: Emitter<AuthState>, status: AuthStatus, changes: { token?: string; user?: User } = {}): void {
+    emit(this.state.copyWith({ status, ...changes }));
+  }
+
+  #onSessionRequest(event: SessionRequest, emit: Emitter<AuthState>): Promise<void> {
+    this.#emitStatus(emit, AuthStatus.loading);
+    const fail = () =>
+      settle(
+        () => event.onFailure(SOMETHING_WENT_WRONG),
+        () => this.#emitStatus(emit, AuthStatus.failure),
+      );
+    return guarded(
+      async () => {
+        const response = await send(async () => this.#http.get(await ApiEndPoints.getUser));
+        if (response.status !== 200) {
+          return () => {
+            settle(
+              () => event.onFailure(SOMETHING_WENT_WRONG),
+              () => {
+                this.#log("res.statusCode:", response.status);
+                this.#emitStatus(emit, AuthStatus.failure);
+              },
+            );
+          };
+        }
+        this.#log("res.body:", response.body);
+        this.#log("res.statusCode:", response.status);
+        const json = decodeObject(response.body);
+        const user = User.fromJson(json);
+        const { preferences } = this.#services;
+        const token = await preferences.getString("auth_token");
+        await preferences.setString("user_data", JSON.stringify(json));
+        return () =>
+          settle(
+            () => event.onSuccess(user),
+            () => this.#emitStatus(emit, AuthStatus.success, token === undefined ? { user } : { token, user }),
+          );
+      },
+      (error) => () => {
+        if (!(error instanceof RequestFailed)) {
+          this.#log(error);
+          this.#log("--------------- ERROR SESSION REQUEST ---------------");
+        }
+        fail();
+      },
+    );
+  }
+
+  #onGuestLogin(event: GuestLogin, emit: Emitter<AuthState>): Promise<void> {
+    this.#emitStatus(emit, AuthStatus.loading);
+    return guarded(
+      async () => {
+        const body = { deviceId: event.deviceId, pushToken: event.pushToken };
+        const response = await send(async () => this.#http.post(body, await ApiEndPoints.guestLogin));
+        if (response.status !== 200) {
+          const message = messageOf(response.body);
+          return () =>
+            settle(
+              () => event.onFailure(message),
+              () => {
+                this.#log(`resp.statusCode ======== ${response.status}`);
+                this.#log(`resp.body ======= ${response.body}`);
+                this.#emitStatus(emit, AuthStatus.failure);
+              },
+            );
+        }
+        this.#log(`resp.body ======= ${response.body}`);
+        this.#log(`resp.statusCode ======== ${response.status}`);
+        const signIn = readSignIn(response);
+        return () => this.#finishSignIn(signIn, event.onSuccess, emit);
+      },
+      (error) => () => {
+        if (!(error instanceof RequestFailed)) {
+          this.#log(error);
+          this.#log("----------------- ERROR GUEST LOGIN -----------------");
+        }
+        settle(
+          () => event.onFailure(SOMETHING_WENT_WRONG),
+          () => this.#emitStatus(emit, AuthStatus.failure),
+        );
+      },
+    );
+  }
+
+  #onLoginWithGoogle(event: LoginWithGoogle, emit: Emitter<AuthState>): Promise<void> {
+    return this.#identitySignIn(event, emit, {
+      url: () => ApiEndPoints.googleLogin,
+      identityHeader: { "google-id-token": event.googleIdToken },
+      extraBody: { firebaseUserId: event.firebaseUserId },
+      successLabel: "resp.body =-==> ",
+      failureLabel: "Failed to login with google",
+    });
+  }
+
+  #onLoginWithApple(event: LoginWithApple, emit: Emitter<AuthState>): Promise<void> {
+    return this.#identitySignIn(event, emit, {
+      url: () => ApiEndPoints.appleLogin,
+      identityHeader: { "apple-id-token": event.appleIdToken },
+      extraBody: {},
+      successLabel: "apple resp.body =-==> ",
+      failureLabel: "Failed to login with apple",
+    });
+  }
+
+  /** Google and Apple sign-in: the same request and answer, another identity header. */
+  #identitySignIn(
+    event: LoginWithGoogle | LoginWithApple,
+    emit: Emitter<AuthState>,
+    how: {
+      url: () => Promise<string>;
+      identityHeader: Record<string, string>;
+      extraBody: Record<string, string>;
+      successLabel: string;
+      failureLabel: string;
+    },
+  ): Promise<void> {
+    this.#emitStatus(emit, AuthStatus.loading);
+    // Names only when known; the keys go in this order.
+    const body: Record<string, string> = {};
+    if (event.firstName !== "") body.firstName = event.firstName;
+    if (event.lastName !== "") body.lastName = event.lastName;
+    body.deviceId = event.deviceId;
+    body.email = event.email;
+    Object.assign(body, how.extraBody);
+    body.pushToken = event.pushToken;
+    return guarded(
+      async () => {
+        const response = await send(async () =>
+          this.#http.post(body, await how.url(), { customHeader: how.identityHeader }),
+        );
+        if (response.status !== 200) {
+          const message = messageOf(response.body);
+          return () =>
+            settle(
+              () => event.onFailure(message),
+              () => {
+                this.#emitStatus(emit, AuthStatus.failure);
+                this.#log(`${how.failureLabel} body ::`, response.body);
+                this.#log(`${how.failureLabel} statusCode ::`, response.status);
+              },
+            );
+        }
+        this.#log(`${how.successLabel}${response.body}`);
+        const signIn = readSignIn(response);
+        return () => this.#finishSignIn(signIn, event.onSuccess, emit);
+      },
+      (error) => () => {
+        this.#log(`${how.failureLabel} error ::`, loggable(error));
+        settle(
+          () => event.onFailure(SOMETHING_WENT_WRONG),
+          () => this.#emitStatus(emit, AuthStatus.failure),
+        );
+      },
+    );
+  }
+
+  #finishSignIn(signIn: SignIn, onSuccess: (user: User) => void, emit: Emitter<AuthState>): void {
+    // Started before the page hears of the sign-in, so the page's next request
+    // reads the new token; not awaited, the page need not wait for the disk.
+    const { preferences } = this.#services;
+    void Promise.all([
+      preferences.setString("auth_token", signIn.token),
+      preferences.setString("user_id", signIn.userId),
+    ]).catch((error: unknown) => this.#log("Failed to store the session:", error));
+    settle(
+      () => onSuccess(signIn.user),
+      () => this.#emitStatus(emit, AuthStatus.success, { token: signIn.token, user: signIn.user }),
+    );
+  }
+
+  #onLogOutRequest(event: LogOutRequest, emit: Emitter<AuthState>): Promise<void> {
+    this.#emitStatus(emit, AuthStatus.loading);
+    return guarded(
+      async () => {
+        const response = await send(async () =>
+          this.#http.post({ pushToken: event.pushToken }, await ApiEndPoints.logOut),
+        );
+        if (response.status === 200) {
+          this.#log("logout resp.body:", response.body);
+          this.#log("logout resp.statusCode:", response.status);
+          return () =>
+            settle(
+              () => event.onSuccess(),
+              () => this.#emitStatus(emit, AuthStatus.success),
+            );
+        }
+        const message = messageOf(response.body);
+        return () => {
+          this.#services.toast.show(message);
+          this.#emitStatus(emit, AuthStatus.failure);
+        };
+      },
+      (error) => () => {
+        this.#log("logout error:", loggable(error));
+        this.#services.toast.show(TRY_AGAIN_LATER);
+        this.#emitStatus(emit, AuthStatus.failure);
+      },
+    );
+  }
+
+  #onDeleteUser(event: DeleteUser, emit: Emitter<AuthState>): Promise<void> {
+    this.#emitStatus(emit, AuthStatus.loading);
+    return guarded(
+      async () => {
+        const response = await send(async () =>
+          this.#http.delete(`${await ApiEndPoints.deleteUser}${encodeURIComponent(event.userId)}`),
+        );
+        this.#log("delete user resp.statusCode:", response.status);
+        if (response.status !== 200) {
+          throw new Error(`Deleting the account was answered with status ${response.status}: ${response.body}`);
+        }
+        return () =>
+          settle(
+            () => event.onSuccess?.(),
+            () => this.#emitStatus(emit, AuthStatus.success),
+          );
+      },
+      (error) => () => {
+        this.#log(loggable(error));
+        this.#log("---------------- ERROR DELETE USER ------------------");
+        settle(
+          () => event.onFailure(TRY_AGAIN_LATER),
+          () => this.#emitStatus(emit, AuthStatus.failure),
+        );
+      },
+    );
+  }
+}
+
+/** A 200 sign-in answer: the user record, the "x-auth-token" header (required) and "_id". */
+function readSignIn(response: HttpResponse): SignIn {
+  const json = decodeObject(response.body);
+  const user = User.fromJson(json);
+  const token = requireHeader(response.headers, "x-auth-token");
+  const userId = requireText(json, "_id");
+  return { user, token, userId };
+}

@@ -1,0 +1,47 @@
+import type { Inspiration } from "../../models/catalogue";
+import type { GeneratedImage } from "../../models/generated-image";
+
+export const GenerateImageStatus = {
+  initial: "initial",
+  loading: "loading",
+  success: "success",
+  failure: "failure",
+} as const;
+export type GenerateImageStatus = (typeof GenerateImageStatus)[keyof typeof GenerateImageStatus];
+
+/** The last generated image and the last inspiration list; each survives the other's events. */
+export class TextToImageState {
+  readonly status: GenerateImageStatus;
+  readonly generatedImage: GeneratedImage | undefined;
+  readonly inspirationList: readonly Inspiration[] | undefined;
+
+  constructor(fields: {
+    status: GenerateImageStatus;
+    generatedImage?: GeneratedImage | undefined;
+    inspirationList?: readonly Inspiration[] | undefined;
+  }) {
+    this.status = fields.status;
+    this.generatedImage = fields.generatedImage;
+    this.inspirationList = fields.inspirationList === undefined ? undefined : Object.freeze([...fields.inspirationList]);
+    Object.freeze(this);
+  }
+
+  static initial(): TextToImageState {
+    return TextToImageInitial;
+  }
+
+  copyWith(changes: {
+    status: GenerateImageStatus;
+    generatedImage?: GeneratedImage | undefined;
+    inspirationList?: readonly Inspiration[] | undefined;
+  }): TextToImageState {
+    return new TextToImageState({
+      status: changes.status,
+      generatedImage: changes.generatedImage ?? this.generatedImage,
+      inspirationList: changes.inspirationList ?? this.inspirationList,
+    });
+  }
+}
+
+/** No image, no inspiration list. */
+export const TextToImageInitial: TextToImageState = new TextToImageState({ status: GenerateImageStatus.initial });

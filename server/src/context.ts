@@ -1,0 +1,53 @@
+import type { DatabaseHandle } from "./db/connect.js";
+import type { Repositories } from "./db/repositories/index.js";
+import type { ImageEngine } from "./engines/engine.js";
+import type { LocalIdentity } from "./identity/local-identity.js";
+import type { IdTokenVerifier } from "./identity/verifier.js";
+import type { AuthService, Session } from "./services/auth-service.js";
+import type { CatalogueService } from "./services/catalogue-service.js";
+import type { ExploreService } from "./services/explore-service.js";
+import type { FeedbackService } from "./services/feedback-service.js";
+import type { GenerationService } from "./services/generation-service.js";
+import type { TokenBucketLimiter } from "./services/rate-limit.js";
+import type { SeedOptions, SeedResult } from "./services/seed.js";
+import type { UserService } from "./services/user-service.js";
+import type { PictureStorage } from "./storage/storage.js";
+
+export interface PublicSettings {
+  publicUrl: string | undefined;
+  showLoginPage: string;
+  appLatestBuild: number;
+  appForceUpdate: boolean;
+}
+
+/** Everything the routes use, built once by buildApp. */
+export interface VantariContext {
+  database: DatabaseHandle;
+  repos: Repositories;
+  storage: PictureStorage;
+  engine: ImageEngine;
+  verifier: IdTokenVerifier;
+  localIdentity: LocalIdentity | undefined;
+  services: {
+    auth: AuthService;
+    users: UserService;
+    explore: ExploreService;
+    generation: GenerationService;
+    feedback: FeedbackService;
+    catalogue: CatalogueService;
+  };
+  limiters: { signIn: TokenBucketLimiter; generate: TokenBucketLimiter };
+  settings: PublicSettings;
+  /** Seeds the first-start content (idempotent). */
+  seed(options?: SeedOptions): Promise<SeedResult>;
+}
+
+declare module "fastify" {
+  interface FastifyInstance {
+    vantari: VantariContext;
+  }
+  interface FastifyRequest {
+    /** Set by the session hook on the endpoints that need a signed-in user. */
+    session: Session | null;
+  }
+}

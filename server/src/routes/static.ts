@@ -1,0 +1,83 @@
+import { existsSync } from "node:fs";
+import { mkdir, readFile } from "node:fs/promises";
+import path from "node:path";
+import fastifyStatic from "@fastify/static";
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import { NotFoundError } from "../errors.js";
+import { FolderStorage } from "../storage/folder-storage.js";
+import { isValidKey } from "../storage/storage.js";
+
+const NON_APP_PREFIXES = ["/api/", "/storage/", "/config/", "/identity/"];
+
+function isAppPath(url: string): boolean {
+  const pathname = url.split("?")[0] ?? "/";
+  return !NON_APP_PREFIXES.some((p) => pathname === p.slice(0, -1) || pathname.startsWith(p));
+}
+
+/**
+ * /storage/: the picture folder (no listing, no dot-files, no way out of the
+ * folder) or, with S3, a redirect to the object's public address. "/": the built
+ * app, with index.html for unknown non-API GETs (the app routes itself).
+ */
+export async function staticRoutes(app: FastifyInstance, opts: { appDist: string | null }): Promise<void> {
+  const storage = app.vantari.storage;
+  if (storage instanceof FolderStorage) {
+    await mkdir(storage.root, { recursive: true });
+    await app.register(fastifyStatic, {
+      root: storage.root,
+      prefix: "/storage/",
+      decorateReply: false,
+      index: false,
+      list: false,
+      dotfiles: "deny",
+      serveDotFiles: false,
+      redirect: false,
+      wildcard: true,
+      maxAge: "7d",
+      immutable: false,
+    });
+  } else {
+    app.get<{ Params: { "*": string } }>("/storage/*", async (request, reply) => {
+      const key = request.params["*"];
+      const target = isValidKey(key) ? storage.publicUrl(key) : undefined;
+      if (!target) throw new NotFoundError("Not found");
+      return reply.redirect(target, 302);
+    });
+  }
+
+  const dist = opts.appDist;
+  const indexFile = dist ? path.join(dist, "index.html") : undefined;
+  const hasApp = Boolean(dist && indexFile && existsSync(indexFile));
+  if (hasApp && dist) {
+    await app.register(fastifyStatic, {
+      root: dist,
+      prefix: "/",
+      decorateReply: false,
+      index: ["index.html"],
+      list: false,
+      dotfiles: "deny",
+      redirect: false,
+      wildcard: true,
+      setHeaders(res, filePath) {
+        // Hashed assets may be cached for long; the page itself must be re-checked.
+        if (filePath.endsWith(".html")) res.setHeader("cache-control", "no-cache");
+        else if (filePath.includes(`${path.sep}assets${path.sep}`)) res.setHeader("cache-control", "public, max-age=31536000, immutable");
+      },
+    });
+  }
+
+  app.setNotFoundHandler(async (request: FastifyRequest, reply: FastifyReply) => {
+    const wantsPage =
+      hasApp &&
+      indexFile &&
+      (request.method === "GET" || request.method === "HEAD") &&
+      isAppPath(request.url) &&
+      !/\.[a-z0-9]{1,8}$/i.test(request.url.split("?")[0] ?? "");
+    if (wantsPage) {
+      reply.type("text/html; charset=utf-8").header("cache-control", "no-cache");
+      return reply.send(await readFile(indexFile));
+    }
+    reply.status(404).type("application/json; charset=utf-8");
+    return { message: `Route ${request.method} ${request.url.split("?")[0]} not found` };
+  });
+}

@@ -1,0 +1,72 @@
+import type { FastifyInstance } from "fastify";
+import type { ProfileUpdate } from "../services/user-service.js";
+import { pageWindow } from "../services/paging.js";
+import { requireSession, sessionOf } from "./hooks.js";
+import {
+  categoryBodySchema,
+  downloadBodySchema,
+  messageSchema,
+  pageQuerySchema,
+  profileUpdateBodySchema,
+  searchAllImageListSchema,
+  searchBodySchema,
+  userImageListSchema,
+  userSchema,
+} from "./schemas.js";
+
+interface PageQuery {
+  page?: string;
+  limit?: string;
+}
+
+/** Everything under /user: the caller's own record and pictures, the feed, downloads. */
+export async function userRoutes(app: FastifyInstance): Promise<void> {
+  const { auth, users, explore } = app.vantari.services;
+  app.addHook("onRequest", requireSession);
+
+  app.get("/user", { schema: { response: { 200: userSchema } } }, async (request) => users.record(sessionOf(request).user));
+
+  app.delete("/user", { schema: { response: { 200: messageSchema } } }, async (request) => {
+    await auth.deleteAccount(sessionOf(request).user);
+    return { message: "Account deleted" };
+  });
+
+  app.patch<{ Body: ProfileUpdate }>(
+    "/user/profileUpdate",
+    { schema: { body: profileUpdateBodySchema, response: { 200: userSchema } } },
+    async (request) => users.updateProfile(sessionOf(request).user, request.body),
+  );
+
+  app.get<{ Querystring: PageQuery }>(
+    "/user/generatedImage",
+    { schema: { querystring: pageQuerySchema, response: { 200: userImageListSchema } } },
+    async (request) => users.generatedImages(sessionOf(request).user, pageWindow(request.query, 13)),
+  );
+
+  app.get<{ Querystring: PageQuery }>(
+    "/user/downloadedImage",
+    { schema: { querystring: pageQuerySchema, response: { 200: userImageListSchema } } },
+    async (request) => users.downloadedImages(sessionOf(request).user, pageWindow(request.query, 13)),
+  );
+
+  app.post<{ Querystring: PageQuery; Body: { category: string } }>(
+    "/user/exploreImage",
+    { schema: { querystring: pageQuerySchema, body: categoryBodySchema, response: { 200: searchAllImageListSchema } } },
+    async (request) => explore.explore(request.body.category, pageWindow(request.query, 10)),
+  );
+
+  app.post<{ Querystring: PageQuery; Body: { description: string } }>(
+    "/user/search",
+    { schema: { querystring: pageQuerySchema, body: searchBodySchema, response: { 200: searchAllImageListSchema } } },
+    async (request) => explore.search(request.body.description, pageWindow(request.query, 10)),
+  );
+
+  app.post<{ Body: { generatedImageURL: string } }>(
+    "/user/download",
+    { schema: { body: downloadBodySchema, response: { 200: messageSchema } } },
+    async (request) => {
+      await explore.recordDownload(sessionOf(request).user, request.body.generatedImageURL);
+      return { message: "success" };
+    },
+  );
+}

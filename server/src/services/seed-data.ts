@@ -1,0 +1,165 @@
+/** The content a fresh server starts with (all pictures are drawn by the built-in engine). */
+
+export const LOGO_STYLE_ID = "651bda981b2dfac40e8df27c";
+export const V4_MODEL_ID = "651bedd41b2dfac40e8df381";
+
+export interface SeedCatalogueItem {
+  /** Fixed id, or undefined for one derived from the title. */
+  id?: string;
+  title: string;
+  description: string;
+  styleNumber: number;
+  sequence: number;
+}
+
+export const SEED_STYLES: readonly SeedCatalogueItem[] = [
+  { id: LOGO_STYLE_ID, title: "Logo", description: "Clean vector logo", styleNumber: 1, sequence: 1 },
+  { title: "Sticker", description: "Die-cut sticker with a white border", styleNumber: 2, sequence: 2 },
+  { title: "Icon", description: "Flat app icon", styleNumber: 3, sequence: 3 },
+  { title: "Cartoon", description: "Bold cartoon drawing", styleNumber: 4, sequence: 4 },
+  { title: "Anime", description: "Anime illustration", styleNumber: 5, sequence: 5 },
+  { title: "3D Render", description: "Soft 3D render", styleNumber: 6, sequence: 6 },
+  { title: "Pixel Art", description: "Retro pixel art", styleNumber: 7, sequence: 7 },
+  { title: "Watercolor", description: "Watercolour painting", styleNumber: 8, sequence: 8 },
+];
+
+/** Deliberately not stored in "sequence" order: the app sorts the models itself. */
+export const SEED_MODELS: readonly SeedCatalogueItem[] = [
+  { title: "V5", description: "Sharper details", styleNumber: 2, sequence: 2 },
+  { id: V4_MODEL_ID, title: "V4", description: "The all-rounder", styleNumber: 1, sequence: 1 },
+  { title: "Realistic", description: "Photographic look", styleNumber: 3, sequence: 3 },
+  { title: "Dream", description: "Painterly and soft", styleNumber: 4, sequence: 4 },
+];
+
+export const SEED_PROMPTS: readonly { prompt: string; type: string }[] = [
+  { prompt: "A minimalist fox logo in orange and white", type: "logo" },
+  { prompt: "A friendly robot waving, sticker style", type: "sticker" },
+  { prompt: "A golden crown icon on a purple background", type: "icon" },
+  { prompt: "A mountain sunrise over a calm lake", type: "art" },
+  { prompt: "A coffee cup logo with rising steam", type: "logo" },
+  { prompt: "A cute cactus wearing sunglasses", type: "sticker" },
+  { prompt: "A rocket launching into a starry sky", type: "art" },
+  { prompt: "A shield icon with a lightning bolt", type: "icon" },
+  { prompt: "An owl reading a book under a lamp", type: "art" },
+  { prompt: "A geometric lion head logo", type: "logo" },
+  { prompt: "A slice of watermelon with a smiling face", type: "sticker" },
+  { prompt: "A paper plane icon in pastel blue", type: "icon" },
+  { prompt: "A lighthouse in a storm at night", type: "art" },
+  { prompt: "A hummingbird logo made of gradients", type: "logo" },
+  { prompt: "A sleepy cat curled on a cloud", type: "sticker" },
+  { prompt: "A music note icon with neon glow", type: "icon" },
+  { prompt: "A castle floating above the clouds", type: "art" },
+  { prompt: "A leaf and droplet eco logo", type: "logo" },
+  { prompt: "A skateboarding penguin", type: "sticker" },
+  { prompt: "A compass icon with a red needle", type: "icon" },
+  { prompt: "A dragon made of autumn leaves", type: "art" },
+];
+
+export interface SeedExploreImage {
+  prompt: string;
+  style: string;
+  model: string;
+  aspectRatio: string;
+}
+
+const SUBJECTS = [
+  "fox", "owl", "dragon", "rocket", "coffee cup", "mountain", "robot", "cactus", "lion", "whale",
+  "tiger", "castle", "balloon", "phoenix", "turtle", "wolf", "lighthouse", "panda", "bee", "octopus",
+  "hummingbird", "astronaut", "koala", "volcano", "sailboat", "unicorn", "penguin", "crystal", "tree", "planet",
+];
+const LOOKS = ["minimal", "colourful", "neon", "pastel", "geometric", "vintage", "bold", "playful"];
+const RATIOS = ["1:1", "1:1", "2:3", "3:2", "3:4", "1:1"];
+const EXPLORE_STYLES = ["Logo", "Sticker", "Icon", "Logo", "Sticker", "Icon", "Cartoon", "Pixel Art", "Watercolor", "3D Render"];
+
+/** Explore pictures spread over the categories "Logo", "Sticker", "Icon" and more. */
+export function seedExploreImages(count: number): SeedExploreImage[] {
+  const out: SeedExploreImage[] = [];
+  for (let i = 0; i < count; i++) {
+    const style = EXPLORE_STYLES[i % EXPLORE_STYLES.length]!;
+    const subject = SUBJECTS[i % SUBJECTS.length]!;
+    const look = LOOKS[i % LOOKS.length]!;
+    out.push({
+      prompt: `A ${look} ${subject} ${style.toLowerCase()}`,
+      style,
+      model: SEED_MODELS[i % SEED_MODELS.length]!.title,
+      aspectRatio: RATIOS[i % RATIOS.length]!,
+    });
+  }
+  return out;
+}
+
+export interface SeedApp {
+  key: string;
+  appName: string;
+  appNumber: number;
+  androidCompanyName: string;
+  androidURL: string;
+  iosCompanyName: string;
+  iosURL: string;
+  rating: string;
+  company: "vrek" | "pell_vorn";
+  screenshots: number;
+}
+
+export const SEED_APPS: readonly SeedApp[] = [
+  {
+    key: "sketchloom",
+    appName: "Sketchloom",
+    appNumber: 1,
+    androidCompanyName: "Vrek Studio",
+    androidURL: "https://play.google.com/store/apps/details?id=com.vrek.sketchloom",
+    iosCompanyName: "Vrek Studio",
+    iosURL: "",
+    rating: "4.6",
+    company: "vrek",
+    screenshots: 3,
+  },
+  {
+    key: "wallglow",
+    appName: "Wallglow Wallpapers",
+    appNumber: 2,
+    androidCompanyName: "Vrek Studio",
+    androidURL: "https://play.google.com/store/apps/details?id=com.vrek.wallglow",
+    iosCompanyName: "Vrek Studio",
+    iosURL: "",
+    rating: "4.4",
+    company: "vrek",
+    screenshots: 3,
+  },
+  {
+    key: "voicenote",
+    appName: "Voicenote AI",
+    appNumber: 3,
+    androidCompanyName: "Vrek Studio",
+    androidURL: "https://play.google.com/store/apps/details?id=com.vrek.voicenote",
+    iosCompanyName: "Vrek Studio",
+    iosURL: "",
+    rating: "4.2",
+    company: "vrek",
+    screenshots: 2,
+  },
+  {
+    key: "vantari",
+    appName: "Vantari",
+    appNumber: 13,
+    androidCompanyName: "Vrek Studio",
+    androidURL: "https://play.google.com/store/apps/details?id=com.vrek.vantari",
+    iosCompanyName: "Vrek Studio",
+    iosURL: "",
+    rating: "4.7",
+    company: "vrek",
+    screenshots: 1,
+  },
+  {
+    key: "tidepool",
+    appName: "Tidepool Puzzles",
+    appNumber: 4,
+    androidCompanyName: "Pell Vorn Games",
+    androidURL: "https://play.google.com/store/apps/details?id=com.pellvorn.tidepool",
+    iosCompanyName: "Pell Vorn Games",
+    iosURL: "",
+    rating: "4.5",
+    company: "pell_vorn",
+    screenshots: 2,
+  },
+];

@@ -1,0 +1,71 @@
+import type { Repositories } from "../db/repositories/index.js";
+import type { PageWindow } from "../db/repositories/images.js";
+import type { UserRow } from "../db/schema.js";
+import { NotFoundError } from "../errors.js";
+import { newId, nowIso } from "../ids.js";
+import { isValidKey } from "../storage/storage.js";
+import { parseProfileImage, userImageJson, userJson } from "./records.js";
+
+export interface ProfileUpdate {
+  firstName?: string | undefined;
+  lastName?: string | undefined;
+  /** A relative picture path, a profile-image object, or null to remove it. */
+  profileImage?: string | { imageURL?: string; title?: string; description?: string } | null | undefined;
+}
+
+/** The user's own record and picture lists. */
+export class UserService {
+  constructor(private readonly repos: Repositories) {}
+
+  /** The full user record, with the user's created and downloaded pictures embedded. */
+  async record(user: UserRow) {
+    const [generated, downloaded] = await Promise.all([
+      this.repos.images.listOwned(user.id),
+      this.repos.images.listDownloaded(user.id),
+    ]);
+    return userJson(user, generated, downloaded);
+  }
+
+  async recordById(id: string) {
+    const user = await this.repos.users.findById(id);
+    if (!user) throw new NotFoundError("User not found");
+    return this.record(user);
+  }
+
+  async generatedImages(user: UserRow, window: PageWindow) {
+    return (await this.repos.images.listOwned(user.id, window)).map(userImageJson);
+  }
+
+  async downloadedImages(user: UserRow, window: PageWindow) {
+    return (await this.repos.images.listDownloaded(user.id, window)).map(userImageJson);
+  }
+
+  async updateProfile(user: UserRow, update: ProfileUpdate) {
+    const patch: { first_name?: string; last_name?: string; profile_image?: string | null } = {};
+    if (update.firstName !== undefined) patch.first_name = update.firstName.trim();
+    if (update.lastName !== undefined) patch.last_name = update.lastName.trim();
+    if (update.profileImage !== undefined) {
+      const given = update.profileImage;
+      if (given === null || given === "") {
+        patch.profile_image = null;
+      } else {
+        const old = parseProfileImage(user.profile_image);
+        const imageURL = typeof given === "string" ? given : (given.imageURL ?? "");
+        const now = nowIso();
+        patch.profile_image = JSON.stringify({
+          _id: old?._id || newId(),
+          description: typeof given === "string" ? "" : (given.description ?? ""),
+          title: typeof given === "string" ? "" : (given.title ?? ""),
+          // Only a relative storage path or an http(s) address is kept.
+          imageURL: isValidKey(imageURL) || /^https?:\/\/[^\s]+$/i.test(imageURL) ? imageURL : "",
+          createdAt: old?.createdAt ?? now,
+          updatedAt: now,
+          __v: 0,
+        });
+      }
+    }
+    const updated = Object.keys(patch).length > 0 ? await this.repos.users.update(user.id, patch) : user;
+    if (!updated) throw new NotFoundError("User not found");
+    return this.record(updated);
+  }
+}

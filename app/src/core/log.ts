@@ -51,7 +51,11 @@ export function formatLogPart(part: unknown): string {
   if (part === undefined) return "undefined";
   if (typeof part === "function") return `[function ${part.name}]`;
   try {
-    const json = JSON.stringify(part, (key, value: unknown) => (key && isSecretKey(key) ? REDACTED : value));
+    // Text values are redacted before they are escaped into the JSON, so a
+    // JSON body held in a field ({ body: '{"password":"…"}' }) is covered too.
+    const json = JSON.stringify(part, (key, value: unknown) =>
+      key && isSecretKey(key) ? REDACTED : typeof value === "string" ? redactText(value) : value,
+    );
     return json === undefined ? String(part) : redactText(json);
   } catch {
     return redactText(String(part));

@@ -383,8 +383,10 @@ describe.each(names)("%s", (name) => {
 });
 
 describe("a value of the wrong JSON type fails the whole read", () => {
-  test.each(cases.flatMap(({ name, key, kind }) => wrongValues(kind).map((value) => ({ name, key, value }))))(
-    "$name.$key = $value",
+  test.each(
+    cases.flatMap(({ name, key, kind }) => wrongValues(kind).map((value) => ({ field: `${name}.${key}`, name, key, value }))),
+  )(
+    "$field = $value",
     ({ name, key, value }) => {
       const json = { ...fullJson(name), [key]: value };
       expect(() => contract(name).type.fromJson(json)).toThrow(JsonFormatError);

@@ -15,6 +15,8 @@ import {
 } from "jose";
 import { type IdTokenVerifier, type VerifiedIdentity, verifyIdToken } from "./verifier.js";
 
+type SigningKey = Awaited<ReturnType<typeof importPKCS8>>;
+
 export const LOCAL_ISSUER = "vantari-local-identity";
 export const LOCAL_AUDIENCE = "vantari-local";
 const TOKEN_LIFETIME_SECONDS = 3600;
@@ -49,7 +51,7 @@ export class LocalIdentity implements IdTokenVerifier {
 
   private constructor(
     private readonly kid: string,
-    private readonly privateKey: CryptoKey,
+    private readonly privateKey: SigningKey,
     private readonly publicJwk: JWK,
     private readonly now: () => number,
   ) {

@@ -58,10 +58,10 @@ export async function staticRoutes(app: FastifyInstance, opts: { appDist: string
       dotfiles: "deny",
       redirect: false,
       wildcard: true,
-      setHeaders(res, filePath) {
+      setHeaders(reply, filePath) {
         // Hashed assets may be cached for long; the page itself must be re-checked.
-        if (filePath.endsWith(".html")) res.setHeader("cache-control", "no-cache");
-        else if (filePath.includes(`${path.sep}assets${path.sep}`)) res.setHeader("cache-control", "public, max-age=31536000, immutable");
+        if (filePath.endsWith(".html")) reply.header("cache-control", "no-cache");
+        else if (filePath.includes(`${path.sep}assets${path.sep}`)) reply.header("cache-control", "public, max-age=31536000, immutable");
       },
     });
   }

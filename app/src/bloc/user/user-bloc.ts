@@ -15,7 +15,7 @@ import {
   UpdateUser,
   type UserEvent,
 } from "./user-event";
-import { UserInitial, type UserState, UserStatus } from "./user-state";
+import { UserInitial, UserState, UserStatus } from "./user-state";
 
 /** How one kind of image page is fetched, cached and reported. */
 interface ImagePageKind {

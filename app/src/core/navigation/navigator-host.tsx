@@ -127,7 +127,7 @@ const RouteLayer = memo(function RouteLayer({ entry, navigator, covered, isTop, 
   );
 });
 
-function FocusOnOpen(props: { className: string; role: string; "aria-modal": "true"; children: ReactNode }) {
+function FocusOnOpen(props: { className: string | undefined; role: string; "aria-modal": "true"; children: ReactNode }) {
   const ref = useRef<HTMLDivElement>(null);
   useEffect(() => {
     ref.current?.focus({ preventScroll: true });
@@ -167,7 +167,7 @@ function SheetLayer({ entry, navigator, isTop, children }: { entry: RouteEntry; 
     const target = event.target as HTMLElement;
     if (target.closest("input, textarea, select, [contenteditable='true'], [data-no-sheet-drag]")) return;
     if (scrolledAncestor(event.target, panel.current)) return;
-    drag.current = { pointerId: event.pointerId, startY: event.clientY, startTime: event.timeStamp, active: false, moved: false };
+    drag.current = { pointerId: event.pointerId, startY: event.clientY, startTime: performance.now(), active: false, moved: false };
   };
   const onPointerMove = (event: ReactPointerEvent<HTMLDivElement>) => {
     const current = drag.current;
@@ -192,7 +192,7 @@ function SheetLayer({ entry, navigator, isTop, children }: { entry: RouteEntry; 
     suppressClick.current = current.moved;
     const dy = Math.max(0, event.clientY - current.startY);
     const height = panel.current?.offsetHeight || 1;
-    const speed = dy / Math.max(1, event.timeStamp - current.startTime);
+    const speed = dy / Math.max(1, performance.now() - current.startTime);
     if (dy > height * DRAG_CLOSE_SHARE || speed > DRAG_CLOSE_SPEED) close();
     else setOffset(0);
   };

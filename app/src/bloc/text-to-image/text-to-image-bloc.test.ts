@@ -1,0 +1,230 @@
+import { jsonResponse } from "../../core/platform/testing/fake-http";
+import type { Inspiration } from "../../models/catalogue";
+import type { GeneratedImage } from "../../models/generated-image";
+import { BASE_URL, type BlocTestKit, blocTestKit, serverHeaders, watch } from "../testing/bloc-test-kit";
+import { TextToImageBloc } from "./text-to-image-bloc";
+import { GenerateImage, GetInspiration } from "./text-to-image-event";
+import { GenerateImageStatus, TextToImageInitial } from "./text-to-image-state";
+
+const IMAGE_JSON = {
+  _id: "img1",
+  prompt: " a red fox ",
+  styleId: "s1",
+  generatedImageURL: "generated/img1.png",
+  aspect_ratio: "2:3",
+  seed: 42,
+  steps: 30,
+  cfg: "7",
+  createdAt: "2024-06-01T08:00:00.000Z",
+};
+
+const INSPIRATION_JSON = {
+  _id: "i1",
+  generatedImageId: { _id: "g1", prompt: "a castle", styleId: { _id: "s1", title: "Anime" }, cfg: "7" },
+  createdAt: "2024-06-01T08:00:00.000Z",
+};
+
+let kit: BlocTestKit;
+let bloc: TextToImageBloc;
+
+beforeEach(() => {
+  kit = blocTestKit({ preferences: { auth_token: "tok-1" } });
+  bloc = new TextToImageBloc(kit.services);
+});
+
+function generate(w: ReturnType<typeof watch>, changes: Partial<{ aspectRatio: string; negativePrompt: string }> = {}) {
+  const onSuccess = w.callback<[GeneratedImage]>("onSuccess");
+  const onFailure = w.callback<[string]>("onFailure");
+  const event = new GenerateImage({
+    prompt: " a red fox ",
+    styleId: "s1",
+    aspectRatio: changes.aspectRatio ?? "2:3",
+    description: "m1",
+    seed: 42,
+    steps: 30,
+    cfg: 7,
+    negativePrompt: changes.negativePrompt ?? "",
+    onSuccess,
+    onFailure,
+  });
+  return { event, onSuccess, onFailure };
+}
+
+function inspiration(w: ReturnType<typeof watch>) {
+  const onSuccess = w.callback<[Inspiration[]]>("onSuccess");
+  const onFailure = w.callback<[string]>("onFailure");
+  return { event: new GetInspiration({ onSuccess, onFailure }), onSuccess, onFailure };
+}
+
+test("starts in TextToImageInitial: no image, no inspiration list", () => {
+  expect(bloc.state).toBe(TextToImageInitial);
+  expect(bloc.state.status).toBe(GenerateImageStatus.initial);
+  expect(bloc.state.generatedImage).toBeUndefined();
+  expect(bloc.state.inspirationList).toBeUndefined();
+});
+
+describe("GenerateImage", () => {
+  test("posts the request body in its key order and reports the generated image", async () => {
+    const w = watch(bloc);
+    kit.http.answer(jsonResponse(200, IMAGE_JSON));
+    const { event, onSuccess, onFailure } = generate(w);
+
+    await bloc.add(event);
+
+    expect(kit.http.last).toEqual({
+      method: "POST",
+      url: `${BASE_URL}/textToImage/`,
+      headers: serverHeaders("tok-1"),
+      body: '{"prompt":" a red fox ","styleId":"s1","aspectRatio":"2:3","description":"m1","seed":42,"steps":30,"cfg":7,"negativePrompt":""}',
+    });
+    expect(w.timeline).toEqual(["state:loading", "onSuccess", "state:success"]);
+    expect(onFailure).not.toHaveBeenCalled();
+    const image = onSuccess.mock.calls[0]?.[0];
+    expect(image?.generatedImageURL).toBe("generated/img1.png");
+    expect(image?.aspectRatio).toBe("2:3");
+    expect(bloc.state.generatedImage).toBe(image);
+    expect(kit.log.lines[0]).toBe("************ event.aspectRatio :: 2:3");
+  });
+
+  test("an answer without seed, steps, __v, aspect_ratio or dates reads with defaults", async () => {
+    kit.http.answer(jsonResponse(200, { _id: "img2" }));
+    const onSuccess = vi.fn();
+    await bloc.add(new GenerateImage({ ...generate(watch(bloc)).event, onSuccess }));
+    const image: GeneratedImage = onSuccess.mock.calls[0]?.[0];
+    expect([image.seed, image.steps, image.v, image.aspectRatio]).toEqual([0, 0, 0, ""]);
+    expect(image.toJson()).toMatchObject({ createdAt: null, updatedAt: null });
+  });
+
+  test.each([
+    { name: "a 200 body that is not a JSON object", answer: jsonResponse(200, "[1,2]"), message: "Something went wrong", banner: true },
+    { name: "a 200 body with cfg as a number", answer: jsonResponse(200, { ...IMAGE_JSON, cfg: 7 }), message: "Something went wrong", banner: true },
+    { name: "a 500 with a message", answer: jsonResponse(500, { message: "GPU busy" }), message: "GPU busy", banner: false },
+    { name: "a 500 that is not JSON", answer: jsonResponse(500, "Internal Server Error"), message: "Something went wrong", banner: true },
+    { name: "a 400 whose message is not a text", answer: jsonResponse(400, { message: ["bad"] }), message: "Something went wrong", banner: true },
+    { name: "a transport error", answer: new Error("socket hang up"), message: "Something went wrong", banner: true },
+  ])("$name calls onFailure once with $message", async ({ answer, message, banner }) => {
+    const w = watch(bloc);
+    kit.http.answer(answer);
+    const { event, onSuccess, onFailure } = generate(w);
+
+    await bloc.add(event);
+
+    expect(w.timeline).toEqual(["state:loading", "onFailure", "state:failure"]);
+    expect(onFailure).toHaveBeenCalledExactlyOnceWith(message);
+    expect(onSuccess).not.toHaveBeenCalled();
+    expect(bloc.state.generatedImage).toBeUndefined();
+    expect(kit.log.has("--------------- ERROR GENERATE TEXT TO IMAGE ---------------")).toBe(banner);
+  });
+
+  test("an empty base URL fails in the handler's catch without sending", async () => {
+    kit = blocTestKit({ document: { baseUrl: "", appListUrl: "", showLoginPage: "true" } });
+    bloc = new TextToImageBloc(kit.services);
+    const w = watch(bloc);
+    const { event, onFailure } = generate(w);
+
+    await bloc.add(event);
+
+    expect(kit.http.requests).toEqual([]);
+    expect(onFailure).toHaveBeenCalledWith("Something went wrong");
+    expect(w.statuses()).toEqual(["loading", "failure"]);
+    expect(kit.log.lines.at(-1)).toBe("--------------- ERROR GENERATE TEXT TO IMAGE ---------------");
+  });
+});
+
+describe("GetInspiration", () => {
+  test("loads the list, stores its records and reports it", async () => {
+    const w = watch(bloc);
+    kit.http.answer(jsonResponse(200, [INSPIRATION_JSON, { _id: "i2", generatedImageId: null }]));
+    const { event, onSuccess, onFailure } = inspiration(w);
+
+    await bloc.add(event);
+
+    expect(kit.http.last).toEqual({ method: "GET", url: `${BASE_URL}/inspiration`, headers: serverHeaders("tok-1") });
+    expect(w.timeline).toEqual(["state:loading", "onSuccess", "state:success"]);
+    expect(onFailure).not.toHaveBeenCalled();
+    const list = onSuccess.mock.calls[0]?.[0] ?? [];
+    expect(list.map((entry) => entry.id)).toEqual(["i1", "i2"]);
+    expect(list[0]?.generatedImageId?.styleId?.title).toBe("Anime");
+    expect(list[0]?.generatedImageId?.v).toBeUndefined();
+    expect(list[1]?.generatedImageId).toBeUndefined();
+    expect(bloc.state.inspirationList).toEqual(list);
+    expect(kit.preferences.peek("inspirationList")).toBe(JSON.stringify(list.map((entry) => entry.toJson())));
+    expect(kit.toast.messages).toEqual([]);
+  });
+
+  test("an empty answer stores [] and succeeds with an empty list", async () => {
+    const w = watch(bloc);
+    kit.http.answer(jsonResponse(200, []));
+    const { event, onSuccess } = inspiration(w);
+    await bloc.add(event);
+    expect(onSuccess).toHaveBeenCalledWith([]);
+    expect(kit.preferences.peek("inspirationList")).toBe("[]");
+    expect(bloc.state.status).toBe(GenerateImageStatus.success);
+  });
+
+  const timeout = Object.assign(new Error("The request took too long"), { name: "TimeoutError" });
+  test.each([
+    { name: "a refusal", answer: jsonResponse(503, { message: "down" }), toast: "Error to get inspiration images" },
+    { name: "a connection error", answer: new TypeError("Failed to fetch"), toast: "No internet connection" },
+    { name: "a time-out", answer: timeout, toast: "Connection timeout" },
+    { name: "a body that is not a list", answer: jsonResponse(200, { list: [] }), toast: "Error to get inspiration images" },
+    {
+      name: "an entry with a wrong-typed value",
+      answer: jsonResponse(200, [{ ...INSPIRATION_JSON, createdAt: 12 }]),
+      toast: "Error to get inspiration images",
+    },
+  ])("$name shows the toast $toast and hands the fixed message on", async ({ answer, toast }) => {
+    const w = watch(bloc);
+    kit.http.answer(answer);
+    const { event, onSuccess, onFailure } = inspiration(w);
+
+    await bloc.add(event);
+
+    expect(kit.toast.messages).toEqual([toast]);
+    expect(w.timeline).toEqual(["state:loading", "onFailure", "state:failure"]);
+    expect(onFailure).toHaveBeenCalledExactlyOnceWith("Error to get inspiration images");
+    expect(onSuccess).not.toHaveBeenCalled();
+    expect(kit.preferences.peek("inspirationList")).toBeUndefined();
+  });
+
+  test("a refusal logs body, status and its closing line", async () => {
+    kit.http.answer(jsonResponse(503, { message: "down" }));
+    await bloc.add(inspiration(watch(bloc)).event);
+    expect(kit.log.lines).toEqual([
+      'inspiration resp.body: {"message":"down"}',
+      "inspiration resp.statusCode: 503",
+      "Error to get inspiration images 22222",
+    ]);
+  });
+
+  test("an empty base URL counts as no connection", async () => {
+    kit = blocTestKit({ document: { appListUrl: "", showLoginPage: "true" } });
+    bloc = new TextToImageBloc(kit.services);
+    const { event, onFailure } = inspiration(watch(bloc));
+    await bloc.add(event);
+    expect(kit.http.requests).toEqual([]);
+    expect(kit.toast.messages).toEqual(["No internet connection"]);
+    expect(onFailure).toHaveBeenCalledWith("Error to get inspiration images");
+  });
+});
+
+test("a generation and an inspiration load answered in reverse order keep each other's data", async () => {
+  const w = watch(bloc);
+  const generation = kit.http.deferred();
+  const inspirations = kit.http.deferred();
+  kit.http.answer(generation.answer, inspirations.answer);
+
+  const doneGeneration = bloc.add(generate(w).event);
+  const doneInspiration = bloc.add(inspiration(w).event);
+  await vi.waitFor(() => expect(kit.http.requests).toHaveLength(2));
+  inspirations.resolve(jsonResponse(200, [INSPIRATION_JSON]));
+  await doneInspiration;
+  generation.resolve(jsonResponse(200, IMAGE_JSON));
+  await doneGeneration;
+
+  expect(w.statuses()).toEqual(["loading", "success", "success"]);
+  expect(w.states[1]?.inspirationList?.map((entry) => entry.id)).toEqual(["i1"]);
+  expect(w.states[1]?.generatedImage).toBeUndefined();
+  expect(bloc.state.generatedImage?.id).toBe("img1");
+  expect(bloc.state.inspirationList?.map((entry) => entry.id)).toEqual(["i1"]);
+});

@@ -1,0 +1,26 @@
+import { Network } from "@capacitor/network";
+import type { ConnectionKind, ConnectivityProbe } from "../connectivity";
+
+type NetworkApi = Pick<typeof Network, "getStatus">;
+
+/**
+ * The connection kind on Android from @capacitor/network. The plugin tells
+ * Wi-Fi, cellular and none apart; a connection it cannot name (Ethernet, VPN,
+ * Bluetooth tethering) comes as "unknown" and counts as "other".
+ */
+export class NetworkConnectivityProbe implements ConnectivityProbe {
+  constructor(private readonly network: NetworkApi = Network) {}
+
+  async check(): Promise<ConnectionKind> {
+    const status = await this.network.getStatus();
+    if (!status.connected || status.connectionType === "none") return "none";
+    switch (status.connectionType) {
+      case "wifi":
+        return "wifi";
+      case "cellular":
+        return "mobile";
+      default:
+        return "other";
+    }
+  }
+}

@@ -1,0 +1,74 @@
+import { ExploreBloc } from "../../../bloc";
+import { useBloc } from "../../../core/bloc/bloc-react";
+import { useRoute } from "../../../core/navigation/route-context";
+import { useNavigator, useServices } from "../../../core/platform/services-context";
+import { usePageHandler } from "../../../core/page-handler";
+import { LoadingWidget } from "../../../widgets/loading-widget";
+import { NetworkImage } from "../../../widgets/network-image";
+import { ShareAndDownBtn } from "../../../widgets/share-and-down-btn";
+import styles from "./text-to-image-result.module.css";
+import { TextToImageResultHandler } from "./text-to-image-result-handler";
+
+/** The new picture with its prompt, to share or save. */
+export function TextToImageResult() {
+  const services = useServices();
+  const navigator = useNavigator();
+  const route = useRoute();
+  const explore = useBloc(ExploreBloc);
+  const handler = usePageHandler(
+    () => new TextToImageResultHandler({ services, explore, navigator, args: route.args }),
+  );
+  const { saving } = handler.state;
+
+  return (
+    <div className={styles.page}>
+      <header className={styles.appBar}>
+        <button type="button" className={styles.back} aria-label="Back" onClick={() => handler.back()}>
+          <img src="assets/icons/backIcon.svg" alt="" className={styles.backIcon} />
+        </button>
+        <h1 className={styles.title}>Result</h1>
+      </header>
+      <main
+        className={styles.body}
+        onTouchMove={() => (document.activeElement as HTMLElement | null)?.blur?.()}
+      >
+        {handler.hasPicture ? (
+          <>
+            <div className={styles.pictureBox}>
+              <NetworkImage
+                src={handler.fullUrl}
+                alt={handler.prompt}
+                fit="contain"
+                className={styles.picture}
+                placeholder={
+                  <div className={styles.loadingBox}>
+                    <LoadingWidget />
+                  </div>
+                }
+                error={
+                  <div className={styles.errorBox} role="img" aria-label="The picture could not be loaded">
+                    <span className={styles.errorIcon} aria-hidden="true">
+                      !
+                    </span>
+                  </div>
+                }
+              />
+            </div>
+            <h2 className={styles.promptTitle}>Prompt</h2>
+            <div className={styles.promptBox}>{handler.prompt}</div>
+            <div className={styles.buttons}>
+              <ShareAndDownBtn onShare={() => void handler.share()} onDownload={() => void handler.download()} />
+            </div>
+          </>
+        ) : (
+          <p className={styles.empty}>There is no picture to show yet. Go back and generate one.</p>
+        )}
+      </main>
+      {saving ? (
+        <div className={styles.overlay} role="status" aria-label="Saving">
+          <LoadingWidget />
+        </div>
+      ) : null}
+    </div>
+  );
+}

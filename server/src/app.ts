@@ -1,0 +1,271 @@
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import fastifyCors from "@fastify/cors";
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from "fastify";
+import type { VantariContext } from "./context.js";
+import { openDatabase } from "./db/connect.js";
+import { createRepositories } from "./db/repositories/index.js";
+import { EngineError, type EngineConfig, type ImageEngine } from "./engines/engine.js";
+import { AppError } from "./errors.js";
+import { FirebaseVerifier } from "./identity/firebase-verifier.js";
+import { LocalIdentity } from "./identity/local-identity.js";
+import type { IdTokenVerifier } from "./identity/verifier.js";
+import { authRoutes } from "./routes/auth.js";
+import { catalogueRoutes } from "./routes/catalogue.js";
+import { configRoutes } from "./routes/config.js";
+import { feedbackRoutes } from "./routes/feedback.js";
+import { generateRoutes } from "./routes/generate.js";
+import { localIdentityRoutes } from "./routes/identity.js";
+import { staticRoutes } from "./routes/static.js";
+import { userRoutes } from "./routes/user.js";
+import { AuthService } from "./services/auth-service.js";
+import { CatalogueService } from "./services/catalogue-service.js";
+import { ExploreService } from "./services/explore-service.js";
+import { FeedbackService } from "./services/feedback-service.js";
+import { GenerationService } from "./services/generation-service.js";
+import { type RateLimitSettings, TokenBucketLimiter } from "./services/rate-limit.js";
+import { type SeedOptions, seedDatabase } from "./services/seed.js";
+import { UserService } from "./services/user-service.js";
+import { FolderStorage } from "./storage/folder-storage.js";
+import { type S3Config, S3Storage } from "./storage/s3-storage.js";
+import type { PictureStorage } from "./storage/storage.js";
+
+export type StorageConfig = { kind: "folder"; folder?: string } | ({ kind: "s3" } & S3Config);
+
+export interface AppOptions {
+  /** The data folder: SQLite file, picture folder, local identity key. */
+  dataDir: string;
+  /** PostgreSQL URL; SQLite in dataDir when absent. */
+  databaseUrl?: string | undefined;
+  /** PostgreSQL schema (tests use a fresh one per file). */
+  databaseSchema?: string | undefined;
+  databasePoolSize?: number | undefined;
+  /** A storage instance, or how to make one (default: the folder dataDir/storage). */
+  storage?: PictureStorage | StorageConfig | undefined;
+  /** The image engine (tests inject failing or slow ones). */
+  engine?: ImageEngine | undefined;
+  /** How to make the engine when none is injected (default: the built-in engine). */
+  engineConfig?: EngineConfig | undefined;
+  /** Engine that draws the seed pictures (default: a built-in engine of its own). */
+  seedEngine?: ImageEngine | undefined;
+  /** Seed while building (tests pass small numbers); server.ts seeds explicitly. */
+  seed?: SeedOptions | false | undefined;
+  firebaseProjectId?: string | undefined;
+  /** Key-set address for Firebase tokens (tests serve their own). */
+  firebaseJwksUrl?: string | undefined;
+  publicUrl?: string | undefined;
+  showLoginPage?: string | undefined;
+  appLatestBuild?: number | undefined;
+  appForceUpdate?: boolean | undefined;
+  /** The built app to serve at "/"; null: none. Default ../app/dist beside the server package. */
+  appDist?: string | null | undefined;
+  rateLimits?: { signIn?: RateLimitSettings | undefined; generate?: RateLimitSettings | undefined } | undefined;
+  bodyLimit?: number | undefined;
+  trustProxy?: boolean | string | string[] | undefined;
+  /** Whether generated pictures appear in the explore feed (default true). */
+  publishGeneratedImages?: boolean | undefined;
+  /** CORS origins: "*" (default) or a list. */
+  corsOrigins?: "*" | string[] | undefined;
+  logger?: FastifyServerOptions["logger"];
+  now?: () => number;
+}
+
+export const SERVER_PACKAGE_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
+export const DEFAULT_APP_DIST = path.resolve(SERVER_PACKAGE_DIR, "../app/dist");
+export const DEFAULT_BODY_LIMIT = 64 * 1024;
+export const DEFAULT_RATE_LIMITS = {
+  signIn: { burst: 20, perMinute: 20 },
+  generate: { burst: 10, perMinute: 10 },
+} as const;
+
+const CORS_ALLOWED_HEADERS = [
+  "authorization",
+  "content-type",
+  "google-id-token",
+  "end_client",
+  "access-control-expose-headers",
+];
+
+function makeStorage(options: AppOptions): PictureStorage {
+  const given = options.storage;
+  if (given && "put" in given) return given;
+  if (given?.kind === "s3") return new S3Storage(given);
+  return new FolderStorage(given?.folder ?? path.join(options.dataDir, "storage"));
+}
+
+async function makeEngine(config: EngineConfig | undefined): Promise<ImageEngine> {
+  const engines = await import("./engines/index.js");
+  return engines.createEngine(config ?? engines.engineConfigFromEnv({}));
+}
+
+interface MappedError {
+  status: number;
+  message: string;
+  headers: Record<string, string>;
+}
+
+/** The one mapping of errors to a status and a JSON "message". */
+export function mapError(error: unknown, bodyLimit: number): MappedError {
+  if (error instanceof AppError) return { status: error.status, message: error.message, headers: { ...error.headers } };
+  const e = error as Partial<FastifyError> & { name?: string; status?: unknown };
+  if (error instanceof EngineError || (e?.name === "EngineError" && typeof e.status === "number")) {
+    const status = typeof e.status === "number" && e.status >= 400 && e.status <= 599 ? e.status : 502;
+    return { status, message: e.message || "The image engine failed", headers: {} };
+  }
+  if (e?.validation) return { status: 400, message: e.message ?? "Invalid request", headers: {} };
+  switch (e?.code) {
+    case "FST_ERR_CTP_BODY_TOO_LARGE":
+      return { status: 400, message: `Request body is too large (at most ${bodyLimit} bytes)`, headers: {} };
+    case "FST_ERR_CTP_INVALID_JSON_BODY":
+    case "FST_ERR_CTP_EMPTY_JSON_BODY":
+      return { status: 400, message: "Request body is not valid JSON", headers: {} };
+    case "FST_ERR_CTP_INVALID_MEDIA_TYPE":
+      return { status: 415, message: "Unsupported content type: send application/json", headers: {} };
+    default:
+      break;
+  }
+  if (typeof e?.statusCode === "number" && e.statusCode >= 400 && e.statusCode < 500) {
+    return { status: e.statusCode, message: e.message || "Bad request", headers: {} };
+  }
+  return { status: 500, message: "Internal server error", headers: {} };
+}
+
+/** Builds the whole server (routes, database, storage, engine); used by server.ts and the tests. */
+export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
+  const bodyLimit = options.bodyLimit ?? DEFAULT_BODY_LIMIT;
+  const app = Fastify({
+    logger: options.logger ?? false,
+    bodyLimit,
+    trustProxy: options.trustProxy ?? false,
+    routerOptions: { ignoreTrailingSlash: true },
+    ajv: { customOptions: { coerceTypes: false, removeAdditional: true, allErrors: false } },
+    return503OnClosing: true,
+  });
+
+  // The app sends "Content-Type: application/json" on every request, bodiless ones included.
+  const jsonParser = app.getDefaultJsonParser("error", "error");
+  app.removeContentTypeParser("application/json");
+  app.addContentTypeParser("application/json", { parseAs: "string" }, (request, body, done) => {
+    const text = typeof body === "string" ? body : body.toString("utf8");
+    if (text.trim() === "") {
+      done(null, undefined);
+      return;
+    }
+    jsonParser(request, text, done);
+  });
+
+  const database = await openDatabase({
+    dataDir: options.dataDir,
+    url: options.databaseUrl,
+    schema: options.databaseSchema,
+    poolSize: options.databasePoolSize,
+  });
+  const closers: (() => Promise<void>)[] = [() => database.close()];
+  try {
+    const repos = createRepositories(database);
+    const storage = makeStorage(options);
+    const engine = options.engine ?? (await makeEngine(options.engineConfig));
+    if (!options.engine && engine.close) closers.unshift(() => engine.close!());
+
+    let localIdentity: LocalIdentity | undefined;
+    let verifier: IdTokenVerifier;
+    if (options.firebaseProjectId) {
+      verifier = new FirebaseVerifier({ projectId: options.firebaseProjectId, jwksUrl: options.firebaseJwksUrl, now: options.now });
+    } else {
+      localIdentity = await LocalIdentity.load(options.dataDir, options.now);
+      verifier = localIdentity;
+    }
+
+    const now = options.now ?? Date.now;
+    const limiters = {
+      signIn: new TokenBucketLimiter(options.rateLimits?.signIn ?? DEFAULT_RATE_LIMITS.signIn, "sign-in attempts", now),
+      generate: new TokenBucketLimiter(options.rateLimits?.generate ?? DEFAULT_RATE_LIMITS.generate, "generations", now),
+    };
+    const catalogue = new CatalogueService(repos.catalogue, 30_000, now);
+    const services = {
+      auth: new AuthService(database.db, repos, verifier, storage),
+      users: new UserService(repos),
+      explore: new ExploreService(repos, catalogue),
+      generation: new GenerationService(repos, catalogue, engine, storage, limiters.generate, options.publishGeneratedImages ?? true),
+      feedback: new FeedbackService(repos),
+      catalogue,
+    };
+
+    let seedEngine = options.seedEngine;
+    const context: VantariContext = {
+      database,
+      repos,
+      storage,
+      engine,
+      verifier,
+      localIdentity,
+      services,
+      limiters,
+      settings: {
+        publicUrl: options.publicUrl,
+        showLoginPage: options.showLoginPage ?? "false",
+        appLatestBuild: options.appLatestBuild ?? 1,
+        appForceUpdate: options.appForceUpdate ?? false,
+      },
+      async seed(seedOptions) {
+        if (!seedEngine) {
+          seedEngine = await makeEngine({ kind: "builtin", timeoutMs: 60_000, concurrency: 8, queueLimit: 10_000 });
+          const made = seedEngine;
+          if (made.close) closers.unshift(() => made.close!());
+        }
+        const result = await seedDatabase({ db: database.db, repos, storage, engine: seedEngine, now }, seedOptions);
+        catalogue.invalidate();
+        return result;
+      },
+    };
+    app.decorate("vantari", context);
+    app.decorateRequest("session", null);
+
+    app.addHook("onClose", async () => {
+      for (const close of closers) await close().catch(() => undefined);
+    });
+
+    app.setErrorHandler((error, request, reply) => {
+      const mapped = mapError(error, bodyLimit);
+      if (mapped.status >= 500 && !(error instanceof AppError) && !(error instanceof EngineError)) {
+        request.log.error({ err: error }, "request failed");
+      } else {
+        request.log.info({ status: mapped.status, reason: mapped.message }, "request refused");
+      }
+      reply.status(mapped.status).headers(mapped.headers).type("application/json; charset=utf-8").send({ message: mapped.message });
+    });
+
+    await app.register(fastifyCors, {
+      origin: options.corsOrigins === undefined || options.corsOrigins === "*" ? "*" : options.corsOrigins,
+      methods: ["GET", "HEAD", "POST", "PATCH", "PUT", "DELETE", "OPTIONS"],
+      allowedHeaders: CORS_ALLOWED_HEADERS,
+      exposedHeaders: ["x-auth-token"],
+      maxAge: 600,
+    });
+
+    await app.register(
+      async (api) => {
+        api.addHook("onSend", async (_request, reply, payload) => {
+          reply.header("cache-control", "no-store");
+          return payload;
+        });
+        await api.register(authRoutes);
+        await api.register(userRoutes);
+        await api.register(generateRoutes);
+        await api.register(catalogueRoutes);
+        await api.register(feedbackRoutes);
+      },
+      { prefix: "/api" },
+    );
+    await app.register(localIdentityRoutes);
+    await app.register(configRoutes);
+    await app.register(staticRoutes, { appDist: options.appDist === undefined ? DEFAULT_APP_DIST : options.appDist });
+
+    if (options.seed) await context.seed(options.seed);
+    await app.ready();
+    return app;
+  } catch (error) {
+    for (const close of closers) await close().catch(() => undefined);
+    throw error;
+  }
+}

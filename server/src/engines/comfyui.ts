@@ -1,0 +1,233 @@
+import { randomUUID } from "node:crypto";
+import { EngineError, type GeneratedPicture, type GenerationInput, type ImageEngine } from "./engine.js";
+import {
+  clip,
+  describe,
+  endpoint,
+  isRecord,
+  mappedStatus,
+  parseJson,
+  promptWithStyle,
+  randomSeed,
+  readBytes,
+  readText,
+  send,
+  sniffPicture,
+} from "./remote.js";
+import { sleep } from "./signals.js";
+
+const ENGINE = "ComfyUI";
+
+export interface ComfyUiOptions {
+  url: string;
+  /** Checkpoint file name (ckpt_name); when absent the first one ComfyUI lists is used. */
+  checkpoint?: string;
+  /** First and longest wait between two looks at the history, in ms. */
+  pollStartMs?: number;
+  pollMaxMs?: number;
+}
+
+interface OutputImage {
+  filename: string;
+  subfolder: string;
+  type: string;
+}
+
+/**
+ * ComfyUI through its HTTP API: queue the text-to-image graph, watch
+ * /history until the prompt finished, then fetch the picture from /view.
+ * No Origin header is ever sent: ComfyUI refuses cross-origin requests on
+ * loopback hosts.
+ */
+export class ComfyUiEngine implements ImageEngine {
+  readonly name = "comfyui";
+  private checkpoint: string | undefined;
+
+  constructor(private readonly options: ComfyUiOptions) {
+    this.checkpoint = options.checkpoint;
+  }
+
+  async generate(input: GenerationInput, signal: AbortSignal): Promise<GeneratedPicture> {
+    const checkpoint = this.checkpoint ?? (await this.firstCheckpoint(signal));
+    const seed = input.seed > 0 ? Math.floor(input.seed) : randomSeed();
+    const graph = textToImageGraph(input, checkpoint, seed);
+
+    const promptId = await this.queue(graph, signal);
+    try {
+      const image = await this.waitForImage(promptId, signal);
+      const bytes = await this.download(image, signal);
+      return { bytes, mime: sniffPicture(bytes) ?? "image/png", seed };
+    } catch (error) {
+      // Given up on (timeout or cancel): take the prompt off the queue so the GPU does not draw for nobody.
+      if (signal.aborted) this.forget(promptId);
+      throw error;
+    }
+  }
+
+  private async queue(graph: Record<string, unknown>, signal: AbortSignal): Promise<string> {
+    const response = await send(
+      ENGINE,
+      endpoint(this.options.url, "/prompt"),
+      { method: "POST", headers: { "content-type": "application/json", accept: "application/json" }, body: JSON.stringify({ prompt: graph, client_id: randomUUID() }) },
+      signal,
+    );
+    const text = await readText(ENGINE, response, signal);
+    const json = parseJson(text);
+    if (response.status !== 200) throw rejected(response.status, json, text);
+    if (!isRecord(json) || typeof json.prompt_id !== "string" || json.prompt_id.length === 0) {
+      throw new EngineError(`${ENGINE} accepted the workflow but sent no prompt id`, 502);
+    }
+    return json.prompt_id;
+  }
+
+  private async waitForImage(promptId: string, signal: AbortSignal): Promise<OutputImage> {
+    let wait = this.options.pollStartMs ?? 250;
+    const longest = this.options.pollMaxMs ?? 2000;
+    for (;;) {
+      const response = await send(ENGINE, endpoint(this.options.url, `/history/${encodeURIComponent(promptId)}`), { headers: { accept: "application/json" } }, signal);
+      const text = await readText(ENGINE, response, signal);
+      if (response.status !== 200) throw new EngineError(`${ENGINE} history failed: ${clip(text) || `status ${response.status}`}`, mappedStatus(response.status));
+      const json = parseJson(text);
+      if (!isRecord(json)) throw new EngineError(`${ENGINE} sent a history that is not JSON`, 502);
+
+      const entry = json[promptId];
+      if (isRecord(entry)) {
+        const status = isRecord(entry.status) ? entry.status : undefined;
+        if (status?.status_str === "error") throw new EngineError(`${ENGINE} failed: ${executionError(status.messages)}`, 502);
+        const image = firstImage(entry.outputs);
+        if (status?.status_str === "success" || (status === undefined && image !== undefined)) {
+          if (image === undefined) throw new EngineError(`${ENGINE} finished without a picture`, 502);
+          return image;
+        }
+      }
+      await sleep(wait, signal);
+      wait = Math.min(longest, Math.round(wait * 1.5));
+    }
+  }
+
+  private async download(image: OutputImage, signal: AbortSignal): Promise<Buffer> {
+    const query = new URLSearchParams({ filename: image.filename, subfolder: image.subfolder, type: image.type });
+    const response = await send(ENGINE, endpoint(this.options.url, `/view?${query.toString()}`), { headers: { accept: "image/*" } }, signal);
+    const bytes = await readBytes(ENGINE, response, signal);
+    if (response.status !== 200) {
+      throw new EngineError(`${ENGINE} could not hand over the picture: ${clip(bytes.toString("utf8")) || `status ${response.status}`}`, mappedStatus(response.status));
+    }
+    if (sniffPicture(bytes) === undefined) throw new EngineError(`${ENGINE} sent something that is not a picture`, 502);
+    return bytes;
+  }
+
+  /** The first checkpoint ComfyUI offers, remembered once found. */
+  private async firstCheckpoint(signal: AbortSignal): Promise<string> {
+    const response = await send(ENGINE, endpoint(this.options.url, "/object_info/CheckpointLoaderSimple"), { headers: { accept: "application/json" } }, signal);
+    const text = await readText(ENGINE, response, signal);
+    if (response.status !== 200) throw new EngineError(`${ENGINE} did not list its checkpoints: ${clip(text) || `status ${response.status}`}`, mappedStatus(response.status));
+    const names = checkpointNames(parseJson(text));
+    const first = names[0];
+    if (first === undefined) throw new EngineError(`${ENGINE} has no checkpoint installed (models/checkpoints is empty); set ENGINE_CHECKPOINT or add one`, 502);
+    this.checkpoint = first;
+    return first;
+  }
+
+  private forget(promptId: string): void {
+    const body = JSON.stringify({ delete: [promptId] });
+    fetch(endpoint(this.options.url, "/queue"), { method: "POST", headers: { "content-type": "application/json" }, body, signal: AbortSignal.timeout(5000) })
+      .then((response) => response.body?.cancel())
+      .catch(() => undefined);
+  }
+}
+
+/** The minimal text-to-image graph: checkpoint, two prompts, empty latent, sampler, decode, save. */
+export function textToImageGraph(input: GenerationInput, checkpoint: string, seed: number): Record<string, unknown> {
+  return {
+    "4": { class_type: "CheckpointLoaderSimple", inputs: { ckpt_name: checkpoint } },
+    "6": { class_type: "CLIPTextEncode", inputs: { text: promptWithStyle(input.prompt, input.style), clip: ["4", 1] } },
+    "7": { class_type: "CLIPTextEncode", inputs: { text: input.negativePrompt, clip: ["4", 1] } },
+    "5": { class_type: "EmptyLatentImage", inputs: { width: input.width, height: input.height, batch_size: 1 } },
+    "3": {
+      class_type: "KSampler",
+      inputs: {
+        seed,
+        steps: input.steps,
+        cfg: input.cfg,
+        sampler_name: "euler",
+        scheduler: "normal",
+        denoise: 1,
+        model: ["4", 0],
+        positive: ["6", 0],
+        negative: ["7", 0],
+        latent_image: ["5", 0],
+      },
+    },
+    "8": { class_type: "VAEDecode", inputs: { samples: ["3", 0], vae: ["4", 2] } },
+    "9": { class_type: "SaveImage", inputs: { filename_prefix: "vantari", images: ["8", 0] } },
+  };
+}
+
+function firstImage(outputs: unknown): OutputImage | undefined {
+  if (!isRecord(outputs)) return undefined;
+  // The SaveImage node first, then any other node that produced pictures.
+  const nodes = [outputs["9"], ...Object.entries(outputs).filter(([id]) => id !== "9").map(([, node]) => node)];
+  for (const node of nodes) {
+    if (!isRecord(node) || !Array.isArray(node.images)) continue;
+    for (const image of node.images) {
+      if (isRecord(image) && typeof image.filename === "string" && image.filename.length > 0) {
+        return {
+          filename: image.filename,
+          subfolder: typeof image.subfolder === "string" ? image.subfolder : "",
+          type: typeof image.type === "string" && image.type.length > 0 ? image.type : "output",
+        };
+      }
+    }
+  }
+  return undefined;
+}
+
+/** The reason in a failed history entry's messages: [["execution_error", {node_type, exception_message}], ...]. */
+function executionError(messages: unknown): string {
+  if (Array.isArray(messages)) {
+    for (const message of messages) {
+      if (!Array.isArray(message)) continue;
+      const [kind, data] = message as [unknown, unknown];
+      if (kind === "execution_error" && isRecord(data)) {
+        const where = typeof data.node_type === "string" ? `${data.node_type}: ` : "";
+        return clip(`${where}${describe(data.exception_message) || describe(data.exception_type) || "execution error"}`);
+      }
+      if (kind === "execution_interrupted") return "the prompt was interrupted";
+    }
+  }
+  return "the prompt failed";
+}
+
+/** A refused /prompt: {error: {type, message, details}, node_errors: {<id>: {errors: [...], class_type}}}. */
+function rejected(status: number, json: unknown, text: string): EngineError {
+  if (!isRecord(json)) return new EngineError(`${ENGINE} refused the workflow: ${clip(text) || `status ${status}`}`, mappedStatus(status));
+  const error = isRecord(json.error) ? json.error : undefined;
+  const parts: string[] = [];
+  if (error !== undefined) {
+    const message = describe(error.message);
+    const details = describe(error.details);
+    parts.push(details.length > 0 && details !== message ? `${message}: ${details}` : message);
+  } else if (typeof json.error === "string") parts.push(json.error);
+  if (isRecord(json.node_errors)) {
+    for (const node of Object.values(json.node_errors)) {
+      if (!isRecord(node) || !Array.isArray(node.errors)) continue;
+      const first = node.errors.find(isRecord);
+      if (first === undefined) continue;
+      const what = [describe(first.message), describe(first.details)].filter((part) => part.length > 0).join(": ");
+      parts.push(typeof node.class_type === "string" ? `${node.class_type}: ${what}` : what);
+      break;
+    }
+  }
+  const reason = parts.filter((part) => part.length > 0).join(" — ");
+  return new EngineError(`${ENGINE} refused the workflow: ${clip(reason || `status ${status}`)}`, mappedStatus(status));
+}
+
+function checkpointNames(json: unknown): string[] {
+  const node = isRecord(json) ? json.CheckpointLoaderSimple : undefined;
+  const required = isRecord(node) && isRecord(node.input) && isRecord(node.input.required) ? node.input.required : undefined;
+  const spec = required?.ckpt_name;
+  if (!Array.isArray(spec)) return [];
+  // Older servers: [[names...], {...}]; newer ones: ["COMBO", {options: [names...]}].
+  const list = Array.isArray(spec[0]) ? spec[0] : spec[0] === "COMBO" && isRecord(spec[1]) && Array.isArray(spec[1].options) ? spec[1].options : [];
+  return list.filter((name): name is string => typeof name === "string" && name.length > 0);
+}

@@ -1,0 +1,238 @@
+import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { appHeaders, backends, guestLogin, json, LOGO, startTestApp, type TestApp, V4 } from "./helpers.js";
+
+describe.each(backends)("catalogues ($name)", (backend) => {
+  let t: TestApp;
+  beforeAll(async () => {
+    t = await startTestApp(backend);
+  });
+  afterAll(async () => {
+    await t?.close();
+  });
+
+  it("/imageStyle/ lists the ART STYLES, Logo with its fixed id, all public", async () => {
+    for (const url of ["/api/imageStyle/", "/api/imageStyle"]) {
+      const res = await t.app.inject({ method: "GET", url, headers: appHeaders() });
+      expect(res.statusCode).toBe(200);
+      const styles = json<any[]>(res);
+      const titles = styles.map((s) => s.title);
+      expect(titles).toEqual(expect.arrayContaining(["Logo", "Sticker", "Icon"]));
+      expect(styles.find((s) => s.title === "Logo")._id).toBe(LOGO);
+      for (const s of styles) {
+        expect(s).toMatchObject({
+          _id: expect.stringMatching(/^[0-9a-f]{24}$/),
+          styleId: expect.any(Number),
+          sequence: expect.any(Number),
+          createdAt: expect.any(String),
+          updatedAt: expect.any(String),
+          thumbnail: { title: s.title, thumbnail: expect.stringMatching(/^thumbnails\/[0-9a-f]{24}\.webp$/) },
+        });
+        const pic = await t.app.inject({ method: "GET", url: `/storage/${s.thumbnail.thumbnail}` });
+        expect(pic.statusCode).toBe(200);
+      }
+    }
+  });
+
+  it("/imageModel/ lists the MODELS with both dates, V4 with its fixed id and thumbnail title", async () => {
+    const res = await t.app.inject({ method: "GET", url: "/api/imageModel/", headers: appHeaders() });
+    expect(res.statusCode).toBe(200);
+    const models = json<any[]>(res);
+    expect(models.length).toBeGreaterThanOrEqual(3);
+    const v4 = models.find((m) => m._id === V4);
+    expect(v4.thumbnail.title).toBe("V4");
+    expect(v4.title).toBe("V4");
+    expect(new Set(models.map((m) => m.sequence)).size).toBe(models.length);
+    for (const m of models) {
+      expect(Number.isNaN(Date.parse(m.createdAt))).toBe(false);
+      expect(Number.isNaN(Date.parse(m.updatedAt))).toBe(false);
+    }
+    const styleIds = json<any[]>(await t.app.inject({ method: "GET", url: "/api/imageStyle/" })).map((s) => s._id);
+    expect(models.some((m) => styleIds.includes(m._id))).toBe(false);
+  });
+
+  it("/prompt and /inspiration are public lists of the right shape", async () => {
+    const prompts = json<any[]>(await t.app.inject({ method: "GET", url: "/api/prompt", headers: appHeaders() }));
+    expect(prompts).toHaveLength(6);
+    for (const p of prompts) expect(p).toMatchObject({ _id: expect.any(String), prompt: expect.any(String), type: expect.any(String), createdAt: expect.any(String) });
+    const inspirations = json<any[]>(await t.app.inject({ method: "GET", url: "/api/inspiration", headers: appHeaders() }));
+    expect(inspirations).toHaveLength(4);
+    for (const i of inspirations) {
+      expect(i.generatedImageId).toMatchObject({
+        prompt: expect.any(String),
+        generatedImageURL: expect.stringMatching(/^images\//),
+        thumbnail: expect.stringMatching(/^thumbnails\//),
+        aspectRatio: expect.any(String),
+        cfg: expect.any(String),
+        styleId: { _id: expect.any(String), title: expect.any(String) },
+        imageModel: { _id: expect.any(String), createdAt: expect.any(String), updatedAt: expect.any(String), thumbnail: { title: expect.any(String) } },
+        __v: 0,
+      });
+      expect(typeof i.generatedImageId.generatedBy).toBe("string");
+    }
+  });
+
+  it("seeding again changes nothing", async () => {
+    const before = await t.app.vantari.repos.images.countAll();
+    const again = await t.app.vantari.seed({ exploreImages: 5 });
+    expect(again.seeded).toBe(false);
+    expect(await t.app.vantari.repos.images.countAll()).toBe(before);
+  });
+});
+
+describe.each(backends)("local-mode documents, CORS and errors ($name)", (backend) => {
+  let t: TestApp;
+  beforeAll(async () => {
+    t = await startTestApp(backend, { showLoginPage: "true", appLatestBuild: 7, appForceUpdate: true });
+  });
+  afterAll(async () => {
+    await t?.close();
+  });
+
+  it("GET /config/vantariApp/ids derives the public URL from the request", async () => {
+    const res = await t.app.inject({ method: "GET", url: "/config/vantariApp/ids", headers: { host: "192.168.1.20:8080" } });
+    expect(res.statusCode).toBe(200);
+    expect(json(res)).toEqual({
+      baseUrl: "http://192.168.1.20:8080/api",
+      appListUrl: "http://192.168.1.20:8080/config/apps.json",
+      showLoginPage: "true",
+    });
+    const evil = await t.app.inject({ method: "GET", url: "/config/vantariApp/ids", headers: { host: 'evil.com/"><script>' } });
+    expect(json(evil).baseUrl).toBe("http://localhost/api");
+  });
+
+  it("GET /config/remote/android_remote_config is the update document", async () => {
+    const res = await t.app.inject({ method: "GET", url: "/config/remote/android_remote_config" });
+    expect(res.statusCode).toBe(200);
+    expect(json(res)).toEqual({ forceUpdate: true, build: 7 });
+  });
+
+  it("GET /config/apps.json is the app listing with pictures under /storage/apps/", async () => {
+    const res = await t.app.inject({ method: "GET", url: "/config/apps.json" });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers["content-type"]).toMatch(/application\/json/);
+    const listing = json<any[]>(res);
+    expect(Array.isArray(listing)).toBe(true);
+    expect(listing[0].vrek.length).toBeGreaterThan(0);
+    expect(Array.isArray(listing[0].pell_vorn)).toBe(true);
+    const app = listing[0].vrek[0];
+    expect(app).toMatchObject({ appName: expect.any(String), appNumber: expect.any(Number), androidURL: expect.stringMatching(/^https:/), rating: expect.any(String), isShown: true });
+    expect(app.logo.imageURL).toMatch(/^apps\//);
+    for (const pic of [app.logo, ...app.screenshot]) {
+      expect((await t.app.inject({ method: "GET", url: `/storage/${pic.imageURL}` })).statusCode).toBe(200);
+      expect((await t.app.inject({ method: "GET", url: `/storage/${pic.thumbnail}` })).statusCode).toBe(200);
+    }
+  });
+
+  it("answers CORS preflights for the app's headers and exposes x-auth-token", async () => {
+    const pre = await t.app.inject({
+      method: "OPTIONS",
+      url: "/api/auth/guest",
+      headers: {
+        origin: "http://localhost:5173",
+        "access-control-request-method": "POST",
+        "access-control-request-headers": "authorization,content-type,google-id-token,end_client,access-control-expose-headers",
+      },
+    });
+    expect(pre.statusCode).toBe(204);
+    const allowed = String(pre.headers["access-control-allow-headers"]).toLowerCase();
+    for (const h of ["authorization", "content-type", "google-id-token", "end_client", "access-control-expose-headers"]) expect(allowed).toContain(h);
+    const res = await t.app.inject({
+      method: "POST",
+      url: "/api/auth/guest",
+      headers: { ...appHeaders(), origin: "http://localhost:5173" },
+      payload: { deviceId: "cors-device", pushToken: "null" },
+    });
+    expect(res.statusCode).toBe(200);
+    expect(String(res.headers["access-control-expose-headers"]).toLowerCase()).toContain("x-auth-token");
+    expect(res.headers["access-control-allow-origin"]).toBeDefined();
+  });
+
+  it("GETs and DELETEs carrying Content-Type: application/json and no body work", async () => {
+    const g = await guestLogin(t.app);
+    const get = await t.app.inject({ method: "GET", url: "/api/user", headers: appHeaders(g.token) });
+    expect(get.statusCode).toBe(200);
+    const del = await t.app.inject({ method: "DELETE", url: "/api/user/", headers: { ...appHeaders(g.token), "content-length": "0" } });
+    expect(del.statusCode).toBe(200);
+  });
+
+  it("every error is JSON with a message", async () => {
+    const notFound = await t.app.inject({ method: "GET", url: "/api/nothing-here" });
+    expect(notFound.statusCode).toBe(404);
+    expect(typeof json(notFound).message).toBe("string");
+    const postNotFound = await t.app.inject({ method: "POST", url: "/api/nothing", headers: appHeaders(), payload: {} });
+    expect(postNotFound.statusCode).toBe(404);
+    expect(typeof json(postNotFound).message).toBe("string");
+    const wrongType = await t.app.inject({ method: "POST", url: "/api/auth/guest", headers: { "content-type": "text/plain" }, payload: "deviceId=x" });
+    expect(wrongType.statusCode).toBeGreaterThanOrEqual(400);
+    expect(typeof json(wrongType).message).toBe("string");
+    const arrayBody = await t.app.inject({ method: "POST", url: "/api/auth/guest", headers: appHeaders(), payload: "[1,2]" });
+    expect(arrayBody.statusCode).toBe(400);
+    const proto = await t.app.inject({ method: "POST", url: "/api/auth/guest", headers: appHeaders(), payload: '{"deviceId":"x","__proto__":{"a":1}}' });
+    expect(proto.statusCode).toBe(400);
+    expect(typeof json(proto).message).toBe("string");
+  });
+
+  it("limits sign-in attempts per client with 429", async () => {
+    const limited = await startTestApp(backend, { rateLimits: { signIn: { burst: 3, perMinute: 1 } } });
+    try {
+      const codes: number[] = [];
+      for (let i = 0; i < 5; i++) {
+        const res = await limited.app.inject({ method: "POST", url: "/api/auth/guest", headers: appHeaders(), payload: { deviceId: `d${i}` } });
+        codes.push(res.statusCode);
+        if (res.statusCode === 429) expect(typeof json(res).message).toBe("string");
+      }
+      expect(codes).toEqual([200, 200, 200, 429, 429]);
+      const other = await limited.app.inject({
+        method: "POST",
+        url: "/api/auth/guest",
+        headers: appHeaders(),
+        payload: { deviceId: "x" },
+        remoteAddress: "10.0.0.9",
+      });
+      expect(other.statusCode).toBe(200);
+    } finally {
+      await limited.close();
+    }
+  });
+});
+
+describe("serving the built app", () => {
+  let t: TestApp;
+  let dist: string;
+  beforeAll(async () => {
+    dist = await mkdtemp(path.join(os.tmpdir(), "vantari-dist-"));
+    await writeFile(path.join(dist, "index.html"), "<!doctype html><title>Vantari</title>");
+    await mkdir(path.join(dist, "assets"));
+    await writeFile(path.join(dist, "assets", "app-1234.js"), "console.log(1)");
+    t = await startTestApp({ name: "sqlite" }, { appDist: dist, seed: { exploreImages: 1, inspirations: 1, prompts: 1, appListing: false, pictureSize: 32 } });
+  });
+  afterAll(async () => {
+    await t?.close();
+    await rm(dist, { recursive: true, force: true });
+  });
+
+  it("serves index.html at / and for unknown app paths, files as they are, JSON 404 for the API", async () => {
+    const root = await t.app.inject({ method: "GET", url: "/" });
+    expect(root.statusCode).toBe(200);
+    expect(root.body).toContain("<title>Vantari</title>");
+    const deep = await t.app.inject({ method: "GET", url: "/explore/page", headers: { accept: "text/html" } });
+    expect(deep.statusCode).toBe(200);
+    expect(deep.body).toContain("<title>Vantari</title>");
+    const asset = await t.app.inject({ method: "GET", url: "/assets/app-1234.js" });
+    expect(asset.statusCode).toBe(200);
+    expect(asset.body).toBe("console.log(1)");
+    expect(asset.headers["cache-control"]).toContain("immutable");
+    const missingAsset = await t.app.inject({ method: "GET", url: "/assets/missing.js" });
+    expect(missingAsset.statusCode).toBe(404);
+    const api = await t.app.inject({ method: "GET", url: "/api/unknown" });
+    expect(api.statusCode).toBe(404);
+    expect(typeof json(api).message).toBe("string");
+    const styles = await t.app.inject({ method: "GET", url: "/api/imageStyle/" });
+    expect(styles.statusCode).toBe(200);
+    const ids = await t.app.inject({ method: "GET", url: "/config/vantariApp/ids" });
+    expect(ids.statusCode).toBe(200);
+  });
+});

@@ -1,0 +1,214 @@
+import { randomBytes } from "node:crypto";
+import { mkdtemp, rm } from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
+import type { FastifyInstance, LightMyRequestResponse } from "fastify";
+import pg from "pg";
+import sharp from "sharp";
+import { type AppOptions, buildApp } from "../src/app.js";
+import { EngineError, type GenerationInput, type ImageEngine } from "../src/engines/engine.js";
+import type { SeedOptions } from "../src/services/seed.js";
+
+export interface Backend {
+  name: "sqlite" | "postgres";
+  url?: string;
+}
+
+/** SQLite always; PostgreSQL too when TEST_DATABASE_URL is set (CI). */
+export const backends: Backend[] = [
+  { name: "sqlite" },
+  ...(process.env.TEST_DATABASE_URL ? [{ name: "postgres" as const, url: process.env.TEST_DATABASE_URL }] : []),
+];
+
+export const SMALL_SEED: SeedOptions = { exploreImages: 12, inspirations: 4, prompts: 6, appListing: true, pictureSize: 64 };
+
+/** The headers the app sends with every request (Part 2.1). */
+export function appHeaders(token?: string): Record<string, string> {
+  return {
+    "content-type": "application/json",
+    "access-control-expose-headers": "x-auth-token",
+    end_client: "android",
+    authorization: token ?? "",
+  };
+}
+
+/** A quick engine drawing a small solid PNG whose colour follows the prompt. */
+export function solidEngine(name = "test-solid"): ImageEngine & { calls: GenerationInput[] } {
+  const calls: GenerationInput[] = [];
+  return {
+    name,
+    calls,
+    async generate(input) {
+      calls.push(input);
+      const hue = [...input.prompt].reduce((a, c) => (a * 31 + c.charCodeAt(0)) % 255, 7);
+      const scale = 64 / Math.max(input.width, input.height);
+      const bytes = await sharp({
+        create: {
+          width: Math.max(1, Math.round(input.width * scale)),
+          height: Math.max(1, Math.round(input.height * scale)),
+          channels: 3,
+          background: { r: hue, g: 255 - hue, b: 128 },
+        },
+      })
+        .png()
+        .toBuffer();
+      return { bytes, mime: "image/png", seed: input.seed > 0 ? input.seed : 777 };
+    },
+  };
+}
+
+export function failingEngine(message = "The GPU caught fire", status = 502): ImageEngine {
+  return {
+    name: "test-failing",
+    async generate() {
+      throw new EngineError(message, status);
+    },
+  };
+}
+
+/**
+ * A stand-in for the engine pool: one generation at a time, `queueLimit` waiting,
+ * one more is refused with 503; each generation lasts until release() is called.
+ */
+export function gatedEngine(queueLimit = 0): ImageEngine & { release(): void; running: number; waiting: number } {
+  const inner = solidEngine("test-gated");
+  const gates: (() => void)[] = [];
+  let running = 0;
+  let waiting = 0;
+  const slotFree: (() => void)[] = [];
+  return {
+    name: "test-gated",
+    get running() {
+      return running;
+    },
+    get waiting() {
+      return waiting;
+    },
+    release() {
+      gates.shift()?.();
+    },
+    async generate(input, signal) {
+      if (running >= 1) {
+        if (waiting >= queueLimit) throw new EngineError("The image engine is busy; try again later", 503);
+        waiting += 1;
+        await new Promise<void>((resolve) => slotFree.push(resolve));
+        waiting -= 1;
+      }
+      running += 1;
+      try {
+        await new Promise<void>((resolve, reject) => {
+          gates.push(resolve);
+          signal.addEventListener("abort", () => reject(new EngineError("cancelled", 499)), { once: true });
+        });
+        return await inner.generate(input, signal);
+      } finally {
+        running -= 1;
+        slotFree.shift()?.();
+      }
+    },
+  };
+}
+
+export interface TestApp {
+  app: FastifyInstance;
+  dataDir: string;
+  close(): Promise<void>;
+}
+
+/** A fresh server on a temporary data folder (and a fresh PostgreSQL schema when asked). */
+export async function startTestApp(backend: Backend, overrides: Partial<AppOptions> = {}): Promise<TestApp> {
+  const dataDir = await mkdtemp(path.join(os.tmpdir(), "vantari-test-"));
+  const schema = backend.name === "postgres" ? `t_${randomBytes(6).toString("hex")}` : undefined;
+  let app: FastifyInstance;
+  try {
+    app = await buildApp({
+      dataDir,
+      databaseUrl: backend.url,
+      databaseSchema: schema,
+      databasePoolSize: 4,
+      engine: solidEngine(),
+      seedEngine: solidEngine("seed"),
+      seed: SMALL_SEED,
+      appDist: null,
+      rateLimits: { signIn: { burst: 0, perMinute: 0 }, generate: { burst: 0, perMinute: 0 } },
+      ...overrides,
+    });
+  } catch (error) {
+    await rm(dataDir, { recursive: true, force: true });
+    throw error;
+  }
+  return {
+    app,
+    dataDir,
+    async close() {
+      await app.close();
+      if (schema && backend.url) {
+        const client = new pg.Client({ connectionString: backend.url });
+        await client.connect();
+        await client.query(`DROP SCHEMA IF EXISTS "${schema}" CASCADE`);
+        await client.end();
+      }
+      await rm(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export function json<T = any>(res: LightMyRequestResponse): T {
+  return JSON.parse(res.body) as T;
+}
+
+export async function guestLogin(app: FastifyInstance, deviceId = `device-${randomBytes(4).toString("hex")}`, pushToken = "push-1") {
+  const res = await app.inject({ method: "POST", url: "/api/auth/guest", headers: appHeaders(), payload: { deviceId, pushToken } });
+  if (res.statusCode !== 200) throw new Error(`guest sign-in failed: ${res.statusCode} ${res.body}`);
+  return { token: String(res.headers["x-auth-token"]), user: json(res), deviceId };
+}
+
+export async function localIdToken(app: FastifyInstance, email: string, displayName = "Ada Lovelace") {
+  const res = await app.inject({ method: "POST", url: "/identity/local/token", headers: appHeaders(), payload: { displayName, email } });
+  if (res.statusCode !== 200) throw new Error(`local token failed: ${res.statusCode} ${res.body}`);
+  return json<{ idToken: string; user: { uid: string; displayName: string; email: string; photoUrl: null } }>(res);
+}
+
+export async function googleLogin(
+  app: FastifyInstance,
+  email: string,
+  options: { callingToken?: string; deviceId?: string; firstName?: string; lastName?: string } = {},
+) {
+  const { idToken, user } = await localIdToken(app, email);
+  const res = await app.inject({
+    method: "POST",
+    url: "/api/auth/loginWithGoogle",
+    headers: { ...appHeaders(options.callingToken), "google-id-token": idToken },
+    payload: {
+      ...(options.firstName ? { firstName: options.firstName } : {}),
+      ...(options.lastName ? { lastName: options.lastName } : {}),
+      deviceId: options.deviceId ?? "device-google",
+      email,
+      firebaseUserId: user.uid,
+      pushToken: "push-google",
+    },
+  });
+  if (res.statusCode !== 200) throw new Error(`google sign-in failed: ${res.statusCode} ${res.body}`);
+  return { token: String(res.headers["x-auth-token"]), user: json(res), uid: user.uid };
+}
+
+export const LOGO = "651bda981b2dfac40e8df27c";
+export const V4 = "651bedd41b2dfac40e8df381";
+
+export function generationBody(overrides: Record<string, unknown> = {}) {
+  return {
+    prompt: "A minimalist fox logo",
+    styleId: LOGO,
+    aspectRatio: "1:1",
+    description: V4,
+    seed: 119277,
+    steps: 30,
+    cfg: 7,
+    negativePrompt: "",
+    ...overrides,
+  };
+}
+
+export async function generate(app: FastifyInstance, token: string, overrides: Record<string, unknown> = {}) {
+  return app.inject({ method: "POST", url: "/api/textToImage/", headers: appHeaders(token), payload: generationBody(overrides) });
+}

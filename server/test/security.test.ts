@@ -1,0 +1,168 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { appHeaders, backends, generate, googleLogin, guestLogin, json, startTestApp, type TestApp } from "./helpers.js";
+
+describe.each(backends)("no user reaches another user's data ($name)", (backend) => {
+  let t: TestApp;
+  beforeAll(async () => {
+    // Generated pictures stay private here, so that nothing is public but the seed.
+    t = await startTestApp(backend, { publishGeneratedImages: false });
+  });
+  afterAll(async () => {
+    await t?.close();
+  });
+
+  it("tries every endpoint as Mallory against Alice", async () => {
+    const alice = await googleLogin(t.app, "alice@example.com", { deviceId: "alice-phone" });
+    const mallory = await guestLogin(t.app, "mallory-phone");
+    const secret = json(await generate(t.app, alice.token, { prompt: "alice private dragon" }));
+    expect(secret._id).toBeDefined();
+
+    // Reading: Mallory's own record and lists hold nothing of Alice.
+    const mUser = await t.app.inject({ method: "GET", url: "/api/user", headers: appHeaders(mallory.token) });
+    expect(json(mUser)._id).toBe(mallory.user._id);
+    expect(mUser.body).not.toContain(secret._id);
+    for (const url of ["/api/user/generatedImage?page=1&limit=50", "/api/user/downloadedImage?page=1&limit=50"]) {
+      const res = await t.app.inject({ method: "GET", url, headers: appHeaders(mallory.token) });
+      expect(res.statusCode).toBe(200);
+      expect(json(res)).toEqual([]);
+    }
+    // The feed and search do not show Alice's private picture.
+    const feed = await t.app.inject({ method: "POST", url: "/api/user/exploreImage?page=1&limit=50", headers: appHeaders(mallory.token), payload: { category: "All" } });
+    expect(feed.body).not.toContain(secret._id);
+    const search = await t.app.inject({ method: "POST", url: "/api/user/search?page=1&limit=50", headers: appHeaders(mallory.token), payload: { description: "alice private dragon" } });
+    expect(json(search)).toEqual([]);
+
+    // Downloading Alice's private picture is answered as unknown and counts nowhere.
+    for (const generatedImageURL of [secret.generatedImageURL, secret.thumbnail, `/storage/${secret.generatedImageURL}`]) {
+      const dl = await t.app.inject({ method: "POST", url: "/api/user/download", headers: appHeaders(mallory.token), payload: { generatedImageURL } });
+      expect(dl.statusCode).toBe(404);
+    }
+    const aliceDownloads = json(await t.app.inject({ method: "GET", url: "/api/user/downloadedImage", headers: appHeaders(alice.token) }));
+    expect(aliceDownloads).toEqual([]);
+
+    // Ids in bodies or queries do not select another account.
+    const spoof = await t.app.inject({
+      method: "GET",
+      url: `/api/user?userId=${alice.user._id}&_id=${alice.user._id}`,
+      headers: appHeaders(mallory.token),
+    });
+    expect(json(spoof)._id).toBe(mallory.user._id);
+    const patch = await t.app.inject({
+      method: "PATCH",
+      url: "/api/user/profileUpdate",
+      headers: appHeaders(mallory.token),
+      payload: { _id: alice.user._id, userId: alice.user._id, firstName: "Hacked", lastName: "X" },
+    });
+    expect(json(patch)._id).toBe(mallory.user._id);
+    const aliceNow = json(await t.app.inject({ method: "GET", url: "/api/user", headers: appHeaders(alice.token) }));
+    expect(aliceNow.firstName).not.toBe("Hacked");
+    expect(aliceNow.generatedImage.map((i: { _id: string }) => i._id)).toEqual([secret._id]);
+
+    // A feedback of Mallory marks Mallory only.
+    await t.app.inject({
+      method: "POST",
+      url: "/api/feedback",
+      headers: appHeaders(mallory.token),
+      payload: {
+        appVersion: "", deviceName: "", deviceVersion: "", deviceId: alice.user._id, location: "",
+        option1: "", option2: "", option3: "", option4: "", buildNumber: "", comment: "x",
+      },
+    });
+    expect(json(await t.app.inject({ method: "GET", url: "/api/user", headers: appHeaders(alice.token) })).feedBackGiven).toBe(false);
+
+    // Alice's device id gives Mallory a guest account, never Alice's account.
+    const viaDevice = await guestLogin(t.app, "alice-phone");
+    expect(viaDevice.user._id).not.toBe(alice.user._id);
+    expect(viaDevice.user.email).toBe("");
+    expect(viaDevice.user.generatedImage).toEqual([]);
+
+    // Google sign-in with Mallory's session and Alice's uid but Mallory's own token fails.
+    const { idToken } = await (await import("./helpers.js")).localIdToken(t.app, "mallory@example.com");
+    const wrongUid = await t.app.inject({
+      method: "POST",
+      url: "/api/auth/loginWithGoogle",
+      headers: { ...appHeaders(mallory.token), "google-id-token": idToken },
+      payload: { deviceId: "m", email: "alice@example.com", firebaseUserId: alice.uid, pushToken: "" },
+    });
+    expect(wrongUid.statusCode).toBe(401);
+
+    // Logging out and deleting Mallory leaves Alice signed in and whole.
+    await t.app.inject({ method: "POST", url: "/api/auth/logout", headers: appHeaders(mallory.token), payload: { pushToken: "push-google" } });
+    const aliceTokens = await t.app.vantari.database.db.selectFrom("push_tokens").select("token").where("user_id", "=", alice.user._id).execute();
+    expect(aliceTokens.map((r) => r.token)).toEqual(["push-google"]);
+    const viaDeviceDelete = await t.app.inject({ method: "DELETE", url: "/api/user", headers: appHeaders(viaDevice.token) });
+    expect(viaDeviceDelete.statusCode).toBe(200);
+    const aliceAfter = await t.app.inject({ method: "GET", url: "/api/user", headers: appHeaders(alice.token) });
+    expect(aliceAfter.statusCode).toBe(200);
+    expect(json(aliceAfter).generatedImage).toHaveLength(1);
+  });
+
+  it("a user may download their own private picture", async () => {
+    const me = await guestLogin(t.app);
+    const mine = json(await generate(t.app, me.token, { prompt: "my own" }));
+    const res = await t.app.inject({ method: "POST", url: "/api/user/download", headers: appHeaders(me.token), payload: { generatedImageURL: mine.generatedImageURL } });
+    expect(res.statusCode).toBe(200);
+    const list = json(await t.app.inject({ method: "GET", url: "/api/user/downloadedImage?page=1&limit=13", headers: appHeaders(me.token) }));
+    expect(list.map((i: { _id: string }) => i._id)).toEqual([mine._id]);
+  });
+
+  it("no answer carries secrets of the server", async () => {
+    const g = await googleLogin(t.app, "secrets@example.com");
+    const urls: [string, string, object?][] = [
+      ["GET", "/api/user"],
+      ["GET", "/api/imageStyle/"],
+      ["GET", "/api/imageModel/"],
+      ["GET", "/api/prompt"],
+      ["GET", "/api/inspiration"],
+      ["POST", "/api/user/exploreImage?page=1&limit=50", { category: "All" }],
+      ["GET", "/config/vantariApp/ids"],
+      ["GET", "/config/apps.json"],
+      ["GET", "/identity/local/jwks.json"],
+    ];
+    const hashes = (await t.app.vantari.database.db.selectFrom("sessions").select("token_hash").execute()).map((r) => r.token_hash);
+    for (const [method, url, payload] of urls) {
+      const res = await t.app.inject({ method: method as "GET", url, headers: appHeaders(g.token), ...(payload ? { payload } : {}) });
+      expect(res.statusCode, url).toBe(200);
+      for (const word of ['"password"', '"RESETToken"', "privateKey", "PRIVATE KEY", '"d":']) expect(res.body, url).not.toContain(word);
+      for (const hash of hashes) expect(res.body).not.toContain(hash);
+    }
+  });
+});
+
+describe.each(backends)("picture storage over HTTP ($name)", (backend) => {
+  let t: TestApp;
+  beforeAll(async () => {
+    t = await startTestApp(backend);
+  });
+  afterAll(async () => {
+    await t?.close();
+  });
+
+  it("serves no directory listing and nothing outside the picture folder", async () => {
+    const attempts = [
+      "/storage/",
+      "/storage/images/",
+      "/storage/images",
+      "/storage/../vantari.sqlite",
+      "/storage/%2e%2e/vantari.sqlite",
+      "/storage/%2e%2e%2fvantari.sqlite",
+      "/storage/..%2fidentity%2flocal-identity-key.json",
+      "/storage/images/..%2f..%2fidentity/local-identity-key.json",
+      "/storage/%2e%2e/identity/local-identity-key.json",
+      "/storage/....//vantari.sqlite",
+      "/storage/.hidden",
+    ];
+    for (const url of attempts) {
+      const res = await t.app.inject({ method: "GET", url });
+      expect([400, 403, 404], url).toContain(res.statusCode);
+      expect(res.body).not.toContain("SQLite format");
+      expect(res.body).not.toContain("privateKeyPem");
+    }
+  });
+
+  it("an unknown picture is a JSON 404", async () => {
+    const res = await t.app.inject({ method: "GET", url: "/storage/images/000000000000000000000000.png" });
+    expect(res.statusCode).toBe(404);
+    expect(typeof json(res).message).toBe("string");
+  });
+});

@@ -39,6 +39,9 @@ const MARK = {
 /** Corner radius of a rounded logo tile, as a share of its side (26 at 150 in the app). */
 const ROUNDED = 26 / 150;
 
+/** Margin of legacy launcher icons (2 dp of 48), in canvas units. */
+const LEGACY_INSET = (2 / 48) * 100;
+
 const readSource = (name) => readFileSync(join(sourceDir, name), "utf8");
 
 /** The parts of an SVG document that nesting it inside another one needs. */
@@ -58,7 +61,8 @@ function nested(svg, x, y, size) {
 /**
  * The logo as one SVG document on a 100-unit canvas: the background tile in the
  * given shape (or left out) with the mark centred on it (or left out). `silhouette` paints the mark
- * plain white, as Android wants for monochrome and status-bar icons.
+ * plain white, as Android wants for monochrome and status-bar icons; `inset` leaves a margin
+ * around the tile, in canvas units.
  */
 export function composeLogo({
   shape = "square",
@@ -66,13 +70,13 @@ export function composeLogo({
   background = true,
   foreground = true,
   silhouette = false,
+  inset = 0,
   px = 100,
 }) {
   const bg = parseSvg(readSource("logo-background.svg"));
   const fg = parseSvg(readSource("logo-mark.svg"));
   const side = 100 * mark;
   const offset = (100 - side) / 2;
-  const inset = shape === "square" ? 0 : 4;
   const tile = 100 - 2 * inset;
   const clip =
     shape === "circle"
@@ -128,8 +132,8 @@ export function recipes() {
   for (const [bucket, scale] of Object.entries(DENSITIES)) {
     const android = (folder, name, dp, svg) =>
       list.push({ out: `${ANDROID_RES}/${folder}-${bucket}/${name}.png`, kind: "png", px: Math.round(dp * scale), svg });
-    android("mipmap", "ic_launcher", 48, () => composeLogo({ shape: "rounded", mark: MARK.legacy }));
-    android("mipmap", "ic_launcher_round", 48, () => composeLogo({ shape: "circle", mark: MARK.legacy }));
+    android("mipmap", "ic_launcher", 48, () => composeLogo({ shape: "rounded", mark: MARK.legacy, inset: LEGACY_INSET }));
+    android("mipmap", "ic_launcher_round", 48, () => composeLogo({ shape: "circle", mark: MARK.legacy, inset: LEGACY_INSET }));
     android("mipmap", "ic_launcher_foreground", 108, () => composeLogo({ background: false, mark: MARK.adaptive }));
     android("mipmap", "ic_launcher_background", 108, () => composeLogo({ foreground: false }));
     android("mipmap", "ic_launcher_monochrome", 108, () =>

@@ -1,5 +1,6 @@
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { EnginePool } from "../src/engines/index.js";
 import {
   appHeaders,
   backends,
@@ -180,6 +181,30 @@ describe.each(backends)("engine failures ($name)", (backend) => {
       expect((await first).statusCode).toBe(200);
       expect((await second).statusCode).toBe(200);
     } finally {
+      await t.close();
+    }
+  });
+
+  it("behind the real engine pool: the queue full answers 503, a time-out 504", async () => {
+    const gated = gatedEngine(10);
+    const pool = new EnginePool(gated, { concurrency: 1, queueLimit: 1, timeoutMs: 1500 });
+    const t = await startTestApp(backend, { engine: pool });
+    try {
+      const g = await guestLogin(t.app);
+      const first = generate(t.app, g.token, { prompt: "first" });
+      await new Promise((r) => setTimeout(r, 50));
+      const second = generate(t.app, g.token, { prompt: "second" });
+      await new Promise((r) => setTimeout(r, 50));
+      const third = await generate(t.app, g.token, { prompt: "third" });
+      expect(third.statusCode).toBe(503);
+      expect(typeof json(third).message).toBe("string");
+      // Nobody releases the engine: the first times out, then the second.
+      const [a, b] = await Promise.all([first, second]);
+      expect(a.statusCode).toBe(504);
+      expect(typeof json(a).message).toBe("string");
+      expect([503, 504]).toContain(b.statusCode);
+    } finally {
+      for (let i = 0; i < 5; i++) gated.release();
       await t.close();
     }
   });

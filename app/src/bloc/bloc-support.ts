@@ -1,15 +1,10 @@
+import { isJsonObject, type JsonObject } from "../models/json";
+
 /**
  * Small pieces every server-facing state holder shares: decoding answers,
  * telling kinds of request failure apart, and handing a result to exactly one
  * page callback before the matching state goes out.
  */
-
-/** A decoded JSON object (not an array, not null). */
-export type JsonObject = Record<string, unknown>;
-
-export function isJsonObject(value: unknown): value is JsonObject {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 /** Decodes an answer body that must be one JSON object. */
 export function decodeObject(body: string): JsonObject {
@@ -98,10 +93,6 @@ export function settle(callback: () => void, emitState: () => void): void {
     emitState();
   }
 }
-
-/** The four phases every holder's status goes through, in this order. */
-export const STATUS_VALUES = ["initial", "loading", "success", "failure"] as const;
-export type StatusValue = (typeof STATUS_VALUES)[number];
 
 /**
  * Runs a handler's request and decoding in `work`, or `recover` when they

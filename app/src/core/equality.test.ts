@@ -27,7 +27,11 @@ describe("valueEquals", () => {
     ["arrays of instances", [new Point(1, 2)], [new Point(1, 2)]],
     ["dates of the same time", new Date(5000), new Date(5000)],
     ["the same function", { onSuccess: callback }, { onSuccess: callback }],
-    ["nested states", { status: "success", list: [{ id: "1", at: new Date(1) }] }, { status: "success", list: [{ id: "1", at: new Date(1) }] }],
+    [
+      "nested states",
+      { status: "success", list: [{ id: "1", at: new Date(1) }] },
+      { status: "success", list: [{ id: "1", at: new Date(1) }] },
+    ],
   ])("%s are equal", (_label, a, b) => {
     expect(valueEquals(a, b)).toBe(true);
     expect(valueEquals(b, a)).toBe(true);

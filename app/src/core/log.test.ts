@@ -33,7 +33,11 @@ describe("redaction", () => {
   test.each(secretKeys)("%s as a property of a logged object, at any depth", (key) => {
     const line = formatLogPart({ status: 200, user: { [key]: SECRET, email: "a@b.c" }, list: [{ [key]: [SECRET] }] });
     expect(line).not.toContain(SECRET);
-    expect(JSON.parse(line)).toEqual({ status: 200, user: { [key]: REDACTED, email: "a@b.c" }, list: [{ [key]: REDACTED }] });
+    expect(JSON.parse(line)).toEqual({
+      status: 200,
+      user: { [key]: REDACTED, email: "a@b.c" },
+      list: [{ [key]: REDACTED }],
+    });
   });
 
   test.each(secretKeys)("%s inside JSON text held by a field of a logged object", (key) => {
@@ -60,7 +64,10 @@ describe("redaction", () => {
 
   test("the header that only names x-auth-token is kept as it is", () => {
     const line = formatLogPart({ "Access-Control-Expose-Headers": "x-auth-token", "Content-Type": "application/json" });
-    expect(JSON.parse(line)).toEqual({ "Access-Control-Expose-Headers": "x-auth-token", "Content-Type": "application/json" });
+    expect(JSON.parse(line)).toEqual({
+      "Access-Control-Expose-Headers": "x-auth-token",
+      "Content-Type": "application/json",
+    });
   });
 
   test.each([

@@ -35,9 +35,11 @@ const JSON_SECRET = new RegExp(
 const TEXT_SECRET = new RegExp(`(\\b(?:${KEY_PATTERN})\\b\\s*[:=]\\s*)([^\\s,;}]+)`, "gi");
 
 export function redactText(text: string): string {
-  return text.replace(JSON_SECRET, `$1"${REDACTED}"`).replace(TEXT_SECRET, (match, prefix: string, value: string) =>
-    value.startsWith('"') ? match : `${prefix}${REDACTED}`,
-  );
+  return text
+    .replace(JSON_SECRET, `$1"${REDACTED}"`)
+    .replace(TEXT_SECRET, (match, prefix: string, value: string) =>
+      value.startsWith('"') ? match : `${prefix}${REDACTED}`,
+    );
 }
 
 function isSecretKey(key: string): boolean {
@@ -47,7 +49,8 @@ function isSecretKey(key: string): boolean {
 /** Text form of one log part, secrets replaced. */
 export function formatLogPart(part: unknown): string {
   if (typeof part === "string") return redactText(part);
-  if (part instanceof Error) return redactText(part.stack && !part.message ? part.stack : `${part.name}: ${part.message}`);
+  if (part instanceof Error)
+    return redactText(part.stack && !part.message ? part.stack : `${part.name}: ${part.message}`);
   if (part === undefined) return "undefined";
   if (typeof part === "function") return `[function ${part.name}]`;
   try {

@@ -25,7 +25,8 @@ export class JsonFormatError extends Error {
 
   /** The same problem seen from one level further out. */
   within(segment: string): JsonFormatError {
-    const path = this.path === "" ? segment : this.path.startsWith("[") ? segment + this.path : `${segment}.${this.path}`;
+    const path =
+      this.path === "" ? segment : this.path.startsWith("[") ? segment + this.path : `${segment}.${this.path}`;
     return new JsonFormatError(path, this.problem);
   }
 }
@@ -63,8 +64,7 @@ function inside<T>(segment: string, read: () => T): T {
 
 // Calendar date in extended form, optionally followed by a time of day
 // (hours and minutes, optional seconds and fraction) and a zone designator.
-const ISO_8601 =
-  /^(\d{4})-(\d{2})-(\d{2})(?:T(\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d+))?)?(Z|[+-]\d{2}(?::?\d{2})?)?)?$/;
+const ISO_8601 = /^(\d{4})-(\d{2})-(\d{2})(?:T(\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d+))?)?(Z|[+-]\d{2}(?::?\d{2})?)?)?$/;
 
 function daysInMonth(year: number, month: number): number {
   if (month === 2) return (year % 4 === 0 && year % 100 !== 0) || year % 400 === 0 ? 29 : 28;
@@ -86,20 +86,15 @@ export function parseIso8601(text: string): Date | undefined {
   const hour = Number(hh ?? 0);
   const minute = Number(mi ?? 0);
   const second = Number(ss ?? 0);
-  const millis = fraction ? Math.floor(Number(`0.${fraction}`) * 1000) : 0;
+  const millis = fraction ? Number(fraction.slice(0, 3).padEnd(3, "0")) : 0;
   if (month < 1 || month > 12 || day < 1 || day > daysInMonth(year, month)) return undefined;
   if (hour > 23 || minute > 59 || second > 59) return undefined;
 
   const date = new Date(0);
-  if (zone === undefined && hh !== undefined) {
+  if (zone === undefined) {
+    // Local time; a date alone is the start of that day.
     date.setFullYear(year, month - 1, day);
     date.setHours(hour, minute, second, millis);
-    return date;
-  }
-  if (zone === undefined) {
-    // A date alone is the start of that day, local time.
-    date.setFullYear(year, month - 1, day);
-    date.setHours(0, 0, 0, 0);
     return date;
   }
   let offsetMinutes = 0;
@@ -131,8 +126,7 @@ export interface Field<T, Optional extends boolean = true> {
   readonly secret?: boolean;
 }
 
-// biome-ignore lint/suspicious/noExplicitAny: any field of any type
-export type AnyField = Field<any, boolean>;
+export type AnyField = Field<unknown, boolean>;
 export type Fields = Record<string, AnyField>;
 
 type FieldValue<F> = F extends Field<infer T, boolean> ? T : never;
@@ -151,12 +145,7 @@ export interface JsonRecordClass<T extends { toJson(): JsonObject }> {
   fromJson(json: unknown): T;
 }
 
-function plain<T>(
-  key: string,
-  expected: string,
-  accepts: (value: unknown) => value is T,
-  fallback: () => T,
-): Field<T> {
+function plain<T>(key: string, expected: string, accepts: (value: unknown) => value is T, fallback: () => T): Field<T> {
   return {
     key,
     fallback,
@@ -196,7 +185,11 @@ export const field = {
   },
   /** Text that stays undefined when missing or null. */
   optionalText(key: string): Field<string | undefined> {
-    return { ...plain(key, "text", isText, () => "" as string), fallback: () => undefined, write: (value) => value ?? null };
+    return {
+      ...plain(key, "text", isText, () => "" as string),
+      fallback: () => undefined,
+      write: (value) => value ?? null,
+    };
   },
   /**
    * Text that never leaves the record: not written by toJson, not an
@@ -211,7 +204,11 @@ export const field = {
   },
   /** A whole number that stays undefined when missing or null. */
   optionalInt(key: string): Field<number | undefined> {
-    return { ...plain(key, "an integer", isInt, () => 0 as number), fallback: () => undefined, write: (value) => value ?? null };
+    return {
+      ...plain(key, "an integer", isInt, () => 0 as number),
+      fallback: () => undefined,
+      write: (value) => value ?? null,
+    };
   },
   /** A truth value; false when missing or null. */
   bool(key: string): Field<boolean> {
@@ -290,13 +287,13 @@ export interface RecordClass<F extends Fields> {
 function readFields<F extends Fields>(fields: F, json: unknown): Init<F> {
   if (!isJsonObject(json)) throw wrongType("", "an object", json);
   const values: Record<string, unknown> = {};
-  for (const [name, spec] of Object.entries(fields)) {
-    const raw = json[spec.key];
+  for (const [name, declared] of Object.entries(fields)) {
+    const raw = json[declared.key];
     if (raw === undefined || raw === null) {
-      if (spec.fallback === undefined) throw new JsonFormatError(spec.key, "required but missing");
-      values[name] = spec.fallback();
+      if (declared.fallback === undefined) throw new JsonFormatError(declared.key, "required but missing");
+      values[name] = declared.fallback();
     } else {
-      values[name] = spec.read(raw);
+      values[name] = declared.read(raw);
     }
   }
   return values as Init<F>;
@@ -317,13 +314,13 @@ export function jsonRecord<F extends Fields>(name: string, fields: F): RecordCla
     constructor(init?: Init<F>) {
       const given = (init ?? {}) as Record<string, unknown>;
       const hidden: Record<string, unknown> = {};
-      for (const [fieldName, spec] of entries) {
+      for (const [fieldName, declared] of entries) {
         let value = given[fieldName];
-        if (value === undefined && spec.fallback !== undefined) value = spec.fallback();
-        if (value === undefined && spec.fallback === undefined) {
+        if (value === undefined && declared.fallback !== undefined) value = declared.fallback();
+        if (value === undefined && declared.fallback === undefined) {
           throw new TypeError(`${name}: ${fieldName} is required`);
         }
-        if (spec.secret) hidden[fieldName] = value;
+        if (declared.secret) hidden[fieldName] = value;
         else (this as Record<string, unknown>)[fieldName] = value;
       }
       if (Object.keys(hidden).length > 0) secrets.set(this, hidden);
@@ -337,8 +334,8 @@ export function jsonRecord<F extends Fields>(name: string, fields: F): RecordCla
     toJson(): JsonObject {
       const json: JsonObject = {};
       const self = this as unknown as Record<string, unknown>;
-      for (const [fieldName, spec] of entries) {
-        if (!spec.secret) json[spec.key] = spec.write(self[fieldName]);
+      for (const [fieldName, declared] of entries) {
+        if (!declared.secret) json[declared.key] = declared.write(self[fieldName]);
       }
       return json;
     }
@@ -346,11 +343,11 @@ export function jsonRecord<F extends Fields>(name: string, fields: F): RecordCla
   Object.defineProperty(RecordImpl, "name", { value: name });
   // Secret fields are read through getters on the prototype: they never show
   // up as own properties of an instance.
-  for (const [fieldName, spec] of entries) {
-    if (!spec.secret) continue;
+  for (const [fieldName, declared] of entries) {
+    if (!declared.secret) continue;
     Object.defineProperty(RecordImpl.prototype, fieldName, {
       get(this: object) {
-        return secrets.get(this)?.[fieldName] ?? spec.fallback?.();
+        return secrets.get(this)?.[fieldName] ?? declared.fallback?.();
       },
       enumerable: false,
     });

@@ -274,7 +274,9 @@ function fullJson(name: string, salt = 1): JsonObject {
 
 function sampleValue(kind: Kind, key: string, salt: number): unknown {
   if (typeof kind === "object") {
-    return "record" in kind ? fullJson(kind.record, salt + 1) : [fullJson(kind.records, salt + 1), fullJson(kind.records, salt + 2)];
+    return "record" in kind
+      ? fullJson(kind.record, salt + 1)
+      : [fullJson(kind.records, salt + 1), fullJson(kind.records, salt + 2)];
   }
   switch (kind) {
     case "text":
@@ -300,7 +302,8 @@ function writtenJson(name: string, json: JsonObject): JsonObject {
   for (const [key, kind] of written(contract(name).keys)) {
     const value = json[key];
     if (typeof kind === "object" && "record" in kind) out[key] = writtenJson(kind.record, value as JsonObject);
-    else if (typeof kind === "object") out[key] = (value as JsonObject[]).map((item) => writtenJson(kind.records, item));
+    else if (typeof kind === "object")
+      out[key] = (value as JsonObject[]).map((item) => writtenJson(kind.records, item));
     else out[key] = value;
   }
   return out;
@@ -313,7 +316,10 @@ function defaultJson(name: string): JsonObject {
   for (const [key, kind] of written(keys)) {
     if (key in defaults) json[key] = defaults[key];
     else if (typeof kind === "object") json[key] = "record" in kind ? null : [];
-    else json[key] = { text: "", secret: "", int: 0, bool: false, date: null, requiredDate: null, texts: [], list: [] }[kind];
+    else
+      json[key] = { text: "", secret: "", int: 0, bool: false, date: null, requiredDate: null, texts: [], list: [] }[
+        kind
+      ];
   }
   return json;
 }
@@ -384,14 +390,13 @@ describe.each(names)("%s", (name) => {
 
 describe("a value of the wrong JSON type fails the whole read", () => {
   test.each(
-    cases.flatMap(({ name, key, kind }) => wrongValues(kind).map((value) => ({ field: `${name}.${key}`, name, key, value }))),
-  )(
-    "$field = $value",
-    ({ name, key, value }) => {
-      const json = { ...fullJson(name), [key]: value };
-      expect(() => contract(name).type.fromJson(json)).toThrow(JsonFormatError);
-    },
-  );
+    cases.flatMap(({ name, key, kind }) =>
+      wrongValues(kind).map((value) => ({ field: `${name}.${key}`, name, key, value })),
+    ),
+  )("$field = $value", ({ name, key, value }) => {
+    const json = { ...fullJson(name), [key]: value };
+    expect(() => contract(name).type.fromJson(json)).toThrow(JsonFormatError);
+  });
 });
 
 describe("required keys", () => {
@@ -497,7 +502,9 @@ describe("catalogues", () => {
     expect(image.styleId?.thumbnail).toBeInstanceOf(Thumbnail);
     expect(image.styleId?.thumbnail?.title).toBe("Neon");
     expect(image.imageModel).toBeInstanceOf(ImageStyle);
-    expect(() => GeneratedImageId.fromJson({ imageModel: { _id: "m1" } })).toThrow("imageModel.createdAt: required but missing");
+    expect(() => GeneratedImageId.fromJson({ imageModel: { _id: "m1" } })).toThrow(
+      "imageModel.createdAt: required but missing",
+    );
   });
 
   test("an inspiration whose generatedImageId is null has no image; a missing __v stays absent", () => {
@@ -599,7 +606,14 @@ describe("app listing", () => {
 
   test("apps with logo and screenshots become records", () => {
     const listing = AppListing.fromJson({
-      vrek: [{ appName: "One", appNumber: 13, logo: { imageURL: "l.png" }, screenshot: [{ thumbnail: "s1" }, { thumbnail: "s2" }] }],
+      vrek: [
+        {
+          appName: "One",
+          appNumber: 13,
+          logo: { imageURL: "l.png" },
+          screenshot: [{ thumbnail: "s1" }, { thumbnail: "s2" }],
+        },
+      ],
       pell_vorn: [{ appName: "Two" }],
     });
     const app = listing.vrek[0];

@@ -54,7 +54,7 @@ function checkUrl(value: string, name: string): string {
   try {
     url = new URL(value);
   } catch {
-    throw new Error(`${name} is not a valid address: "${value}"`);
+    throw new Error(`${name} is not a valid address: "${value.replace(/\/\/[^/]*@/, "//…@")}"`);
   }
   if (url.protocol !== "http:" && url.protocol !== "https:") throw new Error(`${name} must be an http:// or https:// address, got "${url.protocol}"`);
   if (url.username || url.password) throw new Error(`${name} must not carry a user name or password`);

@@ -26,7 +26,7 @@ export interface Loopback {
  * way the engine under imitation would; leaving `res` unanswered imitates a
  * hanging engine.
  */
-export async function startLoopback(handler: (request: SeenRequest, res: ServerResponse) => void | Promise<void>): Promise<Loopback> {
+export async function startLoopback(handler: (request: SeenRequest, res: ServerResponse) => unknown): Promise<Loopback> {
   const requests: SeenRequest[] = [];
   const abandoned: SeenRequest[] = [];
   const server = createServer((req, res) => {

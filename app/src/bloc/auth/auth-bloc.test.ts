@@ -4,7 +4,15 @@ import type { HttpResponse } from "../../core/platform/http";
 import { User } from "../../models/user";
 import { UserBloc } from "../user/user-bloc";
 import { GetUser } from "../user/user-event";
-import { BASE_URL, type BlocTestKit, blocTestKit, bodyOf, logMentions, serverHeaders, watch } from "../testing/bloc-test-kit";
+import {
+  BASE_URL,
+  type BlocTestKit,
+  blocTestKit,
+  bodyOf,
+  logMentions,
+  serverHeaders,
+  watch,
+} from "../testing/bloc-test-kit";
 import { AuthBloc } from "./auth-bloc";
 import {
   DeleteUser,
@@ -220,7 +228,12 @@ describe("GuestLogin", () => {
       message: "Something went wrong!",
       banner: true,
     },
-    { name: "a refusal that is not JSON", answer: jsonResponse(502, "Bad gateway"), message: "Something went wrong!", banner: true },
+    {
+      name: "a refusal that is not JSON",
+      answer: jsonResponse(502, "Bad gateway"),
+      message: "Something went wrong!",
+      banner: true,
+    },
     { name: "a transport error", answer: new Error("ECONNREFUSED"), message: "Something went wrong!", banner: false },
   ])("$name reports $message and stores nothing", async ({ answer, message, banner }) => {
     const w = watch(bloc);
@@ -348,8 +361,16 @@ describe("LoginWithGoogle", () => {
       message: "Invalid Google token",
     },
     { name: "a refusal without a message", answer: jsonResponse(500, "Internal"), message: "Something went wrong!" },
-    { name: "a 200 answer without x-auth-token", answer: jsonResponse(200, USER_JSON), message: "Something went wrong!" },
-    { name: "a 200 answer that is not a user", answer: jsonResponse(200, "[]", { "x-auth-token": "t" }), message: "Something went wrong!" },
+    {
+      name: "a 200 answer without x-auth-token",
+      answer: jsonResponse(200, USER_JSON),
+      message: "Something went wrong!",
+    },
+    {
+      name: "a 200 answer that is not a user",
+      answer: jsonResponse(200, "[]", { "x-auth-token": "t" }),
+      message: "Something went wrong!",
+    },
     { name: "a transport error", answer: new Error("offline"), message: "Something went wrong!" },
   ])("$name reports $message, emits failure and stores nothing", async ({ answer, message }) => {
     const w = watch(bloc);
@@ -434,7 +455,11 @@ describe("LogOutRequest", () => {
   });
 
   test.each([
-    { name: "a refusal with a message", answer: jsonResponse(400, { message: "Not signed in" }), toast: "Not signed in" },
+    {
+      name: "a refusal with a message",
+      answer: jsonResponse(400, { message: "Not signed in" }),
+      toast: "Not signed in",
+    },
     {
       name: "a refusal without a message",
       answer: jsonResponse(500, {}),

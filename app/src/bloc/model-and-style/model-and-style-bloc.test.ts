@@ -12,7 +12,12 @@ function modelJson(id: string, sequence: number, extra: Record<string, unknown> 
 }
 
 function artStyleJson(id: string, extra: Record<string, unknown> = {}) {
-  return { _id: id, title: `Style ${id}`, thumbnail: { _id: `t${id}`, title: `Style ${id}`, thumbnail: `thumbs/${id}.png` }, ...extra };
+  return {
+    _id: id,
+    title: `Style ${id}`,
+    thumbnail: { _id: `t${id}`, title: `Style ${id}`, thumbnail: `thumbs/${id}.png` },
+    ...extra,
+  };
 }
 
 let kit: BlocTestKit;
@@ -162,7 +167,10 @@ test("the two catalogues loading together keep both lists whichever answers firs
   styles.resolve(jsonResponse(200, [artStyleJson("a")]));
   await doneStyles;
 
-  expect(kit.http.requests.map((request) => request.url)).toEqual([`${BASE_URL}/imageStyle/`, `${BASE_URL}/imageModel/`]);
+  expect(kit.http.requests.map((request) => request.url)).toEqual([
+    `${BASE_URL}/imageStyle/`,
+    `${BASE_URL}/imageModel/`,
+  ]);
   expect(w.statuses()).toEqual(["loading", "success", "success"]);
   expect(bloc.state.getAllStyle.map((model) => model.id)).toEqual(["m1", "m2"]);
   expect(bloc.state.getAllModel.map((style) => style.id)).toEqual(["a"]);

@@ -24,7 +24,10 @@ export class RandomPromptState {
   }
 
   /** The list is kept unless a new one is given. */
-  copyWith(changes: { status: RandomPromptStatus; randomPromptList?: readonly RandomPrompt[] | undefined }): RandomPromptState {
+  copyWith(changes: {
+    status: RandomPromptStatus;
+    randomPromptList?: readonly RandomPrompt[] | undefined;
+  }): RandomPromptState {
     return new RandomPromptState({
       status: changes.status,
       randomPromptList: changes.randomPromptList ?? this.randomPromptList,

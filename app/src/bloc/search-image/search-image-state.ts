@@ -24,7 +24,10 @@ export class SearchImageState {
   }
 
   /** The list is kept unless a new one is given. */
-  copyWith(changes: { status: SearchImageStatus; imageList?: readonly SearchAllImages[] | undefined }): SearchImageState {
+  copyWith(changes: {
+    status: SearchImageStatus;
+    imageList?: readonly SearchAllImages[] | undefined;
+  }): SearchImageState {
     return new SearchImageState({ status: changes.status, imageList: changes.imageList ?? this.imageList });
   }
 }

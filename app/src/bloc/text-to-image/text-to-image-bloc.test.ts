@@ -96,11 +96,36 @@ describe("GenerateImage", () => {
   });
 
   test.each([
-    { name: "a 200 body that is not a JSON object", answer: jsonResponse(200, "[1,2]"), message: "Something went wrong", banner: true },
-    { name: "a 200 body with cfg as a number", answer: jsonResponse(200, { ...IMAGE_JSON, cfg: 7 }), message: "Something went wrong", banner: true },
-    { name: "a 500 with a message", answer: jsonResponse(500, { message: "GPU busy" }), message: "GPU busy", banner: false },
-    { name: "a 500 that is not JSON", answer: jsonResponse(500, "Internal Server Error"), message: "Something went wrong", banner: true },
-    { name: "a 400 whose message is not a text", answer: jsonResponse(400, { message: ["bad"] }), message: "Something went wrong", banner: true },
+    {
+      name: "a 200 body that is not a JSON object",
+      answer: jsonResponse(200, "[1,2]"),
+      message: "Something went wrong",
+      banner: true,
+    },
+    {
+      name: "a 200 body with cfg as a number",
+      answer: jsonResponse(200, { ...IMAGE_JSON, cfg: 7 }),
+      message: "Something went wrong",
+      banner: true,
+    },
+    {
+      name: "a 500 with a message",
+      answer: jsonResponse(500, { message: "GPU busy" }),
+      message: "GPU busy",
+      banner: false,
+    },
+    {
+      name: "a 500 that is not JSON",
+      answer: jsonResponse(500, "Internal Server Error"),
+      message: "Something went wrong",
+      banner: true,
+    },
+    {
+      name: "a 400 whose message is not a text",
+      answer: jsonResponse(400, { message: ["bad"] }),
+      message: "Something went wrong",
+      banner: true,
+    },
     { name: "a transport error", answer: new Error("socket hang up"), message: "Something went wrong", banner: true },
   ])("$name calls onFailure once with $message", async ({ answer, message, banner }) => {
     const w = watch(bloc);
@@ -167,7 +192,11 @@ describe("GetInspiration", () => {
     { name: "a refusal", answer: jsonResponse(503, { message: "down" }), toast: "Error to get inspiration images" },
     { name: "a connection error", answer: new TypeError("Failed to fetch"), toast: "No internet connection" },
     { name: "a time-out", answer: timeout, toast: "Connection timeout" },
-    { name: "a body that is not a list", answer: jsonResponse(200, { list: [] }), toast: "Error to get inspiration images" },
+    {
+      name: "a body that is not a list",
+      answer: jsonResponse(200, { list: [] }),
+      toast: "Error to get inspiration images",
+    },
     {
       name: "an entry with a wrong-typed value",
       answer: jsonResponse(200, [{ ...INSPIRATION_JSON, createdAt: 12 }]),

@@ -22,7 +22,8 @@ export class TextToImageState {
   }) {
     this.status = fields.status;
     this.generatedImage = fields.generatedImage;
-    this.inspirationList = fields.inspirationList === undefined ? undefined : Object.freeze([...fields.inspirationList]);
+    this.inspirationList =
+      fields.inspirationList === undefined ? undefined : Object.freeze([...fields.inspirationList]);
     Object.freeze(this);
   }
 

@@ -9,7 +9,13 @@ import { UserInitial, UserStatus } from "./user-state";
 const GUEST_JSON = { _id: "u1", isGuestLogin: true, FCMToken: ["push-secret-1"], generatedImage: [{ _id: "g1" }] };
 
 function imageJson(id: string, extra: Record<string, unknown> = {}) {
-  return { _id: id, prompt: `prompt ${id}`, generatedImageURL: `images/${id}.png`, thumbnail: `thumbs/${id}.webp`, ...extra };
+  return {
+    _id: id,
+    prompt: `prompt ${id}`,
+    generatedImageURL: `images/${id}.png`,
+    thumbnail: `thumbs/${id}.webp`,
+    ...extra,
+  };
 }
 
 let kit: BlocTestKit;
@@ -157,7 +163,11 @@ describe.each(IMAGE_KINDS)("the $kind images", ({ make, path, key, banner }) => 
   test.each([
     { name: "a JSON object instead of a list", answer: jsonResponse(200, { images: [] }), logged: banner },
     { name: "a list holding a non-object", answer: jsonResponse(200, [imageJson("a"), "b"]), logged: banner },
-    { name: "an element with a wrong-typed value", answer: jsonResponse(200, [imageJson("a", { steps: "30" })]), logged: banner },
+    {
+      name: "an element with a wrong-typed value",
+      answer: jsonResponse(200, [imageJson("a", { steps: "30" })]),
+      logged: banner,
+    },
     { name: "a transport error", answer: new Error("offline"), logged: banner },
     { name: "status 401", answer: jsonResponse(401, { message: "no session" }), logged: `${key} resp.statusCode: 401` },
   ])("$name emits failure and leaves the stored page unchanged", async ({ answer, logged }) => {

@@ -95,7 +95,11 @@ export class UserBloc extends Bloc<UserEvent, UserState> {
     );
   }
 
-  #onGetImages(event: GetCreatedImages | GetDownloadedImages, kind: ImagePageKind, emit: Emitter<UserState>): Promise<void> {
+  #onGetImages(
+    event: GetCreatedImages | GetDownloadedImages,
+    kind: ImagePageKind,
+    emit: Emitter<UserState>,
+  ): Promise<void> {
     this.#emitStatus(emit, UserStatus.loading);
     return guarded(
       async () => {

@@ -27,7 +27,11 @@ export class UserState {
   }
 
   /** The user and the list are taken over unless given, so a failure keeps both. */
-  copyWith(changes: { status: UserStatus; user?: User | undefined; userImagesList?: readonly UserImages[] }): UserState {
+  copyWith(changes: {
+    status: UserStatus;
+    user?: User | undefined;
+    userImagesList?: readonly UserImages[];
+  }): UserState {
     return new UserState({
       status: changes.status,
       user: changes.user ?? this.user,

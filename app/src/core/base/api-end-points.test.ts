@@ -153,7 +153,11 @@ describe("endpoint accessors", () => {
     ["deleteUser", () => ApiEndPoints.deleteUser, "/user/"],
     ["profileUpdate", () => ApiEndPoints.profileUpdate, "/user/profileUpdate"],
     ["getUserGeneratedImage(1)", () => ApiEndPoints.getUserGeneratedImage(1), "/user/generatedImage?page=1&limit=13"],
-    ["getUserDownloadedImage(2)", () => ApiEndPoints.getUserDownloadedImage(2), "/user/downloadedImage?page=2&limit=13"],
+    [
+      "getUserDownloadedImage(2)",
+      () => ApiEndPoints.getUserDownloadedImage(2),
+      "/user/downloadedImage?page=2&limit=13",
+    ],
     ["searchAllImage(3)", () => ApiEndPoints.searchAllImage(3), "/user/exploreImage?page=3&limit=10"],
     ["searchAllImage(0)", () => ApiEndPoints.searchAllImage(0), "/user/exploreImage?page=0&limit=10"],
     ["searchImage(12)", () => ApiEndPoints.searchImage(12), "/user/search?page=12&limit=10"],

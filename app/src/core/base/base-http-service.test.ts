@@ -51,7 +51,9 @@ describe("headers", () => {
 
   test("custom headers stay in this holder's map and go with its later requests only", async () => {
     const other = new BaseHttpService(transport, preferences);
-    await client.post({ email: "a@b.c" }, `${BASE}/auth/loginWithGoogle`, { customHeader: { "google-id-token": "gid-1" } });
+    await client.post({ email: "a@b.c" }, `${BASE}/auth/loginWithGoogle`, {
+      customHeader: { "google-id-token": "gid-1" },
+    });
     expect(transport.last.headers["google-id-token"]).toBe("gid-1");
     await client.get(`${BASE}/user`);
     expect(transport.last.headers["google-id-token"]).toBe("gid-1");
@@ -81,8 +83,18 @@ describe("requests", () => {
   test.each([
     ["get", () => client.get(`${BASE}/user`), "GET", undefined],
     ["delete", () => client.delete(`${BASE}/user/`), "DELETE", undefined],
-    ["post", () => client.post({ deviceId: "d1", pushToken: "" }, `${BASE}/auth/guest`), "POST", '{"deviceId":"d1","pushToken":""}'],
-    ["patch", () => client.patch({ firstName: "Ada", n: 2 }, `${BASE}/user/profileUpdate`), "PATCH", '{"firstName":"Ada","n":2}'],
+    [
+      "post",
+      () => client.post({ deviceId: "d1", pushToken: "" }, `${BASE}/auth/guest`),
+      "POST",
+      '{"deviceId":"d1","pushToken":""}',
+    ],
+    [
+      "patch",
+      () => client.patch({ firstName: "Ada", n: 2 }, `${BASE}/user/profileUpdate`),
+      "PATCH",
+      '{"firstName":"Ada","n":2}',
+    ],
   ] as const)("%s sends its method and the body as JSON text", async (_name, send, method, body) => {
     await send();
     expect(transport.requests).toHaveLength(1);
@@ -150,7 +162,9 @@ describe("URLs without scheme and host", () => {
 
   test("an empty base URL gives the bare path, which fails before anything is sent", async () => {
     ApiEndPoints.reset();
-    await expect(client.get(`${ApiEndPoints.baseUrl}/user`)).rejects.toThrow('Invalid URL (no scheme and host): "/user"');
+    await expect(client.get(`${ApiEndPoints.baseUrl}/user`)).rejects.toThrow(
+      'Invalid URL (no scheme and host): "/user"',
+    );
     expect(transport.requests).toEqual([]);
   });
 });

@@ -26,8 +26,18 @@ describe("CapacitorPreferencesStore", () => {
   test.each([
     ["text", (key: string) => store.setString(key, "abc"), (key: string) => store.getString(key), "abc"],
     ["empty text", (key: string) => store.setString(key, ""), (key: string) => store.getString(key), ""],
-    ["text with a tag inside", (key: string) => store.setString(key, "i:5"), (key: string) => store.getString(key), "i:5"],
-    ["JSON text", (key: string) => store.setString(key, '[{"a":1}]'), (key: string) => store.getString(key), '[{"a":1}]'],
+    [
+      "text with a tag inside",
+      (key: string) => store.setString(key, "i:5"),
+      (key: string) => store.getString(key),
+      "i:5",
+    ],
+    [
+      "JSON text",
+      (key: string) => store.setString(key, '[{"a":1}]'),
+      (key: string) => store.getString(key),
+      '[{"a":1}]',
+    ],
     ["whole number", (key: string) => store.setInt(key, 42), (key: string) => store.getInt(key), 42],
     ["negative number", (key: string) => store.setInt(key, -7), (key: string) => store.getInt(key), -7],
     ["zero", (key: string) => store.setInt(key, 0), (key: string) => store.getInt(key), 0],
@@ -55,17 +65,27 @@ describe("CapacitorPreferencesStore", () => {
     expect([await store.getString("b"), await store.getInt("b")]).toEqual([undefined, undefined]);
   });
 
-  test.each(["", "plain", "i:", "i:1.5", "i:12abc", "i:0x10", "i: 3", "i:99999999999999999999", "b:yes", "b:", "S:text", "s"])(
-    "an unreadable raw value %j reads as absent through every getter",
-    async (raw) => {
-      stored.set("k", raw);
-      expect([await store.getString("k"), await store.getInt("k"), await store.getBool("k")]).toEqual([
-        undefined,
-        undefined,
-        undefined,
-      ]);
-    },
-  );
+  test.each([
+    "",
+    "plain",
+    "i:",
+    "i:1.5",
+    "i:12abc",
+    "i:0x10",
+    "i: 3",
+    "i:99999999999999999999",
+    "b:yes",
+    "b:",
+    "S:text",
+    "s",
+  ])("an unreadable raw value %j reads as absent through every getter", async (raw) => {
+    stored.set("k", raw);
+    expect([await store.getString("k"), await store.getInt("k"), await store.getBool("k")]).toEqual([
+      undefined,
+      undefined,
+      undefined,
+    ]);
+  });
 
   test("a missing key reads as absent", async () => {
     expect([await store.getString("none"), await store.getInt("none"), await store.getBool("none")]).toEqual([

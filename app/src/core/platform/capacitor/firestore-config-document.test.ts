@@ -10,7 +10,11 @@ describe("FirestoreConfigDocumentReader", () => {
   const snapshot = (data: unknown) => ({ snapshot: { id: "ids", path: "vantariApp/ids", data } });
 
   test("reads the vantariApp/ids document and returns its fields", async () => {
-    const fields = { baseUrl: "https://api.example/api", appListUrl: "https://apps.example/list.json", showLoginPage: "true" };
+    const fields = {
+      baseUrl: "https://api.example/api",
+      appListUrl: "https://apps.example/list.json",
+      showLoginPage: "true",
+    };
     plugin.getDocument.mockResolvedValueOnce(snapshot(fields));
     expect(await reader.read()).toEqual(fields);
     expect(plugin.getDocument).toHaveBeenCalledWith({ reference: "vantariApp/ids" });
@@ -22,7 +26,9 @@ describe("FirestoreConfigDocumentReader", () => {
   });
 
   test("each read asks Firestore again", async () => {
-    plugin.getDocument.mockResolvedValueOnce(snapshot({ baseUrl: "a" })).mockResolvedValueOnce(snapshot({ baseUrl: "b" }));
+    plugin.getDocument
+      .mockResolvedValueOnce(snapshot({ baseUrl: "a" }))
+      .mockResolvedValueOnce(snapshot({ baseUrl: "b" }));
     expect((await reader.read())?.baseUrl).toBe("a");
     expect((await reader.read())?.baseUrl).toBe("b");
   });

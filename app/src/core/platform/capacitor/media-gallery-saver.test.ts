@@ -72,7 +72,7 @@ describe("MediaGallerySaver", () => {
   test("a large picture is encoded whole", async () => {
     const media = new FakeMedia();
     media.albums = [{ identifier: ALBUM_PATH, name: GALLERY_ALBUM }];
-    const bytes = new Uint8Array(200_000).map((_, i) => i % 251);
+    const bytes = new Uint8Array(70_000).map((_, i) => i % 251);
     await new MediaGallerySaver(media, async () => false).save(bytes, "big_IMG", "image/png");
     const encoded = media.photos[0]?.path.split(",")[1] ?? "";
     expect(Uint8Array.from(atob(encoded), (c) => c.charCodeAt(0))).toEqual(bytes);

@@ -2,7 +2,11 @@ import { FakeHttpTransport, jsonResponse } from "../testing/fake-http";
 import { LocalConfigDocumentReader } from "./local-config-document";
 
 describe("LocalConfigDocumentReader", () => {
-  const document = { baseUrl: "http://127.0.0.1:8080/api", appListUrl: "http://127.0.0.1:8080/config/apps.json", showLoginPage: "true" };
+  const document = {
+    baseUrl: "http://127.0.0.1:8080/api",
+    appListUrl: "http://127.0.0.1:8080/config/apps.json",
+    showLoginPage: "true",
+  };
 
   test.each(["http://127.0.0.1:8080", "http://127.0.0.1:8080/", "http://127.0.0.1:8080//"])(
     "GETs the server's copy below %s",

@@ -27,7 +27,11 @@ describe("FetchHttpTransport.send", () => {
     expect(seen).toHaveLength(1);
     expect(seen[0]?.url).toBe("https://api.test/api/auth/guest");
     expect(seen[0]?.init?.method).toBe("POST");
-    expect(seen[0]?.init?.headers).toEqual({ "Content-Type": "application/json", authorization: "tok", end_client: "android" });
+    expect(seen[0]?.init?.headers).toEqual({
+      "Content-Type": "application/json",
+      authorization: "tok",
+      end_client: "android",
+    });
     expect(seen[0]?.init?.body).toBe('{"deviceId":"d1"}');
   });
 
@@ -45,7 +49,11 @@ describe("FetchHttpTransport.send", () => {
           headers: { "X-Auth-Token": "session-1", "Content-Type": "application/json" },
         }),
     );
-    const response = await new FetchHttpTransport(fetchImpl).send({ method: "GET", url: "https://api.test/user", headers: {} });
+    const response = await new FetchHttpTransport(fetchImpl).send({
+      method: "GET",
+      url: "https://api.test/user",
+      headers: {},
+    });
     expect(response).toEqual({
       status: 200,
       headers: { "x-auth-token": "session-1", "content-type": "application/json" },
@@ -55,7 +63,11 @@ describe("FetchHttpTransport.send", () => {
 
   test.each([400, 401, 404, 500, 503])("status %d is an answer, not a rejection", async (status) => {
     const { fetchImpl } = fakeFetch(() => new Response('{"message":"no"}', { status }));
-    const response = await new FetchHttpTransport(fetchImpl).send({ method: "GET", url: "https://api.test/x", headers: {} });
+    const response = await new FetchHttpTransport(fetchImpl).send({
+      method: "GET",
+      url: "https://api.test/x",
+      headers: {},
+    });
     expect(response.status).toBe(status);
     expect(response.body).toBe('{"message":"no"}');
   });
@@ -65,15 +77,27 @@ describe("FetchHttpTransport.send", () => {
     ["application/json; charset=utf-8", "héllo ✓"],
     ["text/plain; charset=UTF-8", "日本"],
   ])("a %s body is decoded as UTF-8", async (contentType, text) => {
-    const { fetchImpl } = fakeFetch(() => new Response(new TextEncoder().encode(text), { headers: { "Content-Type": contentType } }));
-    const response = await new FetchHttpTransport(fetchImpl).send({ method: "GET", url: "https://api.test/x", headers: {} });
+    const { fetchImpl } = fakeFetch(
+      () => new Response(new TextEncoder().encode(text), { headers: { "Content-Type": contentType } }),
+    );
+    const response = await new FetchHttpTransport(fetchImpl).send({
+      method: "GET",
+      url: "https://api.test/x",
+      headers: {},
+    });
     expect(response.body).toBe(text);
   });
 
   test("a body in the charset its header names is decoded by it", async () => {
     const latin1 = new Uint8Array([0x63, 0x61, 0x66, 0xe9]); // "café" in ISO-8859-1
-    const { fetchImpl } = fakeFetch(() => new Response(latin1, { headers: { "Content-Type": "text/plain; charset=ISO-8859-1" } }));
-    const response = await new FetchHttpTransport(fetchImpl).send({ method: "GET", url: "https://api.test/x", headers: {} });
+    const { fetchImpl } = fakeFetch(
+      () => new Response(latin1, { headers: { "Content-Type": "text/plain; charset=ISO-8859-1" } }),
+    );
+    const response = await new FetchHttpTransport(fetchImpl).send({
+      method: "GET",
+      url: "https://api.test/x",
+      headers: {},
+    });
     expect(response.body).toBe("café");
   });
 
@@ -111,7 +135,9 @@ describe("FetchHttpTransport.fetchBytes", () => {
   });
 
   test("a missing picture is an answer with its status", async () => {
-    const { fetchImpl } = fakeFetch(() => new Response("nope", { status: 404, headers: { "Content-Type": "text/html" } }));
+    const { fetchImpl } = fakeFetch(
+      () => new Response("nope", { status: 404, headers: { "Content-Type": "text/html" } }),
+    );
     const result = await new FetchHttpTransport(fetchImpl).fetchBytes("https://cdn.test/storage/x.png");
     expect(result.status).toBe(404);
     expect(result.contentType).toBe("text/html");
@@ -120,6 +146,8 @@ describe("FetchHttpTransport.fetchBytes", () => {
 
   test("no answer rejects", async () => {
     const { fetchImpl } = fakeFetch(() => Promise.reject(new TypeError("network down")));
-    await expect(new FetchHttpTransport(fetchImpl).fetchBytes("https://cdn.test/a.png")).rejects.toThrow("network down");
+    await expect(new FetchHttpTransport(fetchImpl).fetchBytes("https://cdn.test/a.png")).rejects.toThrow(
+      "network down",
+    );
   });
 });

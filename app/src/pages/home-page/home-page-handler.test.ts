@@ -1,0 +1,603 @@
+import type { ReactElement } from "react";
+import { SetUser, UserStatus } from "../../bloc";
+import { carried } from "../../core/carried";
+import { jsonResponse } from "../../core/platform/testing/fake-http";
+import type { HomeDialogProps } from "../../dialogs/home-dialog";
+import type { RetryGenerateProps } from "../../dialogs/retry-generate";
+import { ImageModel, ImageStyle } from "../../models/catalogue";
+import { User } from "../../models/user";
+import { settings } from "../../settings";
+import type { AdvancedSettingsSheetProps } from "./advanced-settings";
+import { DEFAULT_MODEL_ID, DEFAULT_STYLE_ID } from "./home-page-handler";
+import type { ModelSheetProps } from "./model-sheet";
+import { ART_STYLES, generatedJson, type HomeKit, homeKit, MODELS, settleAll, userJson } from "./testing/home-test-kit";
+
+/** The props of the element the top dialog or sheet draws. */
+function topProps<P>(kit: HomeKit): P {
+  const top = kit.navigator.stack.at(-1);
+  if (!top?.builder) throw new Error(`no dialog or sheet on top: ${kit.navigator.names.join(", ")}`);
+  return (top.builder(top) as ReactElement<P>).props;
+}
+
+async function openedKit(options: Parameters<typeof homeKit>[0] = {}): Promise<HomeKit> {
+  const kit = homeKit(options);
+  kit.handler.attach();
+  await settleAll();
+  return kit;
+}
+
+async function generate(kit: HomeKit): Promise<void> {
+  const done = kit.handler.generate();
+  await settleAll();
+  await done;
+  await settleAll();
+}
+
+beforeEach(() => {
+  carried.pendingPrompt = "";
+  carried.pendingStyleTitle = "";
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe("opening the page", () => {
+  test("with a session and a network, the catalogues, inspirations and prompts load at once", async () => {
+    const kit = await openedKit({ preferences: { auth_token: "session-1", isChecked1: true } });
+    expect(kit.requestsTo("/inspiration")).toHaveLength(1);
+    expect(kit.requestsTo("/imageStyle/")).toHaveLength(1);
+    expect(kit.requestsTo("/imageModel/")).toHaveLength(1);
+    expect(kit.requestsTo("/prompt")).toHaveLength(1);
+    const state = kit.handler.state;
+    expect(state.inspirations.map((entry) => entry.id)).toEqual(["insp-1", "insp-2"]);
+    expect(state.isLoading).toBe(false);
+    expect(state.isChecked1).toBe(true);
+    expect(state.showLoginPage).toBe("true");
+    expect(state.connectivityAtOpen).toBe("wifi");
+    expect(state.speech).toBe(kit.services.speech);
+    expect(kit.blocs.modelAndStyle.state.getAllModel.map((style) => style.title)).toEqual(["Logo", "Sticker", "Icon"]);
+  });
+
+  test("starts from the form's initial values", () => {
+    const { handler } = homeKit();
+    const state = handler.state;
+    expect({
+      prompt: state.promptController.text,
+      negative: state.negativePromptController.text,
+      styleId: state.selectedStyleId,
+      styleTitle: state.selectedStyleTitle,
+      modelId: state.selectedModelId,
+      modelLabel: handler.modelLabel,
+      aspect: [state.selectedAspectRatio, state.selectedAspectIndex],
+      cfg: state.cfgScale,
+      steps: state.steps,
+      seed: state.seedController.text,
+      fixed: state.isChecked1,
+    }).toEqual({
+      prompt: "",
+      negative: "",
+      styleId: DEFAULT_STYLE_ID,
+      styleTitle: "Logo",
+      modelId: DEFAULT_MODEL_ID,
+      modelLabel: "V4",
+      aspect: ["1:1", 0],
+      cfg: 7.5,
+      steps: 30,
+      seed: "119277",
+      fixed: false,
+    });
+  });
+
+  test("a first start without session waits 4 s before loading the page's data", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    const kit = await openedKit({ preferences: {} });
+    expect(kit.requestsTo("/prompt")).toHaveLength(1);
+    vi.advanceTimersByTime(3999);
+    await settleAll();
+    expect(kit.requestsTo("/inspiration")).toHaveLength(0);
+    expect(kit.requestsTo("/imageStyle/")).toHaveLength(0);
+    vi.advanceTimersByTime(1);
+    await settleAll();
+    expect(kit.requestsTo("/inspiration")).toHaveLength(1);
+    expect(kit.requestsTo("/imageStyle/")).toHaveLength(1);
+    expect(kit.requestsTo("/imageModel/")).toHaveLength(1);
+  });
+
+  test("a page closed before the 4 s are over loads nothing", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    const kit = await openedKit({ preferences: {} });
+    kit.handler.detach();
+    vi.advanceTimersByTime(5000);
+    await settleAll();
+    expect(kit.requestsTo("/inspiration")).toHaveLength(0);
+  });
+
+  test.each([
+    ["no network", "none", true],
+    ["only a VPN", "vpn", false],
+    ["only Bluetooth", "bluetooth", false],
+  ] as const)("with %s nothing loads", async (_, connection, noInternet) => {
+    const kit = await openedKit({ connection });
+    expect(kit.http.requests).toEqual([]);
+    expect(kit.handler.state.noInternet).toBe(noInternet);
+    expect(kit.handler.state.speech).toBeUndefined();
+  });
+
+  test("the pending prompt and art style are taken at creation and cleared when the page goes", async () => {
+    carried.pendingPrompt = "a castle in the clouds";
+    carried.pendingStyleTitle = "Sticker";
+    const kit = await openedKit();
+    expect(kit.handler.state.promptController.text).toBe("a castle in the clouds");
+    expect(kit.handler.state.selectedStyleTitle).toBe("Sticker");
+    expect(kit.handler.state.selectedStyleId).toBe(DEFAULT_STYLE_ID);
+    kit.handler.detach();
+    expect([carried.pendingPrompt, carried.pendingStyleTitle]).toEqual(["", ""]);
+  });
+
+  test.each([
+    ["offline now", "none", ["Error to get inspiration images", "No Internet Connection"]],
+    ["still online", "wifi", ["Error to get inspiration images"]],
+  ] as const)("a failed inspiration load while %s", async (_, nowConnection, toasts) => {
+    const kit = homeKit();
+    kit.routes.set("/inspiration", jsonResponse(500, { message: "down" }));
+    kit.services.connectivity.answer("wifi", nowConnection);
+    kit.handler.attach();
+    await settleAll();
+    expect(kit.toast.messages).toEqual(toasts);
+    expect(kit.log.has("Error to get inspiration images 1111")).toBe(true);
+    expect(kit.handler.state.isLoading).toBe(false);
+    expect(kit.handler.state.inspirations).toEqual([]);
+  });
+});
+
+describe("Generate: the checks before a request", () => {
+  test.each([
+    ["an empty prompt", { prompt: "" }, ["Please Enter a Prompt"]],
+    ["an empty prompt and no model", { prompt: "", selectedModelId: "" }, ["Please Enter a Prompt"]],
+    ["no model", { selectedModelId: "" }, ["Please Select a Model"]],
+    ["no model and no style", { selectedModelId: "", selectedStyleId: "" }, ["Please Select a Model"]],
+    ["no style", { selectedStyleId: "" }, ["Please Select a Style"]],
+  ])("%s shows one toast and sends nothing", async (_, form, toasts) => {
+    const kit = await openedKit();
+    const { prompt = "a fox", ...ids } = form as { prompt?: string; selectedModelId?: string; selectedStyleId?: string };
+    kit.handler.state.promptController.text = prompt;
+    kit.handler.setState(ids);
+    await generate(kit);
+    expect(kit.toast.messages).toEqual(toasts);
+    expect(kit.requestsTo("/textToImage/")).toEqual([]);
+    expect(kit.navigator.names).toEqual(["BottomNavBar"]);
+  });
+
+  test.each([
+    ["a guest while the login page is off", true, "false", true],
+    ["a guest while the login page is on", true, "true", false],
+    ["a Google user while the login page is off", false, "false", false],
+  ])("%s: guest prompt %s", async (_, guest, showLoginPage, prompted) => {
+    const kit = await openedKit({ showLoginPage });
+    await kit.blocs.user.add(new SetUser({ user: User.fromJson(userJson({ isGuestLogin: guest })) }));
+    kit.handler.state.promptController.text = "a fox";
+    await generate(kit);
+    const dialogs = kit.navigator.calls.filter((call) => call.op === "showDialog");
+    if (prompted) {
+      expect(dialogs).toEqual([{ op: "showDialog", args: { barrierDismissible: true } }]);
+      expect(topProps<{ pageName: string }>(kit).pageName).toBe("GenerateTextToImage");
+      expect(kit.requestsTo("/textToImage/")).toEqual([]);
+    } else {
+      expect(dialogs).toEqual([]);
+      expect(kit.requestsTo("/textToImage/")).toHaveLength(1);
+    }
+  });
+
+  test("without a network the placeholders show for 2 s, then the long toast", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    const kit = await openedKit();
+    kit.handler.state.promptController.text = "a fox";
+    kit.services.connectivity.kind = "none";
+    await generate(kit);
+    expect(kit.handler.state.isLoading).toBe(true);
+    expect(kit.toast.messages).toEqual([]);
+    vi.advanceTimersByTime(2000);
+    expect(kit.toast.shown).toEqual([
+      { message: "No Internet Connection", options: { duration: "long", position: "bottom", background: "#FFFFFF", color: "#000000" } },
+    ]);
+    expect(kit.handler.state.isLoading).toBe(false);
+    expect(kit.navigator.names).toEqual(["BottomNavBar"]);
+    expect(kit.requestsTo("/textToImage/")).toEqual([]);
+  });
+});
+
+describe("Generate: the request built from the form", () => {
+  test("the default form sends exactly these keys in this order", async () => {
+    const kit = await openedKit();
+    kit.handler.state.promptController.text = "  a fox  ";
+    await generate(kit);
+    const [request] = kit.requestsTo("/textToImage/");
+    expect(request?.body).toBe(
+      JSON.stringify({
+        prompt: "  a fox  ",
+        styleId: DEFAULT_STYLE_ID,
+        aspectRatio: "1:1",
+        description: DEFAULT_MODEL_ID,
+        seed: 119277,
+        steps: 30,
+        cfg: 7,
+        negativePrompt: "",
+      }),
+    );
+  });
+
+  test.each([
+    ["empty", "", 123456],
+    ["letters", "abc", 123456],
+    ["a fraction", "12.5", 123456],
+    ["a negative number", "-5", 123456],
+    ["a number with spaces around", " 42 ", 42],
+    ["leading zeros", "000123", 123],
+    ["the largest six digits", "999999", 999999],
+  ])("a seed text of %s sends seed %d", async (_, seedText, seed) => {
+    const kit = await openedKit({ random: () => 0.123456 });
+    kit.handler.state.promptController.text = "a fox";
+    kit.handler.state.seedController.text = seedText;
+    await generate(kit);
+    expect(kit.generateBodies()).toEqual([expect.objectContaining({ seed })]);
+    expect(kit.navigator.names).toEqual(["BottomNavBar", "TextToImageResult"]);
+  });
+
+  test.each([
+    [0, 0],
+    [0.999_999_999, 999_999],
+  ])("random seeds stay within the six digits (draw %d gives %d)", async (draw, seed) => {
+    const kit = await openedKit({ random: () => draw });
+    kit.handler.state.promptController.text = "a fox";
+    kit.handler.state.seedController.text = "";
+    await generate(kit);
+    expect(kit.generateBodies()).toEqual([expect.objectContaining({ seed })]);
+  });
+
+  test.each([
+    [7.5, 7],
+    [12.9, 12],
+    [3, 3],
+    [15, 15],
+  ])("a CFG scale of %d is sent as %d", async (cfgScale, cfg) => {
+    const kit = await openedKit();
+    kit.handler.state.promptController.text = "a fox";
+    kit.handler.setState({ cfgScale });
+    await generate(kit);
+    expect(kit.generateBodies()).toEqual([expect.objectContaining({ cfg })]);
+  });
+
+  test("the chosen art style, aspect ratio, steps and negative prompt are sent", async () => {
+    const kit = await openedKit();
+    kit.handler.state.promptController.text = "a fox";
+    kit.handler.selectArtStyle(ImageModel.fromJson(ART_STYLES[1]));
+    kit.handler.selectAspectRatio(1);
+    kit.handler.state.negativePromptController.text = "blurry, text";
+    kit.handler.setState({ steps: 44 });
+    await generate(kit);
+    expect(kit.generateBodies()).toEqual([
+      { prompt: "a fox", styleId: "style-sticker", aspectRatio: "2:3", description: DEFAULT_MODEL_ID, seed: 119277, steps: 44, cfg: 7, negativePrompt: "blurry, text" },
+    ]);
+  });
+});
+
+describe("Generate: success and failure", () => {
+  test("the loader covers the page while the request is under way", async () => {
+    const kit = await openedKit();
+    const pending = kit.http.deferred();
+    kit.routes.once("/textToImage/", pending.answer);
+    kit.handler.state.promptController.text = "a fox";
+    const done = kit.handler.generate();
+    await settleAll();
+    expect(kit.navigator.names).toEqual(["BottomNavBar", "LoaderScreen"]);
+    expect(kit.navigator.top?.args).toEqual({ prompt: "a fox" });
+    expect(kit.handler.state.isLoading).toBe(true);
+    pending.resolve(jsonResponse(200, generatedJson()));
+    await done;
+    await settleAll();
+    expect(kit.navigator.names).toEqual(["BottomNavBar", "TextToImageResult"]);
+  });
+
+  test("success refreshes the user, replaces the loader by the result and resets prompt and model label", async () => {
+    const kit = await openedKit();
+    kit.handler.state.promptController.text = "a fox";
+    kit.handler.selectModel(ImageStyle.fromJson(MODELS[0]));
+    kit.navigator.calls.length = 0;
+    await generate(kit);
+    expect(kit.navigator.calls.map((call) => [call.op, call.name])).toEqual([
+      ["pushNamed", "LoaderScreen"],
+      ["pushReplacementNamed", "TextToImageResult"],
+    ]);
+    expect(kit.navigator.top?.args).toEqual({ imageUrl: "generated/fox.png", prompt: "a red fox logo" });
+    expect(kit.requestsTo("/user")).toHaveLength(1);
+    expect(kit.blocs.user.state.status).toBe(UserStatus.success);
+    expect(kit.blocs.user.state.user?.id).toBe("user-1");
+    const state = kit.handler.state;
+    expect(state.promptController.text).toBe("");
+    expect(kit.handler.modelLabel).toBe("V4");
+    expect(state.selectedModelId).toBe("model-v5");
+    expect(state.isLoading).toBe(false);
+  });
+
+  test.each([
+    ["answers 401", jsonResponse(401, { message: "Unauthorized" })],
+    ["cannot be reached", new TypeError("Failed to fetch")],
+  ])("when the user refresh %s the result page still follows", async (_, answer) => {
+    const kit = await openedKit();
+    kit.routes.set("/user", answer);
+    kit.handler.state.promptController.text = "a fox";
+    await generate(kit);
+    expect(kit.navigator.names).toEqual(["BottomNavBar", "TextToImageResult"]);
+    expect(kit.handler.state.isLoading).toBe(false);
+    expect(kit.blocs.user.state.user).toBeUndefined();
+  });
+
+  test.each([
+    ["answers 500 with a message", jsonResponse(500, { message: "engine down" })],
+    ["answers 500 without JSON", jsonResponse(500, "<html>")],
+    ["cannot be reached", new TypeError("Failed to fetch")],
+    ["answers 200 with something else than a picture", jsonResponse(200, [1, 2])],
+  ])("when the server %s the loader closes and the retry dialog shows", async (_, answer) => {
+    const kit = await openedKit();
+    kit.routes.set("/textToImage/", answer);
+    kit.handler.state.promptController.text = "a fox";
+    await generate(kit);
+    expect(kit.navigator.stack.map((route) => route.kind)).toEqual(["page", "dialog"]);
+    expect(kit.navigator.calls.filter((call) => call.op === "showDialog")).toEqual([{ op: "showDialog", args: { barrierDismissible: false } }]);
+    expect(kit.handler.state.isLoading).toBe(true);
+    expect(kit.handler.state.promptController.text).toBe("a fox");
+  });
+
+  test("Retry sends the same request again and ends on the result page", async () => {
+    const kit = await openedKit();
+    kit.routes.once("/textToImage/", jsonResponse(500, { message: "engine down" }));
+    kit.handler.state.promptController.text = "a fox";
+    kit.handler.selectAspectRatio(3);
+    await generate(kit);
+    const { onRetry } = topProps<RetryGenerateProps>(kit);
+    onRetry();
+    await settleAll();
+    expect(kit.log.has("--=-=-=-=-=-=-=-=-=-=-=-")).toBe(true);
+    const [first, second] = kit.generateBodies();
+    expect(second).toEqual(first);
+    expect(second).toMatchObject({ prompt: "a fox", aspectRatio: "3:2" });
+    expect(kit.navigator.names).toEqual(["BottomNavBar", "TextToImageResult"]);
+  });
+
+  test("Retry on a page that has gone does nothing", async () => {
+    const kit = await openedKit();
+    kit.routes.set("/textToImage/", jsonResponse(500, { message: "engine down" }));
+    kit.handler.state.promptController.text = "a fox";
+    await generate(kit);
+    const { onRetry } = topProps<RetryGenerateProps>(kit);
+    kit.handler.detach();
+    onRetry();
+    await settleAll();
+    expect(kit.generateBodies()).toHaveLength(1);
+  });
+});
+
+describe("the prompt field", () => {
+  test("the random-prompt button cycles through the server's prompts", async () => {
+    const kit = await openedKit();
+    const seen: string[] = [];
+    for (let i = 0; i < 4; i += 1) {
+      kit.handler.updateTextFieldWithPromptsAtCurrentIndex();
+      seen.push(kit.handler.state.promptController.text);
+    }
+    expect(seen).toEqual(["A", "B", "C", "A"]);
+  });
+
+  test("without prompts the button leaves the text alone", async () => {
+    const kit = homeKit();
+    kit.routes.set("/prompt", jsonResponse(200, []));
+    kit.handler.attach();
+    await settleAll();
+    kit.handler.state.promptController.text = "mine";
+    kit.handler.updateTextFieldWithPromptsAtCurrentIndex();
+    expect(kit.handler.state.promptController.text).toBe("mine");
+  });
+
+  test("dictation replaces the typed text and ends with the final result", async () => {
+    const kit = await openedKit();
+    const speech = kit.services.speech!;
+    kit.handler.state.promptController.text = "typed before";
+    await kit.handler.micTap();
+    expect(kit.handler.state).toMatchObject({ isListening: true, showVoiceIndicator: true });
+    speech.say("a blue");
+    expect(kit.handler.state.promptController.text).toBe("a blue");
+    speech.say("a blue whale", true);
+    expect(kit.handler.state.promptController.text).toBe("a blue whale");
+    expect(kit.handler.state).toMatchObject({ isListening: false, showVoiceIndicator: false });
+    expect(kit.log.has("available true")).toBe(true);
+  });
+
+  test("a second microphone tap stops the listening", async () => {
+    const kit = await openedKit();
+    await kit.handler.micTap();
+    await kit.handler.micTap();
+    expect(kit.services.speech!.calls).toEqual(["initialize", "listen", "stop"]);
+    expect(kit.handler.state).toMatchObject({ isListening: false, showVoiceIndicator: false });
+  });
+
+  test("tapping into the text while dictating stops and keeps the words so far", async () => {
+    const kit = await openedKit();
+    const speech = kit.services.speech!;
+    await kit.handler.micTap();
+    speech.say("half a sen");
+    kit.handler.onPromptTap();
+    expect(speech.calls.at(-1)).toBe("stop");
+    speech.say("half a sentence, late");
+    expect(kit.handler.state.promptController.text).toBe("half a sen");
+    expect(kit.handler.state).toMatchObject({ isListening: false, showVoiceIndicator: false, promptFocused: true });
+  });
+
+  test.each([
+    ["a page opened offline", { connection: "none" as const }, []],
+    ["a recogniser that is not available", {}, ["initialize", "stop"]],
+  ])("the microphone on %s does nothing visible", async (_, options, calls) => {
+    const kit = await openedKit(options);
+    kit.services.speech!.available = false;
+    kit.handler.state.promptController.text = "kept";
+    await kit.handler.micTap();
+    expect(kit.services.speech!.calls).toEqual(calls);
+    expect(kit.handler.state).toMatchObject({ isListening: false, showVoiceIndicator: false });
+    expect(kit.handler.state.promptController.text).toBe("kept");
+  });
+
+  test("recogniser errors and status changes are only logged", async () => {
+    const kit = await openedKit();
+    await kit.handler.micTap();
+    kit.services.speech!.fail("network");
+    kit.services.speech!.status("notListening");
+    expect(kit.log.has("onError: network")).toBe(true);
+    expect(kit.log.has("onStatus: notListening")).toBe(true);
+    expect(kit.toast.messages).toEqual([]);
+  });
+
+  test("a tap beside the controls hides the voice indicator without stopping the recogniser", async () => {
+    const kit = await openedKit();
+    await kit.handler.micTap();
+    kit.handler.onBackgroundTap();
+    expect(kit.handler.state.showVoiceIndicator).toBe(false);
+    expect(kit.handler.state.isListening).toBe(true);
+    expect(kit.services.speech!.calls).toEqual(["initialize", "listen"]);
+  });
+});
+
+describe("the model sheet", () => {
+  test("opens with the V4 entry marked, and a pick changes the model and closes the sheet", async () => {
+    const kit = await openedKit();
+    const closed = kit.handler.openSetting();
+    expect(kit.navigator.top?.kind).toBe("sheet");
+    const props = topProps<ModelSheetProps>(kit);
+    expect(props.highlightedTitle).toBe("V4");
+    props.onPick(ImageStyle.fromJson(MODELS[0]));
+    await closed;
+    expect(kit.navigator.calls.at(-1)).toEqual({ op: "pop", result: "V5" });
+    expect(kit.navigator.names).toEqual(["BottomNavBar"]);
+    expect([kit.handler.state.selectedModelId, kit.handler.modelLabel]).toEqual(["model-v5", "V5"]);
+    expect(kit.log.has("-------------- model-v5")).toBe(true);
+  });
+
+  test("closing the sheet without a pick changes nothing", async () => {
+    const kit = await openedKit();
+    const closed = kit.handler.openSetting();
+    kit.navigator.pop();
+    await closed;
+    expect(kit.handler.state.selectedModelId).toBe(DEFAULT_MODEL_ID);
+  });
+
+  test("a page opened without a network only says so", async () => {
+    const kit = await openedKit({ connection: "vpn" });
+    await kit.handler.openSetting();
+    expect(kit.toast.messages).toEqual(["No Internet Connection"]);
+    expect(kit.navigator.names).toEqual(["BottomNavBar"]);
+  });
+});
+
+describe("the advanced settings sheet", () => {
+  async function openSheet(kit: HomeKit) {
+    const closed = kit.handler.openAdvancedSetting();
+    const props = topProps<AdvancedSettingsSheetProps>(kit);
+    return { closed, props };
+  }
+
+  test("aspect ratio, negative prompt and seed count at once, even when the sheet is dragged away", async () => {
+    const kit = await openedKit({ random: () => 0.25 });
+    kit.handler.state.promptController.text = "a fox";
+    const { closed } = await openSheet(kit);
+    kit.handler.selectAspectRatio(1);
+    kit.handler.state.negativePromptController.text = "no text";
+    kit.handler.state.seedController.text = "";
+    kit.navigator.pop();
+    await closed;
+    await generate(kit);
+    expect(kit.generateBodies()).toEqual([expect.objectContaining({ aspectRatio: "2:3", negativePrompt: "no text", seed: 249999 })]);
+  });
+
+  test("'Save' takes over CFG scale, steps and the Fixed mark, and stores the mark", async () => {
+    const kit = await openedKit();
+    kit.handler.state.promptController.text = "a fox";
+    const { closed, props } = await openSheet(kit);
+    expect(props).toMatchObject({ isChecked1: false, cfgScale: 7.5, steps: 30, seedController: kit.handler.state.seedController });
+    kit.handler.saveAdvancedSettings({ isChecked1: true, steps: 45, scale: 12, seed: kit.handler.state.seedController });
+    await closed;
+    expect(kit.handler.state).toMatchObject({ isChecked1: true, steps: 45, cfgScale: 12 });
+    expect(kit.preferences.peek("isChecked1")).toBe(true);
+    await generate(kit);
+    expect(kit.generateBodies()).toEqual([expect.objectContaining({ steps: 45, cfg: 12 })]);
+  });
+
+  test("a sheet closed without 'Save' keeps CFG scale, steps and the mark", async () => {
+    const kit = await openedKit();
+    const { closed } = await openSheet(kit);
+    kit.navigator.pop();
+    await closed;
+    expect(kit.handler.state).toMatchObject({ isChecked1: false, steps: 30, cfgScale: 7.5 });
+    expect(kit.preferences.writes.filter((write) => write[1] === "isChecked1")).toEqual([]);
+  });
+
+  test("the help dialogs close with a tap outside", async () => {
+    const kit = await openedKit();
+    kit.handler.showReportDialog("What is seed?", "text");
+    expect(kit.navigator.calls.at(-1)).toEqual({ op: "showDialog", args: { barrierDismissible: true } });
+    expect(topProps<{ title: string }>(kit).title).toBe("What is seed?");
+  });
+});
+
+describe("inspirations", () => {
+  test("a tile opens the dialog with its picture and prompt; 'Try this' takes the labels and the prompt", async () => {
+    const kit = await openedKit();
+    const scrolled = vi.fn();
+    kit.handler.scrollToTop = scrolled;
+    const entry = kit.handler.state.inspirations[0]!;
+    kit.handler.openInspiration(entry);
+    expect(kit.navigator.calls.at(-1)).toEqual({ op: "showDialog", args: { barrierDismissible: false } });
+    const props = topProps<HomeDialogProps>(kit);
+    expect(props.imageUrl).toBe(`${settings.imageStorageBaseUrl}thumbs/frog.webp`);
+    expect(props.prompt).toBe("A sticker of a happy frog");
+
+    props.onTryThis();
+    expect(scrolled).toHaveBeenCalledTimes(1);
+    expect(kit.navigator.names).toEqual(["BottomNavBar"]);
+    const state = kit.handler.state;
+    expect([state.selectedStyleTitle, kit.handler.modelLabel, state.promptController.text]).toEqual([
+      "Sticker",
+      "V5",
+      "A sticker of a happy frog",
+    ]);
+    expect([state.selectedStyleId, state.selectedModelId]).toEqual([DEFAULT_STYLE_ID, DEFAULT_MODEL_ID]);
+    await generate(kit);
+    expect(kit.generateBodies()).toEqual([expect.objectContaining({ styleId: DEFAULT_STYLE_ID, description: DEFAULT_MODEL_ID })]);
+  });
+
+  test("an entry without art style, model or prompt keeps the labels and empties the prompt", async () => {
+    const kit = await openedKit();
+    kit.handler.state.promptController.text = "mine";
+    kit.handler.openInspiration(kit.handler.state.inspirations[1]!);
+    topProps<HomeDialogProps>(kit).onTryThis();
+    expect([kit.handler.state.selectedStyleTitle, kit.handler.modelLabel, kit.handler.state.promptController.text]).toEqual(["Logo", "V4", ""]);
+  });
+});
+
+describe("the no-internet view", () => {
+  test("'Retry' while still offline shows the overlay for 2 s, then the toast", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    const kit = await openedKit({ connection: "none" });
+    await kit.handler.retryConnection();
+    expect(kit.handler.state.showOverlay).toBe(true);
+    vi.advanceTimersByTime(2000);
+    expect(kit.handler.state.showOverlay).toBe(false);
+    expect(kit.toast.messages).toEqual(["No Internet Connection"]);
+    expect(kit.navigator.names).toEqual(["BottomNavBar"]);
+  });
+
+  test("'Retry' with a network builds a fresh tab shell", async () => {
+    const kit = await openedKit({ connection: "none" });
+    kit.services.connectivity.kind = "wifi";
+    await kit.handler.retryConnection();
+    expect(kit.navigator.calls.at(-1)).toEqual({ op: "pushReplacementNamed", name: "BottomNavBar", args: { PagNavigation: "HomePage" } });
+  });
+});

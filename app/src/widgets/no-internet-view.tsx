@@ -1,0 +1,15 @@
+import styles from "./no-internet-view.module.css";
+
+/** What a page shows without a connection, with "Retry". */
+export function NoInternetView({ onRetry }: { onRetry: () => void }) {
+  return (
+    <div className={styles.view}>
+      <img className={styles.picture} src="./assets/noInternet.png" alt="" draggable={false} />
+      <p className={styles.title}>No Internet</p>
+      <p className={styles.text}>Please Try to Connect with internet</p>
+      <button type="button" className={styles.retry} onClick={onRetry}>
+        Retry
+      </button>
+    </div>
+  );
+}

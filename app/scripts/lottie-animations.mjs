@@ -88,7 +88,7 @@ const ellipse = (diameter) => ({ ty: "el", nm: "Ellipse", d: 1, s: still([diamet
  * curves pulled towards the centre, which gives the thin waist of a glint.
  */
 const sparkle = (r) => {
-  const pull = 0.8 * r;
+  const pull = 0.72 * r;
   return {
     ty: "sh",
     nm: "Sparkle",
@@ -164,20 +164,20 @@ export function loaderAnimation() {
   const twinkle = (nm, at, r, col, frames) => (ind, out) =>
     layer(ind, nm, [group(nm, [sparkle(r), fill(col)])], { p: at, s: animated(scaleFrames(frames)) }, out);
   return composition("loader", 240, 240, op, [
-    twinkle("glint top right", [178, 64], 16, palette.white, [
+    twinkle("glint top right", [176, 62], 20, palette.white, [
       [0, 0],
       [24, 100],
       [48, 0],
       [op, 0],
     ]),
-    twinkle("glint bottom left", [60, 182], 12, palette.accentLight, [
+    twinkle("glint bottom left", [62, 180], 15, palette.accentLight, [
       [0, 0],
       [80, 0],
       [104, 100],
       [128, 0],
       [op, 0],
     ]),
-    twinkle("glint top left", [58, 70], 9, palette.lilac, [
+    twinkle("glint top left", [60, 68], 11, palette.lilac, [
       [0, 0],
       [130, 0],
       [150, 100],
@@ -240,7 +240,7 @@ export function loaderAnimation() {
       layer(
         ind,
         "halo",
-        [group("halo", [ellipse(150), fill(palette.accent)])],
+        [group("halo", [ellipse(136), fill(palette.accent)])],
         {
           p: c,
           s: animated(
@@ -251,9 +251,9 @@ export function loaderAnimation() {
             ]),
           ),
           o: animated([
-            [0, 18],
-            [90, 32],
-            [op, 18],
+            [0, 8],
+            [90, 18],
+            [op, 8],
           ]),
         },
         out,

@@ -11,6 +11,7 @@ import { LocalIdentity, localUidFor } from "../src/identity/local-identity.js";
 import { appHeaders, guestLogin, json, startTestApp, type TestApp } from "./helpers.js";
 
 const PROJECT = "vantari-test";
+type CryptoKey = Awaited<ReturnType<typeof generateKeyPair>>["privateKey"];
 
 describe("local identity", () => {
   let dir: string;

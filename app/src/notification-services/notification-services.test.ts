@@ -25,7 +25,8 @@ function setup(initialRoutes = ["BottomNavBar"]) {
   };
 }
 
-const message = (type: string | undefined, notification: PushMessage["notification"] = { title: "Good night", body: "Dream up a picture" }): PushMessage => ({
+/** A push message; `null` for a data-only one. */
+const message = (type: string | undefined, notification: PushMessage["notification"] | null = { title: "Good night", body: "Dream up a picture" }): PushMessage => ({
   messageId: "m-1",
   data: type === undefined ? {} : { type },
   ...(notification ? { notification } : {}),
@@ -36,7 +37,7 @@ const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 describe("foreground messages", () => {
   test("a data-only message shows nothing", async () => {
     const { notifications, service, log } = setup();
-    foregroundHandler(message("nightNotification", undefined), service, log);
+    foregroundHandler(message("nightNotification", null), service, log);
     await settle();
     expect(notifications.shown.size).toBe(0);
   });
@@ -136,7 +137,7 @@ describe("tapping a local notification", () => {
 describe("push messages outside the foreground", () => {
   test.each([
     ["with a visible part", message("morningNotification"), ["BottomNavBar", "BottomNavBar"]],
-    ["data-only", message("morningNotification", undefined), ["BottomNavBar"]],
+    ["data-only", message("morningNotification", null), ["BottomNavBar"]],
   ])("opened from the background %s", (_label, pushed, expected) => {
     const { navigator, log } = setup();
     openedAppHandler(pushed, navigator, log);
@@ -146,10 +147,10 @@ describe("push messages outside the foreground", () => {
   });
 
   test.each([
-    ["the launching message", message("a"), 1],
-    ["a data-only launching message", message("a", undefined), 0],
-    ["no launching message", undefined, 0],
-  ])("%s is shown again as a local notification (%i)", async (_label, launching, count) => {
+    [1, "the launching message", message("a")],
+    [0, "a data-only launching message", message("a", null)],
+    [0, "no launching message", undefined],
+  ])("%i local notifications for %s", async (count, _label, launching) => {
     const { notifications, service } = setup();
     initialMessageHandler(launching, service);
     await settle();

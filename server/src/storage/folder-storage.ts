@@ -19,7 +19,7 @@ export class FolderStorage implements PictureStorage {
     return full;
   }
 
-  async put(key: string, data: Buffer): Promise<void> {
+  async put(key: string, data: Buffer, _contentType?: string): Promise<void> {
     const file = this.pathOf(key);
     await mkdir(path.dirname(file), { recursive: true });
     // Write beside, then rename: a reader never sees half a picture.

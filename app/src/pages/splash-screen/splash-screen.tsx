@@ -1,0 +1,23 @@
+import { useBloc, useBlocState } from "../../core/bloc/bloc-react";
+import { useRoute } from "../../core/navigation/navigator";
+import { usePageHandler } from "../../core/page-handler";
+import { useNavigator, useServices } from "../../core/platform/services-context";
+import { AuthBloc } from "../../bloc/auth/auth-bloc";
+import { SplashScreenHandler } from "./splash-screen-handler";
+import styles from "./splash-screen.module.css";
+
+/** The first page of every start: the logo and the name, then the tab shell. */
+export function SplashScreen() {
+  const services = useServices();
+  const navigator = useNavigator();
+  const route = useRoute();
+  usePageHandler(() => new SplashScreenHandler({ connectivity: services.connectivity, navigator, route, log: services.log }));
+  // Redraws with the session state, without any visible change.
+  useBlocState(useBloc(AuthBloc));
+  return (
+    <main className={styles.page}>
+      <img className={styles.logo} src="./assets/logo.png" alt="" width={150} height={150} draggable={false} />
+      <p className={styles.name}>Vantari</p>
+    </main>
+  );
+}

@@ -1,0 +1,119 @@
+import path from "node:path";
+import type { AppOptions, StorageConfig } from "./app.js";
+import { DEFAULT_APP_DIST, DEFAULT_BODY_LIMIT, DEFAULT_RATE_LIMITS } from "./app.js";
+import { engineConfigFromEnv } from "./engines/index.js";
+import type { SeedOptions } from "./services/seed.js";
+
+export interface ServerConfig {
+  host: string;
+  port: number;
+  app: AppOptions;
+  seed: SeedOptions | false;
+  logLevel: string;
+  shutdownTimeoutMs: number;
+}
+
+type Env = NodeJS.ProcessEnv;
+
+function text(env: Env, name: string): string | undefined {
+  const value = env[name]?.trim();
+  return value === undefined || value === "" ? undefined : value;
+}
+
+function whole(env: Env, name: string, fallback: number, min = 0, max = Number.MAX_SAFE_INTEGER): number {
+  const value = text(env, name);
+  if (value === undefined) return fallback;
+  if (!/^\d+$/.test(value)) throw new Error(`${name} must be a whole number, got "${value}"`);
+  const n = Number(value);
+  if (n < min || n > max) throw new Error(`${name} must be between ${min} and ${max}, got ${value}`);
+  return n;
+}
+
+function flag(env: Env, name: string, fallback: boolean): boolean {
+  const value = text(env, name)?.toLowerCase();
+  if (value === undefined) return fallback;
+  if (["1", "true", "yes", "on"].includes(value)) return true;
+  if (["0", "false", "no", "off"].includes(value)) return false;
+  throw new Error(`${name} must be true or false, got "${value}"`);
+}
+
+function storageFromEnv(env: Env, dataDir: string): StorageConfig {
+  const kind = (text(env, "STORAGE") ?? "folder").toLowerCase();
+  if (kind === "folder") return { kind: "folder", folder: path.resolve(text(env, "STORAGE_DIR") ?? path.join(dataDir, "storage")) };
+  if (kind !== "s3") throw new Error(`STORAGE must be "folder" or "s3", got "${kind}"`);
+  const bucket = text(env, "S3_BUCKET");
+  const accessKeyId = text(env, "S3_ACCESS_KEY_ID");
+  const secretAccessKey = text(env, "S3_SECRET_ACCESS_KEY");
+  if (!bucket || !accessKeyId || !secretAccessKey) {
+    throw new Error("STORAGE=s3 needs S3_BUCKET, S3_ACCESS_KEY_ID and S3_SECRET_ACCESS_KEY");
+  }
+  const forcePathStyle = text(env, "S3_FORCE_PATH_STYLE");
+  return {
+    kind: "s3",
+    bucket,
+    accessKeyId,
+    secretAccessKey,
+    sessionToken: text(env, "S3_SESSION_TOKEN"),
+    endpoint: text(env, "S3_ENDPOINT"),
+    region: text(env, "S3_REGION") ?? "us-east-1",
+    publicUrl: text(env, "S3_PUBLIC_URL"),
+    ...(forcePathStyle === undefined ? {} : { forcePathStyle: flag(env, "S3_FORCE_PATH_STYLE", true) }),
+  };
+}
+
+function trustProxyFromEnv(env: Env): boolean | string {
+  const value = text(env, "TRUST_PROXY");
+  if (value === undefined) return false;
+  const lower = value.toLowerCase();
+  if (["1", "true", "yes", "on"].includes(lower)) return true;
+  if (["0", "false", "no", "off"].includes(lower)) return false;
+  // An address list such as "127.0.0.1,10.0.0.0/8".
+  return value;
+}
+
+/** Every setting of the server, from the environment, with safe defaults. */
+export function loadConfig(env: Env, cwd: string): ServerConfig {
+  const dataDir = path.resolve(cwd, text(env, "DATA_DIR") ?? "./data");
+  const publicUrl = text(env, "PUBLIC_URL");
+  if (publicUrl !== undefined && !/^https?:\/\/[^\s/]+(\/[^\s]*)?$/.test(publicUrl)) {
+    throw new Error(`PUBLIC_URL must be an http(s) address such as https://vantari.example.com, got "${publicUrl}"`);
+  }
+  const appDist = text(env, "APP_DIST");
+  const cors = text(env, "CORS_ORIGINS");
+  const seedEnabled = flag(env, "SEED", true);
+  return {
+    host: text(env, "HOST") ?? "127.0.0.1",
+    port: whole(env, "PORT", 8080, 0, 65535),
+    logLevel: text(env, "LOG_LEVEL") ?? "info",
+    shutdownTimeoutMs: whole(env, "SHUTDOWN_TIMEOUT_MS", 30_000, 0),
+    seed: seedEnabled ? { exploreImages: whole(env, "SEED_EXPLORE_IMAGES", 30, 0, 1000) } : false,
+    app: {
+      dataDir,
+      databaseUrl: text(env, "DATABASE_URL"),
+      databaseSchema: text(env, "DATABASE_SCHEMA"),
+      databasePoolSize: whole(env, "DATABASE_POOL_SIZE", 10, 1, 1000),
+      storage: storageFromEnv(env, dataDir),
+      engineConfig: engineConfigFromEnv(env),
+      firebaseProjectId: text(env, "FIREBASE_PROJECT_ID"),
+      publicUrl,
+      showLoginPage: text(env, "SHOW_LOGIN_PAGE") ?? "false",
+      appLatestBuild: whole(env, "APP_LATEST_BUILD", 1),
+      appForceUpdate: flag(env, "APP_FORCE_UPDATE", false),
+      appDist: appDist ? path.resolve(cwd, appDist) : DEFAULT_APP_DIST,
+      rateLimits: {
+        signIn: {
+          burst: whole(env, "RATE_LIMIT_SIGNIN_BURST", DEFAULT_RATE_LIMITS.signIn.burst),
+          perMinute: whole(env, "RATE_LIMIT_SIGNIN_PER_MINUTE", DEFAULT_RATE_LIMITS.signIn.perMinute),
+        },
+        generate: {
+          burst: whole(env, "RATE_LIMIT_GENERATE_BURST", DEFAULT_RATE_LIMITS.generate.burst),
+          perMinute: whole(env, "RATE_LIMIT_GENERATE_PER_MINUTE", DEFAULT_RATE_LIMITS.generate.perMinute),
+        },
+      },
+      bodyLimit: whole(env, "BODY_LIMIT_BYTES", DEFAULT_BODY_LIMIT, 1024, 10 * 1024 * 1024),
+      trustProxy: trustProxyFromEnv(env),
+      publishGeneratedImages: flag(env, "PUBLISH_GENERATED_IMAGES", true),
+      corsOrigins: cors === undefined || cors === "*" ? "*" : cors.split(",").map((o) => o.trim()).filter(Boolean),
+    },
+  };
+}

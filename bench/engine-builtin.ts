@@ -8,7 +8,15 @@ import { ASPECT_DIMENSIONS, type GenerationInput } from "../server/src/engines/e
 
 const RUNS = Number(process.argv[2] ?? 30);
 const STYLES = ["Logo", "Sticker", "Icon", "Artwork"];
-const PROMPTS = ["a red fox logo", "cute cat with a rocket", "mountains at sunset", "neon city at night", "ocean waves", "green leaf", "abstract dreams"];
+const PROMPTS = [
+  "a red fox logo",
+  "cute cat with a rocket",
+  "mountains at sunset",
+  "neon city at night",
+  "ocean waves",
+  "green leaf",
+  "abstract dreams",
+];
 
 function percentile(sorted: number[], p: number): number {
   const index = Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1);
@@ -37,7 +45,9 @@ async function main(): Promise<void> {
   // Warm up sharp and the JIT.
   for (let i = 0; i < 8; i += 1) await engine.generate(input("1:1", i), signal);
 
-  console.log(`built-in engine, ${RUNS} sequential runs per aspect ratio (styles and prompts rotate), Node ${process.version}, ${availableParallelism()} CPUs`);
+  console.log(
+    `built-in engine, ${RUNS} sequential runs per aspect ratio (styles and prompts rotate), Node ${process.version}, ${availableParallelism()} CPUs`,
+  );
   console.log("ratio  size       mean ms  p95 ms  max ms  mean kB");
   const all: number[] = [];
   for (const ratio of Object.keys(ASPECT_DIMENSIONS)) {
@@ -58,7 +68,9 @@ async function main(): Promise<void> {
     );
   }
   all.sort((a, b) => a - b);
-  console.log(`all    ${"".padEnd(10)} ${(all.reduce((s, t) => s + t, 0) / all.length).toFixed(1).padStart(7)} ${percentile(all, 95).toFixed(1).padStart(7)} ${(all.at(-1) ?? 0).toFixed(1).padStart(7)}`);
+  console.log(
+    `all    ${"".padEnd(10)} ${(all.reduce((s, t) => s + t, 0) / all.length).toFixed(1).padStart(7)} ${percentile(all, 95).toFixed(1).padStart(7)} ${(all.at(-1) ?? 0).toFixed(1).padStart(7)}`,
+  );
 }
 
 main().catch((error: unknown) => {

@@ -155,8 +155,8 @@ const composition = (nm, w, h, op, layers) => ({
 
 /**
  * The generation loader: a large accent sparkle that breathes and rocks with a
- * white core, three glints that twinkle in turn, and three dots orbiting once
- * per loop. 240 × 240, three seconds.
+ * white core over a faint glow, three glints that twinkle in turn in the gaps
+ * between its points, and three dots orbiting once per loop. 240 × 240, three seconds.
  */
 export function loaderAnimation() {
   const op = 3 * FRAME_RATE;
@@ -164,20 +164,20 @@ export function loaderAnimation() {
   const twinkle = (nm, at, r, col, frames) => (ind, out) =>
     layer(ind, nm, [group(nm, [sparkle(r), fill(col)])], { p: at, s: animated(scaleFrames(frames)) }, out);
   return composition("loader", 240, 240, op, [
-    twinkle("glint top right", [176, 62], 20, palette.white, [
+    twinkle("glint top right", [166, 74], 18, palette.white, [
       [0, 0],
       [24, 100],
       [48, 0],
       [op, 0],
     ]),
-    twinkle("glint bottom left", [62, 180], 15, palette.accentLight, [
+    twinkle("glint bottom left", [76, 166], 14, palette.accentLight, [
       [0, 0],
       [80, 0],
       [104, 100],
       [128, 0],
       [op, 0],
     ]),
-    twinkle("glint top left", [60, 68], 11, palette.lilac, [
+    twinkle("glint top left", [78, 78], 10, palette.lilac, [
       [0, 0],
       [130, 0],
       [150, 100],
@@ -251,9 +251,9 @@ export function loaderAnimation() {
             ]),
           ),
           o: animated([
-            [0, 8],
-            [90, 18],
-            [op, 8],
+            [0, 6],
+            [90, 14],
+            [op, 6],
           ]),
         },
         out,

@@ -1,5 +1,17 @@
 import { EngineError, type GeneratedPicture, type GenerationInput, type ImageEngine } from "./engine.js";
-import { clip, decodeBase64Picture, describe, endpoint, isRecord, mappedStatus, parseJson, promptWithStyle, readText, send, sniffPicture } from "./remote.js";
+import {
+  clip,
+  decodeBase64Picture,
+  describe,
+  endpoint,
+  isRecord,
+  mappedStatus,
+  parseJson,
+  promptWithStyle,
+  readText,
+  send,
+  sniffPicture,
+} from "./remote.js";
 
 const ENGINE = "AUTOMATIC1111";
 export const API_NOT_ENABLED = "API not enabled — start with --api";
@@ -36,14 +48,19 @@ export class Automatic1111Engine implements ImageEngine {
     const response = await send(
       ENGINE,
       endpoint(this.options.url, "/sdapi/v1/txt2img"),
-      { method: "POST", headers: { "content-type": "application/json", accept: "application/json" }, body: JSON.stringify(body) },
+      {
+        method: "POST",
+        headers: { "content-type": "application/json", accept: "application/json" },
+        body: JSON.stringify(body),
+      },
       signal,
     );
     const text = await readText(ENGINE, response, signal);
     const json = parseJson(text);
     if (response.status !== 200) throw failure(response.status, json, text);
 
-    if (!isRecord(json) || !Array.isArray(json.images)) throw new EngineError(`${ENGINE} answered without pictures`, 502);
+    if (!isRecord(json) || !Array.isArray(json.images))
+      throw new EngineError(`${ENGINE} answered without pictures`, 502);
     const bytes = decodeBase64Picture(json.images[0]);
     if (bytes === undefined) throw new EngineError(`${ENGINE} answered with something that is not a picture`, 502);
     return { bytes, mime: sniffPicture(bytes) ?? "image/png", seed: seedFromInfo(json.info) ?? input.seed };
@@ -62,7 +79,10 @@ function failure(status: number, json: unknown, text: string): EngineError {
   const detail = isRecord(json) ? json.detail : undefined;
   if (status === 404 && (detail === undefined || detail === "Not Found")) return new EngineError(API_NOT_ENABLED, 502);
   if (status === 401 || status === 403) {
-    return new EngineError(`${ENGINE} refused the request (status ${status}); it runs with --api-auth, which this server does not use`, 502);
+    return new EngineError(
+      `${ENGINE} refused the request (status ${status}); it runs with --api-auth, which this server does not use`,
+      502,
+    );
   }
   let reason: string;
   if (isRecord(json) && typeof json.error === "string") {

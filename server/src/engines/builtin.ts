@@ -24,12 +24,26 @@ export class BuiltinEngine implements ImageEngine {
     // Seed 0 (or below) asks for "any seed": take one from the rest of the input,
     // so that the answer stays reproducible and the seed we report redraws it.
     const seed = input.seed > 0 ? Math.floor(input.seed) : derivedSeed(input);
-    const random = seededRandom("vantari-builtin", input.prompt, input.negativePrompt, seed, input.style, input.aspectRatio, input.width, input.height, input.steps, input.cfg, input.model);
+    const random = seededRandom(
+      "vantari-builtin",
+      input.prompt,
+      input.negativePrompt,
+      seed,
+      input.style,
+      input.aspectRatio,
+      input.width,
+      input.height,
+      input.steps,
+      input.cfg,
+      input.model,
+    );
     const svg = composeSvg(input, random);
 
     let bytes: Buffer;
     try {
-      bytes = /\bpixel/i.test(input.style) ? await pixelated(svg, input.width, input.height) : await sharp(Buffer.from(svg)).png({ compressionLevel: 6 }).toBuffer();
+      bytes = /\bpixel/i.test(input.style)
+        ? await pixelated(svg, input.width, input.height)
+        : await sharp(Buffer.from(svg)).png({ compressionLevel: 6 }).toBuffer();
     } catch (error) {
       const failure = new EngineError("The built-in engine could not draw the picture", 500);
       failure.cause = error;
@@ -43,7 +57,10 @@ export class BuiltinEngine implements ImageEngine {
 function checkInput(input: GenerationInput): void {
   const sideOk = (side: number): boolean => Number.isInteger(side) && side >= MIN_SIDE && side <= BUILTIN_MAX_SIDE;
   if (!sideOk(input.width) || !sideOk(input.height)) {
-    throw new EngineError(`Picture size ${input.width}x${input.height} is not supported (each side ${MIN_SIDE} to ${BUILTIN_MAX_SIDE} pixels)`, 400);
+    throw new EngineError(
+      `Picture size ${input.width}x${input.height} is not supported (each side ${MIN_SIDE} to ${BUILTIN_MAX_SIDE} pixels)`,
+      400,
+    );
   }
   if (!Number.isFinite(input.steps) || !Number.isFinite(input.cfg) || !Number.isFinite(input.seed)) {
     throw new EngineError("Steps, CFG scale and seed must be numbers", 400);
@@ -51,7 +68,18 @@ function checkInput(input: GenerationInput): void {
 }
 
 function derivedSeed(input: GenerationInput): number {
-  const random = seededRandom("vantari-seed", input.prompt, input.negativePrompt, input.style, input.aspectRatio, input.width, input.height, input.steps, input.cfg, input.model);
+  const random = seededRandom(
+    "vantari-seed",
+    input.prompt,
+    input.negativePrompt,
+    input.style,
+    input.aspectRatio,
+    input.width,
+    input.height,
+    input.steps,
+    input.cfg,
+    input.model,
+  );
   return 1 + Math.floor(random.next() * 4294967294);
 }
 
@@ -59,9 +87,11 @@ function derivedSeed(input: GenerationInput): number {
 async function pixelated(svg: string, width: number, height: number): Promise<Buffer> {
   const block = Math.max(4, Math.round(Math.min(width, height) / 96));
   const small = await sharp(Buffer.from(svg))
-    .resize(Math.max(1, Math.round(width / block)), Math.max(1, Math.round(height / block)), { fit: "fill", kernel: "lanczos3" })
+    .resize(Math.max(1, Math.round(width / block)), Math.max(1, Math.round(height / block)), {
+      fit: "fill",
+      kernel: "lanczos3",
+    })
     .png()
     .toBuffer();
   return sharp(small).resize(width, height, { fit: "fill", kernel: "nearest" }).png({ compressionLevel: 6 }).toBuffer();
 }
-

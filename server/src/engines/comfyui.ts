@@ -68,7 +68,11 @@ export class ComfyUiEngine implements ImageEngine {
     const response = await send(
       ENGINE,
       endpoint(this.options.url, "/prompt"),
-      { method: "POST", headers: { "content-type": "application/json", accept: "application/json" }, body: JSON.stringify({ prompt: graph, client_id: randomUUID() }) },
+      {
+        method: "POST",
+        headers: { "content-type": "application/json", accept: "application/json" },
+        body: JSON.stringify({ prompt: graph, client_id: randomUUID() }),
+      },
       signal,
     );
     const text = await readText(ENGINE, response, signal);
@@ -84,16 +88,26 @@ export class ComfyUiEngine implements ImageEngine {
     let wait = this.options.pollStartMs ?? 250;
     const longest = this.options.pollMaxMs ?? 2000;
     for (;;) {
-      const response = await send(ENGINE, endpoint(this.options.url, `/history/${encodeURIComponent(promptId)}`), { headers: { accept: "application/json" } }, signal);
+      const response = await send(
+        ENGINE,
+        endpoint(this.options.url, `/history/${encodeURIComponent(promptId)}`),
+        { headers: { accept: "application/json" } },
+        signal,
+      );
       const text = await readText(ENGINE, response, signal);
-      if (response.status !== 200) throw new EngineError(`${ENGINE} history failed: ${clip(text) || `status ${response.status}`}`, mappedStatus(response.status));
+      if (response.status !== 200)
+        throw new EngineError(
+          `${ENGINE} history failed: ${clip(text) || `status ${response.status}`}`,
+          mappedStatus(response.status),
+        );
       const json = parseJson(text);
       if (!isRecord(json)) throw new EngineError(`${ENGINE} sent a history that is not JSON`, 502);
 
       const entry = json[promptId];
       if (isRecord(entry)) {
         const status = isRecord(entry.status) ? entry.status : undefined;
-        if (status?.status_str === "error") throw new EngineError(`${ENGINE} failed: ${executionError(status.messages)}`, 502);
+        if (status?.status_str === "error")
+          throw new EngineError(`${ENGINE} failed: ${executionError(status.messages)}`, 502);
         const image = firstImage(entry.outputs);
         if (status?.status_str === "success" || (status === undefined && image !== undefined)) {
           if (image === undefined) throw new EngineError(`${ENGINE} finished without a picture`, 502);
@@ -107,10 +121,18 @@ export class ComfyUiEngine implements ImageEngine {
 
   private async download(image: OutputImage, signal: AbortSignal): Promise<Buffer> {
     const query = new URLSearchParams({ filename: image.filename, subfolder: image.subfolder, type: image.type });
-    const response = await send(ENGINE, endpoint(this.options.url, `/view?${query.toString()}`), { headers: { accept: "image/*" } }, signal);
+    const response = await send(
+      ENGINE,
+      endpoint(this.options.url, `/view?${query.toString()}`),
+      { headers: { accept: "image/*" } },
+      signal,
+    );
     const bytes = await readBytes(ENGINE, response, signal);
     if (response.status !== 200) {
-      throw new EngineError(`${ENGINE} could not hand over the picture: ${clip(bytes.toString("utf8")) || `status ${response.status}`}`, mappedStatus(response.status));
+      throw new EngineError(
+        `${ENGINE} could not hand over the picture: ${clip(bytes.toString("utf8")) || `status ${response.status}`}`,
+        mappedStatus(response.status),
+      );
     }
     if (sniffPicture(bytes) === undefined) throw new EngineError(`${ENGINE} sent something that is not a picture`, 502);
     return bytes;
@@ -118,19 +140,37 @@ export class ComfyUiEngine implements ImageEngine {
 
   /** The first checkpoint ComfyUI offers, remembered once found. */
   private async firstCheckpoint(signal: AbortSignal): Promise<string> {
-    const response = await send(ENGINE, endpoint(this.options.url, "/object_info/CheckpointLoaderSimple"), { headers: { accept: "application/json" } }, signal);
+    const response = await send(
+      ENGINE,
+      endpoint(this.options.url, "/object_info/CheckpointLoaderSimple"),
+      { headers: { accept: "application/json" } },
+      signal,
+    );
     const text = await readText(ENGINE, response, signal);
-    if (response.status !== 200) throw new EngineError(`${ENGINE} did not list its checkpoints: ${clip(text) || `status ${response.status}`}`, mappedStatus(response.status));
+    if (response.status !== 200)
+      throw new EngineError(
+        `${ENGINE} did not list its checkpoints: ${clip(text) || `status ${response.status}`}`,
+        mappedStatus(response.status),
+      );
     const names = checkpointNames(parseJson(text));
     const first = names[0];
-    if (first === undefined) throw new EngineError(`${ENGINE} has no checkpoint installed (models/checkpoints is empty); set ENGINE_CHECKPOINT or add one`, 502);
+    if (first === undefined)
+      throw new EngineError(
+        `${ENGINE} has no checkpoint installed (models/checkpoints is empty); set ENGINE_CHECKPOINT or add one`,
+        502,
+      );
     this.checkpoint = first;
     return first;
   }
 
   private forget(promptId: string): void {
     const body = JSON.stringify({ delete: [promptId] });
-    fetch(endpoint(this.options.url, "/queue"), { method: "POST", headers: { "content-type": "application/json" }, body, signal: AbortSignal.timeout(5000) })
+    fetch(endpoint(this.options.url, "/queue"), {
+      method: "POST",
+      headers: { "content-type": "application/json" },
+      body,
+      signal: AbortSignal.timeout(5000),
+    })
       .then((response) => response.body?.cancel())
       .catch(() => undefined);
   }
@@ -166,7 +206,12 @@ export function textToImageGraph(input: GenerationInput, checkpoint: string, see
 function firstImage(outputs: unknown): OutputImage | undefined {
   if (!isRecord(outputs)) return undefined;
   // The SaveImage node first, then any other node that produced pictures.
-  const nodes = [outputs["9"], ...Object.entries(outputs).filter(([id]) => id !== "9").map(([, node]) => node)];
+  const nodes = [
+    outputs["9"],
+    ...Object.entries(outputs)
+      .filter(([id]) => id !== "9")
+      .map(([, node]) => node),
+  ];
   for (const node of nodes) {
     if (!isRecord(node) || !Array.isArray(node.images)) continue;
     for (const image of node.images) {
@@ -190,7 +235,9 @@ function executionError(messages: unknown): string {
       const [kind, data] = message as [unknown, unknown];
       if (kind === "execution_error" && isRecord(data)) {
         const where = typeof data.node_type === "string" ? `${data.node_type}: ` : "";
-        return clip(`${where}${describe(data.exception_message) || describe(data.exception_type) || "execution error"}`);
+        return clip(
+          `${where}${describe(data.exception_message) || describe(data.exception_type) || "execution error"}`,
+        );
       }
       if (kind === "execution_interrupted") return "the prompt was interrupted";
     }
@@ -200,7 +247,8 @@ function executionError(messages: unknown): string {
 
 /** A refused /prompt: {error: {type, message, details}, node_errors: {<id>: {errors: [...], class_type}}}. */
 function rejected(status: number, json: unknown, text: string): EngineError {
-  if (!isRecord(json)) return new EngineError(`${ENGINE} refused the workflow: ${clip(text) || `status ${status}`}`, mappedStatus(status));
+  if (!isRecord(json))
+    return new EngineError(`${ENGINE} refused the workflow: ${clip(text) || `status ${status}`}`, mappedStatus(status));
   const error = isRecord(json.error) ? json.error : undefined;
   const parts: string[] = [];
   if (error !== undefined) {
@@ -224,10 +272,15 @@ function rejected(status: number, json: unknown, text: string): EngineError {
 
 function checkpointNames(json: unknown): string[] {
   const node = isRecord(json) ? json.CheckpointLoaderSimple : undefined;
-  const required = isRecord(node) && isRecord(node.input) && isRecord(node.input.required) ? node.input.required : undefined;
+  const required =
+    isRecord(node) && isRecord(node.input) && isRecord(node.input.required) ? node.input.required : undefined;
   const spec = required?.ckpt_name;
   if (!Array.isArray(spec)) return [];
   // Older servers: [[names...], {...}]; newer ones: ["COMBO", {options: [names...]}].
-  const list = Array.isArray(spec[0]) ? spec[0] : spec[0] === "COMBO" && isRecord(spec[1]) && Array.isArray(spec[1].options) ? spec[1].options : [];
+  const list = Array.isArray(spec[0])
+    ? spec[0]
+    : spec[0] === "COMBO" && isRecord(spec[1]) && Array.isArray(spec[1].options)
+      ? spec[1].options
+      : [];
   return list.filter((name): name is string => typeof name === "string" && name.length > 0);
 }

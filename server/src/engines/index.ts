@@ -19,7 +19,11 @@ export const DEFAULT_REMOTE_CONCURRENCY = 2;
 /** The configured engine behind its pool (concurrency limit, wait queue, time limit). */
 export function createEngine(config: EngineConfig): EnginePool {
   checkConfig(config);
-  return new EnginePool(innerEngine(config), { concurrency: config.concurrency, queueLimit: config.queueLimit, timeoutMs: config.timeoutMs });
+  return new EnginePool(innerEngine(config), {
+    concurrency: config.concurrency,
+    queueLimit: config.queueLimit,
+    timeoutMs: config.timeoutMs,
+  });
 }
 
 function innerEngine(config: EngineConfig): ImageEngine {
@@ -27,25 +31,42 @@ function innerEngine(config: EngineConfig): ImageEngine {
     case "builtin":
       return new BuiltinEngine();
     case "automatic1111":
-      return new Automatic1111Engine({ url: requireUrl(config), ...(config.checkpoint ? { checkpoint: config.checkpoint } : {}) });
+      return new Automatic1111Engine({
+        url: requireUrl(config),
+        ...(config.checkpoint ? { checkpoint: config.checkpoint } : {}),
+      });
     case "comfyui":
-      return new ComfyUiEngine({ url: requireUrl(config), ...(config.checkpoint ? { checkpoint: config.checkpoint } : {}) });
+      return new ComfyUiEngine({
+        url: requireUrl(config),
+        ...(config.checkpoint ? { checkpoint: config.checkpoint } : {}),
+      });
     case "stability": {
-      if (!config.apiKey) throw new Error("The stability engine needs an API key: set ENGINE_API_KEY (or STABILITY_API_KEY)");
-      return new StabilityEngine({ url: config.url ? checkUrl(config.url, "ENGINE_URL") : STABILITY_DEFAULT_URL, apiKey: config.apiKey });
+      if (!config.apiKey)
+        throw new Error("The stability engine needs an API key: set ENGINE_API_KEY (or STABILITY_API_KEY)");
+      return new StabilityEngine({
+        url: config.url ? checkUrl(config.url, "ENGINE_URL") : STABILITY_DEFAULT_URL,
+        apiKey: config.apiKey,
+      });
     }
   }
 }
 
 function checkConfig(config: EngineConfig): void {
-  if (!ENGINE_KINDS.includes(config.kind)) throw new Error(`Unknown engine "${String(config.kind)}"; use one of ${ENGINE_KINDS.join(", ")}`);
-  if (!Number.isInteger(config.timeoutMs) || config.timeoutMs < 1) throw new Error("The engine time limit must be a whole number of milliseconds, at least 1");
-  if (!Number.isInteger(config.concurrency) || config.concurrency < 1) throw new Error("The engine concurrency must be a whole number, at least 1");
-  if (!Number.isInteger(config.queueLimit) || config.queueLimit < 0) throw new Error("The engine queue limit must be a whole number, at least 0");
+  if (!ENGINE_KINDS.includes(config.kind))
+    throw new Error(`Unknown engine "${String(config.kind)}"; use one of ${ENGINE_KINDS.join(", ")}`);
+  if (!Number.isInteger(config.timeoutMs) || config.timeoutMs < 1)
+    throw new Error("The engine time limit must be a whole number of milliseconds, at least 1");
+  if (!Number.isInteger(config.concurrency) || config.concurrency < 1)
+    throw new Error("The engine concurrency must be a whole number, at least 1");
+  if (!Number.isInteger(config.queueLimit) || config.queueLimit < 0)
+    throw new Error("The engine queue limit must be a whole number, at least 0");
 }
 
 function requireUrl(config: EngineConfig): string {
-  if (!config.url) throw new Error(`The ${config.kind} engine needs its address: set ENGINE_URL (for example http://127.0.0.1:${config.kind === "comfyui" ? 8188 : 7860})`);
+  if (!config.url)
+    throw new Error(
+      `The ${config.kind} engine needs its address: set ENGINE_URL (for example http://127.0.0.1:${config.kind === "comfyui" ? 8188 : 7860})`,
+    );
   return checkUrl(config.url, "ENGINE_URL");
 }
 
@@ -56,7 +77,8 @@ function checkUrl(value: string, name: string): string {
   } catch {
     throw new Error(`${name} is not a valid address: "${value.replace(/\/\/[^/]*@/, "//…@")}"`);
   }
-  if (url.protocol !== "http:" && url.protocol !== "https:") throw new Error(`${name} must be an http:// or https:// address, got "${url.protocol}"`);
+  if (url.protocol !== "http:" && url.protocol !== "https:")
+    throw new Error(`${name} must be an http:// or https:// address, got "${url.protocol}"`);
   if (url.username || url.password) throw new Error(`${name} must not carry a user name or password`);
   if (url.search || url.hash) throw new Error(`${name} must be a plain base address without ? or #`);
   return url.href.replace(/\/+$/, "");
@@ -89,14 +111,23 @@ export function engineConfigFromEnv(env: NodeJS.ProcessEnv): EngineConfig {
   const config: EngineConfig = {
     kind,
     timeoutMs: wholeNumber(value("ENGINE_TIMEOUT_MS"), "ENGINE_TIMEOUT_MS", DEFAULT_TIMEOUT_MS, 1),
-    concurrency: wholeNumber(value("ENGINE_CONCURRENCY"), "ENGINE_CONCURRENCY", kind === "builtin" ? Math.max(1, cpus().length - 1) : DEFAULT_REMOTE_CONCURRENCY, 1),
+    concurrency: wholeNumber(
+      value("ENGINE_CONCURRENCY"),
+      "ENGINE_CONCURRENCY",
+      kind === "builtin" ? Math.max(1, cpus().length - 1) : DEFAULT_REMOTE_CONCURRENCY,
+      1,
+    ),
     queueLimit: wholeNumber(value("ENGINE_QUEUE_LIMIT"), "ENGINE_QUEUE_LIMIT", DEFAULT_QUEUE_LIMIT, 0),
   };
 
   if (kind === "automatic1111" || kind === "comfyui") {
-    if (url === undefined) throw new Error(`ENGINE=${kind} needs ENGINE_URL, the engine's address (for example http://127.0.0.1:${kind === "comfyui" ? 8188 : 7860})`);
+    if (url === undefined)
+      throw new Error(
+        `ENGINE=${kind} needs ENGINE_URL, the engine's address (for example http://127.0.0.1:${kind === "comfyui" ? 8188 : 7860})`,
+      );
   }
-  if (kind === "stability" && apiKey === undefined) throw new Error("ENGINE=stability needs ENGINE_API_KEY (or STABILITY_API_KEY)");
+  if (kind === "stability" && apiKey === undefined)
+    throw new Error("ENGINE=stability needs ENGINE_API_KEY (or STABILITY_API_KEY)");
   if (kind !== "builtin") {
     if (url !== undefined) config.url = checkUrl(url, "ENGINE_URL");
     if (apiKey !== undefined) config.apiKey = apiKey;

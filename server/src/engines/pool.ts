@@ -40,9 +40,12 @@ export class EnginePool implements ImageEngine {
     private readonly inner: ImageEngine,
     private readonly options: PoolOptions,
   ) {
-    if (!Number.isInteger(options.concurrency) || options.concurrency < 1) throw new RangeError("concurrency must be a whole number of at least 1");
-    if (!Number.isInteger(options.queueLimit) || options.queueLimit < 0) throw new RangeError("queueLimit must be a whole number of at least 0");
-    if (!Number.isFinite(options.timeoutMs) || options.timeoutMs <= 0) throw new RangeError("timeoutMs must be a positive number");
+    if (!Number.isInteger(options.concurrency) || options.concurrency < 1)
+      throw new RangeError("concurrency must be a whole number of at least 1");
+    if (!Number.isInteger(options.queueLimit) || options.queueLimit < 0)
+      throw new RangeError("queueLimit must be a whole number of at least 0");
+    if (!Number.isFinite(options.timeoutMs) || options.timeoutMs <= 0)
+      throw new RangeError("timeoutMs must be a positive number");
     this.name = inner.name;
   }
 

@@ -57,7 +57,10 @@ export function isRecord(value: unknown): value is Record<string, unknown> {
  * error message (control characters dropped, length capped).
  */
 export function clip(text: string, max = 300): string {
-  const flat = text.replace(/[\u0000-\u001f\u007f]+/g, " ").replace(/\s+/g, " ").trim();
+  const printable = [...text]
+    .map((char) => (char.charCodeAt(0) < 0x20 || char.charCodeAt(0) === 0x7f ? " " : char))
+    .join("");
+  const flat = printable.replace(/\s+/g, " ").trim();
   return flat.length > max ? `${flat.slice(0, max - 1)}…` : flat;
 }
 
@@ -65,7 +68,11 @@ export function clip(text: string, max = 300): string {
 export function describe(value: unknown): string {
   if (typeof value === "string") return value;
   if (typeof value === "number" || typeof value === "boolean") return String(value);
-  if (Array.isArray(value)) return value.map(describe).filter((part) => part.length > 0).join("; ");
+  if (Array.isArray(value))
+    return value
+      .map(describe)
+      .filter((part) => part.length > 0)
+      .join("; ");
   if (isRecord(value)) {
     // FastAPI validation errors: {loc: [...], msg}
     if (typeof value.msg === "string") {
@@ -91,7 +98,8 @@ const PNG = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
 export function sniffPicture(bytes: Buffer): GeneratedPicture["mime"] | undefined {
   if (bytes.length >= 8 && PNG.every((byte, index) => bytes[index] === byte)) return "image/png";
   if (bytes.length >= 3 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff) return "image/jpeg";
-  if (bytes.length >= 12 && bytes.toString("latin1", 0, 4) === "RIFF" && bytes.toString("latin1", 8, 12) === "WEBP") return "image/webp";
+  if (bytes.length >= 12 && bytes.toString("latin1", 0, 4) === "RIFF" && bytes.toString("latin1", 8, 12) === "WEBP")
+    return "image/webp";
   return undefined;
 }
 

@@ -1,10 +1,22 @@
 import sharp from "sharp";
 import { EngineError, type GeneratedPicture, type GenerationInput, type ImageEngine } from "./engine.js";
-import { clip, decodeBase64Picture, describe, endpoint, isRecord, parseJson, promptWithStyle, readBytes, send, sniffPicture } from "./remote.js";
+import {
+  clip,
+  decodeBase64Picture,
+  describe,
+  endpoint,
+  isRecord,
+  parseJson,
+  promptWithStyle,
+  readBytes,
+  send,
+  sniffPicture,
+} from "./remote.js";
 
 const ENGINE = "Stability AI";
 export const STABILITY_DEFAULT_URL = "https://api.stability.ai";
-export const CONTENT_FILTERED_MESSAGE = "The image service's content filter blocked this picture; please try a different prompt";
+export const CONTENT_FILTERED_MESSAGE =
+  "The image service's content filter blocked this picture; please try a different prompt";
 
 /** Aspect ratios the v2beta endpoints accept. */
 const SUPPORTED_RATIOS = ["16:9", "1:1", "21:9", "2:3", "3:2", "4:5", "5:4", "9:16", "9:21"] as const;
@@ -63,7 +75,9 @@ export class StabilityEngine implements ImageEngine {
     // Our labels the API knows go as they are; the others ("3:1", "3:4", "4:3") ask for the
     // nearest it knows and the answer is cropped to the label's ratio.
     const wanted = labelRatio(input.aspectRatio) ?? input.width / input.height;
-    const ratio = (SUPPORTED_RATIOS as readonly string[]).includes(input.aspectRatio) ? input.aspectRatio : nearestRatio(wanted);
+    const ratio = (SUPPORTED_RATIOS as readonly string[]).includes(input.aspectRatio)
+      ? input.aspectRatio
+      : nearestRatio(wanted);
 
     const form = new FormData();
     form.append("prompt", prompt.slice(0, 10000));
@@ -96,7 +110,8 @@ export class StabilityEngine implements ImageEngine {
     }
     if (finish === "CONTENT_FILTERED") throw new EngineError(CONTENT_FILTERED_MESSAGE, 422);
     if (bytes === undefined) throw new EngineError(`${ENGINE} answered with something that is not a picture`, 502);
-    if (finish !== null && finish !== "SUCCESS") throw new EngineError(`${ENGINE} did not finish the picture (${clip(finish, 60)})`, 502);
+    if (finish !== null && finish !== "SUCCESS")
+      throw new EngineError(`${ENGINE} did not finish the picture (${clip(finish, 60)})`, 502);
 
     const seed = seedText !== null && /^\d+$/.test(seedText) ? Number(seedText) : input.seed;
     const fitted = ratio === input.aspectRatio ? bytes : await cropToRatio(bytes, wanted);
@@ -148,7 +163,12 @@ async function cropToRatio(bytes: Buffer, ratio: number): Promise<Buffer> {
     }
     if (cropWidth === width && cropHeight === height) return bytes;
     return await sharp(bytes)
-      .extract({ left: Math.floor((width - cropWidth) / 2), top: Math.floor((height - cropHeight) / 2), width: cropWidth, height: cropHeight })
+      .extract({
+        left: Math.floor((width - cropWidth) / 2),
+        top: Math.floor((height - cropHeight) / 2),
+        width: cropWidth,
+        height: cropHeight,
+      })
       .png()
       .toBuffer();
   } catch (error) {

@@ -11,7 +11,9 @@ afterEach(async () => {
 });
 
 async function answering(status: number, body: unknown): Promise<Loopback> {
-  engine = await startLoopback((_request, res) => (typeof body === "string" ? res.writeHead(status).end(body) : sendJson(res, status, body)));
+  engine = await startLoopback((_request, res) =>
+    typeof body === "string" ? res.writeHead(status).end(body) : sendJson(res, status, body),
+  );
   return engine;
 }
 
@@ -24,10 +26,19 @@ async function failureOf(promise: Promise<unknown>): Promise<EngineError> {
 describe("AUTOMATIC1111 adapter", () => {
   test("posts txt2img and reads the picture and the seed it used", async () => {
     const png = await pngOf(512, 768);
-    const info = JSON.stringify({ seed: 987654, all_seeds: [987654], width: 512, height: 768, sd_model_name: "dreamshaper_8" });
+    const info = JSON.stringify({
+      seed: 987654,
+      all_seeds: [987654],
+      width: 512,
+      height: 768,
+      sd_model_name: "dreamshaper_8",
+    });
     const server = await answering(200, { images: [png.toString("base64")], parameters: {}, info });
 
-    const a1111 = new Automatic1111Engine({ url: `${server.url}/`, checkpoint: "dreamshaper_8.safetensors [879db523c3]" });
+    const a1111 = new Automatic1111Engine({
+      url: `${server.url}/`,
+      checkpoint: "dreamshaper_8.safetensors [879db523c3]",
+    });
     const picture = await a1111.generate(inputOf({ seed: 0 }), never());
 
     expect(picture).toEqual({ bytes: png, mime: "image/png", seed: 987654 });
@@ -53,8 +64,14 @@ describe("AUTOMATIC1111 adapter", () => {
 
   test("keeps our seed, leaves the checkpoint alone when none is set, and does not repeat a style the prompt names", async () => {
     const png = await pngOf(64, 64);
-    const server = await answering(200, { images: [`data:image/png;base64,${png.toString("base64")}`], info: "not json" });
-    const picture = await new Automatic1111Engine({ url: server.url }).generate(inputOf({ seed: 31337, prompt: "Logo of a fox" }), never());
+    const server = await answering(200, {
+      images: [`data:image/png;base64,${png.toString("base64")}`],
+      info: "not json",
+    });
+    const picture = await new Automatic1111Engine({ url: server.url }).generate(
+      inputOf({ seed: 31337, prompt: "Logo of a fox" }),
+      never(),
+    );
     const body = JSON.parse(server.requests[0]?.body.toString() ?? "") as Record<string, unknown>;
     expect(body).not.toHaveProperty("override_settings");
     expect(body).toMatchObject({ seed: 31337, prompt: "Logo of a fox" });
@@ -63,9 +80,21 @@ describe("AUTOMATIC1111 adapter", () => {
   });
 
   test.each<[string, number, unknown, number, string]>([
-    ["its own error body", 500, { error: "OutOfMemoryError", detail: "CUDA out of memory", body: "", errors: "" }, 502, "OutOfMemoryError: CUDA out of memory"],
+    [
+      "its own error body",
+      500,
+      { error: "OutOfMemoryError", detail: "CUDA out of memory", body: "", errors: "" },
+      502,
+      "OutOfMemoryError: CUDA out of memory",
+    ],
     ["a FastAPI detail (Forge)", 500, { detail: "Model not loaded" }, 502, "Model not loaded"],
-    ["FastAPI validation errors", 422, { detail: [{ loc: ["body", "steps"], msg: "value is not a valid integer", type: "type_error.integer" }] }, 502, "steps: value is not a valid integer"],
+    [
+      "FastAPI validation errors",
+      422,
+      { detail: [{ loc: ["body", "steps"], msg: "value is not a valid integer", type: "type_error.integer" }] },
+      502,
+      "steps: value is not a valid integer",
+    ],
     ["an unknown sampler on an old release", 404, { detail: "Sampler not found" }, 502, "Sampler not found"],
     ["no API (started without --api)", 404, { detail: "Not Found" }, 502, API_NOT_ENABLED],
     ["API authentication", 401, { detail: "Incorrect username or password" }, 502, "--api-auth"],
@@ -98,7 +127,11 @@ describe("AUTOMATIC1111 adapter", () => {
 
   test("a hanging engine is cut off by the time limit with 504", async () => {
     engine = await startLoopback(() => undefined);
-    const pool = new EnginePool(new Automatic1111Engine({ url: engine.url }), { concurrency: 1, queueLimit: 0, timeoutMs: 150 });
+    const pool = new EnginePool(new Automatic1111Engine({ url: engine.url }), {
+      concurrency: 1,
+      queueLimit: 0,
+      timeoutMs: 150,
+    });
     await expect(pool.generate(inputOf(), never())).rejects.toEqual(new EngineError(TIMEOUT_MESSAGE, 504));
     await expect.poll(() => engine?.abandoned.length).toBe(1);
   });

@@ -11,18 +11,19 @@ const engine = new BuiltinEngine();
 const draw = (input: GenerationInput) => engine.generate(input, never());
 
 describe("built-in engine pictures", () => {
-  test.each(Object.entries(ASPECT_DIMENSIONS).flatMap(([ratio, size]) => ["Logo", "Sticker", "Icon", "Anime"].map((style) => ({ ratio, style, ...size }))))(
-    "$style $ratio is a valid $width x $height PNG",
-    async ({ ratio, style, width, height }) => {
-      const picture = await draw(inputOf({ aspectRatio: ratio, width, height, style }));
-      expect(picture.mime).toBe("image/png");
-      const meta = await sharp(picture.bytes).metadata();
-      expect(meta).toMatchObject({ format: "png", width, height });
-      // Not a blank canvas: the picture has more than one colour in it.
-      const stats = await sharp(picture.bytes).stats();
-      expect(stats.channels.some((channel) => channel.stdev > 8)).toBe(true);
-    },
-  );
+  test.each(
+    Object.entries(ASPECT_DIMENSIONS).flatMap(([ratio, size]) =>
+      ["Logo", "Sticker", "Icon", "Anime"].map((style) => ({ ratio, style, ...size })),
+    ),
+  )("$style $ratio is a valid $width x $height PNG", async ({ ratio, style, width, height }) => {
+    const picture = await draw(inputOf({ aspectRatio: ratio, width, height, style }));
+    expect(picture.mime).toBe("image/png");
+    const meta = await sharp(picture.bytes).metadata();
+    expect(meta).toMatchObject({ format: "png", width, height });
+    // Not a blank canvas: the picture has more than one colour in it.
+    const stats = await sharp(picture.bytes).stats();
+    expect(stats.channels.some((channel) => channel.stdev > 8)).toBe(true);
+  });
 
   test("the same input gives the same bytes", async () => {
     for (const style of ["Logo", "Sticker", "Icon", "Watercolor", "Pixel Art"]) {
@@ -90,7 +91,10 @@ describe("built-in engine pictures", () => {
   test("an aborted signal rejects without drawing", async () => {
     const controller = new AbortController();
     controller.abort();
-    await expect(engine.generate(inputOf(), controller.signal)).rejects.toMatchObject({ name: "EngineError", status: 499 });
+    await expect(engine.generate(inputOf(), controller.signal)).rejects.toMatchObject({
+      name: "EngineError",
+      status: 499,
+    });
   });
 });
 

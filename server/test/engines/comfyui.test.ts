@@ -21,7 +21,9 @@ afterEach(async () => {
   server = undefined;
 });
 
-function finished(outputs: unknown = { "9": { images: [{ filename: "vantari_00001_.png", subfolder: "", type: "output" }] } }) {
+function finished(
+  outputs: unknown = { "9": { images: [{ filename: "vantari_00001_.png", subfolder: "", type: "output" }] } },
+) {
   return { [PROMPT_ID]: { prompt: [], outputs, status: { status_str: "success", completed: true, messages: [] } } };
 }
 
@@ -47,7 +49,8 @@ async function startComfy(fake: FakeComfy, png: Buffer): Promise<Loopback> {
       res.writeHead(200, { "content-type": "image/png" });
       return res.end(png);
     }
-    if (request.method === "GET" && url.pathname === "/object_info/CheckpointLoaderSimple") return sendJson(res, 200, fake.objectInfo ?? {});
+    if (request.method === "GET" && url.pathname === "/object_info/CheckpointLoaderSimple")
+      return sendJson(res, 200, fake.objectInfo ?? {});
     if (request.method === "POST" && url.pathname === "/queue") return sendJson(res, 200, {});
     return sendJson(res, 404, { error: "not found" });
   });
@@ -59,13 +62,29 @@ const fastPolls = { pollStartMs: 5, pollMaxMs: 20 };
 describe("ComfyUI adapter", () => {
   test("queues the text-to-image graph, waits for it and fetches the picture", async () => {
     const png = await pngOf(512, 768);
-    const comfy = await startComfy({ history: [{}, {}, finished({ "9": { images: [{ filename: "vantari_00001_.png", subfolder: "day 1", type: "output" }] } })] }, png);
-    const picture = await new ComfyUiEngine({ url: comfy.url, checkpoint: "sd_xl_base_1.0.safetensors", ...fastPolls }).generate(inputOf(), never());
+    const comfy = await startComfy(
+      {
+        history: [
+          {},
+          {},
+          finished({ "9": { images: [{ filename: "vantari_00001_.png", subfolder: "day 1", type: "output" }] } }),
+        ],
+      },
+      png,
+    );
+    const picture = await new ComfyUiEngine({
+      url: comfy.url,
+      checkpoint: "sd_xl_base_1.0.safetensors",
+      ...fastPolls,
+    }).generate(inputOf(), never());
 
     expect(picture).toEqual({ bytes: png, mime: "image/png", seed: 4242 });
     for (const request of comfy.requests) expect(request.headers).not.toHaveProperty("origin");
 
-    const posted = JSON.parse(comfy.requests[0]?.body.toString() ?? "") as { prompt: Record<string, { class_type: string; inputs: Record<string, unknown> }>; client_id: string };
+    const posted = JSON.parse(comfy.requests[0]?.body.toString() ?? "") as {
+      prompt: Record<string, { class_type: string; inputs: Record<string, unknown> }>;
+      client_id: string;
+    };
     expect(typeof posted.client_id).toBe("string");
     expect(posted.prompt).toEqual({
       "4": { class_type: "CheckpointLoaderSimple", inputs: { ckpt_name: "sd_xl_base_1.0.safetensors" } },
@@ -92,34 +111,56 @@ describe("ComfyUI adapter", () => {
     });
 
     const paths = comfy.requests.map((request) => `${request.method} ${new URL(request.url, "http://comfy").pathname}`);
-    expect(paths).toEqual(["POST /prompt", `GET /history/${PROMPT_ID}`, `GET /history/${PROMPT_ID}`, `GET /history/${PROMPT_ID}`, "GET /view"]);
+    expect(paths).toEqual([
+      "POST /prompt",
+      `GET /history/${PROMPT_ID}`,
+      `GET /history/${PROMPT_ID}`,
+      `GET /history/${PROMPT_ID}`,
+      "GET /view",
+    ]);
     const view = new URL(comfy.requests.at(-1)?.url ?? "", "http://comfy").searchParams;
     expect(Object.fromEntries(view)).toEqual({ filename: "vantari_00001_.png", subfolder: "day 1", type: "output" });
   });
 
   test("seed 0 sends a random seed and reports that seed", async () => {
     const comfy = await startComfy({}, await pngOf(8, 8));
-    const picture = await new ComfyUiEngine({ url: comfy.url, checkpoint: "a.safetensors", ...fastPolls }).generate(inputOf({ seed: 0 }), never());
-    const posted = JSON.parse(comfy.requests[0]?.body.toString() ?? "") as { prompt: { "3": { inputs: { seed: number } } } };
+    const picture = await new ComfyUiEngine({ url: comfy.url, checkpoint: "a.safetensors", ...fastPolls }).generate(
+      inputOf({ seed: 0 }),
+      never(),
+    );
+    const posted = JSON.parse(comfy.requests[0]?.body.toString() ?? "") as {
+      prompt: { "3": { inputs: { seed: number } } };
+    };
     expect(posted.prompt["3"].inputs.seed).toBeGreaterThan(0);
     expect(picture.seed).toBe(posted.prompt["3"].inputs.seed);
   });
 
   test.each([
-    ["older servers", { CheckpointLoaderSimple: { input: { required: { ckpt_name: [["first.safetensors", "second.ckpt"], {}] } } } }],
-    ["newer servers", { CheckpointLoaderSimple: { input: { required: { ckpt_name: ["COMBO", { options: ["first.safetensors"] }] } } } }],
+    [
+      "older servers",
+      { CheckpointLoaderSimple: { input: { required: { ckpt_name: [["first.safetensors", "second.ckpt"], {}] } } } },
+    ],
+    [
+      "newer servers",
+      { CheckpointLoaderSimple: { input: { required: { ckpt_name: ["COMBO", { options: ["first.safetensors"] }] } } } },
+    ],
   ])("without a configured checkpoint, takes the first one ComfyUI lists (%s)", async (_case, objectInfo) => {
     const comfy = await startComfy({ objectInfo }, await pngOf(8, 8));
     const comfyEngine = new ComfyUiEngine({ url: comfy.url, ...fastPolls });
     await comfyEngine.generate(inputOf(), never());
     await comfyEngine.generate(inputOf(), never());
-    const posts = comfy.requests.filter((request) => request.url === "/prompt").map((request) => JSON.parse(request.body.toString()).prompt["4"].inputs.ckpt_name);
+    const posts = comfy.requests
+      .filter((request) => request.url === "/prompt")
+      .map((request) => JSON.parse(request.body.toString()).prompt["4"].inputs.ckpt_name);
     expect(posts).toEqual(["first.safetensors", "first.safetensors"]);
     expect(comfy.requests.filter((request) => request.url.startsWith("/object_info"))).toHaveLength(1);
   });
 
   test("no checkpoint installed is a clear 502", async () => {
-    const comfy = await startComfy({ objectInfo: { CheckpointLoaderSimple: { input: { required: { ckpt_name: [[], {}] } } } } }, await pngOf(8, 8));
+    const comfy = await startComfy(
+      { objectInfo: { CheckpointLoaderSimple: { input: { required: { ckpt_name: [[], {}] } } } } },
+      await pngOf(8, 8),
+    );
     await expect(new ComfyUiEngine({ url: comfy.url }).generate(inputOf(), never())).rejects.toMatchObject({
       status: 502,
       message: expect.stringContaining("no checkpoint installed"),
@@ -131,10 +172,22 @@ describe("ComfyUI adapter", () => {
       {
         prompt: (_request, res) =>
           sendJson(res, 400, {
-            error: { type: "prompt_outputs_failed_validation", message: "Prompt outputs failed validation", details: "", extra_info: {} },
+            error: {
+              type: "prompt_outputs_failed_validation",
+              message: "Prompt outputs failed validation",
+              details: "",
+              extra_info: {},
+            },
             node_errors: {
               "4": {
-                errors: [{ type: "value_not_in_list", message: "Value not in list", details: "ckpt_name: 'missing.safetensors' not in []", extra_info: {} }],
+                errors: [
+                  {
+                    type: "value_not_in_list",
+                    message: "Value not in list",
+                    details: "ckpt_name: 'missing.safetensors' not in []",
+                    extra_info: {},
+                  },
+                ],
                 dependent_outputs: ["9"],
                 class_type: "CheckpointLoaderSimple",
               },
@@ -143,7 +196,9 @@ describe("ComfyUI adapter", () => {
       },
       await pngOf(8, 8),
     );
-    const error = await new ComfyUiEngine({ url: comfy.url, checkpoint: "missing.safetensors" }).generate(inputOf(), never()).catch((e: unknown) => e);
+    const error = await new ComfyUiEngine({ url: comfy.url, checkpoint: "missing.safetensors" })
+      .generate(inputOf(), never())
+      .catch((e: unknown) => e);
     expect(error).toBeInstanceOf(EngineError);
     expect(error).toMatchObject({ status: 502 });
     expect((error as EngineError).message).toBe(
@@ -160,35 +215,60 @@ describe("ComfyUI adapter", () => {
           completed: false,
           messages: [
             ["execution_start", { prompt_id: PROMPT_ID }],
-            ["execution_error", { prompt_id: PROMPT_ID, node_id: "3", node_type: "KSampler", exception_message: "CUDA out of memory", exception_type: "torch.OutOfMemoryError" }],
+            [
+              "execution_error",
+              {
+                prompt_id: PROMPT_ID,
+                node_id: "3",
+                node_type: "KSampler",
+                exception_message: "CUDA out of memory",
+                exception_type: "torch.OutOfMemoryError",
+              },
+            ],
           ],
         },
       },
     };
     const comfy = await startComfy({ history: [{}, failed] }, await pngOf(8, 8));
-    await expect(new ComfyUiEngine({ url: comfy.url, checkpoint: "a.safetensors", ...fastPolls }).generate(inputOf(), never())).rejects.toEqual(
-      new EngineError("ComfyUI failed: KSampler: CUDA out of memory", 502),
-    );
+    await expect(
+      new ComfyUiEngine({ url: comfy.url, checkpoint: "a.safetensors", ...fastPolls }).generate(inputOf(), never()),
+    ).rejects.toEqual(new EngineError("ComfyUI failed: KSampler: CUDA out of memory", 502));
   });
 
   test.each<[string, FakeComfy, string]>([
     ["no prompt id", { prompt: (_request, res) => sendJson(res, 200, { number: 1, node_errors: {} }) }, "no prompt id"],
     ["a finished prompt without pictures", { history: [finished({})] }, "without a picture"],
     ["a history that is not JSON", { history: ["<html>"] }, "not JSON"],
-    ["a view that is not a picture", { view: (_request, res) => res.writeHead(200).end("<html>nope</html>") }, "not a picture"],
-    ["a missing file", { view: (_request, res) => res.writeHead(404).end("404: Not Found") }, "could not hand over the picture"],
+    [
+      "a view that is not a picture",
+      { view: (_request, res) => res.writeHead(200).end("<html>nope</html>") },
+      "not a picture",
+    ],
+    [
+      "a missing file",
+      { view: (_request, res) => res.writeHead(404).end("404: Not Found") },
+      "could not hand over the picture",
+    ],
   ])("a malformed answer (%s) is a 502", async (_case, fake, message) => {
     const comfy = await startComfy(fake, await pngOf(8, 8));
-    const error = await new ComfyUiEngine({ url: comfy.url, checkpoint: "a.safetensors", ...fastPolls }).generate(inputOf(), never()).catch((e: unknown) => e);
+    const error = await new ComfyUiEngine({ url: comfy.url, checkpoint: "a.safetensors", ...fastPolls })
+      .generate(inputOf(), never())
+      .catch((e: unknown) => e);
     expect(error).toBeInstanceOf(EngineError);
     expect(error).toMatchObject({ status: 502, message: expect.stringContaining(message) });
   });
 
   test("a prompt that never finishes is cut off with 504 and taken off ComfyUI's queue", async () => {
     const comfy = await startComfy({ history: [{}] }, await pngOf(8, 8));
-    const pool = new EnginePool(new ComfyUiEngine({ url: comfy.url, checkpoint: "a.safetensors", ...fastPolls }), { concurrency: 1, queueLimit: 0, timeoutMs: 150 });
+    const pool = new EnginePool(new ComfyUiEngine({ url: comfy.url, checkpoint: "a.safetensors", ...fastPolls }), {
+      concurrency: 1,
+      queueLimit: 0,
+      timeoutMs: 150,
+    });
     await expect(pool.generate(inputOf(), never())).rejects.toEqual(new EngineError(TIMEOUT_MESSAGE, 504));
-    await expect.poll(() => comfy.requests.find((request) => request.url === "/queue")?.body.toString()).toBe(JSON.stringify({ delete: [PROMPT_ID] }));
+    await expect
+      .poll(() => comfy.requests.find((request) => request.url === "/queue")?.body.toString())
+      .toBe(JSON.stringify({ delete: [PROMPT_ID] }));
     expect(comfy.requests.filter((request) => request.url.startsWith("/history/")).length).toBeGreaterThan(2);
   });
 });

@@ -6,7 +6,12 @@ import { inputOf, never } from "./loopback.js";
 
 describe("engine settings from the environment", () => {
   test("with nothing set, the built-in engine with safe defaults", () => {
-    expect(engineConfigFromEnv({})).toEqual({ kind: "builtin", timeoutMs: 120_000, concurrency: Math.max(1, cpus().length - 1), queueLimit: 32 });
+    expect(engineConfigFromEnv({})).toEqual({
+      kind: "builtin",
+      timeoutMs: 120_000,
+      concurrency: Math.max(1, cpus().length - 1),
+      queueLimit: 32,
+    });
   });
 
   test("a remote engine with every setting", () => {
@@ -19,13 +24,29 @@ describe("engine settings from the environment", () => {
         ENGINE_CONCURRENCY: "4",
         ENGINE_QUEUE_LIMIT: "0",
       }),
-    ).toEqual({ kind: "comfyui", url: "http://gpu-1.internal:8188", checkpoint: "sd_xl_base_1.0.safetensors", timeoutMs: 300_000, concurrency: 4, queueLimit: 0 });
+    ).toEqual({
+      kind: "comfyui",
+      url: "http://gpu-1.internal:8188",
+      checkpoint: "sd_xl_base_1.0.safetensors",
+      timeoutMs: 300_000,
+      concurrency: 4,
+      queueLimit: 0,
+    });
   });
 
   test.each([
-    [{ ENGINE: "automatic1111", ENGINE_URL: "http://127.0.0.1:7860" }, { kind: "automatic1111", concurrency: 2 }],
-    [{ ENGINE: "stability", STABILITY_API_KEY: "sk-abc" }, { kind: "stability", apiKey: "sk-abc", concurrency: 2 }],
-    [{ ENGINE: "stability", ENGINE_API_KEY: "sk-main", STABILITY_API_KEY: "sk-other" }, { kind: "stability", apiKey: "sk-main" }],
+    [
+      { ENGINE: "automatic1111", ENGINE_URL: "http://127.0.0.1:7860" },
+      { kind: "automatic1111", concurrency: 2 },
+    ],
+    [
+      { ENGINE: "stability", STABILITY_API_KEY: "sk-abc" },
+      { kind: "stability", apiKey: "sk-abc", concurrency: 2 },
+    ],
+    [
+      { ENGINE: "stability", ENGINE_API_KEY: "sk-main", STABILITY_API_KEY: "sk-other" },
+      { kind: "stability", apiKey: "sk-main" },
+    ],
     [{ ENGINE: "", ENGINE_URL: "http://ignored" }, { kind: "builtin" }],
   ])("%j", (env, expected) => {
     const config = engineConfigFromEnv(env);
@@ -52,7 +73,9 @@ describe("engine settings from the environment", () => {
   });
 
   test("the password in a refused address is not repeated in the error", () => {
-    expect(() => engineConfigFromEnv({ ENGINE: "comfyui", ENGINE_URL: "http://user:secret@gpu:8188" })).toThrow(expect.objectContaining({ message: expect.not.stringContaining("secret") }));
+    expect(() => engineConfigFromEnv({ ENGINE: "comfyui", ENGINE_URL: "http://user:secret@gpu:8188" })).toThrow(
+      expect.objectContaining({ message: expect.not.stringContaining("secret") }),
+    );
   });
 });
 

@@ -26,14 +26,21 @@ export interface Loopback {
  * way the engine under imitation would; leaving `res` unanswered imitates a
  * hanging engine.
  */
-export async function startLoopback(handler: (request: SeenRequest, res: ServerResponse) => unknown): Promise<Loopback> {
+export async function startLoopback(
+  handler: (request: SeenRequest, res: ServerResponse) => unknown,
+): Promise<Loopback> {
   const requests: SeenRequest[] = [];
   const abandoned: SeenRequest[] = [];
   const server = createServer((req, res) => {
     const chunks: Buffer[] = [];
     req.on("data", (chunk: Buffer) => chunks.push(chunk));
     req.on("end", () => {
-      const seen: SeenRequest = { method: req.method ?? "", url: req.url ?? "", headers: req.headers, body: Buffer.concat(chunks) };
+      const seen: SeenRequest = {
+        method: req.method ?? "",
+        url: req.url ?? "",
+        headers: req.headers,
+        body: Buffer.concat(chunks),
+      };
       requests.push(seen);
       res.on("close", () => {
         if (!res.writableEnded) abandoned.push(seen);
@@ -58,14 +65,21 @@ export async function startLoopback(handler: (request: SeenRequest, res: ServerR
   };
 }
 
-export function sendJson(res: ServerResponse, status: number, body: unknown, headers: Record<string, string> = {}): void {
+export function sendJson(
+  res: ServerResponse,
+  status: number,
+  body: unknown,
+  headers: Record<string, string> = {},
+): void {
   res.writeHead(status, { "content-type": "application/json", ...headers });
   res.end(JSON.stringify(body));
 }
 
 /** A small real PNG of the given size. */
 export function pngOf(width: number, height: number, colour = "#3366cc"): Promise<Buffer> {
-  return sharp({ create: { width, height, channels: 3, background: colour } }).png().toBuffer();
+  return sharp({ create: { width, height, channels: 3, background: colour } })
+    .png()
+    .toBuffer();
 }
 
 export function inputOf(overrides: Partial<GenerationInput> = {}): GenerationInput {

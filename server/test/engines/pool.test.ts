@@ -1,5 +1,10 @@
 import { describe, expect, test } from "vitest";
-import { EngineError, type GeneratedPicture, type GenerationInput, type ImageEngine } from "../../src/engines/engine.js";
+import {
+  EngineError,
+  type GeneratedPicture,
+  type GenerationInput,
+  type ImageEngine,
+} from "../../src/engines/engine.js";
 import { BUSY_MESSAGE, CLOSED_MESSAGE, EnginePool, TIMEOUT_MESSAGE } from "../../src/engines/pool.js";
 import { CANCELLED_MESSAGE } from "../../src/engines/signals.js";
 import { inputOf, never } from "./loopback.js";
@@ -147,8 +152,16 @@ describe("engine pool", () => {
   });
 
   test.each<[string, unknown, { status: number; message: string }]>([
-    ["an EngineError passes through", new EngineError("CUDA out of memory", 502), { status: 502, message: "CUDA out of memory" }],
-    ["any other error becomes a 500", new TypeError("x is undefined"), { status: 500, message: "Image generation failed" }],
+    [
+      "an EngineError passes through",
+      new EngineError("CUDA out of memory", 502),
+      { status: 502, message: "CUDA out of memory" },
+    ],
+    [
+      "any other error becomes a 500",
+      new TypeError("x is undefined"),
+      { status: 500, message: "Image generation failed" },
+    ],
   ])("%s", async (_case, thrown, expected) => {
     const fake = manualEngine();
     const pool = new EnginePool(fake.engine, { concurrency: 1, queueLimit: 0, timeoutMs: 1000 });
@@ -178,7 +191,10 @@ describe("engine pool", () => {
   test("closing fails the waiting generations and refuses new ones", async () => {
     const fake = manualEngine();
     let closed = false;
-    const pool = new EnginePool({ ...fake.engine, close: async () => void (closed = true) }, { concurrency: 1, queueLimit: 1, timeoutMs: 10_000 });
+    const pool = new EnginePool(
+      { ...fake.engine, close: async () => void (closed = true) },
+      { concurrency: 1, queueLimit: 1, timeoutMs: 10_000 },
+    );
     const running = pool.generate(inputOf(), never());
     const waiting = pool.generate(inputOf(), never());
     await pool.close();

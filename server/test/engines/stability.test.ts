@@ -27,11 +27,14 @@ function picture(png: Buffer, headers: Record<string, string> = {}) {
 }
 
 async function fieldsOf(request: SeenRequest | undefined): Promise<Record<string, string>> {
-  const form = await new Response(request?.body, { headers: { "content-type": String(request?.headers["content-type"]) } }).formData();
+  const form = await new Response(request?.body, {
+    headers: { "content-type": String(request?.headers["content-type"]) },
+  }).formData();
   return Object.fromEntries([...form.entries()].map(([key, value]) => [key, String(value)]));
 }
 
-const generate = (input = inputOf()) => new StabilityEngine({ url: server?.url ?? "", apiKey: KEY }).generate(input, never());
+const generate = (input = inputOf()) =>
+  new StabilityEngine({ url: server?.url ?? "", apiKey: KEY }).generate(input, never());
 
 describe("Stability AI adapter", () => {
   test("posts the multipart form with the key and reads the picture, seed and finish reason", async () => {
@@ -69,7 +72,9 @@ describe("Stability AI adapter", () => {
     const fields = await fieldsOf(api.requests[0]);
     expect(fields.style_preset).toBe(preset);
     // A preset carries the style; without one the style goes into the prompt.
-    expect(fields.prompt).toBe(preset === undefined ? `a lighthouse on a cliff, ${style.toLowerCase()} style` : "a lighthouse on a cliff");
+    expect(fields.prompt).toBe(
+      preset === undefined ? `a lighthouse on a cliff, ${style.toLowerCase()} style` : "a lighthouse on a cliff",
+    );
     expect(fields).not.toHaveProperty("negative_prompt");
     expect(fields.seed).toBe("0");
   });
@@ -95,17 +100,59 @@ describe("Stability AI adapter", () => {
 
   test("a JSON answer with a base64 picture is read too", async () => {
     const png = await pngOf(64, 64);
-    await startStability((_request, res) => sendJson(res, 200, { image: png.toString("base64"), seed: 12, finish_reason: "SUCCESS" }));
-    await expect(generate(inputOf({ aspectRatio: "1:1", width: 512, height: 512 }))).resolves.toEqual({ bytes: png, mime: "image/png", seed: 12 });
+    await startStability((_request, res) =>
+      sendJson(res, 200, { image: png.toString("base64"), seed: 12, finish_reason: "SUCCESS" }),
+    );
+    await expect(generate(inputOf({ aspectRatio: "1:1", width: 512, height: 512 }))).resolves.toEqual({
+      bytes: png,
+      mime: "image/png",
+      seed: 12,
+    });
   });
 
   test.each<[string, number, unknown, number, string]>([
-    ["an invalid request", 400, { id: "a1", name: "bad_request", errors: ["prompt: must be at most 10000 characters"] }, 400, "prompt: must be at most 10000 characters"],
-    ["a wrong key", 401, { id: "a2", name: "unauthorized", errors: ["authorization: invalid key"] }, 502, "refused the API key"],
-    ["content moderation", 403, { id: "a3", name: "content_moderation", errors: ["Your request was flagged by our content moderation system"] }, 422, "flagged by our content moderation"],
-    ["an unusable request", 422, { id: "a4", name: "invalid_language", errors: ["English is the only supported language"] }, 422, "English is the only supported language"],
-    ["the rate limit", 429, { id: "a5", name: "rate_limit_exceeded", errors: ["You have exceeded the rate limit"] }, 429, "rate limiting"],
-    ["a server error", 500, { id: "a6", name: "internal_error", errors: ["An unexpected server error occurred"] }, 502, "An unexpected server error occurred"],
+    [
+      "an invalid request",
+      400,
+      { id: "a1", name: "bad_request", errors: ["prompt: must be at most 10000 characters"] },
+      400,
+      "prompt: must be at most 10000 characters",
+    ],
+    [
+      "a wrong key",
+      401,
+      { id: "a2", name: "unauthorized", errors: ["authorization: invalid key"] },
+      502,
+      "refused the API key",
+    ],
+    [
+      "content moderation",
+      403,
+      { id: "a3", name: "content_moderation", errors: ["Your request was flagged by our content moderation system"] },
+      422,
+      "flagged by our content moderation",
+    ],
+    [
+      "an unusable request",
+      422,
+      { id: "a4", name: "invalid_language", errors: ["English is the only supported language"] },
+      422,
+      "English is the only supported language",
+    ],
+    [
+      "the rate limit",
+      429,
+      { id: "a5", name: "rate_limit_exceeded", errors: ["You have exceeded the rate limit"] },
+      429,
+      "rate limiting",
+    ],
+    [
+      "a server error",
+      500,
+      { id: "a6", name: "internal_error", errors: ["An unexpected server error occurred"] },
+      502,
+      "An unexpected server error occurred",
+    ],
   ])("maps %s to an EngineError", async (_case, status, body, expectedStatus, message) => {
     await startStability((_request, res) => sendJson(res, status, body));
     const error = await generate().catch((e: unknown) => e);
@@ -115,13 +162,25 @@ describe("Stability AI adapter", () => {
   });
 
   test.each<[string, (request: SeenRequest, res: ServerResponse) => void]>([
-    ["text instead of a picture", (_request, res) => res.writeHead(200, { "content-type": "text/plain" }).end("all good")],
+    [
+      "text instead of a picture",
+      (_request, res) => res.writeHead(200, { "content-type": "text/plain" }).end("all good"),
+    ],
     ["JSON without an image", (_request, res) => sendJson(res, 200, { seed: 1, finish_reason: "SUCCESS" })],
-    ["a picture that cannot be decoded", (_request, res) => res.writeHead(200, { "content-type": "image/png", "finish-reason": "SUCCESS" }).end(Buffer.from("89504e470d0a1a0a0000", "hex"))],
+    [
+      "a picture that cannot be decoded",
+      (_request, res) =>
+        res
+          .writeHead(200, { "content-type": "image/png", "finish-reason": "SUCCESS" })
+          .end(Buffer.from("89504e470d0a1a0a0000", "hex")),
+    ],
   ])("a malformed answer (%s) is a 502", async (_case, answer) => {
     await startStability(answer);
     // 3:1 makes the adapter decode the picture to crop it.
-    await expect(generate(inputOf({ aspectRatio: "3:1", width: 960, height: 320 }))).rejects.toMatchObject({ name: "EngineError", status: 502 });
+    await expect(generate(inputOf({ aspectRatio: "3:1", width: 960, height: 320 }))).rejects.toMatchObject({
+      name: "EngineError",
+      status: 502,
+    });
   });
 
   test("an empty prompt is refused before calling the API", async () => {
@@ -132,7 +191,11 @@ describe("Stability AI adapter", () => {
 
   test("a hanging API is cut off by the time limit with 504", async () => {
     const api = await startStability(() => undefined);
-    const pool = new EnginePool(new StabilityEngine({ url: api.url, apiKey: KEY }), { concurrency: 1, queueLimit: 0, timeoutMs: 150 });
+    const pool = new EnginePool(new StabilityEngine({ url: api.url, apiKey: KEY }), {
+      concurrency: 1,
+      queueLimit: 0,
+      timeoutMs: 150,
+    });
     await expect(pool.generate(inputOf(), never())).rejects.toEqual(new EngineError(TIMEOUT_MESSAGE, 504));
     await expect.poll(() => api.abandoned.length).toBe(1);
   });

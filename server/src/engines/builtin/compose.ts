@@ -49,7 +49,12 @@ const n = (value: number): number => Math.round(value * 100) / 100;
 export function composeSvg(request: PictureRequest, random: Random): string {
   const reading = readPrompt(request.prompt, request.negativePrompt);
   const first = reading.motifs[0];
-  const palette = choosePalette(reading, random.fork("palette"), request.cfg, first === undefined ? undefined : MOTIF_HUES[first]);
+  const palette = choosePalette(
+    reading,
+    random.fork("palette"),
+    request.cfg,
+    first === undefined ? undefined : MOTIF_HUES[first],
+  );
   let counter = 0;
   const scene: Scene = {
     w: request.width,
@@ -69,7 +74,13 @@ export function composeSvg(request: PictureRequest, random: Random): string {
 
   const look = lookFor(request.style);
   const body =
-    look === "logo" ? drawLogo(scene) : look === "sticker" ? drawSticker(scene) : look === "icon" ? drawIcon(scene) : drawArtwork(scene);
+    look === "logo"
+      ? drawLogo(scene)
+      : look === "sticker"
+        ? drawSticker(scene)
+        : look === "icon"
+          ? drawIcon(scene)
+          : drawArtwork(scene);
 
   return (
     `<svg xmlns="http://www.w3.org/2000/svg" width="${scene.w}" height="${scene.h}" viewBox="0 0 ${scene.w} ${scene.h}">` +
@@ -84,8 +95,12 @@ function linearGradient(scene: Scene, stops: readonly string[], angle: number): 
   const rad = (angle * Math.PI) / 180;
   const x = Math.cos(rad) / 2;
   const y = Math.sin(rad) / 2;
-  const stopTags = stops.map((colour, index) => `<stop offset="${n(index / Math.max(1, stops.length - 1))}" stop-color="${colour}"/>`).join("");
-  scene.defs.push(`<linearGradient id="${id}" x1="${n(0.5 - x)}" y1="${n(0.5 - y)}" x2="${n(0.5 + x)}" y2="${n(0.5 + y)}">${stopTags}</linearGradient>`);
+  const stopTags = stops
+    .map((colour, index) => `<stop offset="${n(index / Math.max(1, stops.length - 1))}" stop-color="${colour}"/>`)
+    .join("");
+  scene.defs.push(
+    `<linearGradient id="${id}" x1="${n(0.5 - x)}" y1="${n(0.5 - y)}" x2="${n(0.5 + x)}" y2="${n(0.5 + y)}">${stopTags}</linearGradient>`,
+  );
   return `url(#${id})`;
 }
 
@@ -99,14 +114,17 @@ function radialGradient(scene: Scene, inner: string, outer: string, innerOpacity
 
 function blurFilter(scene: Scene, deviation: number): string {
   const id = scene.nextId("bl");
-  scene.defs.push(`<filter id="${id}" x="-30%" y="-30%" width="160%" height="160%"><feGaussianBlur stdDeviation="${n(deviation)}"/></filter>`);
+  scene.defs.push(
+    `<filter id="${id}" x="-30%" y="-30%" width="160%" height="160%"><feGaussianBlur stdDeviation="${n(deviation)}"/></filter>`,
+  );
   return `url(#${id})`;
 }
 
 /** A smooth closed path through points (Catmull-Rom turned into cubic Béziers). */
 function smoothClosed(points: readonly (readonly [number, number])[]): string {
   const count = points.length;
-  const at = (index: number): readonly [number, number] => points[((index % count) + count) % count] as readonly [number, number];
+  const at = (index: number): readonly [number, number] =>
+    points[((index % count) + count) % count] as readonly [number, number];
   let d = `M${n(at(0)[0])} ${n(at(0)[1])}`;
   for (let i = 0; i < count; i += 1) {
     const p0 = at(i - 1);
@@ -222,14 +240,16 @@ function drawLogo(scene: Scene): string {
     ? linearGradient(scene, [palette.groundTop, palette.groundBottom], 90)
     : linearGradient(scene, [mix(palette.light, "#ffffff", 0.6), mix(palette.groundTop, "#ffffff", 0.55)], 90);
   parts.push(`<rect width="${w}" height="${h}" fill="${ground}"/>`);
-  parts.push(`<ellipse cx="${n(w / 2)}" cy="${n(h / 2)}" rx="${n(w * 0.55)}" ry="${n(h * 0.5)}" fill="${radialGradient(scene, palette.dark ? palette.primary : "#ffffff", palette.dark ? palette.primary : "#ffffff", palette.dark ? 0.18 : 0.7, 0)}"/>`);
+  parts.push(
+    `<ellipse cx="${n(w / 2)}" cy="${n(h / 2)}" rx="${n(w * 0.55)}" ry="${n(h * 0.5)}" fill="${radialGradient(scene, palette.dark ? palette.primary : "#ffffff", palette.dark ? palette.primary : "#ffffff", palette.dark ? 0.18 : 0.7, 0)}"/>`,
+  );
 
   const wordmark = reading.noLetters ? "" : reading.wordmark;
   const wide = w / h >= 1.6;
   const kind = random.pick<EmblemKind>(["circle", "hexagon", "shield", "squircle", "diamond", "seal"]);
   const outlined = random.chance(0.3);
 
-  let size = wordmark.length > 0 ? (wide ? h * 0.6 : m * 0.5) : m * 0.62;
+  const size = wordmark.length > 0 ? (wide ? h * 0.6 : m * 0.5) : m * 0.62;
   let ex = w / 2;
   let ey = h / 2;
   let textHeight = 0;
@@ -252,7 +272,6 @@ function drawLogo(scene: Scene): string {
       tx = w / 2;
     }
   }
-  if (size <= 0) size = m * 0.5;
 
   // Soft shadow so the emblem sits on the page.
   const shadowOpacity = palette.dark ? 0.5 : 0.12 + scene.contrast * 0.12;
@@ -261,19 +280,31 @@ function drawLogo(scene: Scene): string {
   );
 
   if (outlined) {
-    parts.push(painted(emblemOutline(kind, ex, ey, size), `fill="${palette.dark ? palette.ink : "#ffffff"}" stroke="${palette.primary}" stroke-width="${n(size * 0.05)}"`));
+    parts.push(
+      painted(
+        emblemOutline(kind, ex, ey, size),
+        `fill="${palette.dark ? palette.ink : "#ffffff"}" stroke="${palette.primary}" stroke-width="${n(size * 0.05)}"`,
+      ),
+    );
   } else {
     const fill = linearGradient(scene, [palette.primary, palette.shade], 60 + random.range(-20, 20));
     parts.push(painted(emblemOutline(kind, ex, ey, size), `fill="${fill}"`));
     parts.push(
-      painted(emblemOutline(kind, ex, ey, size * 0.86), `fill="none" stroke="${palette.light}" stroke-opacity="0.35" stroke-width="${n(size * 0.014)}"`),
+      painted(
+        emblemOutline(kind, ex, ey, size * 0.86),
+        `fill="none" stroke="${palette.light}" stroke-opacity="0.35" stroke-width="${n(size * 0.014)}"`,
+      ),
     );
   }
 
   const figure = figureShapes(scene, ["star", "gem", "bolt", "leaf", "crown"]);
   const glyphSize = size * (figure.motif === undefined ? 0.62 : 0.56);
   const glyph = outlined
-    ? paintShapes(figure.shapes, { kind: "glyph", colour: palette.primary, cut: palette.dark ? palette.ink : "#ffffff" })
+    ? paintShapes(figure.shapes, {
+        kind: "glyph",
+        colour: palette.primary,
+        cut: palette.dark ? palette.ink : "#ffffff",
+      })
     : paintShapes(figure.shapes, { kind: "glyph", colour: palette.light, cut: palette.shade });
   parts.push(placed(glyph, ex, ey + (kind === "shield" ? -size * 0.04 : 0), glyphSize));
 
@@ -302,7 +333,9 @@ function drawSticker(scene: Scene): string {
 
   const top = palette.dark ? palette.groundTop : mix(palette.groundTop, "#ffffff", 0.3);
   const bottom = palette.dark ? palette.groundBottom : palette.groundBottom;
-  parts.push(`<rect width="${w}" height="${h}" fill="${linearGradient(scene, [top, bottom], 90 + random.range(-25, 25))}"/>`);
+  parts.push(
+    `<rect width="${w}" height="${h}" fill="${linearGradient(scene, [top, bottom], 90 + random.range(-25, 25))}"/>`,
+  );
 
   // A light pattern on the backing paper.
   const patternId = scene.nextId("pt");
@@ -322,12 +355,20 @@ function drawSticker(scene: Scene): string {
   if (figure.motif === undefined) {
     const badge: Shape = {
       el: "path",
-      attrs: { d: random.chance(0.5) ? blobPath(random, 50, 50, 44, 0.1, 8) : `M${starPolygon(50, 50, 12, 47, 40).split(" ").join(" L")} Z` },
+      attrs: {
+        d: random.chance(0.5)
+          ? blobPath(random, 50, 50, 44, 0.1, 8)
+          : `M${starPolygon(50, 50, 12, 47, 40).split(" ").join(" L")} Z`,
+      },
       role: "body",
     };
     const ring: Shape = { el: "circle", attrs: { cx: 50, cy: 50, r: 33 }, role: "light", line: 1.6, opacity: 0.5 };
     const letters = (scene.reading.initials || "").slice(0, 2);
-    shapes = [badge, ring, ...(letters.length > 0 ? letterShapes(letters, 50, 50, letters.length === 1 ? 46 : 34, "light", 0.95, 1.2) : [])];
+    shapes = [
+      badge,
+      ring,
+      ...(letters.length > 0 ? letterShapes(letters, 50, 50, letters.length === 1 ? 46 : 34, "light", 0.95, 1.2) : []),
+    ];
   }
 
   const size = m * 0.64;
@@ -341,7 +382,9 @@ function drawSticker(scene: Scene): string {
   parts.push(
     `<g filter="${blurFilter(scene, m * 0.016)}" opacity="${n(0.2 + scene.contrast * 0.15)}">${placed(shadow, cx + m * 0.008, cy + m * 0.022, size, angle)}</g>`,
   );
-  parts.push(placed(paintShapes(shapes, { kind: "silhouette", colour: "#ffffff", grow: outline }), cx, cy, size, angle));
+  parts.push(
+    placed(paintShapes(shapes, { kind: "silhouette", colour: "#ffffff", grow: outline }), cx, cy, size, angle),
+  );
   parts.push(placed(paintShapes(shapes, { kind: "colour", palette }), cx, cy, size, angle));
 
   // A few sparkles around it.
@@ -351,7 +394,9 @@ function drawSticker(scene: Scene): string {
     const dist = size * random.range(0.58, 0.72);
     const sx = clamp(cx + Math.cos(a) * dist * (w / m), m * 0.06, w - m * 0.06);
     const sy = clamp(cy + Math.sin(a) * dist * (h / m) * 0.9, m * 0.06, h - m * 0.06);
-    parts.push(sparkle(sx, sy, m * random.range(0.018, 0.035), random.pick([palette.accent, palette.secondary, "#ffffff"]), 0.9));
+    parts.push(
+      sparkle(sx, sy, m * random.range(0.018, 0.035), random.pick([palette.accent, palette.secondary, "#ffffff"]), 0.9),
+    );
   }
   return parts.join("");
 }
@@ -373,10 +418,16 @@ function drawIcon(scene: Scene): string {
   const radius = tile * 0.225;
   const rectAttrs = `x="${n(x)}" y="${n(y)}" width="${n(tile)}" height="${n(tile)}" rx="${n(radius)}"`;
 
-  parts.push(`<rect ${rectAttrs} fill="#000000" opacity="${n(0.18 + scene.contrast * 0.14)}" filter="${blurFilter(scene, tile * 0.045)}" transform="translate(0 ${n(tile * 0.05)})"/>`);
+  parts.push(
+    `<rect ${rectAttrs} fill="#000000" opacity="${n(0.18 + scene.contrast * 0.14)}" filter="${blurFilter(scene, tile * 0.045)}" transform="translate(0 ${n(tile * 0.05)})"/>`,
+  );
 
   const twoTone = random.chance(0.5);
-  const tileFill = linearGradient(scene, twoTone ? [palette.primary, palette.secondary] : [mix(palette.primary, "#ffffff", 0.15), palette.shade], 55 + random.range(-15, 15));
+  const tileFill = linearGradient(
+    scene,
+    twoTone ? [palette.primary, palette.secondary] : [mix(palette.primary, "#ffffff", 0.15), palette.shade],
+    55 + random.range(-15, 15),
+  );
   parts.push(`<rect ${rectAttrs} fill="${tileFill}"/>`);
 
   // Gloss over the upper part of the tile.
@@ -385,7 +436,9 @@ function drawIcon(scene: Scene): string {
   parts.push(
     `<g clip-path="url(#${clipId})"><ellipse cx="${n(w / 2)}" cy="${n(y - tile * 0.18)}" rx="${n(tile * 0.85)}" ry="${n(tile * 0.62)}" fill="#ffffff" opacity="0.13"/></g>`,
   );
-  parts.push(`<rect ${rectAttrs} fill="none" stroke="#ffffff" stroke-opacity="0.22" stroke-width="${n(tile * 0.012)}"/>`);
+  parts.push(
+    `<rect ${rectAttrs} fill="none" stroke="#ffffff" stroke-opacity="0.22" stroke-width="${n(tile * 0.012)}"/>`,
+  );
 
   const figure = figureShapes(scene, ["star", "bolt", "heart", "leaf", "gem", "cloud"]);
   const size = tile * (figure.motif === undefined ? 0.66 : 0.6);
@@ -400,7 +453,18 @@ function drawIcon(scene: Scene): string {
 // ---------------------------------------------------------------- artwork
 
 /** Where a figure of the prompt stands in an artwork. */
-const FLYERS: ReadonlySet<MotifName> = new Set(["rocket", "bird", "planet", "note", "bolt", "heart", "gem", "crown", "flame", "star"]);
+const FLYERS: ReadonlySet<MotifName> = new Set([
+  "rocket",
+  "bird",
+  "planet",
+  "note",
+  "bolt",
+  "heart",
+  "gem",
+  "crown",
+  "flame",
+  "star",
+]);
 
 function drawArtwork(scene: Scene): string {
   const { w, h, m, random, palette, detail, reading } = scene;
@@ -422,14 +486,22 @@ function drawArtwork(scene: Scene): string {
     const count = Math.round((30 + detail * 90) * ((w * h) / (512 * 512)));
     const stars: string[] = [];
     for (let i = 0; i < count; i += 1) {
-      stars.push(`<circle cx="${n(random.range(0, w))}" cy="${n(random.range(0, groundY))}" r="${n(random.range(0.4, 1.6) * (m / 512))}" opacity="${n(random.range(0.3, 1))}"/>`);
+      stars.push(
+        `<circle cx="${n(random.range(0, w))}" cy="${n(random.range(0, groundY))}" r="${n(random.range(0.4, 1.6) * (m / 512))}" opacity="${n(random.range(0.3, 1))}"/>`,
+      );
     }
     parts.push(`<g fill="#ffffff">${stars.join("")}</g>`);
     const sparkles = Math.round(2 + detail * 4);
-    for (let i = 0; i < sparkles; i += 1) parts.push(sparkle(random.range(0, w), random.range(0, groundY * 0.8), m * random.range(0.012, 0.024), "#ffffff", 0.9));
+    for (let i = 0; i < sparkles; i += 1)
+      parts.push(
+        sparkle(random.range(0, w), random.range(0, groundY * 0.8), m * random.range(0.012, 0.024), "#ffffff", 0.9),
+      );
   }
   if (motifs.has("star") && !dark) {
-    for (let i = 0; i < 4 + detail * 6; i += 1) parts.push(sparkle(random.range(0, w), random.range(0, groundY * 0.8), m * random.range(0.015, 0.035), palette.light, 0.9));
+    for (let i = 0; i < 4 + detail * 6; i += 1)
+      parts.push(
+        sparkle(random.range(0, w), random.range(0, groundY * 0.8), m * random.range(0.015, 0.035), palette.light, 0.9),
+      );
   }
 
   // Sun or moon with its glow.
@@ -441,12 +513,31 @@ function drawArtwork(scene: Scene): string {
     const by = Math.min(groundY * random.range(0.3, 0.55), groundY - m * 0.2);
     const r = m * (wantsSun && motifs.has("sun") ? 0.16 : 0.11);
     const glowColour = wantsSun ? palette.warm : palette.light;
-    parts.push(`<circle cx="${n(bx)}" cy="${n(by)}" r="${n(r * 3.4)}" fill="${radialGradient(scene, glowColour, glowColour, wantsSun ? 0.55 : 0.3, 0)}"/>`);
+    parts.push(
+      `<circle cx="${n(bx)}" cy="${n(by)}" r="${n(r * 3.4)}" fill="${radialGradient(scene, glowColour, glowColour, wantsSun ? 0.55 : 0.3, 0)}"/>`,
+    );
     if (wantsSun) {
-      parts.push(`<circle cx="${n(bx)}" cy="${n(by)}" r="${n(r)}" fill="${linearGradient(scene, [mix(palette.warm, "#ffffff", 0.35), palette.warm], 90)}"/>`);
+      parts.push(
+        `<circle cx="${n(bx)}" cy="${n(by)}" r="${n(r)}" fill="${linearGradient(scene, [mix(palette.warm, "#ffffff", 0.35), palette.warm], 90)}"/>`,
+      );
     } else {
       const moon = motifShapes("moon").slice(0, 4);
-      parts.push(placed(paintShapes(moon, { kind: "colour", palette: { ...palette, primary: mix(palette.light, palette.warm, 0.15), shade: mix(palette.light, palette.shade, 0.35) } }), bx, by, r * 2.4, random.range(-20, 20)));
+      parts.push(
+        placed(
+          paintShapes(moon, {
+            kind: "colour",
+            palette: {
+              ...palette,
+              primary: mix(palette.light, palette.warm, 0.15),
+              shade: mix(palette.light, palette.shade, 0.35),
+            },
+          }),
+          bx,
+          by,
+          r * 2.4,
+          random.range(-20, 20),
+        ),
+      );
     }
   }
 
@@ -481,7 +572,9 @@ function drawArtwork(scene: Scene): string {
         for (const [px, py] of points) {
           if (py < base - m * 0.18) {
             const s = m * 0.04;
-            parts.push(`<path d="M${n(px)} ${n(py)} L${n(px + s)} ${n(py + s * 1.2)} L${n(px)} ${n(py + s * 0.8)} L${n(px - s)} ${n(py + s * 1.2)} Z" fill="${palette.light}" opacity="0.85"/>`);
+            parts.push(
+              `<path d="M${n(px)} ${n(py)} L${n(px + s)} ${n(py + s * 1.2)} L${n(px)} ${n(py + s * 0.8)} L${n(px - s)} ${n(py + s * 1.2)} Z" fill="${palette.light}" opacity="0.85"/>`,
+            );
           }
         }
       }
@@ -494,10 +587,13 @@ function drawArtwork(scene: Scene): string {
       const wavelength = m * random.range(0.25, 0.4);
       const phase = random.range(0, Math.PI * 2);
       const points: [number, number][] = [];
-      for (let x = 0; x <= w + wavelength / 4; x += wavelength / 4) points.push([x, base + Math.sin(phase + (x / wavelength) * Math.PI * 2) * amp]);
+      for (let x = 0; x <= w + wavelength / 4; x += wavelength / 4)
+        points.push([x, base + Math.sin(phase + (x / wavelength) * Math.PI * 2) * amp]);
       const colour = mix(mix(palette.primary, skyBottom, 0.5 - t * 0.45), palette.shade, t * 0.6);
       parts.push(`<path d="${groundPath(points, h, true)}" fill="${colour}"/>`);
-      parts.push(`<path d="${groundPath(points, base + amp + m * 0.006, true)}" fill="none" stroke="${palette.light}" stroke-opacity="0.35" stroke-width="${n(m * 0.006)}"/>`);
+      parts.push(
+        `<path d="${groundPath(points, base + amp + m * 0.006, true)}" fill="none" stroke="${palette.light}" stroke-opacity="0.35" stroke-width="${n(m * 0.006)}"/>`,
+      );
     }
   } else {
     const abstract = !motifs.has("tree") && !motifs.has("city") && (reading.motifs.length === 0 || random.chance(0.35));
@@ -513,18 +609,29 @@ function drawArtwork(scene: Scene): string {
     const size = m * (0.38 + detail * 0.06);
     const flyer = FLYERS.has(hero);
     const fx = w * random.range(0.4, 0.6);
-    const fy = hero === "fish" && motifs.has("wave") ? groundY + (h - groundY) * 0.45 : flyer ? Math.min(h * 0.42, groundY - size * 0.6) : groundY - size * 0.36;
+    const fy =
+      hero === "fish" && motifs.has("wave")
+        ? groundY + (h - groundY) * 0.45
+        : flyer
+          ? Math.min(h * 0.42, groundY - size * 0.6)
+          : groundY - size * 0.36;
     const angle = hero === "rocket" ? random.range(-35, -15) : flyer ? random.range(-10, 10) : 0;
     if (!flyer) {
-      parts.push(`<ellipse cx="${n(fx)}" cy="${n(fy + size * 0.44)}" rx="${n(size * 0.4)}" ry="${n(size * 0.06)}" fill="#000000" opacity="${n(0.15 + scene.contrast * 0.15)}" filter="${blurFilter(scene, size * 0.03)}"/>`);
+      parts.push(
+        `<ellipse cx="${n(fx)}" cy="${n(fy + size * 0.44)}" rx="${n(size * 0.4)}" ry="${n(size * 0.06)}" fill="#000000" opacity="${n(0.15 + scene.contrast * 0.15)}" filter="${blurFilter(scene, size * 0.03)}"/>`,
+      );
     } else {
-      parts.push(`<circle cx="${n(fx)}" cy="${n(fy)}" r="${n(size * 0.75)}" fill="${radialGradient(scene, palette.light, palette.light, dark ? 0.3 : 0.5, 0)}"/>`);
+      parts.push(
+        `<circle cx="${n(fx)}" cy="${n(fy)}" r="${n(size * 0.75)}" fill="${radialGradient(scene, palette.light, palette.light, dark ? 0.3 : 0.5, 0)}"/>`,
+      );
     }
     if (hero === "rocket") {
       const rad = ((angle + 90) * Math.PI) / 180;
       const trail: string[] = [];
       for (let i = 1; i <= 5 + detail * 5; i += 1) {
-        trail.push(`<circle cx="${n(fx + Math.cos(rad) * size * (0.45 + i * 0.12))}" cy="${n(fy + Math.sin(rad) * size * (0.45 + i * 0.12))}" r="${n(size * (0.07 - i * 0.005))}" fill="${palette.light}" opacity="${n(0.8 - i * 0.07)}"/>`);
+        trail.push(
+          `<circle cx="${n(fx + Math.cos(rad) * size * (0.45 + i * 0.12))}" cy="${n(fy + Math.sin(rad) * size * (0.45 + i * 0.12))}" r="${n(size * (0.07 - i * 0.005))}" fill="${palette.light}" opacity="${n(0.8 - i * 0.07)}"/>`,
+        );
       }
       parts.push(trail.join(""));
     }
@@ -535,12 +642,16 @@ function drawArtwork(scene: Scene): string {
       const s2 = size * 0.5;
       const sx = fx < w / 2 ? w * 0.8 : w * 0.2;
       const sy = FLYERS.has(second) ? h * 0.25 : groundY - s2 * 0.3;
-      parts.push(placed(paintShapes(motifShapes(second), { kind: "colour", palette }), sx, sy, s2, random.range(-12, 12)));
+      parts.push(
+        placed(paintShapes(motifShapes(second), { kind: "colour", palette }), sx, sy, s2, random.range(-12, 12)),
+      );
     }
   }
 
   // Vignette, stronger with a higher CFG scale.
-  parts.push(`<rect width="${w}" height="${h}" fill="${radialGradient(scene, "#000000", "#000000", 0, 0.18 + scene.contrast * 0.22)}"/>`);
+  parts.push(
+    `<rect width="${w}" height="${h}" fill="${radialGradient(scene, "#000000", "#000000", 0, 0.18 + scene.contrast * 0.22)}"/>`,
+  );
   return parts.join("");
 }
 
@@ -548,7 +659,11 @@ function drawArtwork(scene: Scene): string {
 function hillsWithTrees(scene: Scene, groundY: number, skyBottom: string, layers: number, trees: boolean): string {
   const { w, h, m, random, palette, detail } = scene;
   const parts: string[] = [];
-  const land = hsl(trees || scene.reading.motifs.includes("flower") || scene.reading.motifs.includes("leaf") ? 110 : palette.hue + 30, 0.45, palette.dark ? 0.22 : 0.5);
+  const land = hsl(
+    trees || scene.reading.motifs.includes("flower") || scene.reading.motifs.includes("leaf") ? 110 : palette.hue + 30,
+    0.45,
+    palette.dark ? 0.22 : 0.5,
+  );
   for (let layer = 0; layer < layers; layer += 1) {
     const t = layers === 1 ? 1 : layer / (layers - 1);
     const base = groundY - m * 0.06 + t * m * 0.14;
@@ -559,10 +674,22 @@ function hillsWithTrees(scene: Scene, groundY: number, skyBottom: string, layers
     parts.push(`<path d="${groundPath(points, h, true)}" fill="${colour}"/>`);
     if (trees && layer >= layers - 2) {
       const count = 2 + Math.round(detail * 4);
-      const treePalette = { ...palette, primary: mix(hsl(122, 0.5, 0.38), palette.ink, 0.15 + t * 0.25), secondary: palette.warm, light: mix(palette.light, hsl(110, 0.6, 0.6), 0.5) };
+      const treePalette = {
+        ...palette,
+        primary: mix(hsl(122, 0.5, 0.38), palette.ink, 0.15 + t * 0.25),
+        secondary: palette.warm,
+        light: mix(palette.light, hsl(110, 0.6, 0.6), 0.5),
+      };
       for (let i = 0; i < count; i += 1) {
         const size = m * random.range(0.14, 0.24) * (0.7 + t * 0.3);
-        parts.push(placed(paintShapes(motifShapes("tree"), { kind: "colour", palette: treePalette }), random.range(0, w), base - size * 0.3, size));
+        parts.push(
+          placed(
+            paintShapes(motifShapes("tree"), { kind: "colour", palette: treePalette }),
+            random.range(0, w),
+            base - size * 0.3,
+            size,
+          ),
+        );
       }
     }
   }
@@ -578,17 +705,23 @@ function flowingShapes(scene: Scene, groundY: number, layers: number): string {
   const fields: string[] = [];
   for (let i = 0; i < 3 + Math.round(detail * 2); i += 1) {
     const colour = random.pick(colours);
-    fields.push(`<path d="${blobPath(random, random.range(0, w), random.range(0, h * 0.8), m * random.range(0.2, 0.38), 0.3)}" fill="${colour}" opacity="${n(random.range(0.5, 0.85))}"/>`);
+    fields.push(
+      `<path d="${blobPath(random, random.range(0, w), random.range(0, h * 0.8), m * random.range(0.2, 0.38), 0.3)}" fill="${colour}" opacity="${n(random.range(0.5, 0.85))}"/>`,
+    );
   }
   parts.push(`<g filter="${blurFilter(scene, m * 0.07)}">${fields.join("")}</g>`);
 
   for (let i = 0; i < 1 + Math.round(detail * 2); i += 1) {
     const r = m * random.range(0.06, 0.16);
-    parts.push(`<circle cx="${n(random.range(0.1, 0.9) * w)}" cy="${n(random.range(0.1, 0.6) * h)}" r="${n(r)}" fill="none" stroke="${palette.light}" stroke-opacity="0.55" stroke-width="${n(m * 0.008)}"/>`);
+    parts.push(
+      `<circle cx="${n(random.range(0.1, 0.9) * w)}" cy="${n(random.range(0.1, 0.6) * h)}" r="${n(r)}" fill="none" stroke="${palette.light}" stroke-opacity="0.55" stroke-width="${n(m * 0.008)}"/>`,
+    );
   }
   const orb = random.pick(colours);
   const orbR = m * random.range(0.07, 0.13);
-  parts.push(`<circle cx="${n(random.range(0.2, 0.8) * w)}" cy="${n(random.range(0.15, 0.45) * h)}" r="${n(orbR)}" fill="${linearGradient(scene, [mix(orb, "#ffffff", 0.45), orb], 120)}"/>`);
+  parts.push(
+    `<circle cx="${n(random.range(0.2, 0.8) * w)}" cy="${n(random.range(0.15, 0.45) * h)}" r="${n(orbR)}" fill="${linearGradient(scene, [mix(orb, "#ffffff", 0.45), orb], 120)}"/>`,
+  );
 
   for (let layer = 0; layer <= layers; layer += 1) {
     const t = layer / layers;
@@ -597,15 +730,22 @@ function flowingShapes(scene: Scene, groundY: number, layers: number): string {
     const wavelength = w * random.range(0.5, 1.1);
     const phase = random.range(0, Math.PI * 2);
     const points: [number, number][] = [];
-    for (let x = 0; x <= w + wavelength / 6; x += wavelength / 6) points.push([x, base + Math.sin(phase + (x / wavelength) * Math.PI * 2) * amp]);
+    for (let x = 0; x <= w + wavelength / 6; x += wavelength / 6)
+      points.push([x, base + Math.sin(phase + (x / wavelength) * Math.PI * 2) * amp]);
     const colour = colours[layer % colours.length] as string;
-    const fill = linearGradient(scene, [mix(colour, "#ffffff", 0.3 - t * 0.2), mix(colour, palette.ink, 0.1 + t * 0.35)], 90);
+    const fill = linearGradient(
+      scene,
+      [mix(colour, "#ffffff", 0.3 - t * 0.2), mix(colour, palette.ink, 0.1 + t * 0.35)],
+      90,
+    );
     parts.push(`<path d="${groundPath(points, h, true)}" fill="${fill}" opacity="${n(0.85 + t * 0.15)}"/>`);
   }
 
   const confetti = Math.round(6 + detail * 14);
   for (let i = 0; i < confetti; i += 1) {
-    parts.push(`<circle cx="${n(random.range(0, w))}" cy="${n(random.range(0, groundY))}" r="${n(m * random.range(0.004, 0.012))}" fill="${random.pick([palette.light, palette.warm, palette.accent])}" opacity="${n(random.range(0.6, 1))}"/>`);
+    parts.push(
+      `<circle cx="${n(random.range(0, w))}" cy="${n(random.range(0, groundY))}" r="${n(m * random.range(0.004, 0.012))}" fill="${random.pick([palette.light, palette.warm, palette.accent])}" opacity="${n(random.range(0.6, 1))}"/>`,
+    );
   }
   return parts.join("");
 }
@@ -625,7 +765,10 @@ function skyline(scene: Scene, groundY: number, skyBottom: string, layers: numbe
       const bh = m * random.range(0.12, 0.42) * (1 - t * 0.3);
       const top = base - bh;
       parts.push(`<rect x="${n(x)}" y="${n(top)}" width="${n(bw + 0.5)}" height="${n(h - top)}" fill="${colour}"/>`);
-      if (random.chance(0.2)) parts.push(`<rect x="${n(x + bw / 2 - m * 0.003)}" y="${n(top - m * 0.05)}" width="${n(m * 0.006)}" height="${n(m * 0.05)}" fill="${colour}"/>`);
+      if (random.chance(0.2))
+        parts.push(
+          `<rect x="${n(x + bw / 2 - m * 0.003)}" y="${n(top - m * 0.05)}" width="${n(m * 0.006)}" height="${n(m * 0.05)}" fill="${colour}"/>`,
+        );
       if (t > 0.4) {
         const cols = Math.max(1, Math.floor(bw / (m * 0.028)));
         const rows = Math.floor(bh / (m * 0.04));
@@ -638,7 +781,9 @@ function skyline(scene: Scene, groundY: number, skyBottom: string, layers: numbe
             windows.push(`<rect x="${n(wx)}" y="${n(wy)}" width="${n((bw / cols) * 0.4)}" height="${n(m * 0.018)}"/>`);
           }
         }
-        parts.push(`<g fill="${palette.dark ? palette.warm : mix(palette.light, skyBottom, 0.3)}" opacity="${palette.dark ? 0.9 : 0.55}">${windows.join("")}</g>`);
+        parts.push(
+          `<g fill="${palette.dark ? palette.warm : mix(palette.light, skyBottom, 0.3)}" opacity="${palette.dark ? 0.9 : 0.55}">${windows.join("")}</g>`,
+        );
       }
       x += bw + m * random.range(0, 0.015);
     }

@@ -67,7 +67,15 @@ export function runWidth(text: string, gap = GLYPH_GAP): number {
  * One <path> element holding `text` centred on (cx, cy), `height` pixels tall,
  * stroked in `colour`. Only glyph paths and numbers are written, never the text.
  */
-export function lettersPath(text: string, cx: number, cy: number, height: number, colour: string, weight = 0.9, gap = GLYPH_GAP): string {
+export function lettersPath(
+  text: string,
+  cx: number,
+  cy: number,
+  height: number,
+  colour: string,
+  weight = 0.9,
+  gap = GLYPH_GAP,
+): string {
   const chars = [...drawable(text)];
   if (chars.length === 0) return "";
   const scale = height / GLYPH_HEIGHT;
@@ -85,7 +93,15 @@ export function lettersPath(text: string, cx: number, cy: number, height: number
  * The same run of glyphs as stroke shapes in a motif's 100 x 100 box, so that
  * a monogram can be painted, cut out or outlined like any other motif.
  */
-export function letterShapes(text: string, cx: number, cy: number, height: number, role: Role, weight = 0.9, gap = GLYPH_GAP): Shape[] {
+export function letterShapes(
+  text: string,
+  cx: number,
+  cy: number,
+  height: number,
+  role: Role,
+  weight = 0.9,
+  gap = GLYPH_GAP,
+): Shape[] {
   const chars = [...drawable(text)];
   const scale = height / GLYPH_HEIGHT;
   const x0 = cx - (runWidth(text, gap) * scale) / 2;

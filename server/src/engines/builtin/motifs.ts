@@ -18,7 +18,12 @@ export interface Shape {
   opacity?: number;
 }
 
-const path = (d: string, role: Role, opacity?: number): Shape => ({ el: "path", attrs: { d }, role, ...(opacity === undefined ? {} : { opacity }) });
+const path = (d: string, role: Role, opacity?: number): Shape => ({
+  el: "path",
+  attrs: { d },
+  role,
+  ...(opacity === undefined ? {} : { opacity }),
+});
 const line = (d: string, role: Role, width: number): Shape => ({ el: "path", attrs: { d }, role, line: width });
 const circle = (cx: number, cy: number, r: number, role: Role, opacity?: number): Shape => ({
   el: "circle",
@@ -31,7 +36,11 @@ const ellipse = (cx: number, cy: number, rx: number, ry: number, role: Role, tra
   attrs: transform === undefined ? { cx, cy, rx, ry } : { cx, cy, rx, ry, transform },
   role,
 });
-const rect = (x: number, y: number, width: number, height: number, rx: number, role: Role): Shape => ({ el: "rect", attrs: { x, y, width, height, rx }, role });
+const rect = (x: number, y: number, width: number, height: number, rx: number, role: Role): Shape => ({
+  el: "rect",
+  attrs: { x, y, width, height, rx },
+  role,
+});
 
 const r2 = (value: number): number => Math.round(value * 100) / 100;
 
@@ -65,7 +74,9 @@ function rays(cx: number, cy: number, count: number, from: number, to: number, r
     const angle = (i / count) * Math.PI * 2;
     const cos = Math.cos(angle);
     const sin = Math.sin(angle);
-    list.push(line(`M${r2(cx + from * cos)} ${r2(cy + from * sin)} L${r2(cx + to * cos)} ${r2(cy + to * sin)}`, role, width));
+    list.push(
+      line(`M${r2(cx + from * cos)} ${r2(cy + from * sin)} L${r2(cx + to * cos)} ${r2(cy + to * sin)}`, role, width),
+    );
   }
   return list;
 }
@@ -120,7 +131,10 @@ const MOTIFS: Readonly<Record<MotifName, () => Shape[]>> = {
     rect(4, 82, 93, 6, 3, "accent"),
   ],
   wave: () => [
-    path("M6 80 C6 48 30 22 58 22 C78 22 90 36 88 50 C86 62 72 66 64 58 C58 52 62 42 70 44 C62 34 42 40 38 58 C36 68 40 76 46 80 Z", "body"),
+    path(
+      "M6 80 C6 48 30 22 58 22 C78 22 90 36 88 50 C86 62 72 66 64 58 C58 52 62 42 70 44 C62 34 42 40 38 58 C36 68 40 76 46 80 Z",
+      "body",
+    ),
     path("M70 44 C74 45 76 49 74 52", "light"),
     line("M20 66 C24 50 34 40 46 36", "light", 3),
     path("M2 80 Q14 72 26 80 T50 80 T74 80 T98 80 V92 H2 Z", "accent"),
@@ -196,7 +210,10 @@ const MOTIFS: Readonly<Record<MotifName, () => Shape[]>> = {
     line("M30 47 A17 17 0 0 1 52 35", "light", 3.2),
   ],
   flame: () => [
-    path("M50 4 C62 24 82 38 80 62 C78 82 64 95 50 95 C36 95 20 85 20 64 C20 50 28 42 33 32 C38 44 43 49 46 49 C43 33 46 19 50 4 Z", "body"),
+    path(
+      "M50 4 C62 24 82 38 80 62 C78 82 64 95 50 95 C36 95 20 85 20 64 C20 50 28 42 33 32 C38 44 43 49 46 49 C43 33 46 19 50 4 Z",
+      "body",
+    ),
     path("M50 48 C58 59 67 67 63 80 C61 88 55 93 50 93 C44 93 37 87 37 78 C37 69 44 63 50 48 Z", "warm"),
     path("M50 68 C54 74 57 78 55 84 C54 88 52 90 50 90 C47 90 44 87 44 83 C44 78 47 75 50 68 Z", "light", 0.8),
   ],
@@ -206,7 +223,12 @@ const MOTIFS: Readonly<Record<MotifName, () => Shape[]>> = {
     line("M7 40 H93 M26 18 L36 40 L50 18 L64 40 L74 18 M36 40 L50 92 L64 40", "shade", 2.2),
   ],
   planet: () => [
-    { el: "ellipse", attrs: { cx: 50, cy: 50, rx: 44, ry: 12, transform: "rotate(-18 50 50)" }, role: "accent", line: 5 },
+    {
+      el: "ellipse",
+      attrs: { cx: 50, cy: 50, rx: 44, ry: 12, transform: "rotate(-18 50 50)" },
+      role: "accent",
+      line: 5,
+    },
     circle(50, 50, 27, "body"),
     path("M30 40 C40 34 58 34 74 42 C72 36 68 31 63 28 C52 24 40 27 33 34 Z", "shade", 0.55),
     circle(41, 40, 6, "light", 0.35),
@@ -255,8 +277,10 @@ const MOTIFS: Readonly<Record<MotifName, () => Shape[]>> = {
     const windows: Shape[] = [];
     for (let row = 0; row < 5; row += 1) {
       windows.push(rect(43, 26 + row * 11, 5, 6, 1, "light"), rect(52, 26 + row * 11, 5, 6, 1, "light"));
-      if (row < 4) windows.push(rect(18, 48 + row * 10, 4.5, 5, 1, "light"), rect(27, 48 + row * 10, 4.5, 5, 1, "light"));
-      if (row < 3) windows.push(rect(68, 56 + row * 10, 4.5, 5, 1, "light"), rect(77, 56 + row * 10, 4.5, 5, 1, "light"));
+      if (row < 4)
+        windows.push(rect(18, 48 + row * 10, 4.5, 5, 1, "light"), rect(27, 48 + row * 10, 4.5, 5, 1, "light"));
+      if (row < 3)
+        windows.push(rect(68, 56 + row * 10, 4.5, 5, 1, "light"), rect(77, 56 + row * 10, 4.5, 5, 1, "light"));
     }
     return [
       rect(12, 40, 26, 52, 3, "shade"),

@@ -62,11 +62,20 @@ const hueDistance = (a: number, b: number): number => {
  * the hue the first motif suggests and then to chance. A higher CFG scale
  * gives stronger colours, as a model follows its prompt more closely.
  */
-export function choosePalette(reading: PromptReading, random: Random, cfg: number, motifHue: number | undefined): Palette {
+export function choosePalette(
+  reading: PromptReading,
+  random: Random,
+  cfg: number,
+  motifHue: number | undefined,
+): Palette {
   const { mood, colours } = reading;
   const first = colours[0];
   let hue = first?.hue ?? (motifHue !== undefined ? motifHue + random.range(-14, 14) : random.range(0, 360));
-  for (let attempt = 0; attempt < 6 && reading.excludedHues.some((banned) => hueDistance(banned, hue) < 35); attempt += 1) {
+  for (
+    let attempt = 0;
+    attempt < 6 && reading.excludedHues.some((banned) => hueDistance(banned, hue) < 35);
+    attempt += 1
+  ) {
     hue = wrapHue(hue + 137.5);
   }
 
@@ -75,15 +84,30 @@ export function choosePalette(reading: PromptReading, random: Random, cfg: numbe
   const thirdHue = colours[2]?.hue ?? hue + (scheme === 180 ? 35 : scheme * 2);
 
   const strength = clamp(0.78 + clamp(cfg, 1, 30) / 28, 0.8, 1.3);
-  let saturation = mood.neon ? 0.95 : mood.pastel ? 0.58 : mood.vintage ? 0.42 : mood.minimal ? 0.62 : random.range(0.62, 0.85);
+  let saturation = mood.neon
+    ? 0.95
+    : mood.pastel
+      ? 0.58
+      : mood.vintage
+        ? 0.42
+        : mood.minimal
+          ? 0.62
+          : random.range(0.62, 0.85);
   saturation = clamp((first?.saturation ?? saturation) * strength, 0.06, 1);
   let lightness = mood.pastel ? 0.74 : mood.vintage ? 0.5 : random.range(0.5, 0.6);
   lightness = first?.lightness ?? lightness;
 
-  const dark = mood.dark || (first !== undefined && first.lightness !== undefined && first.lightness < 0.2) || (!mood.pastel && random.chance(0.18));
+  const dark =
+    mood.dark ||
+    (first !== undefined && first.lightness !== undefined && first.lightness < 0.2) ||
+    (!mood.pastel && random.chance(0.18));
 
   const primary = hsl(hue, saturation, lightness);
-  const secondary = hsl(secondHue, clamp((colours[1]?.saturation ?? saturation) * 0.95, 0.05, 1), colours[1]?.lightness ?? clamp(lightness + random.range(-0.08, 0.1), 0.3, 0.82));
+  const secondary = hsl(
+    secondHue,
+    clamp((colours[1]?.saturation ?? saturation) * 0.95, 0.05, 1),
+    colours[1]?.lightness ?? clamp(lightness + random.range(-0.08, 0.1), 0.3, 0.82),
+  );
   const accent = hsl(thirdHue, clamp(saturation * 1.05, 0.1, 1), clamp(lightness + 0.12, 0.45, 0.85));
 
   let groundTop: string;

@@ -40,7 +40,20 @@ const MOTIF_WORDS: Readonly<Record<MotifName, readonly string[]>> = {
   rocket: ["rocket", "rockets", "spaceship", "spacecraft", "launch", "startup"],
   heart: ["heart", "hearts", "love", "valentine", "romance", "romantic"],
   tree: ["tree", "trees", "forest", "forests", "pine", "oak", "woods", "jungle"],
-  flower: ["flower", "flowers", "rose", "roses", "tulip", "tulips", "blossom", "blossoms", "floral", "daisy", "bloom", "lotus"],
+  flower: [
+    "flower",
+    "flowers",
+    "rose",
+    "roses",
+    "tulip",
+    "tulips",
+    "blossom",
+    "blossoms",
+    "floral",
+    "daisy",
+    "bloom",
+    "lotus",
+  ],
   fish: ["fish", "fishes", "koi", "goldfish", "salmon", "shark"],
   bolt: ["lightning", "bolt", "thunder", "electric", "electricity", "energy", "power", "flash"],
   crown: ["crown", "king", "queen", "royal", "royalty", "prince", "princess", "kingdom"],
@@ -53,11 +66,32 @@ const MOTIF_WORDS: Readonly<Record<MotifName, readonly string[]>> = {
   coffee: ["coffee", "cafe", "espresso", "latte", "tea", "mug", "cup", "cappuccino"],
   bird: ["bird", "birds", "eagle", "sparrow", "parrot", "owl", "dove", "phoenix", "hawk", "robin"],
   robot: ["robot", "robots", "bot", "android", "cyborg", "mech", "droid", "ai", "tech"],
-  city: ["city", "cities", "skyline", "town", "buildings", "building", "urban", "downtown", "skyscraper", "skyscrapers", "metropolis"],
+  city: [
+    "city",
+    "cities",
+    "skyline",
+    "town",
+    "buildings",
+    "building",
+    "urban",
+    "downtown",
+    "skyscraper",
+    "skyscrapers",
+    "metropolis",
+  ],
 };
 
 /** Motifs that shape the whole scene of an artwork rather than standing in it as one figure. */
-export const SCENE_MOTIFS: ReadonlySet<MotifName> = new Set(["sun", "moon", "star", "mountain", "wave", "tree", "cloud", "city"]);
+export const SCENE_MOTIFS: ReadonlySet<MotifName> = new Set([
+  "sun",
+  "moon",
+  "star",
+  "mountain",
+  "wave",
+  "tree",
+  "cloud",
+  "city",
+]);
 
 /** The hue a motif suggests when the prompt names no colour. */
 export const MOTIF_HUES: Readonly<Record<MotifName, number>> = {
@@ -150,7 +184,21 @@ export interface Mood {
 }
 
 const MOOD_WORDS: Readonly<Record<keyof Mood, readonly string[]>> = {
-  dark: ["dark", "night", "midnight", "nocturnal", "black", "noir", "shadow", "shadows", "gothic", "space", "galaxy", "cosmic", "cyberpunk"],
+  dark: [
+    "dark",
+    "night",
+    "midnight",
+    "nocturnal",
+    "black",
+    "noir",
+    "shadow",
+    "shadows",
+    "gothic",
+    "space",
+    "galaxy",
+    "cosmic",
+    "cyberpunk",
+  ],
   pastel: ["pastel", "soft", "cute", "kawaii", "baby", "gentle", "dreamy"],
   neon: ["neon", "glow", "glowing", "vibrant", "cyberpunk", "synthwave", "electric", "bright"],
   vintage: ["vintage", "retro", "old", "antique", "classic", "rustic"],
@@ -161,10 +209,63 @@ const MOOD_WORDS: Readonly<Record<keyof Mood, readonly string[]>> = {
 
 /** Words that say nothing about the picture's subject, skipped when building a monogram. */
 const FILLER_WORDS = new Set([
-  "a", "an", "the", "of", "and", "or", "with", "for", "in", "on", "at", "to", "by", "from", "my", "our", "your", "is", "it",
-  "logo", "logos", "icon", "icons", "sticker", "stickers", "style", "styled", "design", "image", "picture", "art", "artwork",
-  "illustration", "drawing", "vector", "cute", "simple", "minimal", "minimalist", "modern", "beautiful", "flat", "cartoon",
-  "very", "highly", "detailed", "high", "quality", "hd", "4k", "8k", "app", "brand", "company", "shop", "store", "emblem",
+  "a",
+  "an",
+  "the",
+  "of",
+  "and",
+  "or",
+  "with",
+  "for",
+  "in",
+  "on",
+  "at",
+  "to",
+  "by",
+  "from",
+  "my",
+  "our",
+  "your",
+  "is",
+  "it",
+  "logo",
+  "logos",
+  "icon",
+  "icons",
+  "sticker",
+  "stickers",
+  "style",
+  "styled",
+  "design",
+  "image",
+  "picture",
+  "art",
+  "artwork",
+  "illustration",
+  "drawing",
+  "vector",
+  "cute",
+  "simple",
+  "minimal",
+  "minimalist",
+  "modern",
+  "beautiful",
+  "flat",
+  "cartoon",
+  "very",
+  "highly",
+  "detailed",
+  "high",
+  "quality",
+  "hd",
+  "4k",
+  "8k",
+  "app",
+  "brand",
+  "company",
+  "shop",
+  "store",
+  "emblem",
 ]);
 
 /** Lower-case ASCII words of a text (accents folded, everything else a separator). */
@@ -209,8 +310,12 @@ export function readPrompt(prompt: string, negativePrompt: string): PromptReadin
       .map(([motif]) => motif),
   );
 
-  const colours = words.filter((word) => Object.hasOwn(COLOUR_WORDS, word) && !unwanted.has(word)).map((word) => COLOUR_WORDS[word] as ColourWord);
-  const excludedHues = [...unwanted].filter((word) => Object.hasOwn(COLOUR_WORDS, word)).map((word) => (COLOUR_WORDS[word] as ColourWord).hue);
+  const colours = words
+    .filter((word) => Object.hasOwn(COLOUR_WORDS, word) && !unwanted.has(word))
+    .map((word) => COLOUR_WORDS[word] as ColourWord);
+  const excludedHues = [...unwanted]
+    .filter((word) => Object.hasOwn(COLOUR_WORDS, word))
+    .map((word) => (COLOUR_WORDS[word] as ColourWord).hue);
 
   const mood = Object.fromEntries(
     (Object.entries(MOOD_WORDS) as [keyof Mood, readonly string[]][]).map(([key, list]) => [
@@ -239,6 +344,8 @@ export function readPrompt(prompt: string, negativePrompt: string): PromptReadin
     initials,
     wordmark,
     unwantedMotifs,
-    noLetters: ["text", "letters", "letter", "words", "typography", "writing", "font", "monogram"].some((word) => unwanted.has(word)),
+    noLetters: ["text", "letters", "letter", "words", "typography", "writing", "font", "monogram"].some((word) =>
+      unwanted.has(word),
+    ),
   };
 }

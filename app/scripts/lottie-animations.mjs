@@ -81,7 +81,14 @@ const group = (nm, items, position) => ({
 
 const fill = (c, opacity = 100) => ({ ty: "fl", nm: "Fill", c: still(c), o: still(opacity), r: 1, bm: 0, hd: false });
 
-const ellipse = (diameter) => ({ ty: "el", nm: "Ellipse", d: 1, s: still([diameter, diameter]), p: still([0, 0]), hd: false });
+const ellipse = (diameter) => ({
+  ty: "el",
+  nm: "Ellipse",
+  d: 1,
+  s: still([diameter, diameter]),
+  p: still([0, 0]),
+  hd: false,
+});
 
 /**
  * A four-pointed sparkle of radius r centred on the origin: its sides are

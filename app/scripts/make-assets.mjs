@@ -30,7 +30,7 @@ const MARK = {
   // Adaptive icons: the launcher masks the 108 dp layer to a 66 dp circle, and the
   // mark's farthest point lies 0.45 of its side from its centre.
   adaptive: 0.63,
-  // Legacy icons (Android 7) carry the whole tile, so the mark matches the logo.
+  // Legacy icons (Android 7) show the whole tile, inset a little: a slightly smaller mark.
   legacy: 0.72,
   // Status-bar icon: white silhouette with the platform's 2 dp margin built into the mark.
   notification: 1,
@@ -131,9 +131,18 @@ export function recipes() {
 
   for (const [bucket, scale] of Object.entries(DENSITIES)) {
     const android = (folder, name, dp, svg) =>
-      list.push({ out: `${ANDROID_RES}/${folder}-${bucket}/${name}.png`, kind: "png", px: Math.round(dp * scale), svg });
-    android("mipmap", "ic_launcher", 48, () => composeLogo({ shape: "rounded", mark: MARK.legacy, inset: LEGACY_INSET }));
-    android("mipmap", "ic_launcher_round", 48, () => composeLogo({ shape: "circle", mark: MARK.legacy, inset: LEGACY_INSET }));
+      list.push({
+        out: `${ANDROID_RES}/${folder}-${bucket}/${name}.png`,
+        kind: "png",
+        px: Math.round(dp * scale),
+        svg,
+      });
+    android("mipmap", "ic_launcher", 48, () =>
+      composeLogo({ shape: "rounded", mark: MARK.legacy, inset: LEGACY_INSET }),
+    );
+    android("mipmap", "ic_launcher_round", 48, () =>
+      composeLogo({ shape: "circle", mark: MARK.legacy, inset: LEGACY_INSET }),
+    );
     android("mipmap", "ic_launcher_foreground", 108, () => composeLogo({ background: false, mark: MARK.adaptive }));
     android("mipmap", "ic_launcher_background", 108, () => composeLogo({ foreground: false }));
     android("mipmap", "ic_launcher_monochrome", 108, () =>

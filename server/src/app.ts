@@ -221,6 +221,17 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     app.decorate("vantari", context);
     app.decorateRequest("session", null);
 
+    // While stopping, answers close their connection, so that keep-alive clients do
+    // not hold the shutdown up once their request has been answered.
+    let stopping = false;
+    app.addHook("preClose", async () => {
+      stopping = true;
+    });
+    app.addHook("onSend", async (_request, reply, payload) => {
+      if (stopping) reply.header("connection", "close");
+      return payload;
+    });
+
     app.addHook("onClose", async () => {
       for (const close of closers) await close().catch(() => undefined);
     });

@@ -55,7 +55,11 @@ describe("galleryFileName", () => {
 describe("GalleryNames", () => {
   test("the same base gets a distinct name each time; a released name is free again", () => {
     const names = new GalleryNames();
-    expect([names.reserve("a_IMG"), names.reserve("a_IMG"), names.reserve("a_IMG")]).toEqual(["a_IMG", "a_IMG_2", "a_IMG_3"]);
+    expect([names.reserve("a_IMG"), names.reserve("a_IMG"), names.reserve("a_IMG")]).toEqual([
+      "a_IMG",
+      "a_IMG_2",
+      "a_IMG_3",
+    ]);
     names.release("a_IMG_2");
     expect(names.reserve("a_IMG")).toBe("a_IMG_2");
     expect(names.reserve("b_IMG")).toBe("b_IMG");
@@ -118,7 +122,11 @@ describe("saveImage", () => {
     await saveImage(PICTURE, kit.deps);
     kit.setClock(new Date(2025, 2, 5, 15, 7, 59));
     await saveImage(PICTURE, kit.deps);
-    expect(kit.gallery.saved.map((saved) => saved.name)).toEqual(["202503050307_IMG", "202503050307_IMG_2", "202503050307_IMG_3"]);
+    expect(kit.gallery.saved.map((saved) => saved.name)).toEqual([
+      "202503050307_IMG",
+      "202503050307_IMG_2",
+      "202503050307_IMG_3",
+    ]);
   });
 
   test("a failed save gives its name back to the next one", async () => {
@@ -187,7 +195,10 @@ describe("downloadImage", () => {
       downloadImage(kit.explore, "generated/abc.png", PICTURE, kit.saving.deps),
       downloadImage(kit.explore, "generated/abc.png", PICTURE, kit.saving.deps),
     ]);
-    expect(kit.http.requests.map((request) => request.url)).toEqual([`${BASE_URL}/user/download`, `${BASE_URL}/user/download`]);
+    expect(kit.http.requests.map((request) => request.url)).toEqual([
+      `${BASE_URL}/user/download`,
+      `${BASE_URL}/user/download`,
+    ]);
     expect(kit.saving.gallery.saved.map((saved) => saved.name)).toEqual(["202503050307_IMG", "202503050307_IMG_2"]);
   });
 });

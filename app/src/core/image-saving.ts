@@ -50,7 +50,9 @@ function pictureType(contentType: string, url: string): string {
   const declared = contentType.split(";")[0]?.trim().toLowerCase() ?? "";
   if (declared in EXTENSIONS) return declared === "image/jpg" ? "image/jpeg" : declared;
   const extension = /\.([a-z0-9]+)(?:[?#]|$)/i.exec(url)?.[1]?.toLowerCase();
-  const byExtension = Object.entries(EXTENSIONS).find(([, ext]) => ext === extension || (extension === "jpeg" && ext === "jpg"));
+  const byExtension = Object.entries(EXTENSIONS).find(
+    ([, ext]) => ext === extension || (extension === "jpeg" && ext === "jpg"),
+  );
   return byExtension ? byExtension[0] : "image/png";
 }
 

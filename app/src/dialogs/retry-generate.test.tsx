@@ -9,17 +9,26 @@ describe("RetryGenerate", () => {
   test("'Retry' runs the retry action", () => {
     const onRetry = vi.fn();
     renderRoute(<RetryGenerate onRetry={onRetry} />, { services: fakeServices(), kind: "dialog" });
-    expect(screen.getByText(/^Server error has occurred\. Please tap the retry or try again later\./)).toBeInTheDocument();
+    expect(
+      screen.getByText(/^Server error has occurred\. Please tap the retry or try again later\./),
+    ).toBeInTheDocument();
     fireEvent.click(screen.getByRole("button", { name: "Retry" }));
     expect(onRetry).toHaveBeenCalledTimes(1);
   });
 
   test("the close icon closes the dialog and opens a fresh tab shell on the home tab", () => {
     const onRetry = vi.fn();
-    const { navigator } = renderRoute(<RetryGenerate onRetry={onRetry} />, { services: fakeServices(), kind: "dialog" });
+    const { navigator } = renderRoute(<RetryGenerate onRetry={onRetry} />, {
+      services: fakeServices(),
+      kind: "dialog",
+    });
     fireEvent.click(screen.getByRole("button", { name: "Close" }));
     expect(navigator.names).toEqual(["BottomNavBar", "BottomNavBar"]);
-    expect(navigator.calls.at(-1)).toEqual({ op: "pushNamed", name: "BottomNavBar", args: { PagNavigation: "HomePage" } });
+    expect(navigator.calls.at(-1)).toEqual({
+      op: "pushNamed",
+      name: "BottomNavBar",
+      args: { PagNavigation: "HomePage" },
+    });
     expect(onRetry).not.toHaveBeenCalled();
   });
 
@@ -42,11 +51,18 @@ describe("HomeDialog", () => {
   test("shows the picture and prompt; 'Try this' and the close icon", () => {
     const onTryThis = vi.fn();
     const { navigator } = renderRoute(
-      <HomeDialog imageUrl="https://storage.test/storage/thumbs/frog.webp" prompt="A happy frog" onTryThis={onTryThis} />,
+      <HomeDialog
+        imageUrl="https://storage.test/storage/thumbs/frog.webp"
+        prompt="A happy frog"
+        onTryThis={onTryThis}
+      />,
       { services: fakeServices(), kind: "dialog" },
     );
     expect(screen.getByText("A happy frog")).toBeInTheDocument();
-    expect(screen.getByRole("img", { name: "A happy frog" })).toHaveAttribute("src", "https://storage.test/storage/thumbs/frog.webp");
+    expect(screen.getByRole("img", { name: "A happy frog" })).toHaveAttribute(
+      "src",
+      "https://storage.test/storage/thumbs/frog.webp",
+    );
     fireEvent.click(screen.getByRole("button", { name: "Try this" }));
     expect(onTryThis).toHaveBeenCalledTimes(1);
     fireEvent.click(screen.getByRole("button", { name: "Close" }));

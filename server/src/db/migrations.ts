@@ -120,17 +120,17 @@ function migrationsFor(dialect: DialectName): Record<string, Migration> {
         await db.schema
           .createIndex("images_owner")
           .on("images")
-          .columns(["generated_by", "created_at", "seq"])
+          .columns(["generated_by", "seq"])
           .execute();
         await db.schema
           .createIndex("images_public")
           .on("images")
-          .columns(["is_public", "created_at", "seq"])
+          .columns(["is_public", "seq"])
           .execute();
         await db.schema
           .createIndex("images_public_style")
           .on("images")
-          .columns(["is_public", "style_id", "created_at", "seq"])
+          .columns(["is_public", "style_id", "seq"])
           .execute();
         await db.schema.createIndex("images_path").on("images").column("image_path").execute();
 

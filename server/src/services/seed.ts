@@ -217,7 +217,8 @@ export async function seedDatabase(ctx: SeedContext, options: SeedOptions = {}):
       }),
       trx,
     );
-    for (const image of images) {
+    // Oldest first, so that insertion order (the feed's order) is newest first.
+    for (const image of [...images].reverse()) {
       await trx
         .insertInto("images")
         .values(image)

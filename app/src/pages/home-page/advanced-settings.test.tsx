@@ -1,4 +1,4 @@
-import { fireEvent, screen } from "@testing-library/react";
+import { act, fireEvent, screen } from "@testing-library/react";
 import { AdvancedSettingsSheet } from "./advanced-settings";
 import { homeKit, settleAll } from "./testing/home-test-kit";
 import { renderRoute } from "./testing/render-route";
@@ -10,8 +10,14 @@ async function renderSheet() {
   const closed = kit.handler.openAdvancedSetting();
   const { isChecked1, cfgScale, steps, seedController } = kit.handler.state;
   renderRoute(
-    <AdvancedSettingsSheet handler={kit.handler} isChecked1={isChecked1} cfgScale={cfgScale} steps={steps} seedController={seedController} />,
-    { services: kit.services, navigator: kit.navigator, kind: "sheet" },
+    <AdvancedSettingsSheet
+      handler={kit.handler}
+      isChecked1={isChecked1}
+      cfgScale={cfgScale}
+      steps={steps}
+      seedController={seedController}
+    />,
+    { services: kit.services, navigator: kit.navigator, kind: "top" },
   );
   return { kit, closed };
 }
@@ -55,8 +61,10 @@ describe("AdvancedSettingsSheet", () => {
     expect(screen.getByText("12")).toBeInTheDocument();
     expect(kit.handler.state).toMatchObject({ cfgScale: 7.5, steps: 30, isChecked1: false });
 
-    fireEvent.click(screen.getByRole("button", { name: "Save" }));
-    await closed;
+    await act(async () => {
+      fireEvent.click(screen.getByRole("button", { name: "Save" }));
+      await closed;
+    });
     expect(kit.handler.state).toMatchObject({ cfgScale: 12, steps: 41, isChecked1: true });
     expect(kit.preferences.peek("isChecked1")).toBe(true);
   });

@@ -153,7 +153,13 @@ export function Test({ isChecked1, cfgScale, steps, seedController, onSave, onHe
             hint="Picks a random seed when empty"
           />
         </div>
-        <button type="button" className={styles.fixed} role="checkbox" aria-checked={workingChecked} onClick={toggleFixed}>
+        <button
+          type="button"
+          className={styles.fixed}
+          role="checkbox"
+          aria-checked={workingChecked}
+          onClick={toggleFixed}
+        >
           <span>Fixed</span>
           {workingChecked ? (
             <span className={styles.checkedMark} style={CHECKED_MARK} aria-hidden="true" />
@@ -184,7 +190,13 @@ export interface AdvancedSettingsSheetProps {
 }
 
 /** The "Advanced Settings" sheet; it works on the home page's own state. */
-export function AdvancedSettingsSheet({ handler, isChecked1, cfgScale, steps, seedController }: AdvancedSettingsSheetProps) {
+export function AdvancedSettingsSheet({
+  handler,
+  isChecked1,
+  cfgScale,
+  steps,
+  seedController,
+}: AdvancedSettingsSheetProps) {
   const state = useSyncExternalStore(
     (onChange) => handler.subscribe(onChange),
     () => handler.state,

@@ -160,7 +160,11 @@ describe("Generate: the checks before a request", () => {
     ["no style", { selectedStyleId: "" }, ["Please Select a Style"]],
   ])("%s shows one toast and sends nothing", async (_, form, toasts) => {
     const kit = await openedKit();
-    const { prompt = "a fox", ...ids } = form as { prompt?: string; selectedModelId?: string; selectedStyleId?: string };
+    const { prompt = "a fox", ...ids } = form as {
+      prompt?: string;
+      selectedModelId?: string;
+      selectedStyleId?: string;
+    };
     kit.handler.state.promptController.text = prompt;
     kit.handler.setState(ids);
     await generate(kit);
@@ -170,10 +174,10 @@ describe("Generate: the checks before a request", () => {
   });
 
   test.each([
-    ["a guest while the login page is off", true, "false", true],
-    ["a guest while the login page is on", true, "true", false],
-    ["a Google user while the login page is off", false, "false", false],
-  ])("%s: guest prompt %s", async (_, guest, showLoginPage, prompted) => {
+    ["a guest sees the guest prompt while the login page is off", true, "false", true],
+    ["a guest may generate while the login page is on", true, "true", false],
+    ["a Google user may generate while the login page is off", false, "false", false],
+  ])("%s", async (_, guest, showLoginPage, prompted) => {
     const kit = await openedKit({ showLoginPage });
     await kit.blocs.user.add(new SetUser({ user: User.fromJson(userJson({ isGuestLogin: guest })) }));
     kit.handler.state.promptController.text = "a fox";
@@ -199,7 +203,10 @@ describe("Generate: the checks before a request", () => {
     expect(kit.toast.messages).toEqual([]);
     vi.advanceTimersByTime(2000);
     expect(kit.toast.shown).toEqual([
-      { message: "No Internet Connection", options: { duration: "long", position: "bottom", background: "#FFFFFF", color: "#000000" } },
+      {
+        message: "No Internet Connection",
+        options: { duration: "long", position: "bottom", background: "#FFFFFF", color: "#000000" },
+      },
     ]);
     expect(kit.handler.state.isLoading).toBe(false);
     expect(kit.navigator.names).toEqual(["BottomNavBar"]);
@@ -235,7 +242,7 @@ describe("Generate: the request built from the form", () => {
     ["a number with spaces around", " 42 ", 42],
     ["leading zeros", "000123", 123],
     ["the largest six digits", "999999", 999999],
-  ])("a seed text of %s sends seed %d", async (_, seedText, seed) => {
+  ])("a seed text of %s (%j) sends seed %d", async (_, seedText, seed) => {
     const kit = await openedKit({ random: () => 0.123456 });
     kit.handler.state.promptController.text = "a fox";
     kit.handler.state.seedController.text = seedText;
@@ -247,7 +254,7 @@ describe("Generate: the request built from the form", () => {
   test.each([
     [0, 0],
     [0.999_999_999, 999_999],
-  ])("random seeds stay within the six digits (draw %d gives %d)", async (draw, seed) => {
+  ])("random seeds stay within the six digits (draw %f gives %i)", async (draw, seed) => {
     const kit = await openedKit({ random: () => draw });
     kit.handler.state.promptController.text = "a fox";
     kit.handler.state.seedController.text = "";
@@ -277,7 +284,16 @@ describe("Generate: the request built from the form", () => {
     kit.handler.setState({ steps: 44 });
     await generate(kit);
     expect(kit.generateBodies()).toEqual([
-      { prompt: "a fox", styleId: "style-sticker", aspectRatio: "2:3", description: DEFAULT_MODEL_ID, seed: 119277, steps: 44, cfg: 7, negativePrompt: "blurry, text" },
+      {
+        prompt: "a fox",
+        styleId: "style-sticker",
+        aspectRatio: "2:3",
+        description: DEFAULT_MODEL_ID,
+        seed: 119277,
+        steps: 44,
+        cfg: 7,
+        negativePrompt: "blurry, text",
+      },
     ]);
   });
 });
@@ -297,6 +313,17 @@ describe("Generate: success and failure", () => {
     await done;
     await settleAll();
     expect(kit.navigator.names).toEqual(["BottomNavBar", "TextToImageResult"]);
+  });
+
+  test("a second tap while the first is still starting sends one request", async () => {
+    const kit = await openedKit();
+    kit.handler.state.promptController.text = "a fox";
+    const first = kit.handler.generate();
+    const second = kit.handler.generate();
+    await settleAll();
+    await Promise.all([first, second]);
+    expect(kit.generateBodies()).toHaveLength(1);
+    expect(kit.navigator.calls.filter((call) => call.name === "LoaderScreen")).toHaveLength(1);
   });
 
   test("success refreshes the user, replaces the loader by the result and resets prompt and model label", async () => {
@@ -344,7 +371,9 @@ describe("Generate: success and failure", () => {
     kit.handler.state.promptController.text = "a fox";
     await generate(kit);
     expect(kit.navigator.stack.map((route) => route.kind)).toEqual(["page", "dialog"]);
-    expect(kit.navigator.calls.filter((call) => call.op === "showDialog")).toEqual([{ op: "showDialog", args: { barrierDismissible: false } }]);
+    expect(kit.navigator.calls.filter((call) => call.op === "showDialog")).toEqual([
+      { op: "showDialog", args: { barrierDismissible: false } },
+    ]);
     expect(kit.handler.state.isLoading).toBe(true);
     expect(kit.handler.state.promptController.text).toBe("a fox");
   });
@@ -514,15 +543,27 @@ describe("the advanced settings sheet", () => {
     kit.navigator.pop();
     await closed;
     await generate(kit);
-    expect(kit.generateBodies()).toEqual([expect.objectContaining({ aspectRatio: "2:3", negativePrompt: "no text", seed: 249999 })]);
+    expect(kit.generateBodies()).toEqual([
+      expect.objectContaining({ aspectRatio: "2:3", negativePrompt: "no text", seed: 250000 }),
+    ]);
   });
 
   test("'Save' takes over CFG scale, steps and the Fixed mark, and stores the mark", async () => {
     const kit = await openedKit();
     kit.handler.state.promptController.text = "a fox";
     const { closed, props } = await openSheet(kit);
-    expect(props).toMatchObject({ isChecked1: false, cfgScale: 7.5, steps: 30, seedController: kit.handler.state.seedController });
-    kit.handler.saveAdvancedSettings({ isChecked1: true, steps: 45, scale: 12, seed: kit.handler.state.seedController });
+    expect(props).toMatchObject({
+      isChecked1: false,
+      cfgScale: 7.5,
+      steps: 30,
+      seedController: kit.handler.state.seedController,
+    });
+    kit.handler.saveAdvancedSettings({
+      isChecked1: true,
+      steps: 45,
+      scale: 12,
+      seed: kit.handler.state.seedController,
+    });
     await closed;
     expect(kit.handler.state).toMatchObject({ isChecked1: true, steps: 45, cfgScale: 12 });
     expect(kit.preferences.peek("isChecked1")).toBe(true);
@@ -570,7 +611,9 @@ describe("inspirations", () => {
     ]);
     expect([state.selectedStyleId, state.selectedModelId]).toEqual([DEFAULT_STYLE_ID, DEFAULT_MODEL_ID]);
     await generate(kit);
-    expect(kit.generateBodies()).toEqual([expect.objectContaining({ styleId: DEFAULT_STYLE_ID, description: DEFAULT_MODEL_ID })]);
+    expect(kit.generateBodies()).toEqual([
+      expect.objectContaining({ styleId: DEFAULT_STYLE_ID, description: DEFAULT_MODEL_ID }),
+    ]);
   });
 
   test("an entry without art style, model or prompt keeps the labels and empties the prompt", async () => {
@@ -578,7 +621,11 @@ describe("inspirations", () => {
     kit.handler.state.promptController.text = "mine";
     kit.handler.openInspiration(kit.handler.state.inspirations[1]!);
     topProps<HomeDialogProps>(kit).onTryThis();
-    expect([kit.handler.state.selectedStyleTitle, kit.handler.modelLabel, kit.handler.state.promptController.text]).toEqual(["Logo", "V4", ""]);
+    expect([
+      kit.handler.state.selectedStyleTitle,
+      kit.handler.modelLabel,
+      kit.handler.state.promptController.text,
+    ]).toEqual(["Logo", "V4", ""]);
   });
 });
 
@@ -598,6 +645,10 @@ describe("the no-internet view", () => {
     const kit = await openedKit({ connection: "none" });
     kit.services.connectivity.kind = "wifi";
     await kit.handler.retryConnection();
-    expect(kit.navigator.calls.at(-1)).toEqual({ op: "pushReplacementNamed", name: "BottomNavBar", args: { PagNavigation: "HomePage" } });
+    expect(kit.navigator.calls.at(-1)).toEqual({
+      op: "pushReplacementNamed",
+      name: "BottomNavBar",
+      args: { PagNavigation: "HomePage" },
+    });
   });
 });

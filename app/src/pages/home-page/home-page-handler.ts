@@ -109,6 +109,8 @@ export class HomePageHandler extends PageHandler<HomePageState> {
   readonly #timers = new Set<ReturnType<typeof setTimeout>>();
   readonly #unsubscribe: (() => void)[] = [];
   #currentUserTaken = false;
+  /** Between a "Generate" tap and the loader covering the page: a second tap must not start another. */
+  #starting = false;
   /** The page's scroller, so that "Try this" can bring the form into view. */
   scrollToTop: () => void = noop;
 
@@ -326,7 +328,9 @@ export class HomePageHandler extends PageHandler<HomePageState> {
 
   /** A small information dialog of the advanced settings. */
   showReportDialog(title: string, text: string): void {
-    void this.#deps.navigator.showDialog(() => createElement(HelpDialog, { title, text }), { barrierDismissible: true });
+    void this.#deps.navigator.showDialog(() => createElement(HelpDialog, { title, text }), {
+      barrierDismissible: true,
+    });
   }
 
   // ---------------------------------------------------------------- generate
@@ -371,6 +375,16 @@ export class HomePageHandler extends PageHandler<HomePageState> {
    * the retry dialog, or (without a network) a toast.
    */
   async onGenerateArt(): Promise<void> {
+    if (this.#starting) return;
+    this.#starting = true;
+    try {
+      await this.#generateArt();
+    } finally {
+      this.#starting = false;
+    }
+  }
+
+  async #generateArt(): Promise<void> {
     const { connectivity, toast } = this.#deps.services;
     const { navigator, blocs } = this.#deps;
     const kind = await connectivity.check();
@@ -400,6 +414,7 @@ export class HomePageHandler extends PageHandler<HomePageState> {
     };
     void navigator.pushNamed("LoaderScreen", { prompt });
     const loader = navigator.top;
+    this.#starting = false;
     let answered = false;
     await blocs.textToImage.add(
       new GenerateImage({
@@ -475,9 +490,8 @@ export class HomePageHandler extends PageHandler<HomePageState> {
       else navigator.removeRoute(loader);
     }
     if (!this.mounted) return;
-    let dialog: RouteInfo | undefined;
     void navigator.showDialog(
-      () =>
+      (dialog) =>
         createElement(RetryGenerate, {
           onRetry: () => {
             this.#log.log("--=-=-=-=-=-=-=-=-=-=-=-");
@@ -488,7 +502,6 @@ export class HomePageHandler extends PageHandler<HomePageState> {
         }),
       { barrierDismissible: false },
     );
-    dialog = navigator.top;
   }
 
   // ---------------------------------------------------------------- inspirations

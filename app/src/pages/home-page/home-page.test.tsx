@@ -22,7 +22,11 @@ async function flush() {
 }
 
 async function renderHome(kit: HomeKit = homeKit()) {
-  const view = renderRoute(<HomePage />, { services: kit.services, registry: registryOf(kit), navigator: kit.navigator });
+  const view = renderRoute(<HomePage />, {
+    services: kit.services,
+    registry: registryOf(kit),
+    navigator: kit.navigator,
+  });
   await flush();
   return { kit, ...view };
 }
@@ -34,7 +38,11 @@ describe("HomePage", () => {
     kit.routes.once("/inspiration", pending.answer);
     await renderHome(kit);
     const row = screen.getByRole("list", { name: "Art Style" });
-    expect(within(row).getAllByRole("listitem").map((item) => item.textContent)).toEqual(["Logo", "Sticker", "Icon"]);
+    expect(
+      within(row)
+        .getAllByRole("listitem")
+        .map((item) => item.textContent),
+    ).toEqual(["Logo", "Sticker", "Icon"]);
     expect(within(row).getAllByRole("listitem")[0]).toHaveAttribute("aria-busy", "true");
 
     await act(async () => pending.resolve(jsonResponse(200, INSPIRATIONS)));
@@ -57,13 +65,13 @@ describe("HomePage", () => {
   });
 
   test("the form: prompt, model button, 'Advanced Settings' and 'Generate'", async () => {
-    const { kit } = await renderHome();
+    await renderHome();
     expect(screen.getByText("Describe Your Image")).toBeInTheDocument();
     expect(screen.getByRole("button", { name: "V4" })).toBeInTheDocument();
     expect(screen.getByRole("button", { name: "Advanced Settings" })).toBeInTheDocument();
     const prompt = screen.getByPlaceholderText("Enter your prompt here...");
     fireEvent.change(prompt, { target: { value: "a lighthouse\nat night" } });
-    expect(kit.handler.state.promptController.text).toBe("a lighthouse\nat night");
+    expect(prompt).toHaveValue("a lighthouse\nat night");
     fireEvent.click(screen.getByRole("button", { name: "Random prompt" }));
     expect(prompt).toHaveValue("A");
   });

@@ -177,7 +177,12 @@ export function HomePage() {
       )}
 
       {state.showVoiceIndicator ? (
-        <button type="button" className={styles.voice} aria-label="Stop listening" onClick={() => void handler.listen()}>
+        <button
+          type="button"
+          className={styles.voice}
+          aria-label="Stop listening"
+          onClick={() => void handler.listen()}
+        >
           <LottieAnimation src="assets/Sound Wav.json" className={styles.voiceAnimation} />
         </button>
       ) : null}
@@ -191,11 +196,20 @@ export function HomePage() {
   );
 }
 
-const INSPIRATIONS_TITLE = { fontSize: "calc(var(--w, 1) * 18px)", fontWeight: 700, margin: "calc(var(--h, 1) * 22px) 0 calc(var(--h, 1) * 10px)" };
+const INSPIRATIONS_TITLE = {
+  fontSize: "calc(var(--w, 1) * 18px)",
+  fontWeight: 700,
+  margin: "calc(var(--h, 1) * 22px) 0 calc(var(--h, 1) * 10px)",
+};
 
 function InspirationTile({ entry, picture, onOpen }: { entry: Inspiration; picture: string; onOpen: () => void }) {
   return (
-    <button type="button" className={styles.tile} onClick={onOpen} aria-label={entry.generatedImageId?.prompt || "Inspiration"}>
+    <button
+      type="button"
+      className={styles.tile}
+      onClick={onOpen}
+      aria-label={entry.generatedImageId?.prompt || "Inspiration"}
+    >
       <NetworkImage
         src={picture}
         alt=""

@@ -13,7 +13,11 @@ export interface SearchTokens {
   tokens: readonly string[];
 }
 
-/** SQL of generated pictures, downloads and the public feed. */
+/**
+ * SQL of generated pictures, downloads and the public feed. "Newest first" is the
+ * order of insertion (the integer row number seq, given as each picture is made),
+ * which the indexes and the full-text index serve without sorting.
+ */
 export class ImageRepository {
   constructor(
     private readonly db: Db,
@@ -37,7 +41,6 @@ export class ImageRepository {
       .selectFrom("images")
       .selectAll()
       .where("generated_by", "=", userId)
-      .orderBy("created_at", "desc")
       .orderBy("seq", "desc");
     if (window) q = q.limit(window.limit).offset(window.offset);
     return q.execute();
@@ -63,7 +66,7 @@ export class ImageRepository {
       if (styleIds.length === 0) return Promise.resolve([]);
       q = styleIds.length === 1 ? q.where("style_id", "=", styleIds[0]!) : q.where("style_id", "in", styleIds);
     }
-    return q.orderBy("created_at", "desc").orderBy("seq", "desc").limit(window.limit).offset(window.offset).execute();
+    return q.orderBy("seq", "desc").limit(window.limit).offset(window.offset).execute();
   }
 
   /**
@@ -81,7 +84,7 @@ export class ImageRepository {
       const match = search.tokens.map((t) => `"${t}"*`).join(" ");
       q = q.where("seq", "in", sql<number>`(SELECT rowid FROM images_fts WHERE images_fts MATCH ${match})`);
     }
-    return q.orderBy("created_at", "desc").orderBy("seq", "desc").limit(window.limit).offset(window.offset).execute();
+    return q.orderBy("seq", "desc").limit(window.limit).offset(window.offset).execute();
   }
 
   /** The newest picture stored under this path that the user may see: public, or their own. */
@@ -91,7 +94,6 @@ export class ImageRepository {
       .selectAll()
       .where((eb) => eb.or([eb("image_path", "=", imagePath), eb("thumbnail_path", "=", imagePath)]))
       .where((eb) => eb.or([eb("is_public", "=", 1), eb("generated_by", "=", userId)]))
-      .orderBy("created_at", "desc")
       .orderBy("seq", "desc")
       .executeTakeFirst();
   }

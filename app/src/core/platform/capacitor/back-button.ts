@@ -1,4 +1,5 @@
 import { App } from "@capacitor/app";
+import { Capacitor } from "@capacitor/core";
 import type { SystemBackOutcome } from "../../navigation/navigator";
 
 type AppApi = Pick<typeof App, "addListener" | "exitApp">;
@@ -29,4 +30,13 @@ export function bindAndroidBackButton(systemBack: () => Promise<SystemBackOutcom
 /** Closes the app (the exit sheet's button). */
 export function exitNativeApp(app: Pick<typeof App, "exitApp"> = App): Promise<void> {
   return app.exitApp();
+}
+
+/**
+ * Closes the app: Android finishes the activity; a browser closes the window
+ * when the app opened it, and otherwise stays (a tab cannot be closed for the user).
+ */
+export function exitApplication(): void {
+  if (Capacitor.isNativePlatform()) void exitNativeApp();
+  else window.close();
 }

@@ -12,7 +12,10 @@ export interface SpeechPluginApi {
   start(options: { partialResults: boolean; popup: boolean }): Promise<unknown>;
   stop(): Promise<void>;
   addListener(eventName: "partialResults", listener: (data: { matches?: string[] }) => void): Promise<Listener>;
-  addListener(eventName: "listeningState", listener: (data: { status: "started" | "stopped" }) => void): Promise<Listener>;
+  addListener(
+    eventName: "listeningState",
+    listener: (data: { status: "started" | "stopped" }) => void,
+  ): Promise<Listener>;
 }
 
 /**

@@ -33,7 +33,9 @@ describe("MediaGallerySaver", () => {
     const result = await saver.save(new Uint8Array([104, 105]), "202503050307_IMG", "image/png");
 
     expect(media.calls).toEqual(["getAlbums", `createAlbum ${GALLERY_ALBUM}`, "getAlbums", "savePhoto"]);
-    expect(media.photos).toEqual([{ path: "data:image/png;base64,aGk=", albumIdentifier: ALBUM_PATH, fileName: "202503050307_IMG" }]);
+    expect(media.photos).toEqual([
+      { path: "data:image/png;base64,aGk=", albumIdentifier: ALBUM_PATH, fileName: "202503050307_IMG" },
+    ]);
     expect(result).toEqual({ isSuccess: true, filePath: `${ALBUM_PATH}/202503050307_IMG.png` });
   });
 
@@ -47,7 +49,10 @@ describe("MediaGallerySaver", () => {
     await saver.save(new Uint8Array([1]), "a_IMG", "image/jpeg");
     await saver.save(new Uint8Array([2]), "b_IMG", "image/jpeg");
     expect(media.calls).toEqual(["getAlbums", "savePhoto", "savePhoto"]);
-    expect(media.photos.map((photo) => photo.path.slice(0, 23))).toEqual(["data:image/jpeg;base64,", "data:image/jpeg;base64,"]);
+    expect(media.photos.map((photo) => photo.path.slice(0, 23))).toEqual([
+      "data:image/jpeg;base64,",
+      "data:image/jpeg;base64,",
+    ]);
   });
 
   test("a name already in the album gets the next free number instead of overwriting it", async () => {

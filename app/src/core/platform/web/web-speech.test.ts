@@ -1,5 +1,10 @@
 import type { SpeechResult } from "../speech";
-import { type BrowserRecognition, type BrowserRecognitionResultEvent, findBrowserRecognition, WebSpeechRecognizer } from "./web-speech";
+import {
+  type BrowserRecognition,
+  type BrowserRecognitionResultEvent,
+  findBrowserRecognition,
+  WebSpeechRecognizer,
+} from "./web-speech";
 
 /** A recognition object the test speaks through, as Chromium's would behave. */
 class FakeRecognition implements BrowserRecognition {
@@ -29,7 +34,9 @@ class FakeRecognition implements BrowserRecognition {
   }
   /** Results as the API lists them: every segment of the utterance so far. */
   hear(...segments: [string, boolean][]) {
-    const results = segments.map(([transcript, isFinal]) => Object.assign([{ transcript, confidence: 0.9 }], { isFinal }));
+    const results = segments.map(([transcript, isFinal]) =>
+      Object.assign([{ transcript, confidence: 0.9 }], { isFinal }),
+    );
     this.onresult?.({ resultIndex: results.length - 1, results });
   }
 }
@@ -60,7 +67,9 @@ describe("findBrowserRecognition", () => {
 
   test("WebSpeechRecognizer.create gives no recogniser where the browser has none", () => {
     expect(WebSpeechRecognizer.create({})).toBeUndefined();
-    expect(WebSpeechRecognizer.create({ webkitSpeechRecognition: FakeRecognition })).toBeInstanceOf(WebSpeechRecognizer);
+    expect(WebSpeechRecognizer.create({ webkitSpeechRecognition: FakeRecognition })).toBeInstanceOf(
+      WebSpeechRecognizer,
+    );
   });
 });
 

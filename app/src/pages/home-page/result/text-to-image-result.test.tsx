@@ -12,7 +12,12 @@ function renderResult(args?: Record<string, unknown>) {
   const kit = blocTestKit({ preferences: { auth_token: "session-1" } });
   const services = fakeServices({ http: kit.http, preferences: kit.preferences, log: kit.log, toast: kit.toast });
   const registry = new BlocRegistry().register(ExploreBloc, () => new ExploreBloc(kit.services));
-  const view = renderRoute(<TextToImageResult />, { services, registry, name: "TextToImageResult", ...(args ? { args } : {}) });
+  const view = renderRoute(<TextToImageResult />, {
+    services,
+    registry,
+    name: "TextToImageResult",
+    ...(args ? { args } : {}),
+  });
   return { ...view, kit, services };
 }
 
@@ -20,7 +25,10 @@ describe("TextToImageResult", () => {
   test("shows the picture, its prompt and the two buttons", () => {
     renderResult({ imageUrl: "generated/fox.png", prompt: "a red fox logo" });
     expect(screen.getByRole("heading", { name: "Result" })).toBeInTheDocument();
-    expect(screen.getByRole("img", { name: "a red fox logo" })).toHaveAttribute("src", `${settings.imageStorageBaseUrl}generated/fox.png`);
+    expect(screen.getByRole("img", { name: "a red fox logo" })).toHaveAttribute(
+      "src",
+      `${settings.imageStorageBaseUrl}generated/fox.png`,
+    );
     expect(screen.getByRole("heading", { name: "Prompt" })).toBeInTheDocument();
     expect(screen.getByText("a red fox logo")).toBeInTheDocument();
     expect(screen.getByRole("button", { name: "Share" })).toBeInTheDocument();
@@ -51,7 +59,9 @@ describe("TextToImageResult", () => {
     await act(async () => {
       fireEvent.click(screen.getByRole("button", { name: "Share" }));
     });
-    expect(services.share.shared).toEqual([`${settings.imageStorageBaseUrl}generated/fox.png \n Prompt:a red fox logo`]);
+    expect(services.share.shared).toEqual([
+      `${settings.imageStorageBaseUrl}generated/fox.png \n Prompt:a red fox logo`,
+    ]);
     fireEvent.click(screen.getByRole("button", { name: "Back" }));
     expect(navigator.names).toEqual(["BottomNavBar"]);
   });

@@ -28,10 +28,7 @@ export function TextToImageResult() {
         </button>
         <h1 className={styles.title}>Result</h1>
       </header>
-      <main
-        className={styles.body}
-        onTouchMove={() => (document.activeElement as HTMLElement | null)?.blur?.()}
-      >
+      <main className={styles.body} onTouchMove={() => (document.activeElement as HTMLElement | null)?.blur?.()}>
         {handler.hasPicture ? (
           <>
             <div className={styles.pictureBox}>

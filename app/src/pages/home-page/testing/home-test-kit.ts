@@ -16,14 +16,34 @@ export function thumbnailJson(title: string, path: string) {
 
 /** Art styles ("/imageStyle/"); the first is the default "Logo". */
 export const ART_STYLES = [
-  { _id: "651bda981b2dfac40e8df27c", title: "Logo", styleId: 1, sequence: 1, thumbnail: thumbnailJson("Logo", "styles/logo.png") },
-  { _id: "style-sticker", title: "Sticker", styleId: 2, sequence: 2, thumbnail: thumbnailJson("Sticker", "styles/sticker.png") },
+  {
+    _id: "651bda981b2dfac40e8df27c",
+    title: "Logo",
+    styleId: 1,
+    sequence: 1,
+    thumbnail: thumbnailJson("Logo", "styles/logo.png"),
+  },
+  {
+    _id: "style-sticker",
+    title: "Sticker",
+    styleId: 2,
+    sequence: 2,
+    thumbnail: thumbnailJson("Sticker", "styles/sticker.png"),
+  },
   { _id: "style-icon", title: "Icon", styleId: 3, sequence: 3, thumbnail: thumbnailJson("Icon", "styles/icon.png") },
 ];
 
 /** Models ("/imageModel/"), not in "sequence" order. */
 export const MODELS = [
-  { _id: "model-v5", title: "V5", styleId: 2, sequence: 2, thumbnail: thumbnailJson("V5", "models/v5.png"), createdAt: DATE, updatedAt: DATE },
+  {
+    _id: "model-v5",
+    title: "V5",
+    styleId: 2,
+    sequence: 2,
+    thumbnail: thumbnailJson("V5", "models/v5.png"),
+    createdAt: DATE,
+    updatedAt: DATE,
+  },
   {
     _id: "651bedd41b2dfac40e8df381",
     title: "V4",
@@ -145,7 +165,8 @@ export function homeKit(options: HomeKitOptions = {}) {
     random: options.random ?? (() => 0.5),
   });
   const requestsTo = (path: string) => kit.http.requests.filter((request) => request.url === BASE_URL + path);
-  const generateBodies = () => requestsTo("/textToImage/").map((request) => JSON.parse(request.body ?? "null") as unknown);
+  const generateBodies = () =>
+    requestsTo("/textToImage/").map((request) => JSON.parse(request.body ?? "null") as unknown);
   return { ...kit, routes, services, blocs, navigator, handler, requestsTo, generateBodies };
 }
 

@@ -24,13 +24,16 @@ export function renderRoute(
     navigator?: FakeNavigator;
     name?: string;
     args?: RouteArgs;
-    kind?: "page" | "dialog" | "sheet";
+    /** "top": the navigator's current top route already is the one drawn. */
+    kind?: "page" | "dialog" | "sheet" | "top";
   },
 ) {
   const navigator = options.navigator ?? new FakeNavigator(["BottomNavBar"]);
   if (options.kind === "dialog") void navigator.showDialog(() => null, { barrierDismissible: false });
   else if (options.kind === "sheet") void navigator.showBottomSheet(() => null);
-  else if (options.name) void navigator.pushNamed(options.name, options.args);
+  else if (options.kind === "top") {
+    // drawn as the route already on top
+  } else if (options.name) void navigator.pushNamed(options.name, options.args);
   const route = navigator.top as RouteInfo;
   const registry = options.registry ?? new BlocRegistry();
   const result = render(

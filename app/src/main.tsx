@@ -1,0 +1,49 @@
+import "@fontsource/poppins/400.css";
+import "@fontsource/poppins/500.css";
+import "@fontsource/poppins/700.css";
+import "./styles/global.css";
+import { Capacitor } from "@capacitor/core";
+import { createRoot } from "react-dom/client";
+import { createPlatformServices, withFirebase } from "./app-services";
+import { bindAndroidBackButton } from "./core/platform/capacitor/back-button";
+import { setLightStatusBarIcons } from "./core/platform/capacitor/status-bar";
+import { AppNavigator } from "./core/navigation/navigator";
+import { DefaultFirebaseOptions } from "./firebase-options";
+import { createBlocRegistry, MyApp } from "./my-app";
+import { routes } from "./routes";
+import { settings } from "./settings";
+import { frameworkErrorReporter, runStartUp } from "./start-up";
+import { ToastHostController } from "./widgets/toast-host";
+
+async function main(): Promise<void> {
+  const native = Capacitor.isNativePlatform();
+  const navigator = new AppNavigator({ routes });
+  const toastHost = new ToastHostController();
+  const services = createPlatformServices({ navigator, toastHost, serverOrigin: settings.serverOrigin, debugLog: settings.debugLog, native });
+
+  // Back goes to the navigator: Android's button, or the browser's history.
+  if (native) bindAndroidBackButton(() => navigator.systemBack());
+  else navigator.bindBrowserHistory(window);
+
+  await runStartUp({
+    services,
+    navigator,
+    firebaseOptions: DefaultFirebaseOptions.currentPlatform,
+    attachFirebase: withFirebase,
+    preparePlatform: native ? setLightStatusBarIcons : undefined,
+    wait: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
+    errorTarget: window,
+    render: () => {
+      const container = document.getElementById("root");
+      if (!container) throw new Error("index.html has no #root");
+      const report = frameworkErrorReporter(services.crashReporting, services.log);
+      // No StrictMode: handlers attach exactly once.
+      createRoot(container, {
+        onUncaughtError: (error) => report(error),
+        onCaughtError: (error) => report(error),
+      }).render(<MyApp services={services} navigator={navigator} registry={createBlocRegistry(services)} toastHost={toastHost} />);
+    },
+  });
+}
+
+void main();

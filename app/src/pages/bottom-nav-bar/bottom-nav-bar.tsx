@@ -1,0 +1,78 @@
+import { Suspense } from "react";
+import { AuthBloc } from "../../bloc/auth/auth-bloc";
+import { UserBloc } from "../../bloc/user/user-bloc";
+import { useBloc } from "../../core/bloc/bloc-react";
+import { useBackHandler, useRoute } from "../../core/navigation/navigator";
+import { usePageHandler } from "../../core/page-handler";
+import { exitApplication } from "../../core/platform/capacitor/back-button";
+import { useNavigator, useServices } from "../../core/platform/services-context";
+import { FeedbackDialog } from "../../dialogs/feedback-dialog";
+import { settings } from "../../settings";
+import { LoadingWidget } from "../../widgets/loading-widget";
+import { BottomNavBarHandler, bottomNavList } from "./bottom-nav-bar-handler";
+import styles from "./bottom-nav-bar.module.css";
+import { ExitSheet, UpdateFinishedAlert, VersionDialog } from "./shell-overlays";
+import { tabPages } from "./tab-pages";
+
+/** The main tab shell: the selected tab's page over a bottom bar of four tabs. */
+export function BottomNavBar() {
+  const services = useServices();
+  const navigator = useNavigator();
+  const route = useRoute();
+  const authBloc = useBloc(AuthBloc);
+  const userBloc = useBloc(UserBloc);
+  const handler = usePageHandler(() => {
+    const created: BottomNavBarHandler = new BottomNavBarHandler({
+      preferences: services.preferences,
+      messaging: services.messaging,
+      deviceInfo: services.deviceInfo,
+      remoteConfig: services.remoteConfig,
+      packageInfo: services.packageInfo,
+      appUpdate: services.appUpdate,
+      launcher: services.launcher,
+      log: services.log,
+      navigator,
+      authBloc,
+      userBloc,
+      storeUrl: settings.storeUrl,
+      exitApp: exitApplication,
+      builders: {
+        exitSheet: () => <ExitSheet onExit={() => created.exit()} />,
+        feedbackDialog: () => <FeedbackDialog />,
+        // A store page that cannot be opened rejects; the app's error hook takes it.
+        versionDialog: (dialog) => <VersionDialog onUpdate={() => void created.updateNow(dialog)} />,
+        updateFinishedAlert: () => <UpdateFinishedAlert onOk={() => created.restartAfterUpdate()} />,
+      },
+    });
+    created.readArguments(route.args);
+    return created;
+  });
+  useBackHandler(() => handler.onBackPressed());
+
+  const { selectedIndex } = handler.state;
+  const Page = tabPages[selectedIndex] ?? tabPages[0];
+  return (
+    <div className={styles.shell}>
+      <div className={styles.body}>
+        <Suspense fallback={<LoadingWidget />}>{Page ? <Page key={selectedIndex} /> : null}</Suspense>
+      </div>
+      <nav className={styles.bar} aria-label="Tabs">
+        {bottomNavList.map((item, index) => {
+          const selected = index === selectedIndex;
+          return (
+            <button
+              key={item.label}
+              type="button"
+              className={selected ? `${styles.item} ${styles.selected}` : styles.item}
+              aria-current={selected ? "page" : undefined}
+              onClick={() => handler.selectTab(index)}
+            >
+              <img className={styles.icon} src={`./${selected ? item.selectedIcon : item.unselectedIcon}`} alt="" draggable={false} />
+              <span className={styles.label}>{item.label}</span>
+            </button>
+          );
+        })}
+      </nav>
+    </div>
+  );
+}

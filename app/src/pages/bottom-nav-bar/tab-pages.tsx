@@ -1,0 +1,8 @@
+import { type ComponentType, lazy } from "react";
+import { DownloadPage, ExplorePage, SettingPage } from "../placeholders/placeholder-pages";
+
+/** Loaded when first shown: the home page brings the generation flow with it. */
+export const HomePage = lazy(() => import("../home-page/home-page").then((module) => ({ default: module.HomePage })));
+
+/** The page of each tab, in tab order. */
+export const tabPages: readonly ComponentType[] = [HomePage, ExplorePage, DownloadPage, SettingPage];

@@ -1,0 +1,36 @@
+import { createElement, lazy } from "react";
+import type { RouteBuilder } from "./core/navigation/navigator-api";
+import { BottomNavBar } from "./pages/bottom-nav-bar/bottom-nav-bar";
+import { HomePage } from "./pages/bottom-nav-bar/tab-pages";
+import { LoginPage } from "./pages/login-page/login-page";
+import {
+  DownloadImagePage,
+  DownloadPage,
+  ExplorePage,
+  MoreAppsPage,
+  SettingPage,
+  TextToImageImagePage,
+} from "./pages/placeholders/placeholder-pages";
+import { SplashScreen } from "./pages/splash-screen/splash-screen";
+
+// The generation flow is loaded when first opened, with the home page.
+const LoaderScreen = lazy(() => import("./pages/loader-screen/loader-screen").then((module) => ({ default: module.LoaderScreen })));
+const TextToImageResult = lazy(() =>
+  import("./pages/home-page/result/text-to-image-result").then((module) => ({ default: module.TextToImageResult })),
+);
+
+/** Every named route; pages read their arguments with `useRoute()`. */
+export const routes: Readonly<Record<string, RouteBuilder>> = Object.freeze({
+  SplashScreen: () => createElement(SplashScreen),
+  LoginPage: () => createElement(LoginPage),
+  HomePage: () => createElement(HomePage),
+  DownloadPage: () => createElement(DownloadPage),
+  SettingPage: () => createElement(SettingPage),
+  ExplorePage: () => createElement(ExplorePage),
+  BottomNavBar: () => createElement(BottomNavBar),
+  OurAppsPage: () => createElement(MoreAppsPage),
+  TextToImageResult: () => createElement(TextToImageResult),
+  TextToImageImagePage: () => createElement(TextToImageImagePage),
+  DownloadImagePage: () => createElement(DownloadImagePage),
+  LoaderScreen: () => createElement(LoaderScreen),
+});

@@ -173,7 +173,7 @@ interface Row {
 async function driver(): Promise<void> {
   const autocannon = (await import("autocannon")).default;
   const child: ChildProcess = fork(fileURLToPath(import.meta.url), ["--target"], {
-    execArgv: ["--import", "tsx"],
+    execArgv: ["--import", "tsx", ...(process.env.BENCH_PROFILE ? ["--cpu-prof", `--cpu-prof-dir=${process.env.BENCH_PROFILE}`] : [])],
     env: { ...process.env },
     stdio: ["ignore", "inherit", "inherit", "ipc"],
   });

@@ -84,7 +84,7 @@ describe("graceful shutdown", () => {
       engine.release();
       const res = await pending;
       expect(res.status).toBe(200);
-      expect((await res.json()).generatedImageURL).toMatch(/^images\//);
+      expect(((await res.json()) as { generatedImageURL: string }).generatedImageURL).toMatch(/^images\//);
       await closing;
       expect(closed).toBe(true);
     } finally {

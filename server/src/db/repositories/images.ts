@@ -76,16 +76,28 @@ export class ImageRepository {
    */
   searchPublic(search: SearchTokens, window: PageWindow): Promise<ImageRow[]> {
     if (search.tokens.length === 0) return Promise.resolve([]);
-    let q = this.db.selectFrom("images").selectAll().where("is_public", "=", 1);
     if (this.dialect === "postgres") {
       const tsquery = search.tokens.map((t) => `${t}:*`).join(" & ");
-      q = q.where(sql<boolean>`search_vector @@ to_tsquery('english', ${tsquery})`);
-    } else {
-      const match = search.tokens.map((t) => `"${t}"*`).join(" ");
-      q = q.where("seq", "in", sql<number>`(SELECT rowid FROM images_fts WHERE images_fts MATCH ${match})`);
+      return this.db
+        .selectFrom("images")
+        .selectAll()
+        .where("is_public", "=", 1)
+        .where(sql<boolean>`search_vector @@ to_tsquery('english', ${tsquery})`)
+        .orderBy("seq", "desc")
+        .limit(window.limit)
+        .offset(window.offset)
+        .execute();
     }
-    return q.orderBy("seq", "desc").limit(window.limit).offset(window.offset).execute();
+    // Driven by the FTS5 index in descending rowid (= seq) order: no sort, and the
+    // scan stops as soon as the page is full.
+    const match = search.tokens.map((t) => `"${t}"*`).join(" ");
+    return sql<ImageRow>`SELECT i.* FROM images_fts AS f JOIN images AS i ON i.seq = f.rowid
+        WHERE images_fts MATCH ${match} AND i.is_public = 1
+        ORDER BY f.rowid DESC LIMIT ${window.limit} OFFSET ${window.offset}`
+      .execute(this.db)
+      .then((r) => r.rows);
   }
+
 
   /** The newest picture stored under this path that the user may see: public, or their own. */
   findVisibleByPath(imagePath: string, userId: string): Promise<ImageRow | undefined> {

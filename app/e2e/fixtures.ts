@@ -1,0 +1,100 @@
+import { test as base, expect, type Page, type Request } from "@playwright/test";
+import { buildAppOnce } from "./build-app";
+import { type RunningServer, startCompanionServer } from "./companion-server";
+
+/** One request the page sent to the companion server. */
+export interface SeenRequest {
+  method: string;
+  /** Path and query, e.g. "/api/auth/guest". */
+  path: string;
+  /** Milliseconds since the test opened the page. */
+  at: number;
+  request: Request;
+}
+
+export interface RequestLog {
+  readonly all: readonly SeenRequest[];
+  /** The requests whose path starts with `prefix`, with `method` when given. */
+  to(path: string, method?: string): SeenRequest[];
+  /** Waits until a request to `path` has been sent and returns it. */
+  waitFor(path: string, method?: string, timeoutMs?: number): Promise<SeenRequest>;
+  /** Resets the clock that `at` counts from. */
+  startClock(): void;
+}
+
+interface WorkerFixtures {
+  appDist: string;
+  server: RunningServer;
+}
+
+interface TestFixtures {
+  requests: RequestLog;
+}
+
+const E2E_SERVER_ENV = {
+  // Every test signs a fresh device in; the journeys must not trip the sign-in rate limit.
+  RATE_LIMIT_SIGNIN_BURST: "10000",
+  RATE_LIMIT_SIGNIN_PER_MINUTE: "10000",
+};
+
+export const test = base.extend<TestFixtures, WorkerFixtures>({
+  appDist: [
+    // biome-ignore lint/correctness/noEmptyPattern: Playwright's fixture signature
+    async ({}, use) => {
+      await use(process.env.E2E_APP_DIST ?? buildAppOnce());
+    },
+    { scope: "worker" },
+  ],
+  server: [
+    async ({ appDist }, use) => {
+      const server = await startCompanionServer(appDist, E2E_SERVER_ENV);
+      try {
+        await use(server);
+      } finally {
+        await server.stop();
+      }
+    },
+    { scope: "worker", timeout: 90_000 },
+  ],
+  baseURL: async ({ server }, use) => {
+    await use(server.url);
+  },
+  requests: async ({ page, server }, use) => {
+    const seen: SeenRequest[] = [];
+    let start = Date.now();
+    const origin = new URL(server.url).origin;
+    page.on("request", (request) => {
+      const url = new URL(request.url());
+      if (url.origin !== origin) return;
+      if (!url.pathname.startsWith("/api/") && !url.pathname.startsWith("/config/") && !url.pathname.startsWith("/identity/")) return;
+      seen.push({ method: request.method(), path: url.pathname + url.search, at: Date.now() - start, request });
+    });
+    const matches = (entry: SeenRequest, path: string, method?: string) =>
+      entry.path.split("?")[0] === path.split("?")[0] && (method === undefined || entry.method === method);
+    await use({
+      get all() {
+        return seen;
+      },
+      to: (path, method) => seen.filter((entry) => matches(entry, path, method)),
+      waitFor: async (path, method, timeoutMs = 15_000) => {
+        await expect.poll(() => seen.some((entry) => matches(entry, path, method)), { timeout: timeoutMs }).toBe(true);
+        return seen.find((entry) => matches(entry, path, method)) as SeenRequest;
+      },
+      startClock: () => {
+        start = Date.now();
+      },
+    });
+  },
+});
+
+export { expect };
+
+/** The tab shell is on top: its four tabs are drawn. */
+export async function expectShell(page: Page, timeoutMs = 10_000): Promise<void> {
+  await expect(page.getByRole("navigation", { name: "Tabs" })).toBeVisible({ timeout: timeoutMs });
+}
+
+/** A back press as the browser gives it; the app answers it like Android's back button. */
+export async function pressBack(page: Page): Promise<void> {
+  await page.evaluate(() => window.history.back());
+}

@@ -1,0 +1,262 @@
+import { mkdirSync } from "node:fs";
+import { join } from "node:path";
+import type { Page, Request } from "@playwright/test";
+import { APP_DIR } from "./build-app";
+import { startCompanionServer } from "./companion-server";
+import { expect, expectShell, test as shellTest } from "./fixtures";
+
+const SCREENSHOTS = join(APP_DIR, "test-output");
+const V4_MODEL_ID = "651bedd41b2dfac40e8df381";
+
+/**
+ * The generation journeys run against a server whose login-page switch is on,
+ * so that a guest may generate (with it off, a guest is led to the sign-in).
+ */
+const test = shellTest.extend<object, { server: Awaited<ReturnType<typeof startCompanionServer>> }>({
+  server: [
+    async ({ appDist }, use) => {
+      const server = await startCompanionServer(appDist, {
+        SHOW_LOGIN_PAGE: "true",
+        RATE_LIMIT_SIGNIN_BURST: "10000",
+        RATE_LIMIT_SIGNIN_PER_MINUTE: "10000",
+        RATE_LIMIT_GENERATE_BURST: "10000",
+        RATE_LIMIT_GENERATE_PER_MINUTE: "10000",
+      });
+      try {
+        await use(server);
+      } finally {
+        await server.stop();
+      }
+    },
+    { scope: "worker", timeout: 90_000 },
+  ],
+});
+
+async function screenshot(page: Page, name: string): Promise<void> {
+  if (test.info().project.name !== "phone-360x690") return;
+  mkdirSync(SCREENSHOTS, { recursive: true });
+  await page.screenshot({ path: join(SCREENSHOTS, `${name}.png`) });
+}
+
+/** What headless Chromium lacks: a share sheet (recording what it got) and a speech recogniser that says `words`. */
+async function stubPlatform(page: Page, words: string[] = []): Promise<void> {
+  await page.addInitScript((spoken: string[]) => {
+    const w = window as unknown as Record<string, unknown>;
+    w.__shared = [];
+    Object.defineProperty(navigator, "share", {
+      configurable: true,
+      value: async (data: { text?: string }) => {
+        (w.__shared as unknown[]).push(data);
+      },
+    });
+    class StubRecognition {
+      interimResults = false;
+      continuous = false;
+      maxAlternatives = 1;
+      lang = "";
+      onresult: ((event: unknown) => void) | null = null;
+      onerror: ((event: unknown) => void) | null = null;
+      onstart: (() => void) | null = null;
+      onend: (() => void) | null = null;
+      #timers: number[] = [];
+      start() {
+        this.onstart?.();
+        // The utterance grows word by word, the last result is final.
+        spoken.forEach((_, i) => {
+          this.#timers.push(
+            window.setTimeout(() => {
+              const transcript = spoken.slice(0, i + 1).join(" ");
+              const result = Object.assign([{ transcript, confidence: 0.9 }], { isFinal: i === spoken.length - 1 });
+              this.onresult?.({ resultIndex: 0, results: [result] });
+              if (i === spoken.length - 1) this.onend?.();
+            }, 400 * (i + 1)),
+          );
+        });
+      }
+      stop() {
+        for (const timer of this.#timers) clearTimeout(timer);
+        this.onend?.();
+      }
+      abort() {
+        this.stop();
+      }
+    }
+    w.webkitSpeechRecognition = StubRecognition;
+  }, words);
+}
+
+/** Opens the app as a fresh guest and waits for the home page's catalogues. */
+async function openHome(page: Page, requests: import("./fixtures").RequestLog): Promise<void> {
+  await page.goto("/");
+  await expectShell(page);
+  const guest = await requests.waitFor("/api/auth/guest", "POST");
+  expect((await guest.request.response())?.status()).toBe(200);
+  // The art styles replace their placeholders once the page's data has loaded.
+  await expect(page.getByRole("list", { name: "Art Style" }).getByRole("listitem", { name: /Sticker/ })).toBeEnabled({ timeout: 15_000 });
+  await expect(page.getByRole("list", { name: "Art Style" }).locator("button[role='listitem']").first()).toBeVisible();
+}
+
+function artStyleButton(page: Page, title: string) {
+  return page.getByRole("list", { name: "Art Style" }).locator("button[role='listitem']", { hasText: title });
+}
+
+async function bodyOf(request: Request): Promise<Record<string, unknown>> {
+  return JSON.parse(request.postData() ?? "null") as Record<string, unknown>;
+}
+
+test("a prompt, an art style and an aspect ratio become a saved picture", async ({ page, requests, server }) => {
+  await stubPlatform(page);
+  await openHome(page, requests);
+  const styles = (await (await requests.waitFor("/api/imageStyle/", "GET")).request.response())?.json() as Promise<
+    { _id: string; title: string }[]
+  >;
+  const stickerId = (await styles).find((style) => style.title === "Sticker")?._id;
+  expect(stickerId).toBeTruthy();
+  await expect(artStyleButton(page, "Logo")).toHaveAttribute("aria-pressed", "true");
+  await expect(page.getByRole("button", { name: "V4" })).toBeVisible();
+  await screenshot(page, "home-360x690");
+
+  const prompt = "a friendly robot waving";
+  await page.getByPlaceholder("Enter your prompt here...").fill(prompt);
+  await artStyleButton(page, "Sticker").click();
+  await expect(artStyleButton(page, "Sticker")).toHaveAttribute("aria-pressed", "true");
+  await expect(artStyleButton(page, "Logo")).toHaveAttribute("aria-pressed", "false");
+
+  // Advanced settings: the aspect ratio counts at once, a CFG move without "Save" does not.
+  await page.getByRole("button", { name: "Advanced Settings" }).click();
+  const sheet = page.locator("[data-route-kind='sheet']");
+  await expect(sheet.getByText("Advanced Settings")).toBeVisible();
+  await screenshot(page, "advanced-settings-360x690");
+  await sheet.getByRole("radio", { name: "2:3" }).click();
+  await expect(sheet.getByRole("radio", { name: "2:3" })).toHaveAttribute("aria-checked", "true");
+  await sheet.getByRole("slider", { name: "CFG Scale" }).fill("12");
+  await expect(sheet.getByText("12", { exact: true })).toBeVisible();
+  await page.mouse.click(180, 30); // a tap above the sheet closes it
+  await expect(sheet).toHaveCount(0);
+
+  // Hold the answer a moment so that the loader can be seen.
+  await page.route("**/api/textToImage/**", async (route) => {
+    await new Promise((resolve) => setTimeout(resolve, 800));
+    await route.continue();
+  });
+  await page.getByRole("button", { name: "Generate" }).click();
+  await expect(page.getByText("Loading...")).toBeVisible();
+  await screenshot(page, "loader-360x690");
+  const generation = await requests.waitFor("/api/textToImage/", "POST");
+  const body = await bodyOf(generation.request);
+  expect(Object.keys(body)).toEqual(["prompt", "styleId", "aspectRatio", "description", "seed", "steps", "cfg", "negativePrompt"]);
+  expect(body).toEqual({
+    prompt,
+    styleId: stickerId,
+    aspectRatio: "2:3",
+    description: V4_MODEL_ID,
+    seed: 119277,
+    steps: 30,
+    cfg: 7,
+    negativePrompt: "",
+  });
+  const generated = (await (await generation.request.response())?.json()) as { generatedImageURL: string; prompt: string };
+
+  // The result page: the picture, its prompt and the two buttons.
+  await expect(page.getByRole("heading", { name: "Result" })).toBeVisible({ timeout: 30_000 });
+  const picture = page.getByRole("img", { name: prompt });
+  await expect(picture).toHaveAttribute("src", `${server.url}/storage/${generated.generatedImageURL}`);
+  await expect.poll(() => picture.evaluate((img: HTMLImageElement) => img.complete && img.naturalHeight > img.naturalWidth)).toBe(true);
+  await expect(page.getByRole("main").getByText(prompt, { exact: true })).toBeVisible();
+  await screenshot(page, "result-360x690");
+
+  // Back from the result goes to the form, not to the loader.
+  expect(await page.locator("[data-route-kind='page']").evaluateAll((pages) => pages.map((p) => p.getAttribute("data-route-name")))).not.toContain(
+    "LoaderScreen",
+  );
+
+  // "Share": the address, then the prompt on its own line.
+  await page.getByRole("button", { name: "Share" }).click();
+  await expect
+    .poll(() => page.evaluate(() => (window as unknown as { __shared: { text?: string }[] }).__shared))
+    .toEqual([{ text: `${server.url}/storage/${generated.generatedImageURL} \n Prompt:${prompt}` }]);
+
+  // "Download": the server counts it, then the browser saves the file named by the time.
+  const before = await page.evaluate(() => Date.now());
+  const [download] = await Promise.all([page.waitForEvent("download"), page.getByRole("button", { name: "Download" }).click()]);
+  const after = await page.evaluate(() => Date.now());
+  const names = await page.evaluate(
+    ([from, to]) =>
+      [from, to].map((time) => {
+        const d = new Date(time);
+        const two = (n: number) => String(n).padStart(2, "0");
+        return `${d.getFullYear()}${two(d.getMonth() + 1)}${two(d.getDate())}${two(d.getHours() % 12 || 12)}${two(d.getMinutes())}_IMG.png`;
+      }),
+    [before, after],
+  );
+  expect(names).toContain(download.suggestedFilename());
+  await expect(page.getByText("Image Downloaded")).toBeVisible();
+  const token = await page.evaluate(() => localStorage.getItem("CapacitorStorage.auth_token")?.replace(/^s:/, ""));
+  expect(token).toBeTruthy();
+  const downloaded = await page.request.get(`${server.url}/api/user/downloadedImage?page=1&limit=13`, {
+    headers: { authorization: token ?? "" },
+  });
+  expect(downloaded.status()).toBe(200);
+  expect(JSON.stringify(await downloaded.json())).toContain(generated.generatedImageURL);
+
+  // A second download in the same minute gets a name of its own.
+  const [second] = await Promise.all([page.waitForEvent("download"), page.getByRole("button", { name: "Download" }).click()]);
+  expect(second.suggestedFilename()).not.toBe(download.suggestedFilename());
+  expect(second.suggestedFilename()).toMatch(/^\d{12}_IMG(_\d+)?\.png$/);
+
+  // Back: the home page with an empty prompt and the model button reading "V4" again.
+  await page.getByRole("button", { name: "Back" }).click();
+  await expect(page.getByText("Describe Your Image")).toBeVisible();
+  await expect(page.getByPlaceholder("Enter your prompt here...")).toHaveValue("");
+  await expect(page.getByRole("button", { name: "V4" })).toBeVisible();
+});
+
+test("a failing engine shows the retry dialog, and 'Retry' succeeds once it works again", async ({ page, requests }) => {
+  await stubPlatform(page);
+  await openHome(page, requests);
+  await page.getByPlaceholder("Enter your prompt here...").fill("a lighthouse in a storm");
+
+  // Saved settings count: CFG 12 and steps 40 with "Save".
+  await page.getByRole("button", { name: "Advanced Settings" }).click();
+  const sheet = page.locator("[data-route-kind='sheet']");
+  await sheet.getByRole("slider", { name: "CFG Scale" }).fill("12");
+  await sheet.getByRole("slider", { name: "Steps" }).fill("40");
+  await sheet.getByPlaceholder("Picks a random seed when empty").fill("4242");
+  await sheet.getByRole("button", { name: "Save" }).click();
+  await expect(sheet).toHaveCount(0);
+
+  let failures = 0;
+  await page.route("**/api/textToImage/**", async (route) => {
+    if (failures === 0) {
+      failures += 1;
+      await route.fulfill({ status: 500, contentType: "application/json", body: JSON.stringify({ message: "engine down" }) });
+      return;
+    }
+    await route.continue();
+  });
+  await page.getByRole("button", { name: "Generate" }).click();
+  const dialog = page.getByRole("dialog").filter({ hasText: "Server error has occurred." });
+  await expect(dialog).toBeVisible({ timeout: 15_000 });
+  await expect(page.getByText("Loading...")).toHaveCount(0);
+  // It cannot be dismissed by a tap outside.
+  await page.mouse.click(10, 10);
+  await expect(dialog).toBeVisible();
+
+  await dialog.getByRole("button", { name: "Retry" }).click();
+  await expect(page.getByRole("heading", { name: "Result" })).toBeVisible({ timeout: 30_000 });
+  const sent = await Promise.all(requests.to("/api/textToImage/", "POST").map((entry) => bodyOf(entry.request)));
+  expect(sent).toHaveLength(2);
+  expect(sent[1]).toEqual(sent[0]);
+  expect(sent[0]).toMatchObject({ prompt: "a lighthouse in a storm", cfg: 12, steps: 40, seed: 4242 });
+});
+
+test("dictation fills the prompt while the sound-wave button shows", async ({ page, requests }) => {
+  await stubPlatform(page, ["a", "blue", "whale"]);
+  await openHome(page, requests);
+  const field = page.getByPlaceholder("Enter your prompt here...");
+  await field.fill("typed first");
+  await page.getByRole("button", { name: "Speak the prompt" }).click();
+  await expect(page.getByRole("button", { name: "Stop listening" })).toBeVisible();
+  await expect(field).toHaveValue("a blue whale");
+  await expect(page.getByRole("button", { name: "Stop listening" })).toHaveCount(0);
+});

@@ -176,6 +176,8 @@ async function oneRun(page) {
     server,
     transfer: timing.request.responseEnd - timing.request.responseStart,
     picture: timing.picture - timing.result,
+    userRefresh: timing.userRefresh,
+    configReads: timing.configReads,
   };
 }
 
@@ -266,42 +268,23 @@ async function main() {
     console.log("");
     console.log(`Generation timing, ${RUNS} runs (headless Chromium 360 × 690, built-in engine, aspect 1:1)`);
     console.log(`${"".padEnd(44)}${"median".padStart(11)}${"min".padStart(11)}${"max".padStart(11)}`);
-    console.log(
-      row(
-        "tap on Generate → result page",
-        runs.map((r) => r.total),
-      ),
-    );
-    console.log(
-      row(
-        "  app's own time (outside the request)",
-        runs.map((r) => r.app),
-      ),
-    );
-    console.log(
-      row(
-        "  generation request",
-        runs.map((r) => r.request),
-      ),
-    );
-    console.log(
-      row(
-        "    server time to first byte",
-        runs.map((r) => r.server),
-      ),
-    );
-    console.log(
-      row(
-        "    answer transfer",
-        runs.map((r) => r.transfer),
-      ),
-    );
-    console.log(
-      row(
-        "result page → picture loaded",
-        runs.map((r) => r.picture),
-      ),
-    );
+    const lines = [
+      ["tap on Generate → result page", "total"],
+      ["  app's own time (outside the request)", "app"],
+      ["    of which: user refresh request", "userRefresh"],
+      ["    of which: configuration re-reads", "configReads"],
+      ["  generation request", "request"],
+      ["    server time to first byte", "server"],
+      ["    answer transfer", "transfer"],
+      ["result page → picture loaded", "picture"],
+    ];
+    for (const [label, key] of lines)
+      console.log(
+        row(
+          label,
+          runs.map((r) => r[key]),
+        ),
+      );
     console.log(row("built-in engine alone (no HTTP, no storage)", engine));
   } finally {
     await browser?.close();

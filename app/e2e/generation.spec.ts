@@ -81,6 +81,8 @@ async function stubPlatform(page: Page, words: string[] = []): Promise<void> {
         this.stop();
       }
     }
+    // Chromium has both names (whose recognisers cannot reach a speech service here).
+    w.SpeechRecognition = StubRecognition;
     w.webkitSpeechRecognition = StubRecognition;
   }, words);
 }
@@ -92,8 +94,7 @@ async function openHome(page: Page, requests: import("./fixtures").RequestLog): 
   const guest = await requests.waitFor("/api/auth/guest", "POST");
   expect((await guest.request.response())?.status()).toBe(200);
   // The art styles replace their placeholders once the page's data has loaded.
-  await expect(page.getByRole("list", { name: "Art Style" }).getByRole("listitem", { name: /Sticker/ })).toBeEnabled({ timeout: 15_000 });
-  await expect(page.getByRole("list", { name: "Art Style" }).locator("button[role='listitem']").first()).toBeVisible();
+  await expect(artStyleButton(page, "Sticker")).toBeVisible({ timeout: 15_000 });
 }
 
 function artStyleButton(page: Page, title: string) {
@@ -126,6 +127,7 @@ test("a prompt, an art style and an aspect ratio become a saved picture", async 
   await page.getByRole("button", { name: "Advanced Settings" }).click();
   const sheet = page.locator("[data-route-kind='sheet']");
   await expect(sheet.getByText("Advanced Settings")).toBeVisible();
+  await page.waitForTimeout(400); // the sheet's slide-in
   await screenshot(page, "advanced-settings-360x690");
   await sheet.getByRole("radio", { name: "2:3" }).click();
   await expect(sheet.getByRole("radio", { name: "2:3" })).toHaveAttribute("aria-checked", "true");

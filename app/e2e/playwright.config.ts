@@ -6,7 +6,7 @@ const chromium = findChromium();
 export default defineConfig({
   testDir: ".",
   testMatch: /.*\.spec\.ts$/,
-  outputDir: "../test-output/e2e-results",
+  outputDir: process.env.E2E_OUTPUT_DIR ?? "../test-output/e2e-results",
   globalSetup: "./global-setup.ts",
   timeout: 60_000,
   expect: { timeout: 10_000 },

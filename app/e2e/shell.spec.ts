@@ -84,13 +84,13 @@ test("a guest sign-in reaches the server about three seconds after the shell ope
 test("the tabs switch pages", async ({ page }) => {
   await page.goto("/");
   await expectShell(page);
-  for (const [tab, title] of [
+  for (const [name, title] of [
     ["Explore", "Explore"],
     ["Downloads", "Download"],
     ["Settings", "Settings"],
   ] as const) {
-    await tab(page, tab).click();
-    await expect(tab(page, tab)).toHaveAttribute("aria-current", "page");
+    await tab(page, name).click();
+    await expect(tab(page, name)).toHaveAttribute("aria-current", "page");
     await expect(page.getByRole("heading", { name: title, exact: true })).toBeVisible();
   }
   await tab(page, "Home").click();

@@ -5,7 +5,7 @@ import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOpt
 import type { VantariContext } from "./context.js";
 import { openDatabase } from "./db/connect.js";
 import { createRepositories } from "./db/repositories/index.js";
-import { EngineError, type EngineConfig, type ImageEngine } from "./engines/engine.js";
+import { createEngine, EngineError, type EngineConfig, engineConfigFromEnv, type ImageEngine } from "./engines/index.js";
 import { AppError } from "./errors.js";
 import { FirebaseVerifier } from "./identity/firebase-verifier.js";
 import { LocalIdentity } from "./identity/local-identity.js";
@@ -93,9 +93,9 @@ function makeStorage(options: AppOptions): PictureStorage {
   return new FolderStorage(given?.folder ?? path.join(options.dataDir, "storage"));
 }
 
-async function makeEngine(config: EngineConfig | undefined): Promise<ImageEngine> {
-  const engines = await import("./engines/index.js");
-  return engines.createEngine(config ?? engines.engineConfigFromEnv({}));
+/** The engine behind its pool (time limit, concurrency limit, bounded queue). */
+function makeEngine(config: EngineConfig | undefined): ImageEngine {
+  return createEngine(config ?? engineConfigFromEnv({}));
 }
 
 interface MappedError {
@@ -164,7 +164,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   try {
     const repos = createRepositories(database);
     const storage = makeStorage(options);
-    const engine = options.engine ?? (await makeEngine(options.engineConfig));
+    const engine = options.engine ?? makeEngine(options.engineConfig);
     if (!options.engine && engine.close) closers.unshift(() => engine.close!());
 
     let localIdentity: LocalIdentity | undefined;
@@ -209,7 +209,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       },
       async seed(seedOptions) {
         if (!seedEngine) {
-          seedEngine = await makeEngine({ kind: "builtin", timeoutMs: 60_000, concurrency: 8, queueLimit: 10_000 });
+          seedEngine = makeEngine({ kind: "builtin", timeoutMs: 60_000, concurrency: 8, queueLimit: 10_000 });
           const made = seedEngine;
           if (made.close) closers.unshift(() => made.close!());
         }

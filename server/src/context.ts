@@ -1,6 +1,6 @@
 import type { DatabaseHandle } from "./db/connect.js";
 import type { Repositories } from "./db/repositories/index.js";
-import type { ImageEngine } from "./engines/engine.js";
+import type { ImageEngine } from "./engines/index.js";
 import type { LocalIdentity } from "./identity/local-identity.js";
 import type { IdTokenVerifier } from "./identity/verifier.js";
 import type { AuthService, Session } from "./services/auth-service.js";

@@ -6,7 +6,7 @@ import type { FastifyInstance, LightMyRequestResponse } from "fastify";
 import pg from "pg";
 import sharp from "sharp";
 import { type AppOptions, buildApp } from "../src/app.js";
-import { EngineError, type GenerationInput, type ImageEngine } from "../src/engines/engine.js";
+import { EngineError, type GenerationInput, type ImageEngine } from "../src/engines/index.js";
 import type { SeedOptions } from "../src/services/seed.js";
 
 export interface Backend {

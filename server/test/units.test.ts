@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { mapError } from "../src/app.js";
-import { EngineError } from "../src/engines/engine.js";
+import { EngineError } from "../src/engines/index.js";
 import { BadRequestError, TooManyRequestsError } from "../src/errors.js";
 import { newId } from "../src/ids.js";
 import { tokenFromHeader } from "../src/services/auth-service.js";

@@ -1,6 +1,6 @@
 import type { Repositories } from "../db/repositories/index.js";
 import type { ImageRow, UserRow } from "../db/schema.js";
-import { dimensionsFor, EngineError, type ImageEngine } from "../engines/engine.js";
+import { dimensionsFor, EngineError, type ImageEngine } from "../engines/index.js";
 import { BadRequestError } from "../errors.js";
 import { newId, nowIso } from "../ids.js";
 import type { PictureStorage } from "../storage/storage.js";

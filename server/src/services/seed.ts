@@ -2,7 +2,7 @@ import { createHash } from "node:crypto";
 import type { Kysely } from "kysely";
 import type { Repositories } from "../db/repositories/index.js";
 import type { Database } from "../db/schema.js";
-import { ASPECT_DIMENSIONS, type ImageEngine } from "../engines/engine.js";
+import { ASPECT_DIMENSIONS, type ImageEngine } from "../engines/index.js";
 import { nowIso } from "../ids.js";
 import type { PictureStorage } from "../storage/storage.js";
 import { storePicture } from "./pictures.js";

@@ -147,7 +147,11 @@ export function HomePage() {
               <span className={styles.choiceLabel}>{handler.modelLabel}</span>
               <img src="assets/down_arrow.png" alt="" className={styles.arrow} />
             </button>
-            <button type="button" className={styles.choice} onClick={() => void handler.openAdvancedSetting()}>
+            <button
+              type="button"
+              className={`${styles.choice} ${styles.choiceWide}`}
+              onClick={() => void handler.openAdvancedSetting()}
+            >
               <span className={styles.choiceLabel}>Advanced Settings</span>
               <img src="assets/down_arrow.png" alt="" className={styles.arrow} />
             </button>

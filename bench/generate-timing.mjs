@@ -152,9 +152,17 @@ async function oneRun(page) {
   await page.getByRole("heading", { name: "Result" }).waitFor({ timeout: 60_000 });
   await page.waitForFunction(() => window.__timing.picture !== undefined, null, { timeout: 30_000 });
   const timing = await page.evaluate(() => {
-    const request = performance.getEntriesByType("resource").find((entry) => entry.name.includes("/api/textToImage"));
+    const entries = performance.getEntriesByType("resource");
+    const request = entries.find((entry) => entry.name.includes("/api/textToImage"));
+    const during = (entry) => entry.startTime >= window.__timing.tap && entry.responseEnd <= window.__timing.result;
+    const spent = (match) =>
+      entries
+        .filter((entry) => match(new URL(entry.name).pathname) && during(entry))
+        .reduce((sum, entry) => sum + entry.duration, 0);
     return {
       ...window.__timing,
+      userRefresh: spent((path) => path === "/api/user"),
+      configReads: spent((path) => path.startsWith("/config/")),
       request: request && {
         startTime: request.startTime,
         requestStart: request.requestStart,

@@ -64,12 +64,15 @@ async function stubPlatform(page: Page, words: string[] = []): Promise<void> {
         // The utterance grows word by word, the last result is final.
         spoken.forEach((_, i) => {
           this.#timers.push(
-            window.setTimeout(() => {
-              const transcript = spoken.slice(0, i + 1).join(" ");
-              const result = Object.assign([{ transcript, confidence: 0.9 }], { isFinal: i === spoken.length - 1 });
-              this.onresult?.({ resultIndex: 0, results: [result] });
-              if (i === spoken.length - 1) this.onend?.();
-            }, 400 * (i + 1)),
+            window.setTimeout(
+              () => {
+                const transcript = spoken.slice(0, i + 1).join(" ");
+                const result = Object.assign([{ transcript, confidence: 0.9 }], { isFinal: i === spoken.length - 1 });
+                this.onresult?.({ resultIndex: 0, results: [result] });
+                if (i === spoken.length - 1) this.onend?.();
+              },
+              400 * (i + 1),
+            ),
           );
         });
       }
@@ -146,7 +149,16 @@ test("a prompt, an art style and an aspect ratio become a saved picture", async 
   await screenshot(page, "loader-360x690");
   const generation = await requests.waitFor("/api/textToImage/", "POST");
   const body = await bodyOf(generation.request);
-  expect(Object.keys(body)).toEqual(["prompt", "styleId", "aspectRatio", "description", "seed", "steps", "cfg", "negativePrompt"]);
+  expect(Object.keys(body)).toEqual([
+    "prompt",
+    "styleId",
+    "aspectRatio",
+    "description",
+    "seed",
+    "steps",
+    "cfg",
+    "negativePrompt",
+  ]);
   expect(body).toEqual({
     prompt,
     styleId: stickerId,
@@ -157,20 +169,27 @@ test("a prompt, an art style and an aspect ratio become a saved picture", async 
     cfg: 7,
     negativePrompt: "",
   });
-  const generated = (await (await generation.request.response())?.json()) as { generatedImageURL: string; prompt: string };
+  const generated = (await (await generation.request.response())?.json()) as {
+    generatedImageURL: string;
+    prompt: string;
+  };
 
   // The result page: the picture, its prompt and the two buttons.
   await expect(page.getByRole("heading", { name: "Result" })).toBeVisible({ timeout: 30_000 });
   const picture = page.getByRole("img", { name: prompt });
   await expect(picture).toHaveAttribute("src", `${server.url}/storage/${generated.generatedImageURL}`);
-  await expect.poll(() => picture.evaluate((img: HTMLImageElement) => img.complete && img.naturalHeight > img.naturalWidth)).toBe(true);
+  await expect
+    .poll(() => picture.evaluate((img: HTMLImageElement) => img.complete && img.naturalHeight > img.naturalWidth))
+    .toBe(true);
   await expect(page.getByRole("main").getByText(prompt, { exact: true })).toBeVisible();
   await screenshot(page, "result-360x690");
 
   // Back from the result goes to the form, not to the loader.
-  expect(await page.locator("[data-route-kind='page']").evaluateAll((pages) => pages.map((p) => p.getAttribute("data-route-name")))).not.toContain(
-    "LoaderScreen",
-  );
+  expect(
+    await page
+      .locator("[data-route-kind='page']")
+      .evaluateAll((pages) => pages.map((p) => p.getAttribute("data-route-name"))),
+  ).not.toContain("LoaderScreen");
 
   // "Share": the address, then the prompt on its own line.
   await page.getByRole("button", { name: "Share" }).click();
@@ -180,11 +199,14 @@ test("a prompt, an art style and an aspect ratio become a saved picture", async 
 
   // "Download": the server counts it, then the browser saves the file named by the time.
   const before = await page.evaluate(() => Date.now());
-  const [download] = await Promise.all([page.waitForEvent("download"), page.getByRole("button", { name: "Download" }).click()]);
+  const [download] = await Promise.all([
+    page.waitForEvent("download"),
+    page.getByRole("button", { name: "Download" }).click(),
+  ]);
   const after = await page.evaluate(() => Date.now());
   const names = await page.evaluate(
-    ([from, to]) =>
-      [from, to].map((time) => {
+    (times: number[]) =>
+      times.map((time) => {
         const d = new Date(time);
         const two = (n: number) => String(n).padStart(2, "0");
         return `${d.getFullYear()}${two(d.getMonth() + 1)}${two(d.getDate())}${two(d.getHours() % 12 || 12)}${two(d.getMinutes())}_IMG.png`;
@@ -202,7 +224,10 @@ test("a prompt, an art style and an aspect ratio become a saved picture", async 
   expect(JSON.stringify(await downloaded.json())).toContain(generated.generatedImageURL);
 
   // A second download in the same minute gets a name of its own.
-  const [second] = await Promise.all([page.waitForEvent("download"), page.getByRole("button", { name: "Download" }).click()]);
+  const [second] = await Promise.all([
+    page.waitForEvent("download"),
+    page.getByRole("button", { name: "Download" }).click(),
+  ]);
   expect(second.suggestedFilename()).not.toBe(download.suggestedFilename());
   expect(second.suggestedFilename()).toMatch(/^\d{12}_IMG(_\d+)?\.png$/);
 
@@ -213,7 +238,10 @@ test("a prompt, an art style and an aspect ratio become a saved picture", async 
   await expect(page.getByRole("button", { name: "V4" })).toBeVisible();
 });
 
-test("a failing engine shows the retry dialog, and 'Retry' succeeds once it works again", async ({ page, requests }) => {
+test("a failing engine shows the retry dialog, and 'Retry' succeeds once it works again", async ({
+  page,
+  requests,
+}) => {
   await stubPlatform(page);
   await openHome(page, requests);
   await page.getByPlaceholder("Enter your prompt here...").fill("a lighthouse in a storm");
@@ -231,7 +259,11 @@ test("a failing engine shows the retry dialog, and 'Retry' succeeds once it work
   await page.route("**/api/textToImage/**", async (route) => {
     if (failures === 0) {
       failures += 1;
-      await route.fulfill({ status: 500, contentType: "application/json", body: JSON.stringify({ message: "engine down" }) });
+      await route.fulfill({
+        status: 500,
+        contentType: "application/json",
+        body: JSON.stringify({ message: "engine down" }),
+      });
       return;
     }
     await route.continue();

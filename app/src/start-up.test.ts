@@ -11,7 +11,7 @@ const OPTIONS: FirebaseProjectOptions = { apiKey: "k", appId: "a", messagingSend
 /** Every step start-up takes, in the order taken. */
 function recordSteps(services: FakeServices) {
   const steps: string[] = [];
-  const spy = <T extends object>(target: T, method: keyof T & string, name = method) => {
+  const spy = <T extends object>(target: T, method: keyof T & string, name: string = method) => {
     const original = (target[method] as (...args: unknown[]) => unknown).bind(target);
     (target as Record<string, unknown>)[method] = (...args: unknown[]) => {
       steps.push(name);

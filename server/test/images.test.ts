@@ -360,6 +360,33 @@ describe.each(backends)("paging, explore, search, downloads, feedback ($name)", 
     expect(await search("")).toEqual([]);
   });
 
+  it("search pages stay newest first with many matches (over a thousand) and with few", async () => {
+    const db = t.app.vantari.database.db;
+    const template = await db.selectFrom("images").selectAll().where("is_public", "=", 1).executeTakeFirstOrThrow();
+    const { seq: _seq, ...base } = template as typeof template & { search_vector?: unknown };
+    delete (base as { search_vector?: unknown }).search_vector;
+    const now = Date.now();
+    for (let chunk = 0; chunk < 3; chunk++) {
+      const rows = Array.from({ length: 400 }, (_, k) => {
+        const i = chunk * 400 + k;
+        const at = new Date(now + i).toISOString();
+        return { ...base, id: (0x5000000 + i).toString(16).padStart(24, "0"), prompt: `plentiful meadow number ${i}${i === 600 ? " unicornish" : ""}`, created_at: at, updated_at: at };
+      });
+      await db.insertInto("images").values(rows).execute();
+    }
+    const search = async (description: string, page: number) =>
+      json<any[]>(
+        await t.app.inject({ method: "POST", url: `/api/user/search?page=${page}&limit=10`, headers: appHeaders(token), payload: { description } }),
+      );
+    const first = await search("plentiful", 1);
+    expect(first.map((i) => i.prompt)).toEqual(Array.from({ length: 10 }, (_, k) => `plentiful meadow number ${1199 - k}`));
+    expect((await search("plentiful", 2))[0].prompt).toBe("plentiful meadow number 1189");
+    expect(await search("plentiful", 121)).toEqual([]);
+    expect((await search("unicorn", 1)).map((i) => i.prompt)).toEqual(["plentiful meadow number 600 unicornish"]);
+    expect(await search("unicorn", 2)).toEqual([]);
+    expect((await search("meadow 60", 1)).map((i) => i.prompt)[0]).toBe("plentiful meadow number 699");
+  });
+
   it("search text never becomes SQL or query syntax", async () => {
     const nasty = [
       `"`,

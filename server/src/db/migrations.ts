@@ -184,7 +184,9 @@ function migrationsFor(dialect: DialectName): Record<string, Migration> {
         if (pg) {
           await sql`ALTER TABLE images ADD COLUMN search_vector tsvector
             GENERATED ALWAYS AS (to_tsvector('english', prompt)) STORED`.execute(db);
-          await sql`CREATE INDEX images_search ON images USING GIN (search_vector)`.execute(db);
+          // fastupdate off: new prompts go straight into the index, so searches never
+          // wade through a long pending list.
+          await sql`CREATE INDEX images_search ON images USING GIN (search_vector) WITH (fastupdate = off)`.execute(db);
           return;
         }
         // External-content FTS5 table keyed by images.seq (an INTEGER PRIMARY KEY, so

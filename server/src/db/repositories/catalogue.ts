@@ -1,5 +1,6 @@
 import type { Insertable } from "kysely";
 import type { CatalogueItemsTable, CatalogueRow, ImageRow, InspirationsTable, PromptRow, PromptsTable } from "../schema.js";
+import { IMAGE_COLUMNS } from "./images.js";
 import type { Db } from "./users.js";
 
 export type CatalogueKind = "style" | "model";
@@ -57,7 +58,7 @@ export class CatalogueRepository {
     const rows = await this.db
       .selectFrom("inspirations as n")
       .innerJoin("images as i", "i.id", "n.image_id")
-      .selectAll("i")
+      .select(IMAGE_COLUMNS.map((c) => `i.${c}` as const))
       .select(["n.id as inspiration_id", "n.created_at as inspiration_created_at", "n.updated_at as inspiration_updated_at"])
       .orderBy("n.sequence", "asc")
       .orderBy("n.id", "asc")

@@ -3,6 +3,18 @@ import { nowIso } from "../../ids.js";
 import type { DialectName, ImageRow, NewImage } from "../schema.js";
 import type { Db } from "./users.js";
 
+/** Every column of an image row (PostgreSQL's search_vector stays in the database). */
+export const IMAGE_COLUMNS = [
+  "seq", "id", "prompt", "negative_prompt", "style_id", "model_id", "generated_by", "image_path", "thumbnail_path",
+  "seed", "aspect_ratio", "width", "height", "steps", "cfg", "strength", "control_model", "generation_type",
+  "uploaded_image_url", "is_public", "like_count", "engine", "created_at", "updated_at",
+] as const satisfies readonly (keyof ImageRow)[];
+
+const IMAGE_COLUMNS_SQL = sql.raw(IMAGE_COLUMNS.map((c) => `i.${c}`).join(", "));
+
+/** Below this many matches a search sorts its matches; above, it walks the newest-first index. */
+const FEW_MATCHES = 1000;
+
 export interface PageWindow {
   offset: number;
   limit: number;
@@ -26,20 +38,20 @@ export class ImageRepository {
 
   async insert(image: NewImage, db: Db = this.db): Promise<ImageRow> {
     await db.insertInto("images").values(image).execute();
-    const row = await db.selectFrom("images").selectAll().where("id", "=", image.id).executeTakeFirst();
+    const row = await db.selectFrom("images").select(IMAGE_COLUMNS).where("id", "=", image.id).executeTakeFirst();
     if (!row) throw new Error("new image vanished");
     return row;
   }
 
   findById(id: string): Promise<ImageRow | undefined> {
-    return this.db.selectFrom("images").selectAll().where("id", "=", id).executeTakeFirst();
+    return this.db.selectFrom("images").select(IMAGE_COLUMNS).where("id", "=", id).executeTakeFirst();
   }
 
   /** The user's own pictures, newest first; all of them when no window is given. */
   listOwned(userId: string, window?: PageWindow): Promise<ImageRow[]> {
     let q = this.db
       .selectFrom("images")
-      .selectAll()
+      .select(IMAGE_COLUMNS)
       .where("generated_by", "=", userId)
       .orderBy("seq", "desc");
     if (window) q = q.limit(window.limit).offset(window.offset);
@@ -51,7 +63,7 @@ export class ImageRepository {
     let q = this.db
       .selectFrom("downloads as d")
       .innerJoin("images as i", "i.id", "d.image_id")
-      .selectAll("i")
+      .select(IMAGE_COLUMNS.map((c) => `i.${c}` as const))
       .where("d.user_id", "=", userId)
       .orderBy("d.created_at", "desc")
       .orderBy("i.seq", "desc");
@@ -61,7 +73,7 @@ export class ImageRepository {
 
   /** One page of the public feed; styleIds limits it to those art styles (null: every style). */
   listPublic(styleIds: readonly string[] | null, window: PageWindow): Promise<ImageRow[]> {
-    let q = this.db.selectFrom("images").selectAll().where("is_public", "=", 1);
+    let q = this.db.selectFrom("images").select(IMAGE_COLUMNS).where("is_public", "=", 1);
     if (styleIds) {
       if (styleIds.length === 0) return Promise.resolve([]);
       q = styleIds.length === 1 ? q.where("style_id", "=", styleIds[0]!) : q.where("style_id", "in", styleIds);
@@ -74,36 +86,41 @@ export class ImageRepository {
    * prefix), newest first. The tokens are plain letters and digits and travel as
    * one bound parameter: user text never becomes SQL or full-text syntax.
    */
-  searchPublic(search: SearchTokens, window: PageWindow): Promise<ImageRow[]> {
-    if (search.tokens.length === 0) return Promise.resolve([]);
+  async searchPublic(search: SearchTokens, window: PageWindow): Promise<ImageRow[]> {
+    if (search.tokens.length === 0) return [];
     if (this.dialect === "postgres") {
       const tsquery = search.tokens.map((t) => `${t}:*`).join(" & ");
-      return this.db
-        .selectFrom("images")
-        .selectAll()
-        .where("is_public", "=", 1)
-        .where(sql<boolean>`search_vector @@ to_tsquery('english', ${tsquery})`)
-        .orderBy("seq", "desc")
-        .limit(window.limit)
-        .offset(window.offset)
-        .execute();
+      const matches = sql`i.is_public = 1 AND i.search_vector @@ to_tsquery('english', ${tsquery})`;
+      // The planner cannot estimate prefix queries: probe the GIN index (cheap, capped)
+      // and choose the plan ourselves.
+      const probe = await sql<{ n: number }>`SELECT count(*)::int AS n FROM
+          (SELECT 1 FROM images AS i WHERE ${matches} LIMIT ${FEW_MATCHES}) AS m`.execute(this.db);
+      const found = Number(probe.rows[0]?.n ?? 0);
+      if (found === 0 || (found < FEW_MATCHES && window.offset >= found)) return [];
+      // Few matches: fetch them all through the index and sort ("seq + 0" keeps the
+      // planner off the newest-first walk, which would visit every row).
+      // Many matches: walk the newest-first index; the page fills at once.
+      const order = found < FEW_MATCHES ? sql`i.seq + 0 DESC` : sql`i.seq DESC`;
+      const result = await sql<ImageRow>`SELECT ${IMAGE_COLUMNS_SQL} FROM images AS i WHERE ${matches}
+          ORDER BY ${order} LIMIT ${window.limit} OFFSET ${window.offset}`.execute(this.db);
+      return result.rows;
     }
     // Driven by the FTS5 index in descending rowid (= seq) order: no sort, and the
     // scan stops as soon as the page is full.
     const match = search.tokens.map((t) => `"${t}"*`).join(" ");
-    return sql<ImageRow>`SELECT i.* FROM images_fts AS f JOIN images AS i ON i.seq = f.rowid
+    const result = await sql<ImageRow>`SELECT ${IMAGE_COLUMNS_SQL} FROM images_fts AS f JOIN images AS i ON i.seq = f.rowid
         WHERE images_fts MATCH ${match} AND i.is_public = 1
-        ORDER BY f.rowid DESC LIMIT ${window.limit} OFFSET ${window.offset}`
-      .execute(this.db)
-      .then((r) => r.rows);
+        ORDER BY f.rowid DESC LIMIT ${window.limit} OFFSET ${window.offset}`.execute(this.db);
+    return result.rows;
   }
+
 
 
   /** The newest picture stored under this path that the user may see: public, or their own. */
   findVisibleByPath(imagePath: string, userId: string): Promise<ImageRow | undefined> {
     return this.db
       .selectFrom("images")
-      .selectAll()
+      .select(IMAGE_COLUMNS)
       .where((eb) => eb.or([eb("image_path", "=", imagePath), eb("thumbnail_path", "=", imagePath)]))
       .where((eb) => eb.or([eb("is_public", "=", 1), eb("generated_by", "=", userId)]))
       .orderBy("seq", "desc")

@@ -6,6 +6,7 @@
 // The app's own start waits on purpose (1 s before reading the configuration,
 // 2 s of splash screen), so its time to the shell is about 3 s by design; the
 // figures to watch are the first paint and the script weight.
+/* global MutationObserver, performance -- the milestone scripts run inside the page */
 import { execFileSync, spawn } from "node:child_process";
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { createServer } from "node:http";
@@ -59,10 +60,14 @@ async function viteBuild(projectRoot, outDir, extra = {}) {
 
 /** The app exactly as `vite build` makes it, with its own configuration. */
 async function buildApp(outDir) {
-  execFileSync(join(root, "node_modules", ".bin", "vite"), ["build", "--outDir", outDir, "--emptyOutDir", "--logLevel", "error"], {
-    cwd: appDir,
-    stdio: "inherit",
-  });
+  execFileSync(
+    join(root, "node_modules", ".bin", "vite"),
+    ["build", "--outDir", outDir, "--emptyOutDir", "--logLevel", "error"],
+    {
+      cwd: appDir,
+      stdio: "inherit",
+    },
+  );
 }
 
 /** One component rendered by React: the floor any React app starts from. */
@@ -88,13 +93,22 @@ async function buildBarePage(sourceDir, outDir) {
   });
 }
 
-const TYPES = { ".html": "text/html", ".js": "text/javascript", ".css": "text/css", ".png": "image/png", ".svg": "image/svg+xml", ".json": "application/json", ".woff2": "font/woff2" };
+const TYPES = {
+  ".html": "text/html",
+  ".js": "text/javascript",
+  ".css": "text/css",
+  ".png": "image/png",
+  ".svg": "image/svg+xml",
+  ".json": "application/json",
+  ".woff2": "font/woff2",
+};
 
 function serveFolder(folder, port) {
   const server = createServer((request, response) => {
     const path = decodeURIComponent(new URL(request.url, "http://x").pathname);
     let file = join(folder, path === "/" ? "index.html" : path);
-    if (!file.startsWith(folder) || !existsSync(file) || statSync(file).isDirectory()) file = join(folder, "index.html");
+    if (!file.startsWith(folder) || !existsSync(file) || statSync(file).isDirectory())
+      file = join(folder, "index.html");
     response.writeHead(200, { "content-type": TYPES[extname(file)] ?? "application/octet-stream" });
     response.end(readFileSync(file));
   });
@@ -104,7 +118,16 @@ function serveFolder(folder, port) {
 async function startCompanionServer(appDist, port, dataDir) {
   const child = spawn(join(root, "node_modules", ".bin", "tsx"), ["src/server.ts"], {
     cwd: join(root, "server"),
-    env: { ...process.env, PORT: String(port), HOST: "127.0.0.1", DATA_DIR: dataDir, APP_DIST: appDist, LOG_LEVEL: "warn", RATE_LIMIT_SIGNIN_BURST: "10000", RATE_LIMIT_SIGNIN_PER_MINUTE: "10000" },
+    env: {
+      ...process.env,
+      PORT: String(port),
+      HOST: "127.0.0.1",
+      DATA_DIR: dataDir,
+      APP_DIST: appDist,
+      LOG_LEVEL: "warn",
+      RATE_LIMIT_SIGNIN_BURST: "10000",
+      RATE_LIMIT_SIGNIN_PER_MINUTE: "10000",
+    },
     stdio: "ignore",
     detached: true,
   });
@@ -125,14 +148,22 @@ const MILESTONES = () => {
   const marks = {};
   window.__marks = marks;
   const observer = new MutationObserver(() => {
-    if (marks.drawn === undefined && document.querySelector("[data-route-kind='page'], nav[aria-label='Tabs']")) marks.drawn = performance.now();
+    if (marks.drawn === undefined && document.querySelector("[data-route-kind='page'], nav[aria-label='Tabs']"))
+      marks.drawn = performance.now();
     if (marks.shell === undefined && document.querySelector("nav[aria-label='Tabs']")) marks.shell = performance.now();
   });
-  document.addEventListener("DOMContentLoaded", () => observer.observe(document.body, { childList: true, subtree: true }));
+  document.addEventListener("DOMContentLoaded", () =>
+    observer.observe(document.body, { childList: true, subtree: true }),
+  );
 };
 
 async function measure(browser, url) {
-  const context = await browser.newContext({ viewport: { width: 360, height: 690 }, isMobile: true, deviceScaleFactor: 2, serviceWorkers: "block" });
+  const context = await browser.newContext({
+    viewport: { width: 360, height: 690 },
+    isMobile: true,
+    deviceScaleFactor: 2,
+    serviceWorkers: "block",
+  });
   const page = await context.newPage();
   await page.addInitScript(MILESTONES);
   const scripts = [];
@@ -146,8 +177,15 @@ async function measure(browser, url) {
   await page.waitForSelector("nav[aria-label='Tabs']", { timeout: 30_000 });
   shellSeen = true;
   const figures = await page.evaluate(() => {
-    const paint = Object.fromEntries(performance.getEntriesByType("paint").map((entry) => [entry.name, entry.startTime]));
-    return { firstPaint: paint["first-paint"], firstContentfulPaint: paint["first-contentful-paint"], drawn: window.__marks.drawn, shell: window.__marks.shell };
+    const paint = Object.fromEntries(
+      performance.getEntriesByType("paint").map((entry) => [entry.name, entry.startTime]),
+    );
+    return {
+      firstPaint: paint["first-paint"],
+      firstContentfulPaint: paint["first-contentful-paint"],
+      drawn: window.__marks.drawn,
+      shell: window.__marks.shell,
+    };
   });
   await context.close();
   return { ...figures, scripts };
@@ -176,7 +214,13 @@ async function main() {
     bareServer = await serveFolder(bareDist, barePort);
     browser = await chromium.launch({
       executablePath: findChromium(),
-      args: ["--disable-background-networking", "--disable-component-update", "--disable-sync", "--disable-quic", "--no-first-run"],
+      args: [
+        "--disable-background-networking",
+        "--disable-component-update",
+        "--disable-sync",
+        "--disable-quic",
+        "--no-first-run",
+      ],
     });
 
     const results = {};
@@ -213,7 +257,8 @@ async function main() {
     const widths = rows[0].map((_, column) => Math.max(...rows.map((row) => row[column].length)));
     for (const row of rows) console.log(row.map((cell, column) => cell.padEnd(widths[column])).join("  "));
     console.log("\nScripts of Vantari loaded before the shell:");
-    for (const script of results.Vantari.scripts) console.log(`  ${kb(script.gzip).padStart(9)} gzip  ${new URL(script.url).pathname}`);
+    for (const script of results.Vantari.scripts)
+      console.log(`  ${kb(script.gzip).padStart(9)} gzip  ${new URL(script.url).pathname}`);
   } finally {
     await browser?.close();
     bareServer?.close();

@@ -18,7 +18,6 @@ import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 
-const HERE = path.dirname(fileURLToPath(import.meta.url));
 const IMAGES = Number(process.env.BENCH_IMAGES ?? 100_000);
 const DURATION = Number(process.env.BENCH_DURATION ?? 10);
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 10);
@@ -61,9 +60,44 @@ async function target(): Promise<void> {
   const seeded = await db.selectFrom("images").selectAll().execute();
   const styles = await db.selectFrom("catalogue_items").select(["id", "title"]).where("kind", "=", "style").execute();
   const models = await db.selectFrom("catalogue_items").select("id").where("kind", "=", "model").execute();
-  const words = ["fox", "owl", "dragon", "rocket", "coffee", "mountain", "robot", "cactus", "lion", "whale", "tiger", "castle",
-    "balloon", "phoenix", "turtle", "wolf", "lighthouse", "panda", "bee", "octopus", "crown", "shield", "leaf", "planet"];
-  const looks = ["minimal", "colourful", "neon", "pastel", "geometric", "vintage", "bold", "playful", "golden", "retro"];
+  const words = [
+    "fox",
+    "owl",
+    "dragon",
+    "rocket",
+    "coffee",
+    "mountain",
+    "robot",
+    "cactus",
+    "lion",
+    "whale",
+    "tiger",
+    "castle",
+    "balloon",
+    "phoenix",
+    "turtle",
+    "wolf",
+    "lighthouse",
+    "panda",
+    "bee",
+    "octopus",
+    "crown",
+    "shield",
+    "leaf",
+    "planet",
+  ];
+  const looks = [
+    "minimal",
+    "colourful",
+    "neon",
+    "pastel",
+    "geometric",
+    "vintage",
+    "bold",
+    "playful",
+    "golden",
+    "retro",
+  ];
   const started = Date.now();
   const now = Date.now();
   const batch = 500;
@@ -107,7 +141,7 @@ async function target(): Promise<void> {
   const insertMs = Date.now() - started;
   if (app.vantari.database.dialect === "postgres") {
     const { sql } = await import("kysely");
-    await sql`ANALYZE images`.execute(db);
+    await sql`VACUUM ANALYZE images`.execute(db);
   }
 
   const guest = await app.inject({
@@ -173,7 +207,11 @@ interface Row {
 async function driver(): Promise<void> {
   const autocannon = (await import("autocannon")).default;
   const child: ChildProcess = fork(fileURLToPath(import.meta.url), ["--target"], {
-    execArgv: ["--import", "tsx", ...(process.env.BENCH_PROFILE ? ["--cpu-prof", `--cpu-prof-dir=${process.env.BENCH_PROFILE}`] : [])],
+    execArgv: [
+      "--import",
+      "tsx",
+      ...(process.env.BENCH_PROFILE ? ["--cpu-prof", `--cpu-prof-dir=${process.env.BENCH_PROFILE}`] : []),
+    ],
     env: { ...process.env },
     stdio: ["ignore", "inherit", "inherit", "ipc"],
   });
@@ -193,7 +231,12 @@ async function driver(): Promise<void> {
     authorization: ready.token,
   };
 
-  const run = async (name: string, opts: Record<string, unknown>, connections = CONNECTIONS, duration = DURATION): Promise<Row> => {
+  const run = async (
+    name: string,
+    opts: Record<string, unknown>,
+    connections = CONNECTIONS,
+    duration = DURATION,
+  ): Promise<Row> => {
     const result = await autocannon({ connections, duration, method: "POST", headers, ...opts } as never);
     return {
       name,
@@ -209,11 +252,26 @@ async function driver(): Promise<void> {
   const rows: Row[] = [];
   // Warm up both servers a little.
   await run("warm-up", { url: `${app}/api/user/exploreImage?page=1&limit=10`, body: body({ category: "All" }) }, 4, 2);
-  rows.push(await run("bare Fastify route, same JSON size", { url: `http://127.0.0.1:${ready.barePort}/bare`, body: body({ category: "All" }) }));
-  rows.push(await run("explore feed \"All\", page 1", { url: `${app}/api/user/exploreImage?page=1&limit=10`, body: body({ category: "All" }) }));
-  rows.push(await run("explore feed \"Logo\", page 1", { url: `${app}/api/user/exploreImage?page=1&limit=10`, body: body({ category: "Logo" }) }));
   rows.push(
-    await run("explore feed \"All\", random page 1..1000", {
+    await run("bare Fastify route, same JSON size", {
+      url: `http://127.0.0.1:${ready.barePort}/bare`,
+      body: body({ category: "All" }),
+    }),
+  );
+  rows.push(
+    await run('explore feed "All", page 1', {
+      url: `${app}/api/user/exploreImage?page=1&limit=10`,
+      body: body({ category: "All" }),
+    }),
+  );
+  rows.push(
+    await run('explore feed "Logo", page 1', {
+      url: `${app}/api/user/exploreImage?page=1&limit=10`,
+      body: body({ category: "Logo" }),
+    }),
+  );
+  rows.push(
+    await run('explore feed "All", random page 1..1000', {
       url: `${app}/api/user/exploreImage?page=1&limit=10`,
       requests: [
         {
@@ -227,9 +285,24 @@ async function driver(): Promise<void> {
       ],
     }),
   );
-  rows.push(await run("search \"dragon\", page 1", { url: `${app}/api/user/search?page=1&limit=10`, body: body({ description: "dragon" }) }));
-  rows.push(await run("search \"neon fox\", page 1", { url: `${app}/api/user/search?page=1&limit=10`, body: body({ description: "neon fox" }) }));
-  rows.push(await run("search \"zebracorn\" (no match)", { url: `${app}/api/user/search?page=1&limit=10`, body: body({ description: "zebracorn" }) }));
+  rows.push(
+    await run('search "dragon", page 1', {
+      url: `${app}/api/user/search?page=1&limit=10`,
+      body: body({ description: "dragon" }),
+    }),
+  );
+  rows.push(
+    await run('search "neon fox", page 1', {
+      url: `${app}/api/user/search?page=1&limit=10`,
+      body: body({ description: "neon fox" }),
+    }),
+  );
+  rows.push(
+    await run('search "zebracorn" (no match)', {
+      url: `${app}/api/user/search?page=1&limit=10`,
+      body: body({ description: "zebracorn" }),
+    }),
+  );
   const generation = {
     prompt: "A minimalist fox logo in orange and white",
     styleId: "651bda981b2dfac40e8df27c",
@@ -241,7 +314,13 @@ async function driver(): Promise<void> {
     negativePrompt: "",
   };
   const genConnections = Math.max(1, Math.min(CONNECTIONS, os.cpus().length));
-  rows.push(await run(`generation, built-in engine 512x512 (${genConnections} connections)`, { url: `${app}/api/textToImage/`, body: body(generation) }, genConnections));
+  rows.push(
+    await run(
+      `generation, built-in engine 512x512 (${genConnections} connections)`,
+      { url: `${app}/api/textToImage/`, body: body(generation) },
+      genConnections,
+    ),
+  );
 
   child.send({ type: "stop" });
   await new Promise((resolve) => child.once("exit", resolve));
@@ -253,7 +332,9 @@ async function driver(): Promise<void> {
     `autocannon, ${CONNECTIONS} connections, ${DURATION} s per row, one client process; ` +
       `${os.cpus().length} CPUs (${os.cpus()[0]?.model ?? "?"}), Node ${process.version}`,
   );
-  console.log(`${pad("endpoint", 58)}${lpad("req/s", 9)}${lpad("p50 ms", 9)}${lpad("p99 ms", 9)}${lpad("non-2xx", 9)}${lpad("bytes", 8)}`);
+  console.log(
+    `${pad("endpoint", 58)}${lpad("req/s", 9)}${lpad("p50 ms", 9)}${lpad("p99 ms", 9)}${lpad("non-2xx", 9)}${lpad("bytes", 8)}`,
+  );
   for (const r of rows) {
     console.log(
       `${pad(r.name, 58)}${lpad(String(r.rps), 9)}${lpad(String(r.p50), 9)}${lpad(String(r.p99), 9)}${lpad(String(r.non2xx + r.errors), 9)}${lpad(String(r.bytes), 8)}`,

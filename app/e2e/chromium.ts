@@ -1,5 +1,6 @@
 import { execFileSync } from "node:child_process";
 import { existsSync } from "node:fs";
+import { chromium } from "playwright-core";
 
 /** Where Chromium is: CHROMIUM_PATH, then the usual names on PATH, then a browser Playwright installed itself. */
 export function findChromium(): string | undefined {
@@ -12,6 +13,13 @@ export function findChromium(): string | undefined {
     } catch {
       // not on PATH
     }
+  }
+  // A browser that Playwright itself installed earlier (this project never downloads one).
+  try {
+    const own = chromium.executablePath();
+    if (own && existsSync(own)) return own;
+  } catch {
+    // none installed
   }
   return undefined;
 }

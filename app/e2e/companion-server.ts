@@ -50,7 +50,15 @@ export async function startCompanionServer(appDist: string, env: Record<string, 
   let log = "";
   const child = spawn(tsx, ["src/server.ts"], {
     cwd: SERVER_DIR,
-    env: { ...process.env, PORT: String(port), HOST: "127.0.0.1", DATA_DIR: dataDir, APP_DIST: appDist, LOG_LEVEL: "warn", ...env },
+    env: {
+      ...process.env,
+      PORT: String(port),
+      HOST: "127.0.0.1",
+      DATA_DIR: dataDir,
+      APP_DIST: appDist,
+      LOG_LEVEL: "warn",
+      ...env,
+    },
     stdio: ["ignore", "pipe", "pipe"],
     detached: true,
   });

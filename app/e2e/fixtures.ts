@@ -39,7 +39,7 @@ const E2E_SERVER_ENV = {
 
 export const test = base.extend<TestFixtures, WorkerFixtures>({
   appDist: [
-    // biome-ignore lint/correctness/noEmptyPattern: Playwright's fixture signature
+    // eslint-disable-next-line no-empty-pattern -- Playwright's fixture signature needs the pattern
     async ({}, use) => {
       await use(process.env.E2E_APP_DIST ?? buildAppOnce());
     },
@@ -66,7 +66,12 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
     page.on("request", (request) => {
       const url = new URL(request.url());
       if (url.origin !== origin) return;
-      if (!url.pathname.startsWith("/api/") && !url.pathname.startsWith("/config/") && !url.pathname.startsWith("/identity/")) return;
+      if (
+        !url.pathname.startsWith("/api/") &&
+        !url.pathname.startsWith("/config/") &&
+        !url.pathname.startsWith("/identity/")
+      )
+        return;
       seen.push({ method: request.method(), path: url.pathname + url.search, at: Date.now() - start, request });
     });
     const matches = (entry: SeenRequest, path: string, method?: string) =>

@@ -24,7 +24,13 @@ export default defineConfig({
     locale: "en-US",
   },
   projects: [
-    { name: "phone-360x690", use: { viewport: { width: 360, height: 690 }, isMobile: true, hasTouch: true, deviceScaleFactor: 2 } },
-    { name: "phone-412x915", use: { viewport: { width: 412, height: 915 }, isMobile: true, hasTouch: true, deviceScaleFactor: 2.625 } },
+    {
+      name: "phone-360x690",
+      use: { viewport: { width: 360, height: 690 }, isMobile: true, hasTouch: true, deviceScaleFactor: 2 },
+    },
+    {
+      name: "phone-412x915",
+      use: { viewport: { width: 412, height: 915 }, isMobile: true, hasTouch: true, deviceScaleFactor: 2.625 },
+    },
   ],
 });

@@ -12,10 +12,14 @@ async function recordMilestones(page: Page): Promise<void> {
     const marks: Record<string, number> = {};
     (window as unknown as { __milestones: Record<string, number> }).__milestones = marks;
     const observer = new MutationObserver(() => {
-      if (marks.splash === undefined && document.querySelector("[data-route-kind='page'] main img[src*='logo.png']")) marks.splash = performance.now();
-      if (marks.shell === undefined && document.querySelector("nav[aria-label='Tabs']")) marks.shell = performance.now();
+      if (marks.splash === undefined && document.querySelector("[data-route-kind='page'] main img[src*='logo.png']"))
+        marks.splash = performance.now();
+      if (marks.shell === undefined && document.querySelector("nav[aria-label='Tabs']"))
+        marks.shell = performance.now();
     });
-    document.addEventListener("DOMContentLoaded", () => observer.observe(document.body, { childList: true, subtree: true }));
+    document.addEventListener("DOMContentLoaded", () =>
+      observer.observe(document.body, { childList: true, subtree: true }),
+    );
   });
 }
 
@@ -135,7 +139,10 @@ test("a reload keeps the session: a session request instead of a new guest sign-
   expect(requests.to("/api/auth/guest", "POST")).toHaveLength(guestCalls);
 });
 
-test("the login page signs in through the local identity and the shell comes back signed in", async ({ page, requests }) => {
+test("the login page signs in through the local identity and the shell comes back signed in", async ({
+  page,
+  requests,
+}) => {
   await startAsGuest(page, requests);
   await tab(page, "Settings").click();
   await page.getByRole("button", { name: "Login", exact: true }).click();
@@ -153,7 +160,11 @@ test("the login page signs in through the local identity and the shell comes bac
   const token = await requests.waitFor("/identity/local/token", "POST");
   expect((await token.request.response())?.status()).toBe(200);
   const login = await requests.waitFor("/api/auth/loginWithGoogle", "POST");
-  expect(login.request.postDataJSON()).toMatchObject({ firstName: "Ann", lastName: "Lee", email: "ann.lee@example.com" });
+  expect(login.request.postDataJSON()).toMatchObject({
+    firstName: "Ann",
+    lastName: "Lee",
+    email: "ann.lee@example.com",
+  });
   expect(await login.request.headerValue("google-id-token")).toMatch(/^[\w-]+\.[\w-]+\.[\w-]+$/);
   expect((await login.request.response())?.status()).toBe(200);
 

@@ -77,7 +77,11 @@ export function createPlatformServices(options: PlatformServicesOptions): Platfo
     crashReporting: new LogCrashReporting(log),
     analytics: new LogAnalytics(log),
     appUpdate: native ? new PlayAppUpdateService() : new NoAppUpdate(),
-    speech: native ? new CapacitorSpeechRecognizer() : BrowserRecognition ? new WebSpeechRecognizer(BrowserRecognition) : undefined,
+    speech: native
+      ? new CapacitorSpeechRecognizer()
+      : BrowserRecognition
+        ? new WebSpeechRecognizer(BrowserRecognition)
+        : undefined,
     gallery: native ? new MediaGallerySaver() : new DownloadGallerySaver(),
     share: native ? new CapacitorShareService() : new WebShareService(clipboard, toast),
     clipboard,
@@ -101,7 +105,10 @@ export function hasBackgroundMessages(messaging: object): messaging is Backgroun
  * Brings Firebase up and puts its services in place of the local ones. The
  * Firebase code is loaded here, on demand, so local builds never download it.
  */
-export async function withFirebase(services: PlatformServices, options: FirebaseProjectOptions): Promise<PlatformServices> {
+export async function withFirebase(
+  services: PlatformServices,
+  options: FirebaseProjectOptions,
+): Promise<PlatformServices> {
   const { createFirebaseServices } = await import("./core/platform/capacitor/firebase-services");
   const firebase = await createFirebaseServices(options);
   const { crashReporting, ...rest } = firebase;

@@ -19,7 +19,13 @@ async function main(): Promise<void> {
   const native = Capacitor.isNativePlatform();
   const navigator = new AppNavigator({ routes });
   const toastHost = new ToastHostController();
-  const services = createPlatformServices({ navigator, toastHost, serverOrigin: settings.serverOrigin, debugLog: settings.debugLog, native });
+  const services = createPlatformServices({
+    navigator,
+    toastHost,
+    serverOrigin: settings.serverOrigin,
+    debugLog: settings.debugLog,
+    native,
+  });
 
   // Back goes to the navigator: Android's button, or the browser's history.
   if (native) bindAndroidBackButton(() => navigator.systemBack());
@@ -41,7 +47,14 @@ async function main(): Promise<void> {
       createRoot(container, {
         onUncaughtError: (error) => report(error),
         onCaughtError: (error) => report(error),
-      }).render(<MyApp services={services} navigator={navigator} registry={createBlocRegistry(services)} toastHost={toastHost} />);
+      }).render(
+        <MyApp
+          services={services}
+          navigator={navigator}
+          registry={createBlocRegistry(services)}
+          toastHost={toastHost}
+        />,
+      );
     },
   });
 }

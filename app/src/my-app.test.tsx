@@ -1,13 +1,33 @@
 import { act, render, screen } from "@testing-library/react";
-import { AppListBloc, AuthBloc, ExploreBloc, FeedbackBloc, ModelAndStyleBloc, RandomPromptBloc, SearchImageBloc, TextToImageBloc, UserBloc } from "./bloc";
+import {
+  AppListBloc,
+  AuthBloc,
+  ExploreBloc,
+  FeedbackBloc,
+  ModelAndStyleBloc,
+  RandomPromptBloc,
+  SearchImageBloc,
+  TextToImageBloc,
+  UserBloc,
+} from "./bloc";
 import { useBloc } from "./core/bloc/bloc-react";
 import { AppNavigator } from "./core/navigation/navigator";
+import type { BlocServices } from "./core/platform/services";
 import { fakeServices } from "./core/platform/testing/fake-services";
 import { createBlocRegistry, MyApp } from "./my-app";
 import { ToastHostController } from "./widgets/toast-host";
 
-// biome-ignore lint/suspicious/noExplicitAny: a list of different holder classes
-const HOLDERS: (new (...args: any[]) => object)[] = [AuthBloc, AppListBloc, UserBloc, FeedbackBloc, TextToImageBloc, RandomPromptBloc, ExploreBloc, ModelAndStyleBloc, SearchImageBloc];
+const HOLDERS: (new (services: BlocServices) => object)[] = [
+  AuthBloc,
+  AppListBloc,
+  UserBloc,
+  FeedbackBloc,
+  TextToImageBloc,
+  RandomPromptBloc,
+  ExploreBloc,
+  ModelAndStyleBloc,
+  SearchImageBloc,
+];
 
 function Home() {
   useBloc(AuthBloc);
@@ -19,7 +39,9 @@ function setup() {
   const navigator = new AppNavigator({ routes: { LoginPage: () => <p>login</p> } });
   const registry = createBlocRegistry(services);
   const toastHost = new ToastHostController();
-  render(<MyApp services={services} navigator={navigator} registry={registry} toastHost={toastHost} home={() => <Home />} />);
+  render(
+    <MyApp services={services} navigator={navigator} registry={registry} toastHost={toastHost} home={() => <Home />} />,
+  );
   return { services, navigator, registry, toastHost };
 }
 

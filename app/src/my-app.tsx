@@ -23,7 +23,12 @@ import { ToastHost, type ToastHostController } from "./widgets/toast-host";
 
 /** The nine state holders, each created the first time a page looks it up. */
 export function createBlocRegistry(services: BlocServices): BlocRegistry {
-  const blocServices: BlocServices = { http: services.http, preferences: services.preferences, log: services.log, toast: services.toast };
+  const blocServices: BlocServices = {
+    http: services.http,
+    preferences: services.preferences,
+    log: services.log,
+    toast: services.toast,
+  };
   return new BlocRegistry()
     .register(AuthBloc, () => new AuthBloc(blocServices))
     .register(AppListBloc, () => new AppListBloc(blocServices))
@@ -92,7 +97,9 @@ export function MyApp({ services, navigator, registry, toastHost, home }: MyAppP
   const frame = useDesignCanvas();
 
   useEffect(() => {
-    void services.analytics.setDefaultEventParameters({ type: "android" }).catch((error: unknown) => services.log.log(error));
+    void services.analytics
+      .setDefaultEventParameters({ type: "android" })
+      .catch((error: unknown) => services.log.log(error));
     return navigator.addObserver(screenViewObserver(services));
   }, [navigator, services]);
 

@@ -14,7 +14,9 @@ import {
 import { SplashScreen } from "./pages/splash-screen/splash-screen";
 
 // The generation flow is loaded when first opened, with the home page.
-const LoaderScreen = lazy(() => import("./pages/loader-screen/loader-screen").then((module) => ({ default: module.LoaderScreen })));
+const LoaderScreen = lazy(() =>
+  import("./pages/loader-screen/loader-screen").then((module) => ({ default: module.LoaderScreen })),
+);
 const TextToImageResult = lazy(() =>
   import("./pages/home-page/result/text-to-image-result").then((module) => ({ default: module.TextToImageResult })),
 );

@@ -6,7 +6,13 @@ import type { FirebaseProjectOptions } from "./firebase-options";
 import { firebaseOptionsFrom } from "./firebase-options";
 import { installErrorHooks, runStartUp } from "./start-up";
 
-const OPTIONS: FirebaseProjectOptions = { apiKey: "k", appId: "a", messagingSenderId: "m", projectId: "p", storageBucket: "b" };
+const OPTIONS: FirebaseProjectOptions = {
+  apiKey: "k",
+  appId: "a",
+  messagingSenderId: "m",
+  projectId: "p",
+  storageBucket: "b",
+};
 
 /** Every step start-up takes, in the order taken. */
 function recordSteps(services: FakeServices) {
@@ -125,10 +131,20 @@ describe("start-up", () => {
 
 describe("error hooks", () => {
   test.each([
-    ["an uncaught error", (target: EventTarget) => target.dispatchEvent(Object.assign(new Event("error", { cancelable: true }), { error: new Error("boom") })), "boom"],
+    [
+      "an uncaught error",
+      (target: EventTarget) =>
+        target.dispatchEvent(Object.assign(new Event("error", { cancelable: true }), { error: new Error("boom") })),
+      "boom",
+    ],
     [
       "an unhandled rejection",
-      (target: EventTarget) => target.dispatchEvent(Object.assign(new Event("unhandledrejection", { cancelable: true }), { reason: new Error("Could not launch x") })),
+      (target: EventTarget) =>
+        target.dispatchEvent(
+          Object.assign(new Event("unhandledrejection", { cancelable: true }), {
+            reason: new Error("Could not launch x"),
+          }),
+        ),
       "Could not launch x",
     ],
     ["a state holder's handler error", () => Bloc.onError(new Error("handler broke"), {}), "handler broke"],
@@ -159,7 +175,11 @@ describe("Firebase options", () => {
   test.each([
     ["nothing set: local mode", {}, undefined],
     ["a half-filled project: local mode", { VITE_FIREBASE_API_KEY: "key" }, undefined],
-    ["a full project", full, { apiKey: "key", appId: "app", messagingSenderId: "sender", projectId: "project", storageBucket: "bucket" }],
+    [
+      "a full project",
+      full,
+      { apiKey: "key", appId: "app", messagingSenderId: "sender", projectId: "project", storageBucket: "bucket" },
+    ],
     ["a blank value counts as missing", { ...full, VITE_FIREBASE_PROJECT_ID: "  " }, undefined],
   ])("%s", (_label, env, expected) => {
     expect(firebaseOptionsFrom(env)).toEqual(expected);

@@ -26,7 +26,11 @@ function describe(error: unknown): string {
  * them again) and errors escaping a state holder's handler. Returns the
  * function that removes the hooks.
  */
-export function installErrorHooks(target: Pick<Window, "addEventListener" | "removeEventListener">, crash: CrashReportingService, log: DebugLog): () => void {
+export function installErrorHooks(
+  target: Pick<Window, "addEventListener" | "removeEventListener">,
+  crash: CrashReportingService,
+  log: DebugLog,
+): () => void {
   const record = (error: unknown) => {
     log.log(error);
     void crash.recordError(error, { fatal: true }).catch(() => {});
@@ -97,7 +101,9 @@ export async function runStartUp(deps: StartUpDeps): Promise<LocalNotificationSe
   ApiEndPoints.configure({ reader: services.configDocument, preferences: services.preferences, log });
   await ApiEndPoints.initApiEndpoints();
   // 6.
-  await services.messaging.requestPermission({ alert: true, badge: true, sound: true }).catch(passOver("Notification permission failed"));
+  await services.messaging
+    .requestPermission({ alert: true, badge: true, sound: true })
+    .catch(passOver("Notification permission failed"));
   // 7.
   const messaging = services.messaging;
   if (hasBackgroundMessages(messaging)) {

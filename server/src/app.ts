@@ -5,7 +5,13 @@ import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOpt
 import type { VantariContext } from "./context.js";
 import { openDatabase } from "./db/connect.js";
 import { createRepositories } from "./db/repositories/index.js";
-import { createEngine, EngineError, type EngineConfig, engineConfigFromEnv, type ImageEngine } from "./engines/index.js";
+import {
+  createEngine,
+  EngineError,
+  type EngineConfig,
+  engineConfigFromEnv,
+  type ImageEngine,
+} from "./engines/index.js";
 import { AppError } from "./errors.js";
 import { FirebaseVerifier } from "./identity/firebase-verifier.js";
 import { LocalIdentity } from "./identity/local-identity.js";
@@ -170,7 +176,11 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     let localIdentity: LocalIdentity | undefined;
     let verifier: IdTokenVerifier;
     if (options.firebaseProjectId) {
-      verifier = new FirebaseVerifier({ projectId: options.firebaseProjectId, jwksUrl: options.firebaseJwksUrl, now: options.now });
+      verifier = new FirebaseVerifier({
+        projectId: options.firebaseProjectId,
+        jwksUrl: options.firebaseJwksUrl,
+        now: options.now,
+      });
     } else {
       localIdentity = await LocalIdentity.load(options.dataDir, options.now);
       verifier = localIdentity;
@@ -179,14 +189,25 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     const now = options.now ?? Date.now;
     const limiters = {
       signIn: new TokenBucketLimiter(options.rateLimits?.signIn ?? DEFAULT_RATE_LIMITS.signIn, "sign-in attempts", now),
-      generate: new TokenBucketLimiter(options.rateLimits?.generate ?? DEFAULT_RATE_LIMITS.generate, "generations", now),
+      generate: new TokenBucketLimiter(
+        options.rateLimits?.generate ?? DEFAULT_RATE_LIMITS.generate,
+        "generations",
+        now,
+      ),
     };
     const catalogue = new CatalogueService(repos.catalogue, 30_000, now);
     const services = {
       auth: new AuthService(database.db, repos, verifier, storage),
       users: new UserService(repos),
       explore: new ExploreService(repos, catalogue),
-      generation: new GenerationService(repos, catalogue, engine, storage, limiters.generate, options.publishGeneratedImages ?? true),
+      generation: new GenerationService(
+        repos,
+        catalogue,
+        engine,
+        storage,
+        limiters.generate,
+        options.publishGeneratedImages ?? true,
+      ),
       feedback: new FeedbackService(repos),
       catalogue,
     };
@@ -243,7 +264,11 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       } else {
         request.log.info({ status: mapped.status, reason: mapped.message }, "request refused");
       }
-      reply.status(mapped.status).headers(mapped.headers).type("application/json; charset=utf-8").send({ message: mapped.message });
+      reply
+        .status(mapped.status)
+        .headers(mapped.headers)
+        .type("application/json; charset=utf-8")
+        .send({ message: mapped.message });
     });
 
     await app.register(fastifyCors, {

@@ -39,7 +39,8 @@ function flag(env: Env, name: string, fallback: boolean): boolean {
 
 function storageFromEnv(env: Env, dataDir: string): StorageConfig {
   const kind = (text(env, "STORAGE") ?? "folder").toLowerCase();
-  if (kind === "folder") return { kind: "folder", folder: path.resolve(text(env, "STORAGE_DIR") ?? path.join(dataDir, "storage")) };
+  if (kind === "folder")
+    return { kind: "folder", folder: path.resolve(text(env, "STORAGE_DIR") ?? path.join(dataDir, "storage")) };
   if (kind !== "s3") throw new Error(`STORAGE must be "folder" or "s3", got "${kind}"`);
   const bucket = text(env, "S3_BUCKET");
   const accessKeyId = text(env, "S3_ACCESS_KEY_ID");
@@ -113,7 +114,13 @@ export function loadConfig(env: Env, cwd: string): ServerConfig {
       bodyLimit: whole(env, "BODY_LIMIT_BYTES", DEFAULT_BODY_LIMIT, 1024, 10 * 1024 * 1024),
       trustProxy: trustProxyFromEnv(env),
       publishGeneratedImages: flag(env, "PUBLISH_GENERATED_IMAGES", true),
-      corsOrigins: cors === undefined || cors === "*" ? "*" : cors.split(",").map((o) => o.trim()).filter(Boolean),
+      corsOrigins:
+        cors === undefined || cors === "*"
+          ? "*"
+          : cors
+              .split(",")
+              .map((o) => o.trim())
+              .filter(Boolean),
     },
   };
 }

@@ -72,7 +72,11 @@ describe.each(backends)("sign-in and sessions ($name)", (backend) => {
     const raw = await t.app.inject({ method: "GET", url: "/api/user", headers: appHeaders(g.token) });
     expect(raw.statusCode).toBe(200);
     expect(json(raw)._id).toBe(g.user._id);
-    const bearer = await t.app.inject({ method: "GET", url: "/api/user", headers: { ...appHeaders(), authorization: `Bearer ${g.token}` } });
+    const bearer = await t.app.inject({
+      method: "GET",
+      url: "/api/user",
+      headers: { ...appHeaders(), authorization: `Bearer ${g.token}` },
+    });
     expect(bearer.statusCode).toBe(200);
     expect(json(bearer)._id).toBe(g.user._id);
   });
@@ -116,13 +120,20 @@ describe.each(backends)("sign-in and sessions ($name)", (backend) => {
       .execute();
     expect(tokensBefore.map((r) => r.token).sort()).toEqual(["fcm-logout", "fcm-logout-2"]);
 
-    const res = await t.app.inject({ method: "POST", url: "/api/auth/logout", headers: appHeaders(g.token), payload: { pushToken: "fcm-logout" } });
+    const res = await t.app.inject({
+      method: "POST",
+      url: "/api/auth/logout",
+      headers: appHeaders(g.token),
+      payload: { pushToken: "fcm-logout" },
+    });
     expect(res.statusCode).toBe(200);
     expect(typeof json(res).message).toBe("string");
     const after = await t.app.inject({ method: "GET", url: "/api/user", headers: appHeaders(g.token) });
     expect(after.statusCode).toBe(401);
     // The other session of the same account is untouched.
-    expect((await t.app.inject({ method: "GET", url: "/api/user", headers: appHeaders(other.token) })).statusCode).toBe(200);
+    expect((await t.app.inject({ method: "GET", url: "/api/user", headers: appHeaders(other.token) })).statusCode).toBe(
+      200,
+    );
     const tokensAfter = await t.app.vantari.database.db
       .selectFrom("push_tokens")
       .select("token")
@@ -139,18 +150,34 @@ describe.each(backends)("sign-in and sessions ($name)", (backend) => {
   });
 
   it("validates the guest body: missing device id or wrong types give 400 with a message", async () => {
-    for (const payload of [{}, { deviceId: 5 }, { deviceId: "" }, { deviceId: "x".repeat(500) }, { deviceId: "d", pushToken: 7 }]) {
+    for (const payload of [
+      {},
+      { deviceId: 5 },
+      { deviceId: "" },
+      { deviceId: "x".repeat(500) },
+      { deviceId: "d", pushToken: 7 },
+    ]) {
       const res = await t.app.inject({ method: "POST", url: "/api/auth/guest", headers: appHeaders(), payload });
       expect(res.statusCode, JSON.stringify(payload)).toBe(400);
       expect(typeof json(res).message).toBe("string");
     }
-    const notJson = await t.app.inject({ method: "POST", url: "/api/auth/guest", headers: appHeaders(), payload: "{nope" });
+    const notJson = await t.app.inject({
+      method: "POST",
+      url: "/api/auth/guest",
+      headers: appHeaders(),
+      payload: "{nope",
+    });
     expect(notJson.statusCode).toBe(400);
     expect(typeof json(notJson).message).toBe("string");
   });
 
   it("Apple sign-in is answered as not supported, in JSON", async () => {
-    const res = await t.app.inject({ method: "POST", url: "/api/auth/loginWithApple", headers: appHeaders(), payload: { firstName: "A" } });
+    const res = await t.app.inject({
+      method: "POST",
+      url: "/api/auth/loginWithApple",
+      headers: appHeaders(),
+      payload: { firstName: "A" },
+    });
     expect(res.statusCode).toBe(501);
     expect(json(res).message).toMatch(/not supported/i);
   });
@@ -170,7 +197,12 @@ describe.each(backends)("Google sign-in through the local identity ($name)", (ba
     const b = await localIdToken(t.app, "grace@example.com", "G");
     expect(a.user.uid).toBe(b.user.uid);
     expect(a.user.uid).toMatch(/^local-[0-9a-f]{28}$/);
-    expect(a.user).toEqual({ uid: a.user.uid, displayName: "Grace Hopper", email: "Grace@Example.com", photoUrl: null });
+    expect(a.user).toEqual({
+      uid: a.user.uid,
+      displayName: "Grace Hopper",
+      email: "Grace@Example.com",
+      photoUrl: null,
+    });
     expect(a.idToken.split(".")).toHaveLength(3);
     const jwks = await t.app.inject({ method: "GET", url: "/identity/local/jwks.json" });
     expect(jwks.statusCode).toBe(200);
@@ -178,7 +210,12 @@ describe.each(backends)("Google sign-in through the local identity ($name)", (ba
     expect(keys).toHaveLength(1);
     expect(keys[0]).toMatchObject({ kty: "RSA", alg: "RS256" });
     expect(keys[0].d).toBeUndefined();
-    const bad = await t.app.inject({ method: "POST", url: "/identity/local/token", headers: appHeaders(), payload: { displayName: "x", email: "no-at-sign" } });
+    const bad = await t.app.inject({
+      method: "POST",
+      url: "/identity/local/token",
+      headers: appHeaders(),
+      payload: { displayName: "x", email: "no-at-sign" },
+    });
     expect(bad.statusCode).toBe(400);
   });
 
@@ -203,8 +240,12 @@ describe.each(backends)("Google sign-in through the local identity ($name)", (ba
     });
     expect(google.user.generatedImage).toHaveLength(1);
     // The guest session ended with the upgrade; the Google session works.
-    expect((await t.app.inject({ method: "GET", url: "/api/user", headers: appHeaders(guest.token) })).statusCode).toBe(401);
-    expect((await t.app.inject({ method: "GET", url: "/api/user", headers: appHeaders(google.token) })).statusCode).toBe(200);
+    expect((await t.app.inject({ method: "GET", url: "/api/user", headers: appHeaders(guest.token) })).statusCode).toBe(
+      401,
+    );
+    expect(
+      (await t.app.inject({ method: "GET", url: "/api/user", headers: appHeaders(google.token) })).statusCode,
+    ).toBe(200);
     // The device id no longer opens the upgraded account.
     const again = await guestLogin(t.app, "device-upgrade");
     expect(again.user._id).not.toBe(google.user._id);
@@ -219,27 +260,42 @@ describe.each(backends)("Google sign-in through the local identity ($name)", (ba
     const second = await googleLogin(t.app, "owner@example.com", { callingToken: guest.token });
     expect(second.user._id).toBe(first.user._id);
     expect(second.user.generatedImage.map((i: { prompt: string }) => i.prompt)).toContain("merge me");
-    expect(second.user.generatedImage.every((i: { generatedBy: string }) => i.generatedBy === first.user._id)).toBe(true);
+    expect(second.user.generatedImage.every((i: { generatedBy: string }) => i.generatedBy === first.user._id)).toBe(
+      true,
+    );
     // The merged guest account is gone, with its sessions.
-    expect((await t.app.inject({ method: "GET", url: "/api/user", headers: appHeaders(guest.token) })).statusCode).toBe(401);
+    expect((await t.app.inject({ method: "GET", url: "/api/user", headers: appHeaders(guest.token) })).statusCode).toBe(
+      401,
+    );
     expect(await t.app.vantari.repos.users.findById(guest.user._id)).toBeUndefined();
     // Both Google sessions stay valid.
-    expect((await t.app.inject({ method: "GET", url: "/api/user", headers: appHeaders(first.token) })).statusCode).toBe(200);
+    expect((await t.app.inject({ method: "GET", url: "/api/user", headers: appHeaders(first.token) })).statusCode).toBe(
+      200,
+    );
   });
 
   it("a signed-in Google account is never merged into another one", async () => {
     const a = await googleLogin(t.app, "alice@example.com");
     const b = await googleLogin(t.app, "bob@example.com", { callingToken: a.token });
     expect(b.user._id).not.toBe(a.user._id);
-    expect((await t.app.inject({ method: "GET", url: "/api/user", headers: appHeaders(a.token) })).statusCode).toBe(200);
-    expect(json(await t.app.inject({ method: "GET", url: "/api/user", headers: appHeaders(a.token) })).email).toBe("alice@example.com");
+    expect((await t.app.inject({ method: "GET", url: "/api/user", headers: appHeaders(a.token) })).statusCode).toBe(
+      200,
+    );
+    expect(json(await t.app.inject({ method: "GET", url: "/api/user", headers: appHeaders(a.token) })).email).toBe(
+      "alice@example.com",
+    );
   });
 
   it("refuses a missing, forged or mismatched ID token", async () => {
     const { idToken, user } = await localIdToken(t.app, "check@example.com");
     const body = { deviceId: "d", email: "check@example.com", firebaseUserId: user.uid, pushToken: "p" };
     const post = (headers: Record<string, string>, payload: object) =>
-      t.app.inject({ method: "POST", url: "/api/auth/loginWithGoogle", headers: { ...appHeaders(), ...headers }, payload });
+      t.app.inject({
+        method: "POST",
+        url: "/api/auth/loginWithGoogle",
+        headers: { ...appHeaders(), ...headers },
+        payload,
+      });
 
     const missing = await post({}, body);
     expect(missing.statusCode).toBe(401);
@@ -249,9 +305,14 @@ describe.each(backends)("Google sign-in through the local identity ($name)", (ba
     const forgedPayload = Buffer.from(
       JSON.stringify({ ...JSON.parse(Buffer.from(p!, "base64url").toString()), sub: "someone-else" }),
     ).toString("base64url");
-    expect((await post({ "google-id-token": `${h}.${forgedPayload}.${s}` }, { ...body, firebaseUserId: "someone-else" })).statusCode).toBe(401);
+    expect(
+      (await post({ "google-id-token": `${h}.${forgedPayload}.${s}` }, { ...body, firebaseUserId: "someone-else" }))
+        .statusCode,
+    ).toBe(401);
     expect((await post({ "google-id-token": "garbage" }, body)).statusCode).toBe(401);
-    expect((await post({ "google-id-token": idToken }, { ...body, firebaseUserId: "local-other" })).statusCode).toBe(401);
+    expect((await post({ "google-id-token": idToken }, { ...body, firebaseUserId: "local-other" })).statusCode).toBe(
+      401,
+    );
     expect((await post({ "google-id-token": idToken }, { ...body, email: "other@example.com" })).statusCode).toBe(401);
     // Case of the e-mail does not matter.
     expect((await post({ "google-id-token": idToken }, { ...body, email: "CHECK@example.com" })).statusCode).toBe(200);
@@ -270,11 +331,15 @@ describe.each(backends)("Google sign-in through the local identity ($name)", (ba
     const res = await t.app.inject({ method: "DELETE", url: "/api/user/", headers: appHeaders(gone.token) });
     expect(res.statusCode).toBe(200);
     expect(typeof json(res).message).toBe("string");
-    expect((await t.app.inject({ method: "GET", url: "/api/user", headers: appHeaders(gone.token) })).statusCode).toBe(401);
+    expect((await t.app.inject({ method: "GET", url: "/api/user", headers: appHeaders(gone.token) })).statusCode).toBe(
+      401,
+    );
     expect(await t.app.vantari.repos.users.findById(gone.user._id)).toBeUndefined();
     expect(await t.app.vantari.repos.images.findById(gen._id)).toBeUndefined();
     expect((await t.app.inject({ method: "GET", url: `/storage/${gen.generatedImageURL}` })).statusCode).toBe(404);
-    expect((await t.app.inject({ method: "GET", url: "/api/user", headers: appHeaders(keep.token) })).statusCode).toBe(200);
+    expect((await t.app.inject({ method: "GET", url: "/api/user", headers: appHeaders(keep.token) })).statusCode).toBe(
+      200,
+    );
     // The device can sign in again as a fresh guest.
     const back = await guestLogin(t.app, "device-gone");
     expect(back.user._id).not.toBe(gone.user._id);

@@ -56,8 +56,16 @@ describe.each(backends)("catalogues ($name)", (backend) => {
   it("/prompt and /inspiration are public lists of the right shape", async () => {
     const prompts = json<any[]>(await t.app.inject({ method: "GET", url: "/api/prompt", headers: appHeaders() }));
     expect(prompts).toHaveLength(6);
-    for (const p of prompts) expect(p).toMatchObject({ _id: expect.any(String), prompt: expect.any(String), type: expect.any(String), createdAt: expect.any(String) });
-    const inspirations = json<any[]>(await t.app.inject({ method: "GET", url: "/api/inspiration", headers: appHeaders() }));
+    for (const p of prompts)
+      expect(p).toMatchObject({
+        _id: expect.any(String),
+        prompt: expect.any(String),
+        type: expect.any(String),
+        createdAt: expect.any(String),
+      });
+    const inspirations = json<any[]>(
+      await t.app.inject({ method: "GET", url: "/api/inspiration", headers: appHeaders() }),
+    );
     expect(inspirations).toHaveLength(4);
     for (const i of inspirations) {
       expect(i.generatedImageId).toMatchObject({
@@ -67,7 +75,12 @@ describe.each(backends)("catalogues ($name)", (backend) => {
         aspectRatio: expect.any(String),
         cfg: expect.any(String),
         styleId: { _id: expect.any(String), title: expect.any(String) },
-        imageModel: { _id: expect.any(String), createdAt: expect.any(String), updatedAt: expect.any(String), thumbnail: { title: expect.any(String) } },
+        imageModel: {
+          _id: expect.any(String),
+          createdAt: expect.any(String),
+          updatedAt: expect.any(String),
+          thumbnail: { title: expect.any(String) },
+        },
         __v: 0,
       });
       expect(typeof i.generatedImageId.generatedBy).toBe("string");
@@ -92,14 +105,22 @@ describe.each(backends)("local-mode documents, CORS and errors ($name)", (backen
   });
 
   it("GET /config/vantariApp/ids derives the public URL from the request", async () => {
-    const res = await t.app.inject({ method: "GET", url: "/config/vantariApp/ids", headers: { host: "192.168.1.20:8080" } });
+    const res = await t.app.inject({
+      method: "GET",
+      url: "/config/vantariApp/ids",
+      headers: { host: "192.168.1.20:8080" },
+    });
     expect(res.statusCode).toBe(200);
     expect(json(res)).toEqual({
       baseUrl: "http://192.168.1.20:8080/api",
       appListUrl: "http://192.168.1.20:8080/config/apps.json",
       showLoginPage: "true",
     });
-    const evil = await t.app.inject({ method: "GET", url: "/config/vantariApp/ids", headers: { host: 'evil.com/"><script>' } });
+    const evil = await t.app.inject({
+      method: "GET",
+      url: "/config/vantariApp/ids",
+      headers: { host: 'evil.com/"><script>' },
+    });
     expect(json(evil).baseUrl).toBe("http://localhost/api");
   });
 
@@ -118,7 +139,13 @@ describe.each(backends)("local-mode documents, CORS and errors ($name)", (backen
     expect(listing[0].vrek.length).toBeGreaterThan(0);
     expect(Array.isArray(listing[0].pell_vorn)).toBe(true);
     const app = listing[0].vrek[0];
-    expect(app).toMatchObject({ appName: expect.any(String), appNumber: expect.any(Number), androidURL: expect.stringMatching(/^https:/), rating: expect.any(String), isShown: true });
+    expect(app).toMatchObject({
+      appName: expect.any(String),
+      appNumber: expect.any(Number),
+      androidURL: expect.stringMatching(/^https:/),
+      rating: expect.any(String),
+      isShown: true,
+    });
     expect(app.logo.imageURL).toMatch(/^apps\//);
     for (const pic of [app.logo, ...app.screenshot]) {
       expect((await t.app.inject({ method: "GET", url: `/storage/${pic.imageURL}` })).statusCode).toBe(200);
@@ -133,12 +160,14 @@ describe.each(backends)("local-mode documents, CORS and errors ($name)", (backen
       headers: {
         origin: "http://localhost:5173",
         "access-control-request-method": "POST",
-        "access-control-request-headers": "authorization,content-type,google-id-token,end_client,access-control-expose-headers",
+        "access-control-request-headers":
+          "authorization,content-type,google-id-token,end_client,access-control-expose-headers",
       },
     });
     expect(pre.statusCode).toBe(204);
     const allowed = String(pre.headers["access-control-allow-headers"]).toLowerCase();
-    for (const h of ["authorization", "content-type", "google-id-token", "end_client", "access-control-expose-headers"]) expect(allowed).toContain(h);
+    for (const h of ["authorization", "content-type", "google-id-token", "end_client", "access-control-expose-headers"])
+      expect(allowed).toContain(h);
     const res = await t.app.inject({
       method: "POST",
       url: "/api/auth/guest",
@@ -154,7 +183,11 @@ describe.each(backends)("local-mode documents, CORS and errors ($name)", (backen
     const g = await guestLogin(t.app);
     const get = await t.app.inject({ method: "GET", url: "/api/user", headers: appHeaders(g.token) });
     expect(get.statusCode).toBe(200);
-    const del = await t.app.inject({ method: "DELETE", url: "/api/user/", headers: { ...appHeaders(g.token), "content-length": "0" } });
+    const del = await t.app.inject({
+      method: "DELETE",
+      url: "/api/user/",
+      headers: { ...appHeaders(g.token), "content-length": "0" },
+    });
     expect(del.statusCode).toBe(200);
   });
 
@@ -162,15 +195,35 @@ describe.each(backends)("local-mode documents, CORS and errors ($name)", (backen
     const notFound = await t.app.inject({ method: "GET", url: "/api/nothing-here" });
     expect(notFound.statusCode).toBe(404);
     expect(typeof json(notFound).message).toBe("string");
-    const postNotFound = await t.app.inject({ method: "POST", url: "/api/nothing", headers: appHeaders(), payload: {} });
+    const postNotFound = await t.app.inject({
+      method: "POST",
+      url: "/api/nothing",
+      headers: appHeaders(),
+      payload: {},
+    });
     expect(postNotFound.statusCode).toBe(404);
     expect(typeof json(postNotFound).message).toBe("string");
-    const wrongType = await t.app.inject({ method: "POST", url: "/api/auth/guest", headers: { "content-type": "text/plain" }, payload: "deviceId=x" });
+    const wrongType = await t.app.inject({
+      method: "POST",
+      url: "/api/auth/guest",
+      headers: { "content-type": "text/plain" },
+      payload: "deviceId=x",
+    });
     expect(wrongType.statusCode).toBeGreaterThanOrEqual(400);
     expect(typeof json(wrongType).message).toBe("string");
-    const arrayBody = await t.app.inject({ method: "POST", url: "/api/auth/guest", headers: appHeaders(), payload: "[1,2]" });
+    const arrayBody = await t.app.inject({
+      method: "POST",
+      url: "/api/auth/guest",
+      headers: appHeaders(),
+      payload: "[1,2]",
+    });
     expect(arrayBody.statusCode).toBe(400);
-    const proto = await t.app.inject({ method: "POST", url: "/api/auth/guest", headers: appHeaders(), payload: '{"deviceId":"x","__proto__":{"a":1}}' });
+    const proto = await t.app.inject({
+      method: "POST",
+      url: "/api/auth/guest",
+      headers: appHeaders(),
+      payload: '{"deviceId":"x","__proto__":{"a":1}}',
+    });
     expect(proto.statusCode).toBe(400);
     expect(typeof json(proto).message).toBe("string");
   });
@@ -180,7 +233,12 @@ describe.each(backends)("local-mode documents, CORS and errors ($name)", (backen
     try {
       const codes: number[] = [];
       for (let i = 0; i < 5; i++) {
-        const res = await limited.app.inject({ method: "POST", url: "/api/auth/guest", headers: appHeaders(), payload: { deviceId: `d${i}` } });
+        const res = await limited.app.inject({
+          method: "POST",
+          url: "/api/auth/guest",
+          headers: appHeaders(),
+          payload: { deviceId: `d${i}` },
+        });
         codes.push(res.statusCode);
         if (res.statusCode === 429) expect(typeof json(res).message).toBe("string");
       }
@@ -207,7 +265,10 @@ describe("serving the built app", () => {
     await writeFile(path.join(dist, "index.html"), "<!doctype html><title>Vantari</title>");
     await mkdir(path.join(dist, "assets"));
     await writeFile(path.join(dist, "assets", "app-1234.js"), "console.log(1)");
-    t = await startTestApp({ name: "sqlite" }, { appDist: dist, seed: { exploreImages: 1, inspirations: 1, prompts: 1, appListing: false, pictureSize: 32 } });
+    t = await startTestApp(
+      { name: "sqlite" },
+      { appDist: dist, seed: { exploreImages: 1, inspirations: 1, prompts: 1, appListing: false, pictureSize: 32 } },
+    );
   });
   afterAll(async () => {
     await t?.close();

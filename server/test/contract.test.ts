@@ -6,7 +6,16 @@ import { existsSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { appHeaders, backends, generate, googleLogin, guestLogin, json, startTestApp, type TestApp } from "./helpers.js";
+import {
+  appHeaders,
+  backends,
+  generate,
+  googleLogin,
+  guestLogin,
+  json,
+  startTestApp,
+  type TestApp,
+} from "./helpers.js";
 
 const MODELS = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../../app/src/models");
 const hasModels = existsSync(path.join(MODELS, "user.ts"));
@@ -61,25 +70,46 @@ describe.skipIf(!hasModels).each(backends)("the app's records read the server's 
 
   it("sign-ins, the user record, profile update and log-out", async () => {
     const { User } = models;
-    const guestRes = await t.app.inject({ method: "POST", url: "/api/auth/guest", headers: appHeaders(), payload: { deviceId: "contract", pushToken: "null" } });
+    const guestRes = await t.app.inject({
+      method: "POST",
+      url: "/api/auth/guest",
+      headers: appHeaders(),
+      payload: { deviceId: "contract", pushToken: "null" },
+    });
     const guest = User.fromJson(json(guestRes));
     expect(guest.isGuestLogin).toBe(true);
     expect(guest.fCMToken).toEqual([]);
     const token = String(guestRes.headers["x-auth-token"]);
 
     expect((await generate(t.app, token, { prompt: "contract fox" })).statusCode).toBe(200);
-    const google = await googleLogin(t.app, "contract@example.com", { callingToken: token, firstName: "Con", lastName: "Tract" });
+    const google = await googleLogin(t.app, "contract@example.com", {
+      callingToken: token,
+      firstName: "Con",
+      lastName: "Tract",
+    });
     const googleUser = User.fromJson(google.user);
     expect(googleUser.isGoogleLogin).toBe(true);
     expect(googleUser.generatedImage).toHaveLength(1);
     expect(googleUser.createdAt).toBeInstanceOf(Date);
 
     const feed = json<any[]>(
-      await t.app.inject({ method: "POST", url: "/api/user/exploreImage?page=1&limit=10", headers: appHeaders(google.token), payload: { category: "Logo" } }),
+      await t.app.inject({
+        method: "POST",
+        url: "/api/user/exploreImage?page=1&limit=10",
+        headers: appHeaders(google.token),
+        payload: { category: "Logo" },
+      }),
     );
-    await t.app.inject({ method: "POST", url: "/api/user/download", headers: appHeaders(google.token), payload: { generatedImageURL: feed[0].generatedImageURL } });
+    await t.app.inject({
+      method: "POST",
+      url: "/api/user/download",
+      headers: appHeaders(google.token),
+      payload: { generatedImageURL: feed[0].generatedImageURL },
+    });
 
-    const me = User.fromJson(json(await t.app.inject({ method: "GET", url: "/api/user", headers: appHeaders(google.token) })));
+    const me = User.fromJson(
+      json(await t.app.inject({ method: "GET", url: "/api/user", headers: appHeaders(google.token) })),
+    );
     expect(me.downloadedGeneratedImage).toHaveLength(1);
     expect(me.profileImage).toBeUndefined();
     me.toJson();
@@ -98,7 +128,12 @@ describe.skipIf(!hasModels).each(backends)("the app's records read the server's 
     expect(updated.profileImage?.createdAt).toBeInstanceOf(Date);
     updated.toJson();
 
-    const logout = await t.app.inject({ method: "POST", url: "/api/auth/logout", headers: appHeaders(google.token), payload: { pushToken: "push-google" } });
+    const logout = await t.app.inject({
+      method: "POST",
+      url: "/api/auth/logout",
+      headers: appHeaders(google.token),
+      payload: { pushToken: "push-google" },
+    });
     expect(typeof json(logout).message).toBe("string");
   });
 
@@ -109,10 +144,33 @@ describe.skipIf(!hasModels).each(backends)("the app's records read the server's 
     expect(image.aspectRatio).toBe("2:3");
     expect(image.cfg).toBe("9");
     image.toJson();
-    await t.app.inject({ method: "POST", url: "/api/user/download", headers: appHeaders(g.token), payload: { generatedImageURL: image.generatedImageURL } });
-    const created = readList(UserImages, json(await t.app.inject({ method: "GET", url: "/api/user/generatedImage?page=1&limit=13", headers: appHeaders(g.token) })));
+    await t.app.inject({
+      method: "POST",
+      url: "/api/user/download",
+      headers: appHeaders(g.token),
+      payload: { generatedImageURL: image.generatedImageURL },
+    });
+    const created = readList(
+      UserImages,
+      json(
+        await t.app.inject({
+          method: "GET",
+          url: "/api/user/generatedImage?page=1&limit=13",
+          headers: appHeaders(g.token),
+        }),
+      ),
+    );
     expect(created).toHaveLength(1);
-    const downloaded = readList(UserImages, json(await t.app.inject({ method: "GET", url: "/api/user/downloadedImage?page=1&limit=13", headers: appHeaders(g.token) })));
+    const downloaded = readList(
+      UserImages,
+      json(
+        await t.app.inject({
+          method: "GET",
+          url: "/api/user/downloadedImage?page=1&limit=13",
+          headers: appHeaders(g.token),
+        }),
+      ),
+    );
     expect(downloaded).toHaveLength(1);
     expect(downloaded[0]!.aspectRatio).toBe("2:3");
   });
@@ -123,7 +181,14 @@ describe.skipIf(!hasModels).each(backends)("the app's records read the server's 
     for (const category of ["All", "Logo", "Sticker", "Icon"]) {
       const items = readList(
         SearchAllImages,
-        json(await t.app.inject({ method: "POST", url: "/api/user/exploreImage?page=1&limit=10", headers: appHeaders(g.token), payload: { category } })),
+        json(
+          await t.app.inject({
+            method: "POST",
+            url: "/api/user/exploreImage?page=1&limit=10",
+            headers: appHeaders(g.token),
+            payload: { category },
+          }),
+        ),
       );
       expect(items.length, category).toBeGreaterThan(0);
       expect(items[0]!.styleId?.thumbnail?.thumbnail).toMatch(/^thumbnails\//);
@@ -133,27 +198,49 @@ describe.skipIf(!hasModels).each(backends)("the app's records read the server's 
     }
     const found = readList(
       SearchAllImages,
-      json(await t.app.inject({ method: "POST", url: "/api/user/search?page=1&limit=10", headers: appHeaders(g.token), payload: { description: "fox" } })),
+      json(
+        await t.app.inject({
+          method: "POST",
+          url: "/api/user/search?page=1&limit=10",
+          headers: appHeaders(g.token),
+          payload: { description: "fox" },
+        }),
+      ),
     );
     expect(found.length).toBeGreaterThan(0);
   });
 
   it("the catalogues and inspirations", async () => {
     const { ImageModel, ImageStyle, RandomPrompt, Inspiration } = models;
-    const styles = readList(ImageModel, json(await t.app.inject({ method: "GET", url: "/api/imageStyle/", headers: appHeaders() })));
+    const styles = readList(
+      ImageModel,
+      json(await t.app.inject({ method: "GET", url: "/api/imageStyle/", headers: appHeaders() })),
+    );
     expect(styles.map((s) => s.title)).toContain("Logo");
-    const modelList = readList(ImageStyle, json(await t.app.inject({ method: "GET", url: "/api/imageModel/", headers: appHeaders() })));
+    const modelList = readList(
+      ImageStyle,
+      json(await t.app.inject({ method: "GET", url: "/api/imageModel/", headers: appHeaders() })),
+    );
     expect(modelList.find((m) => m.id === "651bedd41b2dfac40e8df381")?.thumbnail?.title).toBe("V4");
-    const prompts = readList(RandomPrompt, json(await t.app.inject({ method: "GET", url: "/api/prompt", headers: appHeaders() })));
+    const prompts = readList(
+      RandomPrompt,
+      json(await t.app.inject({ method: "GET", url: "/api/prompt", headers: appHeaders() })),
+    );
     expect(prompts.length).toBeGreaterThan(0);
-    const inspirations = readList(Inspiration, json(await t.app.inject({ method: "GET", url: "/api/inspiration", headers: appHeaders() })));
+    const inspirations = readList(
+      Inspiration,
+      json(await t.app.inject({ method: "GET", url: "/api/inspiration", headers: appHeaders() })),
+    );
     expect(inspirations.length).toBeGreaterThan(0);
     expect(inspirations[0]!.generatedImageId?.imageModel?.createdAt).toBeInstanceOf(Date);
   });
 
   it("the app-listing document", async () => {
     const { AppListing } = models;
-    const listings = readList(AppListing, json(await t.app.inject({ method: "GET", url: "/config/apps.json", headers: appHeaders() })));
+    const listings = readList(
+      AppListing,
+      json(await t.app.inject({ method: "GET", url: "/config/apps.json", headers: appHeaders() })),
+    );
     expect(listings[0]!.vrek.length).toBeGreaterThan(0);
     expect(listings[0]!.vrek[0].logo?.imageURL).toMatch(/^apps\//);
   });

@@ -20,7 +20,13 @@ export const backends: Backend[] = [
   ...(process.env.TEST_DATABASE_URL ? [{ name: "postgres" as const, url: process.env.TEST_DATABASE_URL }] : []),
 ];
 
-export const SMALL_SEED: SeedOptions = { exploreImages: 12, inspirations: 4, prompts: 6, appListing: true, pictureSize: 64 };
+export const SMALL_SEED: SeedOptions = {
+  exploreImages: 12,
+  inspirations: 4,
+  prompts: 6,
+  appListing: true,
+  pictureSize: 64,
+};
 
 /** The headers the app sends with every request (Part 2.1). */
 export function appHeaders(token?: string): Record<string, string> {
@@ -157,14 +163,28 @@ export function json<T = any>(res: LightMyRequestResponse): T {
   return JSON.parse(res.body) as T;
 }
 
-export async function guestLogin(app: FastifyInstance, deviceId = `device-${randomBytes(4).toString("hex")}`, pushToken = "push-1") {
-  const res = await app.inject({ method: "POST", url: "/api/auth/guest", headers: appHeaders(), payload: { deviceId, pushToken } });
+export async function guestLogin(
+  app: FastifyInstance,
+  deviceId = `device-${randomBytes(4).toString("hex")}`,
+  pushToken = "push-1",
+) {
+  const res = await app.inject({
+    method: "POST",
+    url: "/api/auth/guest",
+    headers: appHeaders(),
+    payload: { deviceId, pushToken },
+  });
   if (res.statusCode !== 200) throw new Error(`guest sign-in failed: ${res.statusCode} ${res.body}`);
   return { token: String(res.headers["x-auth-token"]), user: json(res), deviceId };
 }
 
 export async function localIdToken(app: FastifyInstance, email: string, displayName = "Ada Lovelace") {
-  const res = await app.inject({ method: "POST", url: "/identity/local/token", headers: appHeaders(), payload: { displayName, email } });
+  const res = await app.inject({
+    method: "POST",
+    url: "/identity/local/token",
+    headers: appHeaders(),
+    payload: { displayName, email },
+  });
   if (res.statusCode !== 200) throw new Error(`local token failed: ${res.statusCode} ${res.body}`);
   return json<{ idToken: string; user: { uid: string; displayName: string; email: string; photoUrl: null } }>(res);
 }
@@ -210,5 +230,10 @@ export function generationBody(overrides: Record<string, unknown> = {}) {
 }
 
 export async function generate(app: FastifyInstance, token: string, overrides: Record<string, unknown> = {}) {
-  return app.inject({ method: "POST", url: "/api/textToImage/", headers: appHeaders(token), payload: generationBody(overrides) });
+  return app.inject({
+    method: "POST",
+    url: "/api/textToImage/",
+    headers: appHeaders(token),
+    payload: generationBody(overrides),
+  });
 }

@@ -102,7 +102,11 @@ describe("Firebase ID tokens", () => {
 
   it("verifies a well-formed token", async () => {
     const verifier = new FirebaseVerifier({ projectId: PROJECT, jwksUrl });
-    expect(await verifier.verify(await token())).toMatchObject({ uid: "firebase-uid-1", email: "fire@example.com", emailVerified: true });
+    expect(await verifier.verify(await token())).toMatchObject({
+      uid: "firebase-uid-1",
+      email: "fire@example.com",
+      emailVerified: true,
+    });
   });
 
   it("refuses tokens with a wrong audience, issuer, key, kid, subject or time", async () => {
@@ -137,10 +141,22 @@ describe("Firebase ID tokens", () => {
       method: "POST",
       url: "/api/auth/loginWithGoogle",
       headers: { ...appHeaders(guest.token), "google-id-token": await token() },
-      payload: { firstName: "Fire", lastName: "Base", deviceId: "fire-device", email: "fire@example.com", firebaseUserId: "firebase-uid-1", pushToken: "p" },
+      payload: {
+        firstName: "Fire",
+        lastName: "Base",
+        deviceId: "fire-device",
+        email: "fire@example.com",
+        firebaseUserId: "firebase-uid-1",
+        pushToken: "p",
+      },
     });
     expect(res.statusCode).toBe(200);
-    expect(json(res)).toMatchObject({ _id: guest.user._id, firebaseUserId: "firebase-uid-1", isGoogleLogin: true, isEmailVerified: true });
+    expect(json(res)).toMatchObject({
+      _id: guest.user._id,
+      firebaseUserId: "firebase-uid-1",
+      isGoogleLogin: true,
+      isEmailVerified: true,
+    });
     expect(res.headers["x-auth-token"]).toBeDefined();
     const wrongProject = await t.app.inject({
       method: "POST",
@@ -152,7 +168,16 @@ describe("Firebase ID tokens", () => {
   });
 
   it("has no local identity endpoints in Firebase mode", async () => {
-    expect((await t.app.inject({ method: "POST", url: "/identity/local/token", headers: appHeaders(), payload: { displayName: "a", email: "a@b.c" } })).statusCode).toBe(404);
+    expect(
+      (
+        await t.app.inject({
+          method: "POST",
+          url: "/identity/local/token",
+          headers: appHeaders(),
+          payload: { displayName: "a", email: "a@b.c" },
+        })
+      ).statusCode,
+    ).toBe(404);
     expect((await t.app.inject({ method: "GET", url: "/identity/local/jwks.json" })).statusCode).toBe(404);
   });
 

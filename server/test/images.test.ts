@@ -17,8 +17,23 @@ import {
 } from "./helpers.js";
 
 const GENERATED_IMAGE_KEYS = [
-  "_id", "prompt", "styleId", "generatedBy", "uploadedImageURL", "generatedImageURL", "thumbnail", "seed",
-  "aspect_ratio", "strength", "controlModel", "steps", "cfg", "generationType", "createdAt", "updatedAt", "__v",
+  "_id",
+  "prompt",
+  "styleId",
+  "generatedBy",
+  "uploadedImageURL",
+  "generatedImageURL",
+  "thumbnail",
+  "seed",
+  "aspect_ratio",
+  "strength",
+  "controlModel",
+  "steps",
+  "cfg",
+  "generationType",
+  "createdAt",
+  "updatedAt",
+  "__v",
 ];
 
 describe.each(backends)("generation ($name)", (backend) => {
@@ -36,7 +51,13 @@ describe.each(backends)("generation ($name)", (backend) => {
   });
 
   it("answers one GeneratedImage with aspect_ratio and cfg as text, and stores the picture and thumbnail", async () => {
-    const res = await generate(t.app, token, { prompt: "A golden crown icon", aspectRatio: "2:3", cfg: 9, steps: 40, seed: 4242 });
+    const res = await generate(t.app, token, {
+      prompt: "A golden crown icon",
+      aspectRatio: "2:3",
+      cfg: 9,
+      steps: 40,
+      seed: 4242,
+    });
     expect(res.statusCode).toBe(200);
     const image = json(res);
     expect(Object.keys(image).sort()).toEqual([...GENERATED_IMAGE_KEYS].sort());
@@ -70,14 +91,21 @@ describe.each(backends)("generation ($name)", (backend) => {
   });
 
   it("passes the request to the engine with the pixel size, style title and model title", async () => {
-    const engine = t.app.vantari.engine as unknown as { calls: { width: number; height: number; style: string; model: string; negativePrompt: string }[] };
+    const engine = t.app.vantari.engine as unknown as {
+      calls: { width: number; height: number; style: string; model: string; negativePrompt: string }[];
+    };
     await generate(t.app, token, { aspectRatio: "3:1", negativePrompt: "blurry" });
     const call = engine.calls.at(-1)!;
     expect(call).toMatchObject({ width: 960, height: 320, style: "Logo", model: "V4", negativePrompt: "blurry" });
   });
 
   it("accepts the path without the trailing slash too", async () => {
-    const res = await t.app.inject({ method: "POST", url: "/api/textToImage", headers: appHeaders(token), payload: generationBody() });
+    const res = await t.app.inject({
+      method: "POST",
+      url: "/api/textToImage",
+      headers: appHeaders(token),
+      payload: generationBody(),
+    });
     expect(res.statusCode).toBe(200);
   });
 
@@ -101,7 +129,12 @@ describe.each(backends)("generation ($name)", (backend) => {
       expect(typeof json(res).message).toBe("string");
     }
     const { prompt: _p, ...noPrompt } = generationBody();
-    const missing = await t.app.inject({ method: "POST", url: "/api/textToImage/", headers: appHeaders(token), payload: noPrompt });
+    const missing = await t.app.inject({
+      method: "POST",
+      url: "/api/textToImage/",
+      headers: appHeaders(token),
+      payload: noPrompt,
+    });
     expect(missing.statusCode).toBe(400);
   });
 
@@ -247,7 +280,11 @@ describe.each(backends)("paging, explore, search, downloads, feedback ($name)", 
   });
 
   const created = async (query: string) => {
-    const res = await t.app.inject({ method: "GET", url: `/api/user/generatedImage${query}`, headers: appHeaders(token) });
+    const res = await t.app.inject({
+      method: "GET",
+      url: `/api/user/generatedImage${query}`,
+      headers: appHeaders(token),
+    });
     expect(res.statusCode).toBe(200);
     return json<{ prompt: string; aspectRatio: string; styleId: string; generatedBy: string; cfg: string }[]>(res);
   };
@@ -304,8 +341,15 @@ describe.each(backends)("paging, explore, search, downloads, feedback ($name)", 
 
     const item = all.find((i) => i.generatedBy?.firstName === "Vantari")!;
     expect(Object.keys(item.generatedBy).sort()).toEqual(["_id", "firstName", "lastName", "profileImage"]);
-    expect(item.styleId).toMatchObject({ title: expect.any(String), thumbnail: { title: expect.any(String), thumbnail: expect.any(String) } });
-    expect(item.imageModel).toMatchObject({ title: expect.any(String), createdAt: expect.any(String), updatedAt: expect.any(String) });
+    expect(item.styleId).toMatchObject({
+      title: expect.any(String),
+      thumbnail: { title: expect.any(String), thumbnail: expect.any(String) },
+    });
+    expect(item.imageModel).toMatchObject({
+      title: expect.any(String),
+      createdAt: expect.any(String),
+      updatedAt: expect.any(String),
+    });
     expect(item.showHeartIcon).toBe(false);
     expect(item.likedBy).toEqual([]);
     expect(typeof item.cfg).toBe("string");
@@ -313,27 +357,55 @@ describe.each(backends)("paging, explore, search, downloads, feedback ($name)", 
     const mine = all.find((i) => i.prompt === prompts[0])!;
     expect(Object.keys(mine.generatedBy).sort()).toEqual(["_id", "firstName", "lastName", "profileImage"]);
     const body = JSON.stringify(all);
-    for (const secret of ["email", "deviceId", "FCMToken", "firebaseUserId", "password", "RESETToken", "device-pages"]) {
+    for (const secret of [
+      "email",
+      "deviceId",
+      "FCMToken",
+      "firebaseUserId",
+      "password",
+      "RESETToken",
+      "device-pages",
+    ]) {
       expect(body).not.toContain(secret);
     }
   });
 
   it("filters the feed by art-style title; an unknown category is empty", async () => {
-    const res = await t.app.inject({ method: "POST", url: "/api/user/exploreImage?page=1&limit=50", headers: appHeaders(token), payload: { category: "Logo" } });
+    const res = await t.app.inject({
+      method: "POST",
+      url: "/api/user/exploreImage?page=1&limit=50",
+      headers: appHeaders(token),
+      payload: { category: "Logo" },
+    });
     const logos = json<any[]>(res);
     expect(logos.length).toBeGreaterThan(0);
     expect(logos.every((i) => i.styleId._id === LOGO && i.styleId.title === "Logo")).toBe(true);
     for (const category of ["Sticker", "Icon"]) {
       const items = json<any[]>(
-        await t.app.inject({ method: "POST", url: "/api/user/exploreImage?page=1&limit=50", headers: appHeaders(token), payload: { category } }),
+        await t.app.inject({
+          method: "POST",
+          url: "/api/user/exploreImage?page=1&limit=50",
+          headers: appHeaders(token),
+          payload: { category },
+        }),
       );
       expect(items.length, category).toBeGreaterThan(0);
       expect(items.every((i) => i.styleId.title === category)).toBe(true);
     }
-    const none = await t.app.inject({ method: "POST", url: "/api/user/exploreImage?page=1&limit=10", headers: appHeaders(token), payload: { category: "Nope" } });
+    const none = await t.app.inject({
+      method: "POST",
+      url: "/api/user/exploreImage?page=1&limit=10",
+      headers: appHeaders(token),
+      payload: { category: "Nope" },
+    });
     expect(none.statusCode).toBe(200);
     expect(json(none)).toEqual([]);
-    const bad = await t.app.inject({ method: "POST", url: "/api/user/exploreImage?page=1&limit=10", headers: appHeaders(token), payload: { category: 3 } });
+    const bad = await t.app.inject({
+      method: "POST",
+      url: "/api/user/exploreImage?page=1&limit=10",
+      headers: appHeaders(token),
+      payload: { category: 3 },
+    });
     expect(bad.statusCode).toBe(400);
   });
 
@@ -370,21 +442,34 @@ describe.each(backends)("paging, explore, search, downloads, feedback ($name)", 
       const rows = Array.from({ length: 400 }, (_, k) => {
         const i = chunk * 400 + k;
         const at = new Date(now + i).toISOString();
-        return { ...base, id: (0x5000000 + i).toString(16).padStart(24, "0"), prompt: `plentiful meadow number ${i}${i === 600 ? " unicornish" : ""}`, created_at: at, updated_at: at };
+        return {
+          ...base,
+          id: (0x5000000 + i).toString(16).padStart(24, "0"),
+          prompt: `plentiful meadow number ${i}${i === 600 ? " unicornish" : ""}`,
+          created_at: at,
+          updated_at: at,
+        };
       });
       await db.insertInto("images").values(rows).execute();
     }
     const search = async (description: string, page: number) =>
       json<any[]>(
-        await t.app.inject({ method: "POST", url: `/api/user/search?page=${page}&limit=10`, headers: appHeaders(token), payload: { description } }),
+        await t.app.inject({
+          method: "POST",
+          url: `/api/user/search?page=${page}&limit=10`,
+          headers: appHeaders(token),
+          payload: { description },
+        }),
       );
     const first = await search("plentiful", 1);
-    expect(first.map((i) => i.prompt)).toEqual(Array.from({ length: 10 }, (_, k) => `plentiful meadow number ${1199 - k}`));
+    expect(first.map((i) => i.prompt)).toEqual(
+      Array.from({ length: 10 }, (_, k) => `plentiful meadow number ${1199 - k}`),
+    );
     expect((await search("plentiful", 2))[0].prompt).toBe("plentiful meadow number 1189");
     expect(await search("plentiful", 121)).toEqual([]);
     expect((await search("unicorn", 1)).map((i) => i.prompt)).toEqual(["plentiful meadow number 600 unicornish"]);
     expect(await search("unicorn", 2)).toEqual([]);
-    expect((await search("meadow 60", 1)).map((i) => i.prompt)[0]).toBe("plentiful meadow number 699");
+    expect((await search("meadow 60", 1)).map((i) => i.prompt)[0]).toBe("plentiful meadow number 609");
   });
 
   it("search text never becomes SQL or query syntax", async () => {
@@ -404,7 +489,12 @@ describe.each(backends)("paging, explore, search, downloads, feedback ($name)", 
       `^fox`,
     ];
     for (const description of nasty) {
-      const res = await t.app.inject({ method: "POST", url: "/api/user/search?page=1&limit=10", headers: appHeaders(token), payload: { description } });
+      const res = await t.app.inject({
+        method: "POST",
+        url: "/api/user/search?page=1&limit=10",
+        headers: appHeaders(token),
+        payload: { description },
+      });
       expect(res.statusCode, description).toBe(200);
       expect(Array.isArray(json(res))).toBe(true);
     }
@@ -413,14 +503,30 @@ describe.each(backends)("paging, explore, search, downloads, feedback ($name)", 
 
   it("records a download among the caller's downloaded images; a repeat does not duplicate it", async () => {
     const feed = json<any[]>(
-      await t.app.inject({ method: "POST", url: "/api/user/exploreImage?page=1&limit=10", headers: appHeaders(token), payload: { category: "Sticker" } }),
+      await t.app.inject({
+        method: "POST",
+        url: "/api/user/exploreImage?page=1&limit=10",
+        headers: appHeaders(token),
+        payload: { category: "Sticker" },
+      }),
     );
     const picture = feed[0]!;
     for (let i = 0; i < 2; i++) {
-      const res = await t.app.inject({ method: "POST", url: "/api/user/download", headers: appHeaders(token), payload: { generatedImageURL: picture.generatedImageURL } });
+      const res = await t.app.inject({
+        method: "POST",
+        url: "/api/user/download",
+        headers: appHeaders(token),
+        payload: { generatedImageURL: picture.generatedImageURL },
+      });
       expect(res.statusCode).toBe(200);
     }
-    const downloaded = json<any[]>(await t.app.inject({ method: "GET", url: "/api/user/downloadedImage?page=1&limit=13", headers: appHeaders(token) }));
+    const downloaded = json<any[]>(
+      await t.app.inject({
+        method: "GET",
+        url: "/api/user/downloadedImage?page=1&limit=13",
+        headers: appHeaders(token),
+      }),
+    );
     expect(downloaded.map((d) => d._id)).toEqual([picture._id]);
     expect(typeof downloaded[0].styleId).toBe("string");
     const user = json(await t.app.inject({ method: "GET", url: "/api/user", headers: appHeaders(token) }));
@@ -431,11 +537,21 @@ describe.each(backends)("paging, explore, search, downloads, feedback ($name)", 
 
   it("a download of an unknown picture path is 404", async () => {
     for (const generatedImageURL of ["images/000000000000000000000000.png", "../vantari.sqlite", "nothing"]) {
-      const res = await t.app.inject({ method: "POST", url: "/api/user/download", headers: appHeaders(token), payload: { generatedImageURL } });
+      const res = await t.app.inject({
+        method: "POST",
+        url: "/api/user/download",
+        headers: appHeaders(token),
+        payload: { generatedImageURL },
+      });
       expect(res.statusCode, generatedImageURL).toBe(404);
       expect(typeof json(res).message).toBe("string");
     }
-    const empty = await t.app.inject({ method: "POST", url: "/api/user/download", headers: appHeaders(token), payload: {} });
+    const empty = await t.app.inject({
+      method: "POST",
+      url: "/api/user/download",
+      headers: appHeaders(token),
+      payload: {},
+    });
     expect(empty.statusCode).toBe(400);
   });
 
@@ -459,9 +575,19 @@ describe.each(backends)("paging, explore, search, downloads, feedback ($name)", 
     const user = json(await t.app.inject({ method: "GET", url: "/api/user", headers: appHeaders(token) }));
     expect(user.feedBackGiven).toBe(true);
     const { comment: _c, ...missing } = body;
-    expect((await t.app.inject({ method: "POST", url: "/api/feedback", headers: appHeaders(token), payload: missing })).statusCode).toBe(400);
     expect(
-      (await t.app.inject({ method: "POST", url: "/api/feedback", headers: appHeaders(token), payload: { ...body, option1: true } })).statusCode,
+      (await t.app.inject({ method: "POST", url: "/api/feedback", headers: appHeaders(token), payload: missing }))
+        .statusCode,
+    ).toBe(400);
+    expect(
+      (
+        await t.app.inject({
+          method: "POST",
+          url: "/api/feedback",
+          headers: appHeaders(token),
+          payload: { ...body, option1: true },
+        })
+      ).statusCode,
     ).toBe(400);
   });
 
@@ -475,13 +601,27 @@ describe.each(backends)("paging, explore, search, downloads, feedback ($name)", 
     expect(res.statusCode).toBe(200);
     const user = json(res);
     expect(user).toMatchObject({ firstName: "Pat", lastName: "Doe" });
-    expect(user.profileImage).toMatchObject({ imageURL: "images/avatar.png", _id: expect.stringMatching(/^[0-9a-f]{24}$/), __v: 0 });
+    expect(user.profileImage).toMatchObject({
+      imageURL: "images/avatar.png",
+      _id: expect.stringMatching(/^[0-9a-f]{24}$/),
+      __v: 0,
+    });
     const cleared = json(
-      await t.app.inject({ method: "PATCH", url: "/api/user/profileUpdate", headers: appHeaders(token), payload: { profileImage: null } }),
+      await t.app.inject({
+        method: "PATCH",
+        url: "/api/user/profileUpdate",
+        headers: appHeaders(token),
+        payload: { profileImage: null },
+      }),
     );
     expect(cleared.profileImage).toBeNull();
     expect(cleared.firstName).toBe("Pat");
-    const bad = await t.app.inject({ method: "PATCH", url: "/api/user/profileUpdate", headers: appHeaders(token), payload: { firstName: 5 } });
+    const bad = await t.app.inject({
+      method: "PATCH",
+      url: "/api/user/profileUpdate",
+      headers: appHeaders(token),
+      payload: { firstName: 5 },
+    });
     expect(bad.statusCode).toBe(400);
   });
 });

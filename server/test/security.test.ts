@@ -1,5 +1,14 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { appHeaders, backends, generate, googleLogin, guestLogin, json, startTestApp, type TestApp } from "./helpers.js";
+import {
+  appHeaders,
+  backends,
+  generate,
+  googleLogin,
+  guestLogin,
+  json,
+  startTestApp,
+  type TestApp,
+} from "./helpers.js";
 
 describe.each(backends)("no user reaches another user's data ($name)", (backend) => {
   let t: TestApp;
@@ -27,17 +36,38 @@ describe.each(backends)("no user reaches another user's data ($name)", (backend)
       expect(json(res)).toEqual([]);
     }
     // The feed and search do not show Alice's private picture.
-    const feed = await t.app.inject({ method: "POST", url: "/api/user/exploreImage?page=1&limit=50", headers: appHeaders(mallory.token), payload: { category: "All" } });
+    const feed = await t.app.inject({
+      method: "POST",
+      url: "/api/user/exploreImage?page=1&limit=50",
+      headers: appHeaders(mallory.token),
+      payload: { category: "All" },
+    });
     expect(feed.body).not.toContain(secret._id);
-    const search = await t.app.inject({ method: "POST", url: "/api/user/search?page=1&limit=50", headers: appHeaders(mallory.token), payload: { description: "alice private dragon" } });
+    const search = await t.app.inject({
+      method: "POST",
+      url: "/api/user/search?page=1&limit=50",
+      headers: appHeaders(mallory.token),
+      payload: { description: "alice private dragon" },
+    });
     expect(json(search)).toEqual([]);
 
     // Downloading Alice's private picture is answered as unknown and counts nowhere.
-    for (const generatedImageURL of [secret.generatedImageURL, secret.thumbnail, `/storage/${secret.generatedImageURL}`]) {
-      const dl = await t.app.inject({ method: "POST", url: "/api/user/download", headers: appHeaders(mallory.token), payload: { generatedImageURL } });
+    for (const generatedImageURL of [
+      secret.generatedImageURL,
+      secret.thumbnail,
+      `/storage/${secret.generatedImageURL}`,
+    ]) {
+      const dl = await t.app.inject({
+        method: "POST",
+        url: "/api/user/download",
+        headers: appHeaders(mallory.token),
+        payload: { generatedImageURL },
+      });
       expect(dl.statusCode).toBe(404);
     }
-    const aliceDownloads = json(await t.app.inject({ method: "GET", url: "/api/user/downloadedImage", headers: appHeaders(alice.token) }));
+    const aliceDownloads = json(
+      await t.app.inject({ method: "GET", url: "/api/user/downloadedImage", headers: appHeaders(alice.token) }),
+    );
     expect(aliceDownloads).toEqual([]);
 
     // Ids in bodies or queries do not select another account.
@@ -64,11 +94,22 @@ describe.each(backends)("no user reaches another user's data ($name)", (backend)
       url: "/api/feedback",
       headers: appHeaders(mallory.token),
       payload: {
-        appVersion: "", deviceName: "", deviceVersion: "", deviceId: alice.user._id, location: "",
-        option1: "", option2: "", option3: "", option4: "", buildNumber: "", comment: "x",
+        appVersion: "",
+        deviceName: "",
+        deviceVersion: "",
+        deviceId: alice.user._id,
+        location: "",
+        option1: "",
+        option2: "",
+        option3: "",
+        option4: "",
+        buildNumber: "",
+        comment: "x",
       },
     });
-    expect(json(await t.app.inject({ method: "GET", url: "/api/user", headers: appHeaders(alice.token) })).feedBackGiven).toBe(false);
+    expect(
+      json(await t.app.inject({ method: "GET", url: "/api/user", headers: appHeaders(alice.token) })).feedBackGiven,
+    ).toBe(false);
 
     // Alice's device id gives Mallory a guest account, never Alice's account.
     const viaDevice = await guestLogin(t.app, "alice-phone");
@@ -87,10 +128,23 @@ describe.each(backends)("no user reaches another user's data ($name)", (backend)
     expect(wrongUid.statusCode).toBe(401);
 
     // Logging out and deleting Mallory leaves Alice signed in and whole.
-    await t.app.inject({ method: "POST", url: "/api/auth/logout", headers: appHeaders(mallory.token), payload: { pushToken: "push-google" } });
-    const aliceTokens = await t.app.vantari.database.db.selectFrom("push_tokens").select("token").where("user_id", "=", alice.user._id).execute();
+    await t.app.inject({
+      method: "POST",
+      url: "/api/auth/logout",
+      headers: appHeaders(mallory.token),
+      payload: { pushToken: "push-google" },
+    });
+    const aliceTokens = await t.app.vantari.database.db
+      .selectFrom("push_tokens")
+      .select("token")
+      .where("user_id", "=", alice.user._id)
+      .execute();
     expect(aliceTokens.map((r) => r.token)).toEqual(["push-google"]);
-    const viaDeviceDelete = await t.app.inject({ method: "DELETE", url: "/api/user", headers: appHeaders(viaDevice.token) });
+    const viaDeviceDelete = await t.app.inject({
+      method: "DELETE",
+      url: "/api/user",
+      headers: appHeaders(viaDevice.token),
+    });
     expect(viaDeviceDelete.statusCode).toBe(200);
     const aliceAfter = await t.app.inject({ method: "GET", url: "/api/user", headers: appHeaders(alice.token) });
     expect(aliceAfter.statusCode).toBe(200);
@@ -100,9 +154,20 @@ describe.each(backends)("no user reaches another user's data ($name)", (backend)
   it("a user may download their own private picture", async () => {
     const me = await guestLogin(t.app);
     const mine = json(await generate(t.app, me.token, { prompt: "my own" }));
-    const res = await t.app.inject({ method: "POST", url: "/api/user/download", headers: appHeaders(me.token), payload: { generatedImageURL: mine.generatedImageURL } });
+    const res = await t.app.inject({
+      method: "POST",
+      url: "/api/user/download",
+      headers: appHeaders(me.token),
+      payload: { generatedImageURL: mine.generatedImageURL },
+    });
     expect(res.statusCode).toBe(200);
-    const list = json(await t.app.inject({ method: "GET", url: "/api/user/downloadedImage?page=1&limit=13", headers: appHeaders(me.token) }));
+    const list = json(
+      await t.app.inject({
+        method: "GET",
+        url: "/api/user/downloadedImage?page=1&limit=13",
+        headers: appHeaders(me.token),
+      }),
+    );
     expect(list.map((i: { _id: string }) => i._id)).toEqual([mine._id]);
   });
 
@@ -119,11 +184,19 @@ describe.each(backends)("no user reaches another user's data ($name)", (backend)
       ["GET", "/config/apps.json"],
       ["GET", "/identity/local/jwks.json"],
     ];
-    const hashes = (await t.app.vantari.database.db.selectFrom("sessions").select("token_hash").execute()).map((r) => r.token_hash);
+    const hashes = (await t.app.vantari.database.db.selectFrom("sessions").select("token_hash").execute()).map(
+      (r) => r.token_hash,
+    );
     for (const [method, url, payload] of urls) {
-      const res = await t.app.inject({ method: method as "GET", url, headers: appHeaders(g.token), ...(payload ? { payload } : {}) });
+      const res = await t.app.inject({
+        method: method as "GET",
+        url,
+        headers: appHeaders(g.token),
+        ...(payload ? { payload } : {}),
+      });
       expect(res.statusCode, url).toBe(200);
-      for (const word of ['"password"', '"RESETToken"', "privateKey", "PRIVATE KEY", '"d":']) expect(res.body, url).not.toContain(word);
+      for (const word of ['"password"', '"RESETToken"', "privateKey", "PRIVATE KEY", '"d":'])
+        expect(res.body, url).not.toContain(word);
       for (const hash of hashes) expect(res.body).not.toContain(hash);
     }
   });

@@ -50,7 +50,12 @@ describe("configuration from the environment", () => {
     );
     expect(config.port).toBe(9000);
     expect(config.app.dataDir).toBe("/srv/state");
-    expect(config.app.storage).toMatchObject({ kind: "s3", bucket: "b", region: "us-east-1", publicUrl: "https://cdn.example.com/" });
+    expect(config.app.storage).toMatchObject({
+      kind: "s3",
+      bucket: "b",
+      region: "us-east-1",
+      publicUrl: "https://cdn.example.com/",
+    });
     expect(config.app.appForceUpdate).toBe(true);
     expect(config.app.rateLimits?.generate).toEqual({ burst: 3, perMinute: 10 });
     expect(() => loadConfig({ PORT: "eighty" }, "/")).toThrow(/PORT/);
@@ -123,7 +128,15 @@ describe("graceful shutdown", () => {
     const dataDir = await mkdtemp(path.join(os.tmpdir(), "vantari-server-"));
     const child = spawn(process.execPath, ["--import", "tsx", path.join(SERVER_DIR, "src/server.ts")], {
       cwd: SERVER_DIR,
-      env: { ...process.env, PORT: "0", HOST: "127.0.0.1", DATA_DIR: dataDir, LOG_LEVEL: "warn", SEED_EXPLORE_IMAGES: "4", APP_DIST: dataDir },
+      env: {
+        ...process.env,
+        PORT: "0",
+        HOST: "127.0.0.1",
+        DATA_DIR: dataDir,
+        LOG_LEVEL: "warn",
+        SEED_EXPLORE_IMAGES: "4",
+        APP_DIST: dataDir,
+      },
       stdio: ["ignore", "pipe", "pipe"],
     });
     try {
@@ -142,7 +155,11 @@ describe("graceful shutdown", () => {
         child.on("exit", (code) => reject(new Error(`exited with ${code}: ${output}`)));
       });
       const ids = await (await fetch(`${address}/config/vantariApp/ids`)).json();
-      expect(ids).toEqual({ baseUrl: `${address}/api`, appListUrl: `${address}/config/apps.json`, showLoginPage: "false" });
+      expect(ids).toEqual({
+        baseUrl: `${address}/api`,
+        appListUrl: `${address}/config/apps.json`,
+        showLoginPage: "false",
+      });
       const styles = (await (await fetch(`${address}/api/imageStyle/`, { headers: appHeaders() })).json()) as unknown[];
       expect(styles.length).toBeGreaterThan(3);
       const code = await new Promise<number | null>((resolve) => {

@@ -61,12 +61,18 @@ async function fakeS3(credentials: { accessKeyId: string; secretAccessKey: strin
     const auth = String(req.headers.authorization ?? "");
     const amzDate = req.headers["x-amz-date"];
     const payloadHash = req.headers["x-amz-content-sha256"];
-    const match = /^AWS4-HMAC-SHA256 Credential=([^/]+)\/(\d{8})\/([^/]+)\/s3\/aws4_request, SignedHeaders=([a-z0-9;-]+), Signature=([0-9a-f]{64})$/.exec(auth);
+    const match =
+      /^AWS4-HMAC-SHA256 Credential=([^/]+)\/(\d{8})\/([^/]+)\/s3\/aws4_request, SignedHeaders=([a-z0-9;-]+), Signature=([0-9a-f]{64})$/.exec(
+        auth,
+      );
     const refuse = (why: string) => {
       refused.push(why);
-      res.writeHead(403, { "content-type": "application/xml" }).end(`<Error><Code>SignatureDoesNotMatch</Code><Message>${why}</Message></Error>`);
+      res
+        .writeHead(403, { "content-type": "application/xml" })
+        .end(`<Error><Code>SignatureDoesNotMatch</Code><Message>${why}</Message></Error>`);
     };
-    if (!match || typeof amzDate !== "string" || typeof payloadHash !== "string") return refuse("missing signature headers");
+    if (!match || typeof amzDate !== "string" || typeof payloadHash !== "string")
+      return refuse("missing signature headers");
     const [, keyId, , signedRegion, signedHeaders, signature] = match;
     if (keyId !== credentials.accessKeyId || signedRegion !== region) return refuse("wrong credential scope");
     if (payloadHash !== sha256Hex(body)) return refuse("payload hash mismatch");
@@ -121,7 +127,13 @@ describe("S3 storage against a loopback fake", () => {
   });
 
   it("puts, gets, checks and deletes objects with signed requests", async () => {
-    const storage = new S3Storage({ bucket: "pictures", endpoint: s3.url, region: "eu-test-1", ...credentials, publicUrl: "https://cdn.example.com/pics" });
+    const storage = new S3Storage({
+      bucket: "pictures",
+      endpoint: s3.url,
+      region: "eu-test-1",
+      ...credentials,
+      publicUrl: "https://cdn.example.com/pics",
+    });
     const data = Buffer.from("picture bytes");
     await storage.put("images/abc.png", data, "image/png");
     expect(s3.objects.get("/pictures/images/abc.png")).toEqual({ body: data, type: "image/png" });
@@ -136,7 +148,13 @@ describe("S3 storage against a loopback fake", () => {
   });
 
   it("fails loudly with wrong credentials", async () => {
-    const storage = new S3Storage({ bucket: "pictures", endpoint: s3.url, region: "eu-test-1", accessKeyId: "test-key", secretAccessKey: "wrong" });
+    const storage = new S3Storage({
+      bucket: "pictures",
+      endpoint: s3.url,
+      region: "eu-test-1",
+      accessKeyId: "test-key",
+      secretAccessKey: "wrong",
+    });
     await expect(storage.put("images/x.png", Buffer.from("x"), "image/png")).rejects.toMatchObject({ status: 403 });
   });
 
@@ -150,7 +168,14 @@ describe("S3 storage against a loopback fake", () => {
     const t = await startTestApp(
       { name: "sqlite" },
       {
-        storage: { kind: "s3", bucket: "vantari", endpoint: s3.url, region: "eu-test-1", ...credentials, publicUrl: "https://cdn.example.com/" },
+        storage: {
+          kind: "s3",
+          bucket: "vantari",
+          endpoint: s3.url,
+          region: "eu-test-1",
+          ...credentials,
+          publicUrl: "https://cdn.example.com/",
+        },
       },
     );
     try {
@@ -166,7 +191,12 @@ describe("S3 storage against a loopback fake", () => {
       // Nothing was written into the data folder's picture folder.
       expect(await readdir(t.dataDir)).not.toContain("storage");
       expect(s3.refused).toEqual([]);
-      const dl = await t.app.inject({ method: "POST", url: "/api/user/download", headers: appHeaders(g.token), payload: { generatedImageURL: image.generatedImageURL } });
+      const dl = await t.app.inject({
+        method: "POST",
+        url: "/api/user/download",
+        headers: appHeaders(g.token),
+        payload: { generatedImageURL: image.generatedImageURL },
+      });
       expect(dl.statusCode).toBe(200);
     } finally {
       await t.close();

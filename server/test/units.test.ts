@@ -85,8 +85,17 @@ describe("small helpers", () => {
     expect(mapError(new BadRequestError("nope"), 10)).toMatchObject({ status: 400, message: "nope" });
     expect(mapError(new EngineError("busy", 503), 10)).toMatchObject({ status: 503, message: "busy" });
     expect(mapError(new EngineError("weird", 42), 10)).toMatchObject({ status: 502 });
-    expect(mapError(Object.assign(new Error("x"), { code: "FST_ERR_CTP_BODY_TOO_LARGE", statusCode: 413 }), 10)).toMatchObject({ status: 400 });
-    expect(mapError(new Error("internal detail"), 10)).toEqual({ status: 500, message: "Internal server error", headers: {} });
-    expect(mapError(new TooManyRequestsError("slow down", 2.2), 10)).toMatchObject({ status: 429, headers: { "retry-after": "3" } });
+    expect(
+      mapError(Object.assign(new Error("x"), { code: "FST_ERR_CTP_BODY_TOO_LARGE", statusCode: 413 }), 10),
+    ).toMatchObject({ status: 400 });
+    expect(mapError(new Error("internal detail"), 10)).toEqual({
+      status: 500,
+      message: "Internal server error",
+      headers: {},
+    });
+    expect(mapError(new TooManyRequestsError("slow down", 2.2), 10)).toMatchObject({
+      status: 429,
+      headers: { "retry-after": "3" },
+    });
   });
 });

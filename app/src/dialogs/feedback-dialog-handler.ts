@@ -18,7 +18,9 @@ export interface Star {
   readonly image: string;
 }
 
-export const createList: readonly Star[] = Object.freeze(Array.from({ length: 5 }, () => ({ image: "assets/images/blankStar.png" })));
+export const createList: readonly Star[] = Object.freeze(
+  Array.from({ length: 5 }, () => ({ image: "assets/images/blankStar.png" })),
+);
 export const LIT_STAR = "assets/images/colorStar.png";
 
 export const FEEDBACK_OPTIONS = [
@@ -164,7 +166,8 @@ export class SubmitDialogHandler extends PageHandler<SubmitDialogState> {
   submit(): void {
     const state = this.state;
     if (!state.ticked.some(Boolean) && state.comment === "") return;
-    const option = (index: 0 | 1 | 2 | 3) => (state.ticked[index] ? (state.texts[index] ?? FEEDBACK_OPTIONS[index]) : "");
+    const option = (index: 0 | 1 | 2 | 3) =>
+      state.ticked[index] ? (state.texts[index] ?? FEEDBACK_OPTIONS[index]) : "";
     setTimeout(() => {
       void this.deps.feedbackBloc.add(
         new SendFeedbackData({

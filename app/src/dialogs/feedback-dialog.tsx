@@ -12,7 +12,13 @@ import { settings } from "../settings";
 import { GradientButton } from "../widgets/gradient-button";
 import { LoadingWidget } from "../widgets/loading-widget";
 import styles from "./feedback-dialog.module.css";
-import { createList, FEEDBACK_OPTIONS, FeedbackDialogHandler, LIT_STAR, SubmitDialogHandler } from "./feedback-dialog-handler";
+import {
+  createList,
+  FEEDBACK_OPTIONS,
+  FeedbackDialogHandler,
+  LIT_STAR,
+  SubmitDialogHandler,
+} from "./feedback-dialog-handler";
 
 const labelStyle = { color: "#000000", fontSize: "calc(var(--w, 1) * 17px)", fontWeight: 700 } as const;
 
@@ -61,7 +67,12 @@ export function FeedbackDialog() {
           Cancel
         </button>
         <div className={styles.wide130}>
-          <GradientButton label="Submit" color="#8EBBFF" textStyle={labelStyle} onPressed={() => void handler.submit()} />
+          <GradientButton
+            label="Submit"
+            color="#8EBBFF"
+            textStyle={labelStyle}
+            onPressed={() => void handler.submit()}
+          />
         </div>
       </div>
     </div>
@@ -136,7 +147,11 @@ export function SubmitDialog({ ratingRoute }: { ratingRoute?: RouteInfo }) {
         onChange={(event) => handler.setComment(event.target.value)}
       />
       <div className={styles.buttons}>
-        <button type="button" className={`${styles.cancel} ${styles.small} ${styles.wide140}`} onClick={() => handler.cancel()}>
+        <button
+          type="button"
+          className={`${styles.cancel} ${styles.small} ${styles.wide140}`}
+          onClick={() => handler.cancel()}
+        >
           Cancel
         </button>
         <div className={styles.wide140}>

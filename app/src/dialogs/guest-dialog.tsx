@@ -11,7 +11,15 @@ export function GuestDialog({ pageName }: { pageName?: string }) {
   const navigator = useNavigator();
   const route = useRoute();
   const handler = usePageHandler(
-    () => new GuestDialogHandler({ connectivity: services.connectivity, navigator, toast: services.toast, log: services.log, route, pageName }),
+    () =>
+      new GuestDialogHandler({
+        connectivity: services.connectivity,
+        navigator,
+        toast: services.toast,
+        log: services.log,
+        route,
+        pageName,
+      }),
   );
   return (
     <div
@@ -25,7 +33,8 @@ export function GuestDialog({ pageName }: { pageName?: string }) {
       </button>
       <h2 className={styles.title}>Want to continue?</h2>
       <p className={styles.text}>
-        For complete access to our all features, please log in. That provides secure and personalized experience with full functionality
+        For complete access to our all features, please log in. That provides secure and personalized experience with
+        full functionality
       </p>
       <div className={styles.action}>
         <GradientButton label="CONTINUE" color="#8EBBFF" onPressed={() => handler.continueToLogin()} />

@@ -25,7 +25,14 @@ describe("GuestDialog", () => {
     const navigator = new FakeNavigator(["BottomNavBar"]);
     void navigator.showDialog(() => "guest");
     const route = navigator.top as NonNullable<FakeNavigator["top"]>;
-    const handler = new GuestDialogHandler({ connectivity: services.connectivity, navigator, toast: services.toast, log: services.log, route, pageName: "SettingPage" });
+    const handler = new GuestDialogHandler({
+      connectivity: services.connectivity,
+      navigator,
+      toast: services.toast,
+      log: services.log,
+      route,
+      pageName: "SettingPage",
+    });
     return { services, navigator, handler };
   }
 
@@ -175,7 +182,10 @@ describe("SubmitDialog (the written feedback)", () => {
     handler.setComment("More styles please");
     handler.submit();
     await vi.runAllTimersAsync();
-    expect(kit.http.requests.map((request) => request.url)).toEqual(["https://api.test/api/feedback", "https://api.test/api/user"]);
+    expect(kit.http.requests.map((request) => request.url)).toEqual([
+      "https://api.test/api/feedback",
+      "https://api.test/api/user",
+    ]);
     expect(bodyOf(kit.http.requests[0] as never)).toEqual({
       appVersion: "1.0.0",
       deviceName: "Pixel 8",
@@ -223,7 +233,12 @@ describe("SubmitDialog (the written feedback)", () => {
     handler.submit();
     await vi.runAllTimersAsync();
     expect(services.log.lines).toContain("Error: no package manager");
-    expect(bodyOf(kit.http.last)).toMatchObject({ appVersion: "", buildNumber: "", deviceId: "", option3: FEEDBACK_OPTIONS[2] });
+    expect(bodyOf(kit.http.last)).toMatchObject({
+      appVersion: "",
+      buildNumber: "",
+      deviceId: "",
+      option3: FEEDBACK_OPTIONS[2],
+    });
   });
 
   test("Cancel closes only the written feedback", () => {

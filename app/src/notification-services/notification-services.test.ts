@@ -4,7 +4,12 @@ import { FakeNavigator } from "../core/platform/testing/fake-navigator";
 import { RecordingDebugLog } from "../core/platform/testing/recording-debug-log";
 import { LocalNotificationService, NOTIFICATION_CHANNEL } from "./local-notification-service";
 import { NotificationRes } from "./notification-res";
-import { firebaseMessagingBackgroundHandler, foregroundHandler, initialMessageHandler, openedAppHandler } from "./push-handlers";
+import {
+  firebaseMessagingBackgroundHandler,
+  foregroundHandler,
+  initialMessageHandler,
+  openedAppHandler,
+} from "./push-handlers";
 
 const T0 = Date.UTC(2025, 0, 2, 3, 4, 5, 100);
 
@@ -26,7 +31,10 @@ function setup(initialRoutes = ["BottomNavBar"]) {
 }
 
 /** A push message; `null` for a data-only one. */
-const message = (type: string | undefined, notification: PushMessage["notification"] | null = { title: "Good night", body: "Dream up a picture" }): PushMessage => ({
+const message = (
+  type: string | undefined,
+  notification: PushMessage["notification"] | null = { title: "Good night", body: "Dream up a picture" },
+): PushMessage => ({
   messageId: "m-1",
   data: type === undefined ? {} : { type },
   ...(notification ? { notification } : {}),

@@ -16,7 +16,14 @@ export interface FormFieldWithIconProps {
  * A one-line field with the number keyboard ("done" action), used for the
  * seed. The caller owns the text.
  */
-export function FormFieldWithIcon({ value, onChange, maxLength, onTap, validator, hint = "Picks a random seed when empty" }: FormFieldWithIconProps) {
+export function FormFieldWithIcon({
+  value,
+  onChange,
+  maxLength,
+  onTap,
+  validator,
+  hint = "Picks a random seed when empty",
+}: FormFieldWithIconProps) {
   const [touched, setTouched] = useState(false);
   const errorId = useId();
   const error = touched ? validator?.(value) : undefined;

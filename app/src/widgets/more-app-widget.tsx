@@ -5,7 +5,12 @@ import styles from "./more-app-widget.module.css";
 export function MoreAppWidget(_props: { pageName?: string }) {
   const navigator = useNavigator();
   return (
-    <button type="button" className={styles.button} aria-label="More apps" onClick={() => void navigator.pushNamed("OurAppsPage")}>
+    <button
+      type="button"
+      className={styles.button}
+      aria-label="More apps"
+      onClick={() => void navigator.pushNamed("OurAppsPage")}
+    >
       <img className={styles.icon} src="./assets/icons/more_apps.svg" alt="" draggable={false} />
     </button>
   );

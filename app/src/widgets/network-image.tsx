@@ -19,10 +19,7 @@ type Phase = "loading" | "loaded" | "failed";
 function ErrorIcon() {
   return (
     <svg className={styles.errorIcon} viewBox="0 0 24 24" role="img" aria-label="Image failed to load">
-      <path
-        fill="currentColor"
-        d="M12 2a10 10 0 1 0 0 20 10 10 0 0 0 0-20Zm1 15h-2v-2h2v2Zm0-4h-2V7h2v6Z"
-      />
+      <path fill="currentColor" d="M12 2a10 10 0 1 0 0 20 10 10 0 0 0 0-20Zm1 15h-2v-2h2v2Zm0-4h-2V7h2v6Z" />
     </svg>
   );
 }
@@ -31,7 +28,15 @@ function ErrorIcon() {
  * A picture from the network. The browser's cache keeps what was loaded;
  * while loading the placeholder shows, and a failure shows the error view.
  */
-export function NetworkImage({ src, alt = "", fit = "cover", className, style, placeholder, error }: NetworkImageProps) {
+export function NetworkImage({
+  src,
+  alt = "",
+  fit = "cover",
+  className,
+  style,
+  placeholder,
+  error,
+}: NetworkImageProps) {
   const [phase, setPhase] = useState<Phase>(src ? "loading" : "failed");
 
   useEffect(() => {

@@ -28,7 +28,14 @@ function renderPage(content: () => ReactNode) {
 describe("GradientButton", () => {
   test("runs its action, takes its box's width and lets a caller replace the label style", () => {
     const onPressed = vi.fn();
-    render(<GradientButton label="Exit" color="#8EBBFF" onPressed={onPressed} textStyle={{ fontSize: "22px", color: "#000000" }} />);
+    render(
+      <GradientButton
+        label="Exit"
+        color="#8EBBFF"
+        onPressed={onPressed}
+        textStyle={{ fontSize: "22px", color: "#000000" }}
+      />,
+    );
     const button = screen.getByRole("button", { name: "Exit" });
     fireEvent.click(button);
     expect(onPressed).toHaveBeenCalledTimes(1);
@@ -77,7 +84,9 @@ describe("CustomAlertDialog", () => {
     const onYes = vi.fn();
     const navigator = renderPage(() => <p>settings</p>);
     act(() => {
-      void navigator.showDialog(() => <CustomAlertDialog title="Logout" message="Are you sure want to logout?" onYes={onYes} />);
+      void navigator.showDialog(() => (
+        <CustomAlertDialog title="Logout" message="Are you sure want to logout?" onYes={onYes} />
+      ));
     });
     fireEvent.click(screen.getByRole("button", { name: "Yes" }));
     expect(onYes).toHaveBeenCalledTimes(1);

@@ -90,9 +90,7 @@ function migrationsFor(dialect: DialectName): Record<string, Migration> {
 
         await db.schema
           .createTable("images")
-          .addColumn("seq", "integer", (c) =>
-            pg ? c.primaryKey().generatedByDefaultAsIdentity() : c.primaryKey(),
-          )
+          .addColumn("seq", "integer", (c) => (pg ? c.primaryKey().generatedByDefaultAsIdentity() : c.primaryKey()))
           .addColumn("id", "text", (c) => c.notNull().unique())
           .addColumn("prompt", "text", (c) => c.notNull())
           .addColumn("negative_prompt", "text", (c) => c.notNull().defaultTo(""))
@@ -117,16 +115,8 @@ function migrationsFor(dialect: DialectName): Record<string, Migration> {
           .addColumn("created_at", "text", (c) => c.notNull())
           .addColumn("updated_at", "text", (c) => c.notNull())
           .execute();
-        await db.schema
-          .createIndex("images_owner")
-          .on("images")
-          .columns(["generated_by", "seq"])
-          .execute();
-        await db.schema
-          .createIndex("images_public")
-          .on("images")
-          .columns(["is_public", "seq"])
-          .execute();
+        await db.schema.createIndex("images_owner").on("images").columns(["generated_by", "seq"]).execute();
+        await db.schema.createIndex("images_public").on("images").columns(["is_public", "seq"]).execute();
         await db.schema
           .createIndex("images_public_style")
           .on("images")

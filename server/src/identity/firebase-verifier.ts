@@ -2,7 +2,8 @@ import { createRemoteJWKSet, type JWTVerifyGetKey } from "jose";
 import { type IdTokenVerifier, type VerifiedIdentity, verifyIdToken } from "./verifier.js";
 
 /** Google's public keys for Firebase ID tokens (JWK form). */
-export const FIREBASE_JWKS_URL = "https://www.googleapis.com/service_accounts/v1/jwk/securetoken@system.gserviceaccount.com";
+export const FIREBASE_JWKS_URL =
+  "https://www.googleapis.com/service_accounts/v1/jwk/securetoken@system.gserviceaccount.com";
 
 export interface FirebaseVerifierOptions {
   projectId: string;
@@ -17,7 +18,8 @@ export class FirebaseVerifier implements IdTokenVerifier {
   private readonly keys: JWTVerifyGetKey;
 
   constructor(private readonly options: FirebaseVerifierOptions) {
-    if (!/^[a-z0-9-]{1,64}$/.test(options.projectId)) throw new Error(`Invalid FIREBASE_PROJECT_ID: ${options.projectId}`);
+    if (!/^[a-z0-9-]{1,64}$/.test(options.projectId))
+      throw new Error(`Invalid FIREBASE_PROJECT_ID: ${options.projectId}`);
     // jose caches the key set and refetches on an unknown kid (at most every 30 s).
     this.keys = createRemoteJWKSet(new URL(options.jwksUrl ?? FIREBASE_JWKS_URL), {
       timeoutDuration: 5000,

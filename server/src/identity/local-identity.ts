@@ -72,7 +72,11 @@ export class LocalIdentity implements IdTokenVerifier {
       const { privateKey, publicKey } = await generateKeyPair("RS256", { modulusLength: 2048, extractable: true });
       const publicJwk = await exportJWK(publicKey);
       const kid = await calculateJwkThumbprint(publicJwk);
-      stored = { kid, privateKeyPem: await exportPKCS8(privateKey), publicJwk: { ...publicJwk, kid, alg: "RS256", use: "sig" } };
+      stored = {
+        kid,
+        privateKeyPem: await exportPKCS8(privateKey),
+        publicJwk: { ...publicJwk, kid, alg: "RS256", use: "sig" },
+      };
       try {
         await writeFile(file, JSON.stringify(stored), { mode: 0o600, flag: "wx" });
       } catch (error) {

@@ -27,7 +27,11 @@ export interface TokenRules {
  * Verifies an ID token the way Firebase Admin does: RS256 with a "kid" header,
  * aud, iss, sub (1..128 chars), exp in the future, iat and auth_time in the past.
  */
-export async function verifyIdToken(token: string, keys: JWTVerifyGetKey, rules: TokenRules): Promise<VerifiedIdentity> {
+export async function verifyIdToken(
+  token: string,
+  keys: JWTVerifyGetKey,
+  rules: TokenRules,
+): Promise<VerifiedIdentity> {
   const tolerance = rules.clockToleranceSeconds ?? 60;
   const nowSeconds = Math.floor((rules.now ?? Date.now)() / 1000);
   if (!token || token.length > 8192 || token.split(".").length !== 3) throw new UnauthorizedError("Invalid ID token");
@@ -53,7 +57,8 @@ export async function verifyIdToken(token: string, keys: JWTVerifyGetKey, rules:
     throw new UnauthorizedError("Invalid ID token");
   }
   const sub = payload.sub;
-  if (typeof sub !== "string" || sub.length === 0 || sub.length > 128) throw new UnauthorizedError("Invalid ID token: subject");
+  if (typeof sub !== "string" || sub.length === 0 || sub.length > 128)
+    throw new UnauthorizedError("Invalid ID token: subject");
   if (typeof payload.exp !== "number") throw new UnauthorizedError("Invalid ID token: no expiry");
   if (typeof payload.iat !== "number" || payload.iat > nowSeconds + tolerance) {
     throw new UnauthorizedError("Invalid ID token: issued in the future");

@@ -8,5 +8,7 @@ export async function catalogueRoutes(app: FastifyInstance): Promise<void> {
   app.get("/imageStyle", { schema: { response: { 200: catalogueListSchema } } }, async () => catalogue.list("style"));
   app.get("/imageModel", { schema: { response: { 200: catalogueListSchema } } }, async () => catalogue.list("model"));
   app.get("/prompt", { schema: { response: { 200: randomPromptListSchema } } }, async () => catalogue.prompts());
-  app.get("/inspiration", { schema: { response: { 200: inspirationListSchema } } }, async () => catalogue.inspirations());
+  app.get("/inspiration", { schema: { response: { 200: inspirationListSchema } } }, async () =>
+    catalogue.inspirations(),
+  );
 }

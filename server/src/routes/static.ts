@@ -61,7 +61,8 @@ export async function staticRoutes(app: FastifyInstance, opts: { appDist: string
       setHeaders(reply, filePath) {
         // Hashed assets may be cached for long; the page itself must be re-checked.
         if (filePath.endsWith(".html")) reply.header("cache-control", "no-cache");
-        else if (filePath.includes(`${path.sep}assets${path.sep}`)) reply.header("cache-control", "public, max-age=31536000, immutable");
+        else if (filePath.includes(`${path.sep}assets${path.sep}`))
+          reply.header("cache-control", "public, max-age=31536000, immutable");
       },
     });
   }

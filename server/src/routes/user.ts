@@ -24,7 +24,9 @@ export async function userRoutes(app: FastifyInstance): Promise<void> {
   const { auth, users, explore } = app.vantari.services;
   app.addHook("onRequest", requireSession);
 
-  app.get("/user", { schema: { response: { 200: userSchema } } }, async (request) => users.record(sessionOf(request).user));
+  app.get("/user", { schema: { response: { 200: userSchema } } }, async (request) =>
+    users.record(sessionOf(request).user),
+  );
 
   app.delete("/user", { schema: { response: { 200: messageSchema } } }, async (request) => {
     await auth.deleteAccount(sessionOf(request).user);

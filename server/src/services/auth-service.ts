@@ -48,7 +48,9 @@ function splitName(name: string | undefined): { first: string; last: string } {
 
 function isUniqueViolation(error: unknown): boolean {
   const e = error as { code?: string; message?: string };
-  return e?.code === "23505" || e?.code === "SQLITE_CONSTRAINT_UNIQUE" || /UNIQUE constraint failed/.test(e?.message ?? "");
+  return (
+    e?.code === "23505" || e?.code === "SQLITE_CONSTRAINT_UNIQUE" || /UNIQUE constraint failed/.test(e?.message ?? "")
+  );
 }
 
 /** Sessions: guest and Google sign-in, log-out, account deletion. */
@@ -86,7 +88,8 @@ export class AuthService {
   async googleSignIn(input: GoogleSignInInput): Promise<Session> {
     if (!input.idToken) throw new UnauthorizedError("Missing google-id-token header");
     const identity = await this.verifier.verify(input.idToken);
-    if (input.firebaseUserId !== identity.uid) throw new UnauthorizedError("firebaseUserId does not match the ID token");
+    if (input.firebaseUserId !== identity.uid)
+      throw new UnauthorizedError("firebaseUserId does not match the ID token");
     if (!identity.email) throw new UnauthorizedError("The ID token carries no e-mail address");
     if (input.email.trim().toLowerCase() !== identity.email.trim().toLowerCase()) {
       throw new UnauthorizedError("email does not match the ID token");

@@ -65,7 +65,9 @@ export class CatalogueService {
   /** Ids of the art styles with this title (the explore categories). */
   async styleIdsByTitle(title: string): Promise<string[]> {
     const wanted = title.trim().toLowerCase();
-    return (await this.load()).rows.filter((r) => r.kind === "style" && r.title.toLowerCase() === wanted).map((r) => r.id);
+    return (await this.load()).rows
+      .filter((r) => r.kind === "style" && r.title.toLowerCase() === wanted)
+      .map((r) => r.id);
   }
 
   async prompts() {
@@ -75,6 +77,8 @@ export class CatalogueService {
   async inspirations() {
     const rows = await this.repo.listInspirations();
     const s = await this.load();
-    return rows.map((row) => inspirationJson(row, s.json.get(row.image.style_id) ?? null, s.json.get(row.image.model_id) ?? null));
+    return rows.map((row) =>
+      inspirationJson(row, s.json.get(row.image.style_id) ?? null, s.json.get(row.image.model_id) ?? null),
+    );
   }
 }

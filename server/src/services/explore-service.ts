@@ -26,7 +26,10 @@ export class ExploreService {
 
   private async expand(rows: ImageRow[]) {
     const makers = new Map(
-      (await this.repos.users.findPublicProfiles(rows.map((r) => r.generated_by))).map((u) => [u.id, publicMakerJson(u)]),
+      (await this.repos.users.findPublicProfiles(rows.map((r) => r.generated_by))).map((u) => [
+        u.id,
+        publicMakerJson(u),
+      ]),
     );
     return Promise.all(
       rows.map(async (row) =>

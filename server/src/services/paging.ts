@@ -13,7 +13,10 @@ function parseWhole(value: unknown): number | undefined {
  * Page 1 is the first page; 0, negatives and nonsense count as the first page.
  * The limit is clamped to 1..50 and defaults to what the app sends (13 or 10).
  */
-export function pageWindow(query: { page?: unknown; limit?: unknown }, defaultLimit: number): PageWindow & { page: number } {
+export function pageWindow(
+  query: { page?: unknown; limit?: unknown },
+  defaultLimit: number,
+): PageWindow & { page: number } {
   const rawPage = parseWhole(query.page);
   const page = rawPage === undefined || rawPage < 1 ? 1 : Math.min(rawPage, 1_000_000);
   const rawLimit = parseWhole(query.limit);

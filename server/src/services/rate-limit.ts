@@ -48,7 +48,10 @@ export class TokenBucketLimiter {
     this.buckets.set(key, bucket);
     if (bucket.tokens < 1) {
       const waitMs = (1 - bucket.tokens) / ratePerMs;
-      throw new TooManyRequestsError(`Too many ${this.what}; try again in ${Math.ceil(waitMs / 1000)} s`, waitMs / 1000);
+      throw new TooManyRequestsError(
+        `Too many ${this.what}; try again in ${Math.ceil(waitMs / 1000)} s`,
+        waitMs / 1000,
+      );
     }
     bucket.tokens -= 1;
   }

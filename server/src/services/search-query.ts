@@ -5,7 +5,11 @@
  * FTS5 or tsquery cannot survive this, so user text never becomes query syntax.
  */
 export function searchTokens(text: string): string[] {
-  const words = text.normalize("NFKC").toLowerCase().match(/[\p{L}\p{N}]+/gu) ?? [];
+  const words =
+    text
+      .normalize("NFKC")
+      .toLowerCase()
+      .match(/[\p{L}\p{N}]+/gu) ?? [];
   const out: string[] = [];
   for (const word of words) {
     const token = word.slice(0, 40);

@@ -63,13 +63,51 @@ export interface SeedExploreImage {
 }
 
 const SUBJECTS = [
-  "fox", "owl", "dragon", "rocket", "coffee cup", "mountain", "robot", "cactus", "lion", "whale",
-  "tiger", "castle", "balloon", "phoenix", "turtle", "wolf", "lighthouse", "panda", "bee", "octopus",
-  "hummingbird", "astronaut", "koala", "volcano", "sailboat", "unicorn", "penguin", "crystal", "tree", "planet",
+  "fox",
+  "owl",
+  "dragon",
+  "rocket",
+  "coffee cup",
+  "mountain",
+  "robot",
+  "cactus",
+  "lion",
+  "whale",
+  "tiger",
+  "castle",
+  "balloon",
+  "phoenix",
+  "turtle",
+  "wolf",
+  "lighthouse",
+  "panda",
+  "bee",
+  "octopus",
+  "hummingbird",
+  "astronaut",
+  "koala",
+  "volcano",
+  "sailboat",
+  "unicorn",
+  "penguin",
+  "crystal",
+  "tree",
+  "planet",
 ];
 const LOOKS = ["minimal", "colourful", "neon", "pastel", "geometric", "vintage", "bold", "playful"];
 const RATIOS = ["1:1", "1:1", "2:3", "3:2", "3:4", "1:1"];
-const EXPLORE_STYLES = ["Logo", "Sticker", "Icon", "Logo", "Sticker", "Icon", "Cartoon", "Pixel Art", "Watercolor", "3D Render"];
+const EXPLORE_STYLES = [
+  "Logo",
+  "Sticker",
+  "Icon",
+  "Logo",
+  "Sticker",
+  "Icon",
+  "Cartoon",
+  "Pixel Art",
+  "Watercolor",
+  "3D Render",
+];
 
 /** Explore pictures spread over the categories "Logo", "Sticker", "Icon" and more. */
 export function seedExploreImages(count: number): SeedExploreImage[] {

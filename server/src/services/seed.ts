@@ -213,7 +213,14 @@ export async function seedDatabase(ctx: SeedContext, options: SeedOptions = {}):
     await repos.catalogue.insertPrompts(
       SEED_PROMPTS.slice(0, promptCount).map((p, i) => {
         const t = nowIso(now - 86_400_000 + i * 1000);
-        return { id: seedId(`prompt:${i}`), prompt: p.prompt, type: p.type, sequence: i + 1, created_at: t, updated_at: t };
+        return {
+          id: seedId(`prompt:${i}`),
+          prompt: p.prompt,
+          type: p.type,
+          sequence: i + 1,
+          created_at: t,
+          updated_at: t,
+        };
       }),
       trx,
     );
@@ -226,7 +233,10 @@ export async function seedDatabase(ctx: SeedContext, options: SeedOptions = {}):
         .execute();
     }
     // Inspirations: every other explore picture, so that all categories appear.
-    const chosen = images.filter((_, i) => i % 2 === 0).concat(images.filter((_, i) => i % 2 === 1)).slice(0, inspirationCount);
+    const chosen = images
+      .filter((_, i) => i % 2 === 0)
+      .concat(images.filter((_, i) => i % 2 === 1))
+      .slice(0, inspirationCount);
     await repos.catalogue.insertInspirations(
       chosen.map((image, i) => ({
         id: seedId(`inspiration:${i}`),
@@ -237,7 +247,8 @@ export async function seedDatabase(ctx: SeedContext, options: SeedOptions = {}):
       })),
       trx,
     );
-    if (listing.length > 0) await repos.catalogue.setMeta(APP_LISTING_META_KEY, JSON.stringify(buildListing(listing, now)), trx);
+    if (listing.length > 0)
+      await repos.catalogue.setMeta(APP_LISTING_META_KEY, JSON.stringify(buildListing(listing, now)), trx);
     await repos.catalogue.setMeta("seed_version", SEED_VERSION, trx);
   });
   return { seeded: true, pictures, ms: Date.now() - started };
@@ -269,7 +280,16 @@ function appListingTasks(storage: PictureStorage, engine: ImageEngine, count: ()
     const logo = await drawTo(`${app.key}-logo`, `${app.appName} logo`, "Icon", 128, 128, 7000 + index);
     const screenshots = [];
     for (let s = 0; s < app.screenshots; s++) {
-      screenshots.push(await drawTo(`${app.key}-screen-${s + 1}`, `${app.appName} screen ${s + 1}`, "Artwork", 192, 336, 8000 + index * 10 + s));
+      screenshots.push(
+        await drawTo(
+          `${app.key}-screen-${s + 1}`,
+          `${app.appName} screen ${s + 1}`,
+          "Artwork",
+          192,
+          336,
+          8000 + index * 10 + s,
+        ),
+      );
     }
     return { app, logo, screenshots };
   });

@@ -49,7 +49,13 @@ export class S3Storage implements PictureStorage {
 
   private objectUrl(key: string): URL {
     assertValidKey(key);
-    return new URL(this.base + key.split("/").map((s) => uriEncode(s)).join("/"));
+    return new URL(
+      this.base +
+        key
+          .split("/")
+          .map((s) => uriEncode(s))
+          .join("/"),
+    );
   }
 
   private async send(method: string, key: string, body?: Buffer, contentType?: string): Promise<Response> {
@@ -104,7 +110,8 @@ export class S3Storage implements PictureStorage {
   async delete(key: string): Promise<void> {
     const res = await this.send("DELETE", key);
     await res.arrayBuffer().catch(() => undefined);
-    if (!res.ok && res.status !== 404) throw new S3Error(`S3 DELETE ${key} failed with status ${res.status}`, res.status);
+    if (!res.ok && res.status !== 404)
+      throw new S3Error(`S3 DELETE ${key} failed with status ${res.status}`, res.status);
   }
 
   publicUrl(key: string): string {

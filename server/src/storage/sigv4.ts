@@ -45,7 +45,10 @@ export function uriEncode(value: string, keepSlash = false): string {
 }
 
 function amzDate(now: Date): string {
-  return now.toISOString().replace(/[:-]/g, "").replace(/\.\d{3}/, "");
+  return now
+    .toISOString()
+    .replace(/[:-]/g, "")
+    .replace(/\.\d{3}/, "");
 }
 
 export interface CanonicalParts {
@@ -81,9 +84,14 @@ export function computeSignature(req: SigV4Request): CanonicalParts {
     .map(([k, v]) => `${k}=${v}`)
     .join("&");
 
-  const canonicalRequest = [req.method.toUpperCase(), canonicalUri, query, canonicalHeaders, signedHeaders, req.payloadHash].join(
-    "\n",
-  );
+  const canonicalRequest = [
+    req.method.toUpperCase(),
+    canonicalUri,
+    query,
+    canonicalHeaders,
+    signedHeaders,
+    req.payloadHash,
+  ].join("\n");
   const scope = `${day}/${req.region}/${req.service}/aws4_request`;
   const stringToSign = ["AWS4-HMAC-SHA256", date, scope, sha256Hex(canonicalRequest)].join("\n");
   const kDate = hmac(`AWS4${req.credentials.secretAccessKey}`, day);

@@ -17,7 +17,9 @@ const KEY_PATTERN = /^(?:[A-Za-z0-9_-][A-Za-z0-9_.-]*\/)*[A-Za-z0-9_-][A-Za-z0-9
 
 /** True for a safe relative key: no leading slash, no "..", no empty or dot segments. */
 export function isValidKey(key: string): boolean {
-  return key.length > 0 && key.length <= 512 && KEY_PATTERN.test(key) && !key.split("/").some((s) => s === "." || s === "..");
+  return (
+    key.length > 0 && key.length <= 512 && KEY_PATTERN.test(key) && !key.split("/").some((s) => s === "." || s === "..")
+  );
 }
 
 export function assertValidKey(key: string): void {

@@ -77,8 +77,18 @@ interface RouteLayerProps {
   onRouteError: NavigatorHostProps["onRouteError"];
 }
 
-const RouteLayer = memo(function RouteLayer({ entry, navigator, covered, isTop, loading, onRouteError }: RouteLayerProps) {
-  const context = useMemo<RouteContextValue>(() => ({ route: entry.info, navigator: navigator as Navigator }), [entry, navigator]);
+const RouteLayer = memo(function RouteLayer({
+  entry,
+  navigator,
+  covered,
+  isTop,
+  loading,
+  onRouteError,
+}: RouteLayerProps) {
+  const context = useMemo<RouteContextValue>(
+    () => ({ route: entry.info, navigator: navigator as Navigator }),
+    [entry, navigator],
+  );
   // The builder runs once per route: its element keeps the same identity, so the page keeps its state.
   const content = useMemo(() => entry.builder(entry.info), [entry]);
   const body = (
@@ -127,7 +137,12 @@ const RouteLayer = memo(function RouteLayer({ entry, navigator, covered, isTop, 
   );
 });
 
-function FocusOnOpen(props: { className: string | undefined; role: string; "aria-modal": "true"; children: ReactNode }) {
+function FocusOnOpen(props: {
+  className: string | undefined;
+  role: string;
+  "aria-modal": "true";
+  children: ReactNode;
+}) {
   const ref = useRef<HTMLDivElement>(null);
   useEffect(() => {
     ref.current?.focus({ preventScroll: true });
@@ -153,10 +168,22 @@ function scrolledAncestor(target: EventTarget | null, panel: HTMLElement): boole
   return false;
 }
 
-function SheetLayer({ entry, navigator, isTop, children }: { entry: RouteEntry; navigator: AppNavigator; isTop: boolean; children: ReactNode }) {
+function SheetLayer({
+  entry,
+  navigator,
+  isTop,
+  children,
+}: {
+  entry: RouteEntry;
+  navigator: AppNavigator;
+  isTop: boolean;
+  children: ReactNode;
+}) {
   const sheet = entry.sheet as NonNullable<RouteEntry["sheet"]>;
   const panel = useRef<HTMLDivElement>(null);
-  const drag = useRef<{ pointerId: number; startY: number; startTime: number; active: boolean; moved: boolean } | null>(null);
+  const drag = useRef<{ pointerId: number; startY: number; startTime: number; active: boolean; moved: boolean } | null>(
+    null,
+  );
   const [offset, setOffset] = useState(0);
   const suppressClick = useRef(false);
 
@@ -167,7 +194,13 @@ function SheetLayer({ entry, navigator, isTop, children }: { entry: RouteEntry; 
     const target = event.target as HTMLElement;
     if (target.closest("input, textarea, select, [contenteditable='true'], [data-no-sheet-drag]")) return;
     if (scrolledAncestor(event.target, panel.current)) return;
-    drag.current = { pointerId: event.pointerId, startY: event.clientY, startTime: performance.now(), active: false, moved: false };
+    drag.current = {
+      pointerId: event.pointerId,
+      startY: event.clientY,
+      startTime: performance.now(),
+      active: false,
+      moved: false,
+    };
   };
   const onPointerMove = (event: ReactPointerEvent<HTMLDivElement>) => {
     const current = drag.current;

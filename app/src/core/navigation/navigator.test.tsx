@@ -270,7 +270,8 @@ describe("observers", () => {
     const navigator = makeNavigator("A");
     const seen: string[] = [];
     const observer: NavigatorObserver = {
-      didChange: (top, previous, action) => seen.push(`${action}:${previous?.name ?? "-"}>${top?.name ?? top?.kind ?? "-"}`),
+      didChange: (top, previous, action) =>
+        seen.push(`${action}:${previous?.name ?? "-"}>${top?.name ?? top?.kind ?? "-"}`),
     };
     const stop = navigator.addObserver(observer);
     void navigator.pushNamed("B");
@@ -289,7 +290,9 @@ describe("browser history", () => {
   });
 
   async function popstateSettled() {
-    await new Promise<void>((resolve) => window.addEventListener("popstate", () => setTimeout(resolve, 0), { once: true }));
+    await new Promise<void>((resolve) =>
+      window.addEventListener("popstate", () => setTimeout(resolve, 0), { once: true }),
+    );
   }
 
   test("one entry per route, and the browser's back goes through the back rule", async () => {

@@ -94,7 +94,10 @@ export class AppNavigator implements Navigator {
     return this.pushReplacement<T>(this.#builderFor(name), { name, ...(args ? { args } : {}) });
   }
 
-  pushReplacement<T = unknown>(builder: RouteBuilder, options: { name?: string; args?: RouteArgs } = {}): Promise<T | undefined> {
+  pushReplacement<T = unknown>(
+    builder: RouteBuilder,
+    options: { name?: string; args?: RouteArgs } = {},
+  ): Promise<T | undefined> {
     const { entry, result } = this.#make<T>("page", builder, options.name, options.args, {});
     const replaced = this.#entries.at(-1);
     this.#commit([...this.#entries.slice(0, -1), entry]);
@@ -103,7 +106,11 @@ export class AppNavigator implements Navigator {
     return result;
   }
 
-  pushNamedAndRemoveUntil<T = unknown>(name: string, keep?: (route: RouteInfo) => boolean, args?: RouteArgs): Promise<T | undefined> {
+  pushNamedAndRemoveUntil<T = unknown>(
+    name: string,
+    keep?: (route: RouteInfo) => boolean,
+    args?: RouteArgs,
+  ): Promise<T | undefined> {
     const { entry, result } = this.#make<T>("page", this.#builderFor(name), name, args, {});
     const previous = this.top;
     const kept = [...this.#entries];
@@ -132,7 +139,10 @@ export class AppNavigator implements Navigator {
   }
 
   showBottomSheet<T = unknown>(builder: RouteBuilder, options: SheetOptions = {}): Promise<T | undefined> {
-    const sheet = { dismissible: options.dismissible ?? true, background: options.background ?? DEFAULT_SHEET_BACKGROUND };
+    const sheet = {
+      dismissible: options.dismissible ?? true,
+      background: options.background ?? DEFAULT_SHEET_BACKGROUND,
+    };
     const { entry, result } = this.#make<T>("sheet", builder, undefined, undefined, { sheet });
     const previous = this.top;
     this.#commit([...this.#entries, entry]);
@@ -292,7 +302,12 @@ export class AppNavigator implements Navigator {
     const result = new Promise<T | undefined>((resolve) => {
       settle = resolve as (result: unknown) => void;
     });
-    const info: RouteInfo = Object.freeze({ id: this.#nextId++, name, kind, args: args ? Object.freeze({ ...args }) : undefined });
+    const info: RouteInfo = Object.freeze({
+      id: this.#nextId++,
+      name,
+      kind,
+      args: args ? Object.freeze({ ...args }) : undefined,
+    });
     return { entry: { info, builder, ...extra, settle }, result };
   }
 
@@ -306,7 +321,11 @@ export class AppNavigator implements Navigator {
     entry.settle(result);
   }
 
-  #notify(top: RouteInfo | undefined, previous: RouteInfo | undefined, action: "push" | "pop" | "replace" | "remove"): void {
+  #notify(
+    top: RouteInfo | undefined,
+    previous: RouteInfo | undefined,
+    action: "push" | "pop" | "replace" | "remove",
+  ): void {
     for (const observer of [...this.#observers]) {
       try {
         observer.didChange(top, previous, action);

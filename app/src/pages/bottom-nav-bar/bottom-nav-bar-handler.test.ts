@@ -19,7 +19,12 @@ function setup(options: { preferences?: Record<string, string | number | boolean
   const authBloc = new AuthBloc(kit.services);
   const userBloc = new UserBloc(kit.services);
   const exitApp = vi.fn();
-  const builders = { exitSheet: () => "exit", feedbackDialog: () => "feedback", versionDialog: () => "version", updateFinishedAlert: () => "finished" };
+  const builders = {
+    exitSheet: () => "exit",
+    feedbackDialog: () => "feedback",
+    versionDialog: () => "version",
+    updateFinishedAlert: () => "finished",
+  };
   const handler = new BottomNavBarHandler({
     preferences: services.preferences,
     messaging: services.messaging,
@@ -87,9 +92,21 @@ describe("session set-up", () => {
   });
 
   test.each([
-    ["no push token", (s: ReturnType<typeof setup>) => void (s.services.messaging.token = undefined), { deviceId: "device-0001", pushToken: "null" }],
-    ["a push token request that fails", (s: ReturnType<typeof setup>) => void (s.services.messaging.error = new Error("no FCM")), { deviceId: "device-0001", pushToken: "null" }],
-    ["no device information", (s: ReturnType<typeof setup>) => void (s.services.deviceInfo.error = new Error("no device")), { deviceId: "null", pushToken: "push-token-1" }],
+    [
+      "no push token",
+      (s: ReturnType<typeof setup>) => void (s.services.messaging.token = undefined),
+      { deviceId: "device-0001", pushToken: "null" },
+    ],
+    [
+      "a push token request that fails",
+      (s: ReturnType<typeof setup>) => void (s.services.messaging.error = new Error("no FCM")),
+      { deviceId: "device-0001", pushToken: "null" },
+    ],
+    [
+      "no device information",
+      (s: ReturnType<typeof setup>) => void (s.services.deviceInfo.error = new Error("no device")),
+      { deviceId: "null", pushToken: "push-token-1" },
+    ],
   ])("with %s the missing value is sent as the text null", async (_label, arrange, body) => {
     const s = setup();
     arrange(s);
@@ -100,13 +117,27 @@ describe("session set-up", () => {
     expect(bodyOf(s.kit.http.last)).toEqual(body);
   });
 
+  test("a push token that never comes is sent as null after ten seconds", async () => {
+    const s = setup();
+    s.services.messaging.getToken = () => new Promise(() => {});
+    s.kit.http.answer(jsonResponse(200, USER_JSON, { "x-auth-token": "session-1" }));
+    s.handler.attach();
+    await vi.advanceTimersByTimeAsync(3000 + 9999);
+    expect(s.kit.http.requests).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(1);
+    await vi.runAllTimersAsync();
+    expect(bodyOf(s.kit.http.last)).toEqual({ deviceId: "device-0001", pushToken: "null" });
+  });
+
   test("with a stored token a session request goes out instead, and its user lands in UserBloc", async () => {
     const { kit, handler, userBloc } = setup({ preferences: { auth_token: "stored" } });
     kit.http.answer(jsonResponse(200, { ...USER_JSON, isGuestLogin: false }));
     handler.attach();
     await vi.advanceTimersByTimeAsync(3000);
     await vi.runAllTimersAsync();
-    expect(kit.http.requests.map((request) => `${request.method} ${request.url}`)).toEqual(["GET https://api.test/api/user"]);
+    expect(kit.http.requests.map((request) => `${request.method} ${request.url}`)).toEqual([
+      "GET https://api.test/api/user",
+    ]);
     expect(kit.http.last.headers.authorization).toBe("stored");
     expect(userBloc.state.user?.isGuestLogin).toBe(false);
   });
@@ -180,7 +211,8 @@ describe("back button", () => {
     await s.handler.onBackPressed();
     expect(s.overlays()).toEqual([expected]);
     expect(s.kit.preferences.peek("count")).toBe(4);
-    if (expected === "feedback") expect(s.navigator.calls.at(-1)).toMatchObject({ op: "showDialog", args: { barrierDismissible: true } });
+    if (expected === "feedback")
+      expect(s.navigator.calls.at(-1)).toMatchObject({ op: "showDialog", args: { barrierDismissible: true } });
   });
 
   test("a press before the stored count is read still counts on top of it", async () => {
@@ -217,8 +249,12 @@ describe("version check", () => {
   ])("%s", async (_label, parameter, expected) => {
     const s = await check(parameter);
     expect(s.overlays()).toEqual(expected);
-    expect(s.services.remoteConfig.calls[0]).toEqual(["setSettings", { fetchTimeoutInSeconds: 10, minimumFetchIntervalInSeconds: 0 }]);
-    if (expected.length) expect(s.navigator.calls.at(-1)).toMatchObject({ op: "showDialog", args: { barrierDismissible: false } });
+    expect(s.services.remoteConfig.calls[0]).toEqual([
+      "setSettings",
+      { fetchTimeoutInSeconds: 10, minimumFetchIntervalInSeconds: 0 },
+    ]);
+    if (expected.length)
+      expect(s.navigator.calls.at(-1)).toMatchObject({ op: "showDialog", args: { barrierDismissible: false } });
   });
 
   test.each([
@@ -226,7 +262,12 @@ describe("version check", () => {
     ["a parameter that is not JSON", "{force", "5", undefined],
     ["a parameter without build", '{"forceUpdate":true}', "5", undefined],
     ["a build number that is not a number", '{"forceUpdate":true,"build":6}', "5a", undefined],
-    ["no network", '{"forceUpdate":true,"build":6}', "5", (s: ReturnType<typeof setup>) => void (s.services.remoteConfig.fetchError = new Error("offline"))],
+    [
+      "no network",
+      '{"forceUpdate":true,"build":6}',
+      "5",
+      (s: ReturnType<typeof setup>) => void (s.services.remoteConfig.fetchError = new Error("offline")),
+    ],
   ])("%s ends the check silently with a log line", async (_label, parameter, build, arrange) => {
     const s = await check(parameter, build, arrange);
     expect(s.overlays()).toEqual([]);
@@ -267,26 +308,47 @@ describe("version check", () => {
 describe("in-app update", () => {
   test.each([
     ["no flexible update allowed", {}, [], ["getAppUpdateInfo"]],
-    ["an update that installs", { allowed: true }, ["finished"], ["getAppUpdateInfo", "startFlexibleUpdate", "completeFlexibleUpdate"]],
+    [
+      "an update that installs",
+      { allowed: true },
+      ["finished"],
+      ["getAppUpdateInfo", "startFlexibleUpdate", "completeFlexibleUpdate"],
+    ],
     [
       "a flow the user cancelled still asks to complete",
       { allowed: true, startFails: true },
       ["finished"],
       ["getAppUpdateInfo", "startFlexibleUpdate", "completeFlexibleUpdate"],
     ],
-    ["a completion that fails shows nothing", { allowed: true, completeFails: true }, [], ["getAppUpdateInfo", "startFlexibleUpdate", "completeFlexibleUpdate"]],
+    [
+      "a completion that fails shows nothing",
+      { allowed: true, completeFails: true },
+      [],
+      ["getAppUpdateInfo", "startFlexibleUpdate", "completeFlexibleUpdate"],
+    ],
     ["an information request that fails is only logged", { infoFails: true }, [], ["getAppUpdateInfo"]],
-  ])("%s", async (_label, options: { allowed?: boolean; startFails?: boolean; completeFails?: boolean; infoFails?: boolean }, overlays, calls) => {
-    const s = setup();
-    s.services.appUpdate.info = { flexibleUpdateAllowed: options.allowed === true, updateAvailable: options.allowed === true };
-    if (options.startFails) s.services.appUpdate.startError = new Error("cancelled");
-    if (options.completeFails) s.services.appUpdate.completeError = new Error("not downloaded");
-    if (options.infoFails) s.services.appUpdate.infoError = new Error("no Play Store");
-    await s.handler.checkForInAppUpdate();
-    expect(s.overlays()).toEqual(overlays);
-    expect(s.services.appUpdate.calls).toEqual(calls);
-    if (options.infoFails) expect(s.services.log.lines).toEqual(["Error: no Play Store"]);
-  });
+  ])(
+    "%s",
+    async (_label, options: {
+      allowed?: boolean;
+      startFails?: boolean;
+      completeFails?: boolean;
+      infoFails?: boolean;
+    }, overlays, calls) => {
+      const s = setup();
+      s.services.appUpdate.info = {
+        flexibleUpdateAllowed: options.allowed === true,
+        updateAvailable: options.allowed === true,
+      };
+      if (options.startFails) s.services.appUpdate.startError = new Error("cancelled");
+      if (options.completeFails) s.services.appUpdate.completeError = new Error("not downloaded");
+      if (options.infoFails) s.services.appUpdate.infoError = new Error("no Play Store");
+      await s.handler.checkForInAppUpdate();
+      expect(s.overlays()).toEqual(overlays);
+      expect(s.services.appUpdate.calls).toEqual(calls);
+      if (options.infoFails) expect(s.services.log.lines).toEqual(["Error: no Play Store"]);
+    },
+  );
 
   test("ok in the update-finished alert starts again from the splash page alone", () => {
     const s = setup();
@@ -304,9 +366,12 @@ describe("reading the update parameter", () => {
     expect(readUpdateParameter(text)).toEqual(expected);
   });
 
-  test.each(["", "[]", "null", '{"forceUpdate":"yes","build":7}', '{"forceUpdate":true,"build":"7"}'])("refuses %j", (text) => {
-    expect(() => readUpdateParameter(text)).toThrow();
-  });
+  test.each(["", "[]", "null", '{"forceUpdate":"yes","build":7}', '{"forceUpdate":true,"build":"7"}'])(
+    "refuses %j",
+    (text) => {
+      expect(() => readUpdateParameter(text)).toThrow();
+    },
+  );
 
   test.each([
     ["12", 12],

@@ -15,6 +15,8 @@ import type { UserEvent } from "../../bloc/user/user-event";
 import type { User } from "../../models/user";
 
 export const SESSION_SETUP_DELAY_MS = 3000;
+/** How long the push token and device id may take before the guest sign-in goes without them. */
+export const DEVICE_DETAILS_TIMEOUT_MS = 10_000;
 export const REMOTE_UPDATE_PARAMETER = "android_remote_config";
 
 export interface BottomNavItem {
@@ -27,9 +29,24 @@ export interface BottomNavItem {
 
 export const bottomNavList: readonly BottomNavItem[] = Object.freeze([
   { selectedIcon: "assets/icons/home2.svg", unselectedIcon: "assets/icons/home.svg", label: "Home", page: "HomePage" },
-  { selectedIcon: "assets/icons/rocket2.svg", unselectedIcon: "assets/icons/rocket.svg", label: "Explore", page: "ExplorePage" },
-  { selectedIcon: "assets/icons/download2.svg", unselectedIcon: "assets/icons/downloads.svg", label: "Downloads", page: "DownloadPage" },
-  { selectedIcon: "assets/icons/setting2.svg", unselectedIcon: "assets/icons/settings.svg", label: "Settings", page: "SettingPage" },
+  {
+    selectedIcon: "assets/icons/rocket2.svg",
+    unselectedIcon: "assets/icons/rocket.svg",
+    label: "Explore",
+    page: "ExplorePage",
+  },
+  {
+    selectedIcon: "assets/icons/download2.svg",
+    unselectedIcon: "assets/icons/downloads.svg",
+    label: "Downloads",
+    page: "DownloadPage",
+  },
+  {
+    selectedIcon: "assets/icons/setting2.svg",
+    unselectedIcon: "assets/icons/settings.svg",
+    label: "Settings",
+    page: "SettingPage",
+  },
 ]);
 
 /** The tab a "PagNavigation" argument asks for: Explore 1, Downloads 2, anything else Home. */
@@ -52,9 +69,20 @@ export function readUpdateParameter(text: string): { forceUpdate: boolean; build
     throw new TypeError(`"${REMOTE_UPDATE_PARAMETER}" is not a JSON object`);
   }
   const { forceUpdate, build } = value as Record<string, unknown>;
-  if (typeof forceUpdate !== "boolean") throw new TypeError(`"forceUpdate" is not a truth value: ${JSON.stringify(forceUpdate)}`);
-  if (typeof build !== "number" || !Number.isFinite(build)) throw new TypeError(`"build" is not a number: ${JSON.stringify(build)}`);
+  if (typeof forceUpdate !== "boolean")
+    throw new TypeError(`"forceUpdate" is not a truth value: ${JSON.stringify(forceUpdate)}`);
+  if (typeof build !== "number" || !Number.isFinite(build))
+    throw new TypeError(`"build" is not a number: ${JSON.stringify(build)}`);
   return { forceUpdate, build };
+}
+
+/** `promise`'s value, or a rejection once `ms` have passed without one. */
+export function settleWithin<T>(promise: Promise<T>, ms: number, what: string): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`${what} took longer than ${ms} ms`)), ms);
+  });
+  return Promise.race([promise, late]).finally(() => clearTimeout(timer));
 }
 
 /** The app's build number read as a whole number; anything else is an error. */
@@ -172,13 +200,19 @@ export class BottomNavBarHandler extends PageHandler<BottomNavBarState> {
     );
   }
 
-  /** Signs this device in as a guest; a push token or device id that cannot be had is sent as "null". */
+  /**
+   * Signs this device in as a guest; a push token or device id that cannot be
+   * had (or does not come within ten seconds) is sent as "null".
+   */
   async navigateGuestPage(): Promise<void> {
-    const pushToken = await this.deps.messaging.getToken().catch((error: unknown) => {
-      this.deps.log.log(error);
-      return undefined;
-    });
-    const deviceId = await this.deps.deviceInfo.get().then(
+    const { messaging, deviceInfo } = this.deps;
+    const pushToken = await settleWithin(messaging.getToken(), DEVICE_DETAILS_TIMEOUT_MS, "The push token").catch(
+      (error: unknown) => {
+        this.deps.log.log(error);
+        return undefined;
+      },
+    );
+    const deviceId = await settleWithin(deviceInfo.get(), DEVICE_DETAILS_TIMEOUT_MS, "The device information").then(
       (info) => info.id,
       (error: unknown) => {
         this.deps.log.log(error);

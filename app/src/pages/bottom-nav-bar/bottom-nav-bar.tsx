@@ -67,7 +67,12 @@ export function BottomNavBar() {
               aria-current={selected ? "page" : undefined}
               onClick={() => handler.selectTab(index)}
             >
-              <img className={styles.icon} src={`./${selected ? item.selectedIcon : item.unselectedIcon}`} alt="" draggable={false} />
+              <img
+                className={styles.icon}
+                src={`./${selected ? item.selectedIcon : item.unselectedIcon}`}
+                alt=""
+                draggable={false}
+              />
               <span className={styles.label}>{item.label}</span>
             </button>
           );

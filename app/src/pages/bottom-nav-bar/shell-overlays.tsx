@@ -8,7 +8,13 @@ export function ExitSheet({ onExit }: { onExit: () => void }) {
   return (
     <div className={styles.exitSheet}>
       <div className={styles.exitButton}>
-        <GradientButton label="Exit" color="#8EBBFF" textStyle={{ fontSize: "calc(var(--w, 1) * 22px)" }} style={{ height: 50 }} onPressed={onExit} />
+        <GradientButton
+          label="Exit"
+          color="#8EBBFF"
+          textStyle={{ fontSize: "calc(var(--w, 1) * 22px)" }}
+          style={{ height: 50 }}
+          onPressed={onExit}
+        />
       </div>
     </div>
   );
@@ -20,7 +26,8 @@ export function VersionDialog({ onUpdate }: { onUpdate: () => void }) {
     <div className={styles.versionDialog} role="document">
       <h2 className={styles.versionTitle}>Update Vantari?</h2>
       <p className={styles.versionText}>
-        Vantari recommends that you update to the latest version. You can keep using this app while downloading the update.
+        Vantari recommends that you update to the latest version. You can keep using this app while downloading the
+        update.
       </p>
       <div className={styles.versionButton}>
         <GradientButton label="Update Now" color="#8EBBFF" onPressed={onUpdate} />

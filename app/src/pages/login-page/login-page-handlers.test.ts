@@ -43,7 +43,12 @@ describe("login page start", () => {
   test("keeps the device id, the push token and the arguments", async () => {
     const { handler } = setup();
     await handler.initState();
-    expect(handler.state).toMatchObject({ deviceId: "device-0001", pushToken: "push-token-1", routeArguments: { page: "SettingPage" }, loading: false });
+    expect(handler.state).toMatchObject({
+      deviceId: "device-0001",
+      pushToken: "push-token-1",
+      routeArguments: { page: "SettingPage" },
+      loading: false,
+    });
   });
 });
 
@@ -88,8 +93,14 @@ describe("signInWithGoogle", () => {
   });
 
   test.each([
-    ["Google refuses", (s: ReturnType<typeof setup>) => void (s.services.googleSignIn.error = new Error("sign-in refused"))],
-    ["Firebase refuses", (s: ReturnType<typeof setup>) => void (s.services.firebaseAuth.error = new Error("credential rejected"))],
+    [
+      "Google refuses",
+      (s: ReturnType<typeof setup>) => void (s.services.googleSignIn.error = new Error("sign-in refused")),
+    ],
+    [
+      "Firebase refuses",
+      (s: ReturnType<typeof setup>) => void (s.services.firebaseAuth.error = new Error("credential rejected")),
+    ],
   ])("%s: a long toast 'Something happened wrong!' and a log line", async (_label, arrange) => {
     const s = setup();
     arrange(s);
@@ -108,7 +119,9 @@ describe("signInWithGoogle", () => {
     handler.attach();
     await handler.signInWithGoogle();
     await vi.runAllTimersAsync();
-    expect(services.toast.shown).toEqual([{ message: "This Google account is blocked", options: { duration: "long" } }]);
+    expect(services.toast.shown).toEqual([
+      { message: "This Google account is blocked", options: { duration: "long" } },
+    ]);
     expect(handler.state.loading).toBe(false);
     expect(navigator.names).toEqual(["BottomNavBar", "LoginPage"]);
   });

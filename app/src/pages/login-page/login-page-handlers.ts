@@ -72,7 +72,10 @@ export class LoginPageHandlers extends PageHandler<LoginPageState> {
         this.setState({ loading: false });
         return;
       }
-      const firebaseUser = await firebaseAuth.signInWithGoogleCredential({ idToken: account.idToken, accessToken: account.accessToken });
+      const firebaseUser = await firebaseAuth.signInWithGoogleCredential({
+        idToken: account.idToken,
+        accessToken: account.accessToken,
+      });
       const idToken = await firebaseAuth.getIdToken();
       const { firstName, lastName } = splitDisplayName(firebaseUser?.displayName);
       setTimeout(() => {

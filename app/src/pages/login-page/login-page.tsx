@@ -48,7 +48,11 @@ export function LoginPage() {
         <p className={styles.welcome}>
           <span>Welcome! Let's dive into</span> <span className={styles.accent}>AI</span> <span>World</span>
         </p>
-        <LoginBtn icon="assets/icons/google.svg" label="Login with Google" onTap={() => void handler.signInWithGoogle()} />
+        <LoginBtn
+          icon="assets/icons/google.svg"
+          label="Login with Google"
+          onTap={() => void handler.signInWithGoogle()}
+        />
       </div>
       {handler.state.loading ? (
         <div className={styles.veil} data-testid="login-loading">

@@ -66,6 +66,17 @@ describe("SplashScreenHandler", () => {
     expect(log.lines).toContain("Error: probe broke");
   });
 
+  test("a probe that never answers counts as no connection after three seconds", async () => {
+    const { navigator, handler, connectivity } = setup("wifi");
+    connectivity.check = () => new Promise(() => {});
+    handler.attach();
+    await vi.advanceTimersByTimeAsync(3000 + 4999);
+    expect(navigator.names).toEqual(["SplashScreen"]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(navigator.names).toEqual(["BottomNavBar"]);
+    expect(handler.state.connection).toBe("none");
+  });
+
   test("a splash page that went away opens nothing", async () => {
     const { navigator, handler } = setup("wifi");
     handler.attach();

@@ -2,9 +2,12 @@ import type { DebugLog } from "../../core/log";
 import type { Navigator, RouteInfo } from "../../core/navigation/navigator-api";
 import type { ConnectionKind, ConnectivityProbe } from "../../core/platform/connectivity";
 import { PageHandler } from "../../core/page-handler";
+import { settleWithin } from "../bottom-nav-bar/bottom-nav-bar-handler";
 
 export const SPLASH_ONLINE_MS = 2000;
 export const SPLASH_OFFLINE_MS = 5000;
+/** A probe that has not answered by then counts as no connection. */
+export const PROBE_TIMEOUT_MS = 3000;
 
 export interface SplashScreenState {
   /** The connection kind found at start. */
@@ -42,7 +45,7 @@ export class SplashScreenHandler extends PageHandler<SplashScreenState> {
   async checkInternetConnectivity(): Promise<void> {
     let connection: ConnectionKind;
     try {
-      connection = await this.deps.connectivity.check();
+      connection = await settleWithin(this.deps.connectivity.check(), PROBE_TIMEOUT_MS, "The connectivity probe");
     } catch (error) {
       // A probe that cannot answer is treated as no connection: the longer wait, then the shell.
       this.deps.log.log(error);

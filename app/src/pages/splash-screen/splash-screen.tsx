@@ -11,7 +11,9 @@ export function SplashScreen() {
   const services = useServices();
   const navigator = useNavigator();
   const route = useRoute();
-  usePageHandler(() => new SplashScreenHandler({ connectivity: services.connectivity, navigator, route, log: services.log }));
+  usePageHandler(
+    () => new SplashScreenHandler({ connectivity: services.connectivity, navigator, route, log: services.log }),
+  );
   // Redraws with the session state, without any visible change.
   useBlocState(useBloc(AuthBloc));
   return (

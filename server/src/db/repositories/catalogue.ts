@@ -1,5 +1,12 @@
 import type { Insertable } from "kysely";
-import type { CatalogueItemsTable, CatalogueRow, ImageRow, InspirationsTable, PromptRow, PromptsTable } from "../schema.js";
+import type {
+  CatalogueItemsTable,
+  CatalogueRow,
+  ImageRow,
+  InspirationsTable,
+  PromptRow,
+  PromptsTable,
+} from "../schema.js";
 import { IMAGE_COLUMNS } from "./images.js";
 import type { Db } from "./users.js";
 
@@ -59,7 +66,11 @@ export class CatalogueRepository {
       .selectFrom("inspirations as n")
       .innerJoin("images as i", "i.id", "n.image_id")
       .select(IMAGE_COLUMNS.map((c) => `i.${c}` as const))
-      .select(["n.id as inspiration_id", "n.created_at as inspiration_created_at", "n.updated_at as inspiration_updated_at"])
+      .select([
+        "n.id as inspiration_id",
+        "n.created_at as inspiration_created_at",
+        "n.updated_at as inspiration_updated_at",
+      ])
       .orderBy("n.sequence", "asc")
       .orderBy("n.id", "asc")
       .execute();

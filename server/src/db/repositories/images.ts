@@ -5,9 +5,30 @@ import type { Db } from "./users.js";
 
 /** Every column of an image row (PostgreSQL's search_vector stays in the database). */
 export const IMAGE_COLUMNS = [
-  "seq", "id", "prompt", "negative_prompt", "style_id", "model_id", "generated_by", "image_path", "thumbnail_path",
-  "seed", "aspect_ratio", "width", "height", "steps", "cfg", "strength", "control_model", "generation_type",
-  "uploaded_image_url", "is_public", "like_count", "engine", "created_at", "updated_at",
+  "seq",
+  "id",
+  "prompt",
+  "negative_prompt",
+  "style_id",
+  "model_id",
+  "generated_by",
+  "image_path",
+  "thumbnail_path",
+  "seed",
+  "aspect_ratio",
+  "width",
+  "height",
+  "steps",
+  "cfg",
+  "strength",
+  "control_model",
+  "generation_type",
+  "uploaded_image_url",
+  "is_public",
+  "like_count",
+  "engine",
+  "created_at",
+  "updated_at",
 ] as const satisfies readonly (keyof ImageRow)[];
 
 const IMAGE_COLUMNS_SQL = sql.raw(IMAGE_COLUMNS.map((c) => `i.${c}`).join(", "));
@@ -108,13 +129,12 @@ export class ImageRepository {
     // Driven by the FTS5 index in descending rowid (= seq) order: no sort, and the
     // scan stops as soon as the page is full.
     const match = search.tokens.map((t) => `"${t}"*`).join(" ");
-    const result = await sql<ImageRow>`SELECT ${IMAGE_COLUMNS_SQL} FROM images_fts AS f JOIN images AS i ON i.seq = f.rowid
+    const result =
+      await sql<ImageRow>`SELECT ${IMAGE_COLUMNS_SQL} FROM images_fts AS f JOIN images AS i ON i.seq = f.rowid
         WHERE images_fts MATCH ${match} AND i.is_public = 1
         ORDER BY f.rowid DESC LIMIT ${window.limit} OFFSET ${window.offset}`.execute(this.db);
     return result.rows;
   }
-
-
 
   /** The newest picture stored under this path that the user may see: public, or their own. */
   findVisibleByPath(imagePath: string, userId: string): Promise<ImageRow | undefined> {

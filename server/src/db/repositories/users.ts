@@ -178,9 +178,9 @@ export class UserRepository {
   }
 
   /** Public fields of several users at once (the makers shown in the explore feed). */
-  findPublicProfiles(ids: readonly string[]): Promise<
-    Pick<UserRow, "id" | "first_name" | "last_name" | "profile_image">[]
-  > {
+  findPublicProfiles(
+    ids: readonly string[],
+  ): Promise<Pick<UserRow, "id" | "first_name" | "last_name" | "profile_image">[]> {
     if (ids.length === 0) return Promise.resolve([]);
     return this.db
       .selectFrom("users")

@@ -42,37 +42,82 @@ describe("CapacitorDeviceInfo", () => {
       getId: async () => ({ identifier: "a1b2c3d4e5f6a7b8" }),
       getInfo: async () => ({ model: "Pixel 8", osVersion: "14", platform: "android" }) as never,
     });
-    await expect(device.get()).resolves.toEqual({ id: "a1b2c3d4e5f6a7b8", model: "Pixel 8", osVersion: "14", platform: "android" });
+    await expect(device.get()).resolves.toEqual({
+      id: "a1b2c3d4e5f6a7b8",
+      model: "Pixel 8",
+      osVersion: "14",
+      platform: "android",
+    });
   });
 });
 
 describe("CapacitorLocalNotifications", () => {
   test("shows on the channel with the payload in its extra data and the launcher icon; a tap gives the payload back", async () => {
-    const plugin = { ...listeningPlugin(), schedule: vi.fn(async () => ({ notifications: [] })), createChannel: vi.fn(async () => {}) };
+    const plugin = {
+      ...listeningPlugin(),
+      schedule: vi.fn(async () => ({ notifications: [] })),
+      createChannel: vi.fn(async () => {}),
+    };
     const notifications = new CapacitorLocalNotifications(plugin as never, true);
     const taps: (string | undefined)[] = [];
     await notifications.initialize({ smallIcon: "@mipmap/ic_launcher", onTap: (payload) => taps.push(payload) });
-    await notifications.createChannel({ id: "repeating channel id", name: "repeating channel name", description: "repeating description", importance: 5 });
-    await notifications.show({ id: 1735787045, title: "t", body: "b", channelId: "repeating channel id", payload: '{"type":"a"}' });
-    expect(plugin.createChannel).toHaveBeenCalledWith({ id: "repeating channel id", name: "repeating channel name", description: "repeating description", importance: 5 });
-    expect(plugin.schedule).toHaveBeenCalledWith({
-      notifications: [{ id: 1735787045, title: "t", body: "b", channelId: "repeating channel id", extra: { payload: '{"type":"a"}' }, smallIcon: "ic_launcher" }],
+    await notifications.createChannel({
+      id: "repeating channel id",
+      name: "repeating channel name",
+      description: "repeating description",
+      importance: 5,
     });
-    plugin.emit("localNotificationActionPerformed", { actionId: "tap", notification: { extra: { payload: '{"type":"a"}' } } });
+    await notifications.show({
+      id: 1735787045,
+      title: "t",
+      body: "b",
+      channelId: "repeating channel id",
+      payload: '{"type":"a"}',
+    });
+    expect(plugin.createChannel).toHaveBeenCalledWith({
+      id: "repeating channel id",
+      name: "repeating channel name",
+      description: "repeating description",
+      importance: 5,
+    });
+    expect(plugin.schedule).toHaveBeenCalledWith({
+      notifications: [
+        {
+          id: 1735787045,
+          title: "t",
+          body: "b",
+          channelId: "repeating channel id",
+          extra: { payload: '{"type":"a"}' },
+          smallIcon: "ic_launcher",
+        },
+      ],
+    });
+    plugin.emit("localNotificationActionPerformed", {
+      actionId: "tap",
+      notification: { extra: { payload: '{"type":"a"}' } },
+    });
     plugin.emit("localNotificationActionPerformed", { actionId: "tap", notification: {} });
     expect(taps).toEqual(['{"type":"a"}', undefined]);
   });
 
   test("without Android channels, creating one does nothing", async () => {
     const plugin = { ...listeningPlugin(), schedule: vi.fn(), createChannel: vi.fn() };
-    await new CapacitorLocalNotifications(plugin as never, false).createChannel({ id: "c", name: "n", description: "d", importance: 5 });
+    await new CapacitorLocalNotifications(plugin as never, false).createChannel({
+      id: "c",
+      name: "n",
+      description: "d",
+      importance: 5,
+    });
     expect(plugin.createChannel).not.toHaveBeenCalled();
   });
 });
 
 describe("Firebase messaging", () => {
   test.each([
-    [{ id: "m1", title: "Hi", body: "There", data: { type: "nightNotification" } }, { messageId: "m1", data: { type: "nightNotification" }, notification: { title: "Hi", body: "There" } }],
+    [
+      { id: "m1", title: "Hi", body: "There", data: { type: "nightNotification" } },
+      { messageId: "m1", data: { type: "nightNotification" }, notification: { title: "Hi", body: "There" } },
+    ],
     [{ data: { type: "x", count: 2 } }, { data: { type: "x", count: "2" } }],
     [{ title: "", body: "" }, { data: {} }],
   ])("the plug-in's %j reads as %j", (notification, message) => {
@@ -96,7 +141,11 @@ describe("Firebase messaging", () => {
   });
 
   test("an empty token counts as none", async () => {
-    const plugin = { ...listeningPlugin(), requestPermissions: vi.fn(async () => ({ receive: "denied" })), getToken: vi.fn(async () => ({ token: "" })) };
+    const plugin = {
+      ...listeningPlugin(),
+      requestPermissions: vi.fn(async () => ({ receive: "denied" })),
+      getToken: vi.fn(async () => ({ token: "" })),
+    };
     const messaging = new FirebaseMessagingService(plugin as never);
     await expect(messaging.getToken()).resolves.toBeUndefined();
     await expect(messaging.requestPermission({ alert: true, badge: true, sound: true })).resolves.toBe(false);

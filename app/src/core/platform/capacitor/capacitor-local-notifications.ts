@@ -33,7 +33,12 @@ export class CapacitorLocalNotifications implements LocalNotificationsService {
   async createChannel(channel: NotificationChannel): Promise<void> {
     if (!this.hasChannels) return;
     const importance = Math.max(0, Math.min(5, Math.round(channel.importance))) as 0 | 1 | 2 | 3 | 4 | 5;
-    await this.plugin.createChannel({ id: channel.id, name: channel.name, description: channel.description, importance });
+    await this.plugin.createChannel({
+      id: channel.id,
+      name: channel.name,
+      description: channel.description,
+      importance,
+    });
   }
 
   async show(notification: LocalNotification): Promise<void> {

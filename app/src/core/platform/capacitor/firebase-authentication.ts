@@ -45,7 +45,10 @@ export class FirebaseGoogleSignIn implements GoogleSignInService {
 export class FirebaseAuthenticationService implements FirebaseAuthService {
   constructor(private readonly plugin: AuthApi = FirebaseAuthentication) {}
 
-  async signInWithGoogleCredential(_credential: { idToken: string | null; accessToken: string | null }): Promise<AuthUser> {
+  async signInWithGoogleCredential(_credential: {
+    idToken: string | null;
+    accessToken: string | null;
+  }): Promise<AuthUser> {
     const { user } = await this.plugin.getCurrentUser();
     if (!user) throw new Error("Firebase did not sign the Google account in");
     return toAuthUser(user);

@@ -17,7 +17,12 @@ export function toPushMessage(notification: Notification): PushMessage {
     ...(notification.id ? { messageId: notification.id } : {}),
     data,
     ...(hasVisiblePart
-      ? { notification: { ...(notification.title ? { title: notification.title } : {}), ...(notification.body ? { body: notification.body } : {}) } }
+      ? {
+          notification: {
+            ...(notification.title ? { title: notification.title } : {}),
+            ...(notification.body ? { body: notification.body } : {}),
+          },
+        }
       : {}),
   };
 }
@@ -34,7 +39,8 @@ export class FirebaseMessagingService implements MessagingService {
 
   constructor(
     private readonly plugin: MessagingApi = FirebaseMessaging,
-    private readonly isHidden: () => boolean = () => typeof document !== "undefined" && document.visibilityState === "hidden",
+    private readonly isHidden: () => boolean = () =>
+      typeof document !== "undefined" && document.visibilityState === "hidden",
   ) {}
 
   async requestPermission(_options: { alert: boolean; badge: boolean; sound: boolean }): Promise<boolean> {
@@ -61,7 +67,9 @@ export class FirebaseMessagingService implements MessagingService {
   }
 
   onMessageOpenedApp(listener: (message: PushMessage) => void): Unsubscribe {
-    return this.#listen("notificationActionPerformed", (event: { notification: Notification }) => listener(toPushMessage(event.notification)));
+    return this.#listen("notificationActionPerformed", (event: { notification: Notification }) =>
+      listener(toPushMessage(event.notification)),
+    );
   }
 
   /** Messages that arrive while the app is not in view. */
@@ -72,11 +80,16 @@ export class FirebaseMessagingService implements MessagingService {
     };
   }
 
-  #listen(eventName: "notificationReceived" | "notificationActionPerformed", listener: (event: { notification: Notification }) => void): Unsubscribe {
-    const handle = (this.plugin.addListener as (name: string, fn: (event: { notification: Notification }) => void) => Promise<{ remove(): Promise<void> }>)(
-      eventName,
-      listener,
-    );
+  #listen(
+    eventName: "notificationReceived" | "notificationActionPerformed",
+    listener: (event: { notification: Notification }) => void,
+  ): Unsubscribe {
+    const handle = (
+      this.plugin.addListener as (
+        name: string,
+        fn: (event: { notification: Notification }) => void,
+      ) => Promise<{ remove(): Promise<void> }>
+    )(eventName, listener);
     return () => {
       void handle.then((registration) => registration.remove());
     };

@@ -11,7 +11,10 @@ export class NativeToaster implements Toaster {
   constructor(private readonly toast: ToastApi = Toast) {}
 
   show(message: string, options: ToastOptions = {}): void {
-    const duration = options.duration === "long" || (typeof options.duration === "number" && options.duration > 3000) ? "long" : "short";
+    const duration =
+      options.duration === "long" || (typeof options.duration === "number" && options.duration > 3000)
+        ? "long"
+        : "short";
     void this.toast.show({ text: message, duration, position: options.position ?? "bottom" }).catch(() => {});
   }
 }

@@ -36,11 +36,23 @@ export function LocalAccountChooserDialog({ navigator }: { navigator: Navigator 
       <p className={styles.subtitle}>to continue to Vantari</p>
       <label className={styles.field}>
         <span>Name</span>
-        <input value={displayName} onChange={(event) => setDisplayName(event.target.value)} autoComplete="name" autoFocus maxLength={100} />
+        <input
+          value={displayName}
+          onChange={(event) => setDisplayName(event.target.value)}
+          autoComplete="name"
+          autoFocus
+          maxLength={100}
+        />
       </label>
       <label className={styles.field}>
         <span>E-mail</span>
-        <input type="email" value={email} onChange={(event) => setEmail(event.target.value)} autoComplete="email" maxLength={254} />
+        <input
+          type="email"
+          value={email}
+          onChange={(event) => setEmail(event.target.value)}
+          autoComplete="email"
+          maxLength={254}
+        />
       </label>
       {problem ? (
         <p className={styles.problem} role="alert">
@@ -62,5 +74,8 @@ export function LocalAccountChooserDialog({ navigator }: { navigator: Navigator 
 
 /** Opens the chooser over whatever is shown; undefined when it is cancelled or dismissed. */
 export function dialogAccountChooser(navigator: Navigator): LocalAccountChooser {
-  return () => navigator.showDialog<LocalAccountChoice>(() => <LocalAccountChooserDialog navigator={navigator} />, { barrierDismissible: true });
+  return () =>
+    navigator.showDialog<LocalAccountChoice>(() => <LocalAccountChooserDialog navigator={navigator} />, {
+      barrierDismissible: true,
+    });
 }

@@ -24,7 +24,10 @@ describe("LocalRemoteConfig", () => {
   });
 
   test("a refused fetch rejects and keeps what was activated before", async () => {
-    const http = new FakeHttpTransport().answer(jsonResponse(200, { forceUpdate: false, build: 1 }), jsonResponse(503, {}));
+    const http = new FakeHttpTransport().answer(
+      jsonResponse(200, { forceUpdate: false, build: 1 }),
+      jsonResponse(503, {}),
+    );
     const config = new LocalRemoteConfig(http, ORIGIN);
     await config.fetchAndActivate();
     await expect(config.fetchAndActivate()).rejects.toThrow("status 503");
@@ -47,7 +50,9 @@ describe("LocalRemoteConfig", () => {
 
 describe("LocalIdentity", () => {
   /** `null`: the user cancels the chooser. */
-  function setup(choice: { displayName: string; email: string } | null = { displayName: " Ann Lee ", email: "ann@example.com" }) {
+  function setup(
+    choice: { displayName: string; email: string } | null = { displayName: " Ann Lee ", email: "ann@example.com" },
+  ) {
     const http = new FakeHttpTransport();
     const chooser = vi.fn(async () => choice ?? undefined);
     return { http, chooser, identity: new LocalIdentity(http, ORIGIN, chooser) };
@@ -59,9 +64,17 @@ describe("LocalIdentity", () => {
     const account = await identity.googleSignIn.signIn({ scopes: ["email"] });
     expect(http.last).toMatchObject({ method: "POST", url: `${ORIGIN}/identity/local/token` });
     expect(JSON.parse(http.last.body ?? "")).toEqual({ displayName: "Ann Lee", email: "ann@example.com" });
-    expect(account).toEqual({ email: "ann@example.com", displayName: "Ann Lee", idToken: ISSUED.idToken, accessToken: null });
+    expect(account).toEqual({
+      email: "ann@example.com",
+      displayName: "Ann Lee",
+      idToken: ISSUED.idToken,
+      accessToken: null,
+    });
     await expect(identity.firebaseAuth.getIdToken()).resolves.toBeUndefined();
-    const user = await identity.firebaseAuth.signInWithGoogleCredential({ idToken: account?.idToken ?? null, accessToken: null });
+    const user = await identity.firebaseAuth.signInWithGoogleCredential({
+      idToken: account?.idToken ?? null,
+      accessToken: null,
+    });
     expect(user).toEqual(ISSUED.user);
     await expect(identity.firebaseAuth.getIdToken()).resolves.toBe(ISSUED.idToken);
     await identity.firebaseAuth.signOut();
@@ -86,7 +99,9 @@ describe("LocalIdentity", () => {
 
   test("a credential that was not chosen here is refused", async () => {
     const { identity } = setup();
-    await expect(identity.firebaseAuth.signInWithGoogleCredential({ idToken: "forged", accessToken: null })).rejects.toThrow();
+    await expect(
+      identity.firebaseAuth.signInWithGoogleCredential({ idToken: "forged", accessToken: null }),
+    ).rejects.toThrow();
   });
 });
 
@@ -111,6 +126,9 @@ describe("local stand-ins", () => {
   });
 
   test("there is never an in-app update", async () => {
-    await expect(new NoAppUpdate().getAppUpdateInfo()).resolves.toEqual({ flexibleUpdateAllowed: false, updateAvailable: false });
+    await expect(new NoAppUpdate().getAppUpdateInfo()).resolves.toEqual({
+      flexibleUpdateAllowed: false,
+      updateAvailable: false,
+    });
   });
 });

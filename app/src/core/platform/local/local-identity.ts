@@ -24,7 +24,10 @@ function readIssued(body: string): IssuedToken {
   const u = user as Record<string, unknown>;
   if (typeof u.uid !== "string") throw new TypeError("The identity answer's user has no uid");
   const text = (value: unknown) => (typeof value === "string" ? value : null);
-  return { idToken, user: { uid: u.uid, displayName: text(u.displayName), email: text(u.email), photoUrl: text(u.photoUrl) } };
+  return {
+    idToken,
+    user: { uid: u.uid, displayName: text(u.displayName), email: text(u.email), photoUrl: text(u.photoUrl) },
+  };
 }
 
 function serverMessage(body: string): string | undefined {
@@ -86,12 +89,18 @@ export class LocalIdentity {
     }
     const issued = readIssued(response.body);
     this.#pending = issued;
-    return { email: issued.user.email ?? choice.email, displayName: issued.user.displayName, idToken: issued.idToken, accessToken: null };
+    return {
+      email: issued.user.email ?? choice.email,
+      displayName: issued.user.displayName,
+      idToken: issued.idToken,
+      accessToken: null,
+    };
   }
 
   async #signIn(idToken: string | null): Promise<AuthUser> {
     const pending = this.#pending;
-    if (!pending || idToken === null || pending.idToken !== idToken) throw new Error("This account was not chosen on this device");
+    if (!pending || idToken === null || pending.idToken !== idToken)
+      throw new Error("This account was not chosen on this device");
     this.#pending = undefined;
     this.#signedIn = pending;
     return { ...pending.user };

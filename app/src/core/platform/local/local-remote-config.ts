@@ -30,9 +30,14 @@ export class LocalRemoteConfig implements RemoteConfigService {
     const fetched = new Map<string, string>();
     for (const name of this.parameters) {
       const response = await this.#withTimeout(
-        this.transport.send({ method: "GET", url: this.#base + encodeURIComponent(name), headers: { Accept: "application/json" } }),
+        this.transport.send({
+          method: "GET",
+          url: this.#base + encodeURIComponent(name),
+          headers: { Accept: "application/json" },
+        }),
       );
-      if (response.status !== 200) throw new Error(`Remote parameter "${name}" answered with status ${response.status}`);
+      if (response.status !== 200)
+        throw new Error(`Remote parameter "${name}" answered with status ${response.status}`);
       fetched.set(name, response.body);
     }
     this.#active = fetched;

@@ -14,6 +14,10 @@ export class LogCrashReporting implements CrashReportingService {
   async recordError(error: unknown, options: { fatal: boolean }): Promise<void> {
     const stack = error instanceof Error && error.stack ? `\n${error.stack}` : "";
     // Collection off means nothing would leave the phone; the line still helps while developing.
-    this.log.log(`Crash report (${options.fatal ? "fatal" : "non-fatal"}${this.#enabled ? "" : ", collection off"}):`, error, stack);
+    this.log.log(
+      `Crash report (${options.fatal ? "fatal" : "non-fatal"}${this.#enabled ? "" : ", collection off"}):`,
+      error,
+      stack,
+    );
   }
 }

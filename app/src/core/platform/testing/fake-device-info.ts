@@ -4,7 +4,9 @@ export class FakeDeviceInfo implements DeviceInfoService {
   calls = 0;
   error: Error | undefined;
 
-  constructor(public info: DeviceInfo = { id: "device-0001", model: "Pixel 8", osVersion: "14", platform: "android" }) {}
+  constructor(
+    public info: DeviceInfo = { id: "device-0001", model: "Pixel 8", osVersion: "14", platform: "android" },
+  ) {}
 
   async get(): Promise<DeviceInfo> {
     this.calls += 1;

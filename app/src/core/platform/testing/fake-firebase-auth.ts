@@ -36,7 +36,10 @@ export class FakeFirebaseAuth implements FirebaseAuthService {
     public idToken: string | undefined = "firebase-id-token",
   ) {}
 
-  async signInWithGoogleCredential(credential: { idToken: string | null; accessToken: string | null }): Promise<AuthUser> {
+  async signInWithGoogleCredential(credential: {
+    idToken: string | null;
+    accessToken: string | null;
+  }): Promise<AuthUser> {
     this.calls.push(["signInWithGoogleCredential", credential]);
     if (this.error) throw this.error;
     this.signedIn = { ...this.user };

@@ -4,7 +4,9 @@ export class FakePackageInfo implements PackageInfoService {
   calls = 0;
   error: Error | undefined;
 
-  constructor(public info: PackageInfo = { appName: "Vantari", packageName: "app.vantari", version: "1.0.0", buildNumber: "1" }) {}
+  constructor(
+    public info: PackageInfo = { appName: "Vantari", packageName: "app.vantari", version: "1.0.0", buildNumber: "1" },
+  ) {}
 
   async get(): Promise<PackageInfo> {
     this.calls += 1;

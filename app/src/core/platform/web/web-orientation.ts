@@ -9,7 +9,11 @@ interface LockableOrientation {
  * app, so a refusal is expected and reported to the caller.
  */
 export class WebOrientation implements OrientationService {
-  constructor(private readonly orientation: LockableOrientation | undefined = typeof screen === "undefined" ? undefined : (screen.orientation as LockableOrientation)) {}
+  constructor(
+    private readonly orientation: LockableOrientation | undefined = typeof screen === "undefined"
+      ? undefined
+      : (screen.orientation as LockableOrientation),
+  ) {}
 
   async lockPortrait(): Promise<void> {
     if (!this.orientation?.lock) throw new Error("This browser cannot lock the screen orientation");

@@ -33,10 +33,15 @@ describe("local identity", () => {
   });
 
   it("tokens of another key pair are refused", async () => {
-    const other = await LocalIdentity.load(await mkdtemp(path.join(os.tmpdir(), "vantari-identity-")));
-    const mine = await LocalIdentity.load(dir);
-    const { idToken } = await other.issue({ displayName: "X", email: "x@example.com" });
-    await expect(mine.verify(idToken)).rejects.toMatchObject({ status: 401 });
+    const otherDir = await mkdtemp(path.join(os.tmpdir(), "vantari-identity-"));
+    try {
+      const other = await LocalIdentity.load(otherDir);
+      const mine = await LocalIdentity.load(dir);
+      const { idToken } = await other.issue({ displayName: "X", email: "x@example.com" });
+      await expect(mine.verify(idToken)).rejects.toMatchObject({ status: 401 });
+    } finally {
+      await rm(otherDir, { recursive: true, force: true });
+    }
   });
 
   it("tokens expire after an hour", async () => {

@@ -5,7 +5,7 @@ const chromium = findChromium();
 
 export default defineConfig({
   testDir: ".",
-  testMatch: /.*\.spec\.ts$/,
+  testMatch: /.*\.journey\.ts$/,
   outputDir: process.env.E2E_OUTPUT_DIR ?? "../test-output/e2e-results",
   globalSetup: "./global-setup.ts",
   timeout: 60_000,

@@ -344,4 +344,20 @@ describe.each(backends)("Google sign-in through the local identity ($name)", (ba
     const back = await guestLogin(t.app, "device-gone");
     expect(back.user._id).not.toBe(gone.user._id);
   });
+
+  it("deletes an account named in the path only when it is the caller's own", async () => {
+    const owner = await guestLogin(t.app, "device-owner");
+    const other = await guestLogin(t.app, "device-other");
+    const refused = await t.app.inject({
+      method: "DELETE",
+      url: `/api/user/${owner.user._id}`,
+      headers: appHeaders(other.token),
+    });
+    expect(refused.statusCode).toBe(403);
+    expect(typeof json(refused).message).toBe("string");
+    expect(await t.app.vantari.repos.users.findById(owner.user._id)).toBeDefined();
+    const own = await t.app.inject({ method: "DELETE", url: `/api/user/${owner.user._id}`, headers: appHeaders(owner.token) });
+    expect(own.statusCode).toBe(200);
+    expect(await t.app.vantari.repos.users.findById(owner.user._id)).toBeUndefined();
+  });
 });

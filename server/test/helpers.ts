@@ -28,7 +28,7 @@ export const SMALL_SEED: SeedOptions = {
   pictureSize: 64,
 };
 
-/** The headers the app sends with every request (Part 2.1). */
+/** The headers the app sends with every request. */
 export function appHeaders(token?: string): Record<string, string> {
   return {
     "content-type": "application/json",

@@ -274,13 +274,13 @@ function checkpointNames(json: unknown): string[] {
   const node = isRecord(json) ? json.CheckpointLoaderSimple : undefined;
   const required =
     isRecord(node) && isRecord(node.input) && isRecord(node.input.required) ? node.input.required : undefined;
-  const spec = required?.ckpt_name;
-  if (!Array.isArray(spec)) return [];
+  const input = required?.ckpt_name;
+  if (!Array.isArray(input)) return [];
   // Older servers: [[names...], {...}]; newer ones: ["COMBO", {options: [names...]}].
-  const list = Array.isArray(spec[0])
-    ? spec[0]
-    : spec[0] === "COMBO" && isRecord(spec[1]) && Array.isArray(spec[1].options)
-      ? spec[1].options
+  const list = Array.isArray(input[0])
+    ? input[0]
+    : input[0] === "COMBO" && isRecord(input[1]) && Array.isArray(input[1].options)
+      ? input[1].options
       : [];
   return list.filter((name): name is string => typeof name === "string" && name.length > 0);
 }

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from "fastify";
 import type { ProfileUpdate } from "../services/user-service.js";
+import { ForbiddenError } from "../errors.js";
 import { pageWindow } from "../services/paging.js";
 import { requireSession, sessionOf } from "./hooks.js";
 import {
@@ -32,6 +33,18 @@ export async function userRoutes(app: FastifyInstance): Promise<void> {
     await auth.deleteAccount(sessionOf(request).user);
     return { message: "Account deleted" };
   });
+
+  // The app names the account in the path; only the caller's own account can go.
+  app.delete<{ Params: { id: string } }>(
+    "/user/:id",
+    { schema: { response: { 200: messageSchema } } },
+    async (request) => {
+      const user = sessionOf(request).user;
+      if (request.params.id !== user.id) throw new ForbiddenError("You can only delete your own account");
+      await auth.deleteAccount(user);
+      return { message: "Account deleted" };
+    },
+  );
 
   app.patch<{ Body: ProfileUpdate }>(
     "/user/profileUpdate",

@@ -34,7 +34,7 @@ export function parseProfileImage(text: string | null): ProfileImageJson | null 
   }
 }
 
-/** `GeneratedImage` (Part 4.1): "aspect_ratio" with an underscore, "cfg" as text. */
+/** `GeneratedImage`: "aspect_ratio" with an underscore, "cfg" as text. */
 export function generatedImageJson(row: ImageRow) {
   return {
     _id: row.id,
@@ -58,7 +58,7 @@ export function generatedImageJson(row: ImageRow) {
 }
 export type GeneratedImageJson = ReturnType<typeof generatedImageJson>;
 
-/** `UserImages` (Part 5.4): ids as texts, "aspectRatio" in camel case. */
+/** `UserImages`: ids as texts, "aspectRatio" in camel case. */
 export function userImageJson(row: ImageRow) {
   return {
     likedBy: [] as string[],
@@ -83,7 +83,7 @@ export function userImageJson(row: ImageRow) {
   };
 }
 
-/** `ImageModel` / `ImageStyle` (Part 4.2): both dates always present. */
+/** `ImageModel` / `ImageStyle`: both dates always present. */
 export function catalogueJson(row: CatalogueRow) {
   return {
     _id: row.id,
@@ -129,7 +129,7 @@ export function publicMakerJson(row: Pick<UserRow, "id" | "first_name" | "last_n
   };
 }
 
-/** `SearchAllImages` (Part 5.1): style and model expanded, maker as public fields only. */
+/** `SearchAllImages`: style and model expanded, maker as public fields only. */
 export function searchAllImageJson(
   row: ImageRow,
   style: CatalogueJson | null,
@@ -161,7 +161,7 @@ export function searchAllImageJson(
   };
 }
 
-/** `Inspiration` with its `GeneratedImageId` (Part 4.2). */
+/** `Inspiration` with its `GeneratedImageId`. */
 export function inspirationJson(row: InspirationRow, style: CatalogueJson | null, model: CatalogueJson | null) {
   const image = row.image;
   return {
@@ -194,7 +194,7 @@ export function inspirationJson(row: InspirationRow, style: CatalogueJson | null
 }
 
 /**
- * `User` (Part 2.2) for its own owner. "FCMToken" is always []; no password,
+ * `User` for its own owner. "FCMToken" is always []; no password,
  * reset token or session secret exists in it.
  */
 export function userJson(row: UserRow, generated: ImageRow[], downloaded: ImageRow[]) {

@@ -5,6 +5,19 @@ export default defineConfig({
   plugins: [react()],
   // Capacitor loads the bundle from the app's own files, so every address must be relative.
   base: "./",
-  build: { outDir: "dist", sourcemap: false, target: "es2022" },
+  build: {
+    outDir: "dist",
+    sourcemap: false,
+    target: "es2022",
+    // The animation player (about 750 kB) is its own chunk and loads only when an animation shows.
+    chunkSizeWarningLimit: 800,
+    rollupOptions: {
+      onwarn(warning, warn) {
+        // lottie-web evaluates animation expressions with eval; our animations have none.
+        if (warning.code === "EVAL" && warning.id?.includes("lottie-web")) return;
+        warn(warning);
+      },
+    },
+  },
   server: { port: 5173, strictPort: false },
 });

@@ -1,7 +1,7 @@
 import { type CSSProperties, useState, useSyncExternalStore } from "react";
 import { FormFieldWithIcon } from "../../widgets/form-field-with-icon";
 import { GradientButton } from "../../widgets/gradient-button";
-import { aspectRatios } from "./aspect-ratio";
+import { aspectRatios } from "./ratio-options";
 import type { TextController } from "./controllers";
 import type { HomePageHandler } from "./home-page-handler";
 import styles from "./advanced-settings.module.css";

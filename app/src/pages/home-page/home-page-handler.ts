@@ -30,7 +30,7 @@ import type { ImageModel, ImageStyle, Inspiration } from "../../models/catalogue
 import type { User } from "../../models/user";
 import { settings } from "../../settings";
 import { AdvancedSettingsSheet, type AdvancedSettingsResult, HelpDialog } from "./advanced-settings";
-import { aspectRatios } from "./aspect-ratio";
+import { aspectRatios } from "./ratio-options";
 import { FocusNode, TextController } from "./controllers";
 import { ModelSheet } from "./model-sheet";
 

@@ -93,6 +93,7 @@ describe("opening the page", () => {
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
     const kit = await openedKit({ preferences: {} });
     expect(kit.requestsTo("/prompt")).toHaveLength(1);
+    expect(kit.handler.state.isLoading).toBe(true);
     vi.advanceTimersByTime(3999);
     await settleAll();
     expect(kit.requestsTo("/inspiration")).toHaveLength(0);

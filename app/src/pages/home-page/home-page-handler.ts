@@ -209,6 +209,8 @@ export class HomePageHandler extends PageHandler<HomePageState> {
       const token = await preferences.getString("auth_token");
       // A first start has no session yet: give the guest sign-in time to finish first.
       if (this.state.currentUser === undefined && (token === undefined || token === "")) {
+        // The placeholders show while the loads wait, so the rows never stand empty.
+        this.setState({ isLoading: true });
         this.#after(4000, () => {
           if (this.mounted) loadPageData();
         });

@@ -527,6 +527,37 @@ describe("DeleteUser", () => {
   });
 });
 
+test.each([
+  {
+    name: "a session request",
+    banner: "--------------- ERROR SESSION REQUEST ---------------",
+    event: (onFailure: (message: string) => void) => new SessionRequest({ onSuccess: () => {}, onFailure }),
+  },
+  {
+    name: "a guest sign-in",
+    banner: "----------------- ERROR GUEST LOGIN -----------------",
+    event: (onFailure: (message: string) => void) =>
+      new GuestLogin({ deviceId: "dev-1", pushToken: "push-1", onSuccess: () => {}, onFailure }),
+  },
+])(
+  "$name with a malformed answer reports the failure, then logs the error and its banner",
+  async ({ banner, event }) => {
+    const w = start({ preferences: { auth_token: "tok-1" } });
+    kit.http.answer(jsonResponse(200, { _id: 7 }, { "x-auth-token": "t" }));
+    let linesAtCallback: string[] = [];
+    const onFailure = vi.fn(() => {
+      linesAtCallback = [...kit.log.lines];
+    });
+
+    await bloc.add(event(onFailure));
+
+    expect(onFailure).toHaveBeenCalledExactlyOnceWith("Something went wrong!");
+    expect(linesAtCallback).not.toContain(banner);
+    expect(kit.log.lines.slice(-2)).toEqual([expect.stringContaining("_id"), banner]);
+    expect(w.statuses()).toEqual(["loading", "failure"]);
+  },
+);
+
 test("SetLoginInitial returns to initial and keeps token and user", async () => {
   const w = watch(bloc);
   kit.http.answer(signedIn("tok-new"));

@@ -70,11 +70,6 @@ export class AuthBloc extends Bloc<AuthEvent, AuthState> {
 
   #onSessionRequest(event: SessionRequest, emit: Emitter<AuthState>): Promise<void> {
     this.#emitStatus(emit, AuthStatus.loading);
-    const fail = () =>
-      settle(
-        () => event.onFailure(SOMETHING_WENT_WRONG),
-        () => this.#emitStatus(emit, AuthStatus.failure),
-      );
     return guarded(
       async () => {
         const response = await send(async () => this.#http.get(await ApiEndPoints.getUser));
@@ -102,13 +97,18 @@ export class AuthBloc extends Bloc<AuthEvent, AuthState> {
             () => this.#emitStatus(emit, AuthStatus.success, token === undefined ? { user } : { token, user }),
           );
       },
-      (error) => () => {
-        if (!(error instanceof RequestFailed)) {
-          this.#log(error);
-          this.#log("--------------- ERROR SESSION REQUEST ---------------");
-        }
-        fail();
-      },
+      // The page hears of the failure first; the error and its banner follow.
+      (error) => () =>
+        settle(
+          () => event.onFailure(SOMETHING_WENT_WRONG),
+          () => {
+            if (!(error instanceof RequestFailed)) {
+              this.#log(error);
+              this.#log("--------------- ERROR SESSION REQUEST ---------------");
+            }
+            this.#emitStatus(emit, AuthStatus.failure);
+          },
+        ),
     );
   }
 
@@ -135,16 +135,17 @@ export class AuthBloc extends Bloc<AuthEvent, AuthState> {
         const signIn = readSignIn(response);
         return () => this.#finishSignIn(signIn, event.onSuccess, emit);
       },
-      (error) => () => {
-        if (!(error instanceof RequestFailed)) {
-          this.#log(error);
-          this.#log("----------------- ERROR GUEST LOGIN -----------------");
-        }
+      (error) => () =>
         settle(
           () => event.onFailure(SOMETHING_WENT_WRONG),
-          () => this.#emitStatus(emit, AuthStatus.failure),
-        );
-      },
+          () => {
+            if (!(error instanceof RequestFailed)) {
+              this.#log(error);
+              this.#log("----------------- ERROR GUEST LOGIN -----------------");
+            }
+            this.#emitStatus(emit, AuthStatus.failure);
+          },
+        ),
     );
   }
 

@@ -12,7 +12,7 @@ import {
   engineConfigFromEnv,
   type ImageEngine,
 } from "./engines/index.js";
-import { AppError } from "./errors.js";
+import { AppError, BadRequestError } from "./errors.js";
 import { FirebaseVerifier } from "./identity/firebase-verifier.js";
 import { LocalIdentity } from "./identity/local-identity.js";
 import type { IdTokenVerifier } from "./identity/verifier.js";
@@ -136,6 +136,25 @@ export function mapError(error: unknown, bodyLimit: number): MappedError {
   return { status: 500, message: "Internal server error", headers: {} };
 }
 
+/** True when any text (or key) inside a decoded JSON value holds U+0000 (iterative: bodies may nest deeply). */
+function containsNul(root: unknown): boolean {
+  const pending: unknown[] = [root];
+  while (pending.length > 0) {
+    const value = pending.pop();
+    if (typeof value === "string") {
+      if (value.includes("\u0000")) return true;
+    } else if (Array.isArray(value)) {
+      pending.push(...value);
+    } else if (value !== null && typeof value === "object") {
+      for (const [key, inner] of Object.entries(value)) {
+        if (key.includes("\u0000")) return true;
+        pending.push(inner);
+      }
+    }
+  }
+  return false;
+}
+
 /** Builds the whole server (routes, database, storage, engine); used by server.ts and the tests. */
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const bodyLimit = options.bodyLimit ?? DEFAULT_BODY_LIMIT;
@@ -157,7 +176,15 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       done(null, undefined);
       return;
     }
-    jsonParser(request, text, done);
+    jsonParser(request, text, (error, value) => {
+      // PostgreSQL cannot store U+0000 in text; no real client sends it, so it is
+      // refused here alike on every database instead of failing deep inside one.
+      if (!error && containsNul(value)) {
+        done(new BadRequestError("Text in the request must not contain the NUL character"), undefined);
+        return;
+      }
+      done(error as Error | null, value);
+    });
   });
 
   const database = await openDatabase({
@@ -295,7 +322,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     );
     await app.register(localIdentityRoutes);
     await app.register(configRoutes);
-    await app.register(staticRoutes, { appDist: options.appDist === undefined ? DEFAULT_APP_DIST : options.appDist });
+    await app.register(staticRoutes, {
+      appDist: options.appDist === undefined ? DEFAULT_APP_DIST : options.appDist,
+      dataDir: options.dataDir,
+    });
 
     if (options.seed) await context.seed(options.seed);
     await app.ready();

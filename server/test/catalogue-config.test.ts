@@ -2,7 +2,17 @@ import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { appHeaders, backends, guestLogin, json, LOGO, startTestApp, type TestApp, V4 } from "./helpers.js";
+import {
+  appHeaders,
+  backends,
+  generationBody,
+  guestLogin,
+  json,
+  LOGO,
+  startTestApp,
+  type TestApp,
+  V4,
+} from "./helpers.js";
 
 describe.each(backends)("catalogues ($name)", (backend) => {
   let t: TestApp;
@@ -94,6 +104,20 @@ describe.each(backends)("catalogues ($name)", (backend) => {
     expect(await t.app.vantari.repos.images.countAll()).toBe(before);
   });
 });
+
+const FEEDBACK_KEYS = [
+  "appVersion",
+  "deviceName",
+  "deviceVersion",
+  "deviceId",
+  "location",
+  "option1",
+  "option2",
+  "option3",
+  "option4",
+  "buildNumber",
+  "comment",
+];
 
 describe.each(backends)("local-mode documents, CORS and errors ($name)", (backend) => {
   let t: TestApp;
@@ -226,6 +250,25 @@ describe.each(backends)("local-mode documents, CORS and errors ($name)", (backen
     });
     expect(proto.statusCode).toBe(400);
     expect(typeof json(proto).message).toBe("string");
+  });
+
+  it.each([
+    ["POST", "/api/auth/guest", { deviceId: "phone\u0000" }],
+    ["POST", "/api/auth/logout", { pushToken: "push\u0000" }],
+    ["PATCH", "/api/user/profileUpdate", { firstName: "A\u0000", lastName: "B" }],
+    ["POST", "/api/user/download", { generatedImageURL: "images/a\u0000.png" }],
+    ["POST", "/api/textToImage/", generationBody({ prompt: "fox\u0000logo" })],
+    ["POST", "/api/feedback", { ...Object.fromEntries(FEEDBACK_KEYS.map((k) => [k, ""])), comment: "x\u0000" }],
+    ["POST", "/api/user/exploreImage?page=1&limit=10", { ["category\u0000"]: "All", category: "All" }],
+  ] as const)("text holding a NUL character is a 400 with a message, stored nowhere: %s %s", async (method, url, payload) => {
+    const g = await guestLogin(t.app);
+    const res = await t.app.inject({ method, url, headers: appHeaders(g.token), payload });
+    expect(res.statusCode).toBe(400);
+    expect(json(res).message).toMatch(/NUL/);
+    const me = json(await t.app.inject({ method: "GET", url: "/api/user", headers: appHeaders(g.token) }));
+    expect(me.firstName).toBe("");
+    expect(me.generatedImage).toEqual([]);
+    expect(me.feedBackGiven).toBe(false);
   });
 
   it("limits sign-in attempts per client with 429", async () => {

@@ -15,13 +15,29 @@ function isAppPath(url: string): boolean {
 }
 
 /**
+ * Everything in a folder served under /storage/ or / is public, so it must not hold
+ * the data folder (SQLite file, local identity signing key): STORAGE_DIR=DATA_DIR
+ * would otherwise hand both to anyone who asks.
+ */
+export function assertOutsideDataDir(served: string, dataDir: string, what: string): void {
+  const inside = path.relative(path.resolve(served), path.resolve(dataDir));
+  if (inside === "" || (inside !== ".." && !inside.startsWith(`..${path.sep}`) && !path.isAbsolute(inside))) {
+    throw new Error(`${what} ${served} must not contain the data folder ${dataDir}: choose a folder beside or inside it`);
+  }
+}
+
+/**
  * /storage/: the picture folder (no listing, no dot-files, no way out of the
  * folder) or, with S3, a redirect to the object's public address. "/": the built
  * app, with index.html for unknown non-API GETs (the app routes itself).
  */
-export async function staticRoutes(app: FastifyInstance, opts: { appDist: string | null }): Promise<void> {
+export async function staticRoutes(
+  app: FastifyInstance,
+  opts: { appDist: string | null; dataDir: string },
+): Promise<void> {
   const storage = app.vantari.storage;
   if (storage instanceof FolderStorage) {
+    assertOutsideDataDir(storage.root, opts.dataDir, "The picture folder");
     await mkdir(storage.root, { recursive: true });
     await app.register(fastifyStatic, {
       root: storage.root,
@@ -49,6 +65,7 @@ export async function staticRoutes(app: FastifyInstance, opts: { appDist: string
   const indexFile = dist ? path.join(dist, "index.html") : undefined;
   const hasApp = Boolean(dist && indexFile && existsSync(indexFile));
   if (hasApp && dist) {
+    assertOutsideDataDir(dist, opts.dataDir, "The app folder");
     await app.register(fastifyStatic, {
       root: dist,
       prefix: "/",

@@ -1,10 +1,19 @@
+import {
+  AppUpdateAvailability,
+  AppUpdateResultCode,
+  FlexibleUpdateInstallStatus,
+} from "@capawesome/capacitor-app-update";
 import { FakeToaster } from "../testing/fake-toaster";
 import { bindAndroidBackButton } from "./back-button";
 import { CapacitorDeviceInfo } from "./capacitor-device-info";
 import { CapacitorLocalNotifications } from "./capacitor-local-notifications";
+import { FirebaseAnalyticsService } from "./firebase-analytics";
+import { FirebaseCrashReporting, stackFrames } from "./firebase-crashlytics";
 import { FirebaseMessagingService, toPushMessage } from "./firebase-messaging";
 import { PlainToastRouter } from "./native-toaster";
 import { NetworkConnectivityProbe } from "./network-connectivity";
+import { PlayAppUpdateService } from "./play-app-update";
+import { CapacitorOrientation } from "./screen-orientation";
 
 type Listener = (event: unknown) => void;
 
@@ -190,5 +199,129 @@ describe("Android back button", () => {
     await new Promise((resolve) => setTimeout(resolve, 0));
     app.emit("backButton", {});
     expect(systemBack).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe("PlayAppUpdateService", () => {
+  /** Play's answers: the result of its prompt, then the download's states as they come. */
+  function play(code: AppUpdateResultCode, states: FlexibleUpdateInstallStatus[], installStatus?: number) {
+    const plugin = {
+      ...listeningPlugin(),
+      getAppUpdateInfo: vi.fn(async () => ({
+        currentVersionName: "1.0.0",
+        currentVersionCode: "1",
+        updateAvailability: AppUpdateAvailability.UPDATE_AVAILABLE,
+        flexibleUpdateAllowed: true,
+        installStatus,
+      })),
+      startFlexibleUpdate: vi.fn(async () => {
+        // The download runs on after the prompt has answered.
+        setTimeout(() => {
+          for (const state of states) plugin.emit("onFlexibleUpdateStateChange", { installStatus: state });
+        }, 0);
+        return { code };
+      }),
+      completeFlexibleUpdate: vi.fn(async () => {}),
+    };
+    return { plugin, service: new PlayAppUpdateService(plugin as never) };
+  }
+
+  test("the start lasts until the download is in; the completion then installs it", async () => {
+    const { plugin, service } = play(
+      AppUpdateResultCode.OK,
+      [
+        FlexibleUpdateInstallStatus.PENDING,
+        FlexibleUpdateInstallStatus.DOWNLOADING,
+        FlexibleUpdateInstallStatus.DOWNLOADED,
+      ],
+      FlexibleUpdateInstallStatus.DOWNLOADED,
+    );
+    let started = false;
+    const start = service.startFlexibleUpdate().then(() => {
+      started = true;
+    });
+    await Promise.resolve();
+    await Promise.resolve();
+    expect(plugin.startFlexibleUpdate).toHaveBeenCalled();
+    expect(started).toBe(false);
+    await start;
+    expect(plugin.listeners.size).toBe(0);
+    await service.completeFlexibleUpdate();
+    expect(plugin.completeFlexibleUpdate).toHaveBeenCalledTimes(1);
+  });
+
+  test.each([
+    ["the prompt is declined", AppUpdateResultCode.CANCELED, []],
+    ["the download fails", AppUpdateResultCode.OK, [FlexibleUpdateInstallStatus.FAILED]],
+    ["the download is cancelled", AppUpdateResultCode.OK, [FlexibleUpdateInstallStatus.CANCELED]],
+  ])("when %s the start fails and the completion installs nothing", async (_label, code, states) => {
+    const { plugin, service } = play(code, states, FlexibleUpdateInstallStatus.UNKNOWN);
+    await expect(service.startFlexibleUpdate()).rejects.toThrow();
+    expect(plugin.listeners.size).toBe(0);
+    await expect(service.completeFlexibleUpdate()).rejects.toThrow(/No downloaded update/);
+    expect(plugin.completeFlexibleUpdate).not.toHaveBeenCalled();
+  });
+});
+
+describe("FirebaseAnalyticsService", () => {
+  test.each([
+    ["android", "screen_name"],
+    ["web", "firebase_screen"],
+  ])("on %s a screen view is one screen_view event carrying the default parameters", async (platform, key) => {
+    const plugin = { logEvent: vi.fn(async () => {}), setCurrentScreen: vi.fn(async () => {}) };
+    const analytics = new FirebaseAnalyticsService(plugin as never, platform);
+    await analytics.setDefaultEventParameters({ type: "android" });
+    await analytics.logScreenView("BottomNavBar");
+    expect(plugin.logEvent.mock.calls).toEqual([
+      [{ name: "screen_view", params: { type: "android", [key]: "BottomNavBar" } }],
+    ]);
+    expect(plugin.setCurrentScreen).not.toHaveBeenCalled();
+  });
+});
+
+describe("FirebaseCrashReporting", () => {
+  test("an error goes to Crashlytics with the frames of its stack", async () => {
+    const plugin = { setEnabled: vi.fn(), recordException: vi.fn(async () => {}) };
+    const error = new TypeError("x is undefined");
+    error.stack = [
+      "TypeError: x is undefined",
+      "    at HomePageHandler.generate (https://localhost/assets/index-abc.js:12:345)",
+      "    at https://localhost/assets/index-abc.js:3:9",
+      "    at async Promise.all (index 0)",
+    ].join("\n");
+    await new FirebaseCrashReporting(plugin as never).recordError(error, { fatal: true });
+    expect(plugin.recordException).toHaveBeenCalledWith({
+      message: "[fatal] TypeError: x is undefined",
+      stacktrace: [
+        { functionName: "HomePageHandler.generate", fileName: "https://localhost/assets/index-abc.js", lineNumber: 12 },
+        { functionName: "(anonymous function)", fileName: "https://localhost/assets/index-abc.js", lineNumber: 3 },
+      ],
+    });
+  });
+
+  test("a thrown value without a stack is reported by its text alone", async () => {
+    const plugin = { setEnabled: vi.fn(), recordException: vi.fn(async () => {}) };
+    await new FirebaseCrashReporting(plugin as never).recordError("Could not launch x", { fatal: false });
+    expect(plugin.recordException).toHaveBeenCalledWith({ message: "Could not launch x" });
+  });
+
+  test.each([
+    ["fn@https://h/a.js:4:2", [{ functionName: "fn", fileName: "https://h/a.js", lineNumber: 4 }]],
+    ["@https://h/a.js:5:1", [{ functionName: "(anonymous function)", fileName: "https://h/a.js", lineNumber: 5 }]],
+    ["Error: no frames here", []],
+  ])("the stack line %j", (stack, frames) => {
+    expect(stackFrames(stack)).toEqual(frames);
+  });
+});
+
+describe("CapacitorOrientation", () => {
+  test.each([
+    ["android", []],
+    ["ios", [[{ orientation: "portrait" }]]],
+  ])("on %s", async (platform, calls) => {
+    const plugin = { lock: vi.fn(async () => {}) };
+    await new CapacitorOrientation(plugin as never, platform).lockPortrait();
+    // Android keeps the manifest's sensorPortrait (either way up); the plugin's "portrait" means upright only.
+    expect(plugin.lock.mock.calls).toEqual(calls);
   });
 });

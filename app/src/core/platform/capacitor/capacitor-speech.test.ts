@@ -121,6 +121,21 @@ describe("CapacitorSpeechRecognizer", () => {
     expect(results).toEqual([]);
   });
 
+  test("stop settles although Android's plugin never answers its stop call", async () => {
+    const { plugin, recognizer, options } = setUp();
+    plugin.stop = () => {
+      plugin.calls.push("stop");
+      return new Promise<void>(() => {});
+    };
+    await recognizer.listen(options);
+    const settled = await Promise.race([
+      recognizer.stop().then(() => "settled"),
+      new Promise((resolve) => setTimeout(() => resolve("still waiting"), 50)),
+    ]);
+    expect(settled).toBe("settled");
+    expect(plugin.calls.at(-1)).toBe("stop");
+  });
+
   test("a start the plugin refuses is reported as an error", async () => {
     const { plugin, recognizer, errors, options } = setUp();
     plugin.startError = new Error("Client side error");

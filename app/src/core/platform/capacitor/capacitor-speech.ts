@@ -97,8 +97,12 @@ export class CapacitorSpeechRecognizer implements SpeechRecognizer {
   async stop(): Promise<void> {
     this.#clearTimer();
     await this.#detach();
+    // Android's plugin stops the recogniser but never answers this call, so
+    // waiting for its answer would never end.
     try {
-      await this.plugin.stop();
+      this.plugin.stop().catch(() => {
+        // Nothing was listening.
+      });
     } catch {
       // Nothing was listening.
     }

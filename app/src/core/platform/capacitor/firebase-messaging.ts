@@ -31,8 +31,9 @@ export function toPushMessage(notification: Notification): PushMessage {
  * Cloud Messaging through @capacitor-firebase/messaging.
  *
  * A message that arrives while the page is hidden counts as a background
- * message; the plugin reports the tap that launched the app as an ordinary
- * opened-app event, so there is never a separate initial message.
+ * message. The plugin reports taps only while the app is running (its
+ * opened-app event); the tap that launched the app from the terminated state
+ * never reaches it, so there is no initial message to hand out.
  */
 export class FirebaseMessagingService implements MessagingService {
   readonly #background = new Set<(message: PushMessage) => void>();

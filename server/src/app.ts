@@ -192,6 +192,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     url: options.databaseUrl,
     schema: options.databaseSchema,
     poolSize: options.databasePoolSize,
+    onConnectionError: (error) => app.log.warn({ err: error }, "a database connection was lost"),
   });
   const closers: (() => Promise<void>)[] = [() => database.close()];
   try {

@@ -1,3 +1,6 @@
+import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
   appHeaders,
@@ -237,5 +240,24 @@ describe.each(backends)("picture storage over HTTP ($name)", (backend) => {
     const res = await t.app.inject({ method: "GET", url: "/storage/images/000000000000000000000000.png" });
     expect(res.statusCode).toBe(404);
     expect(typeof json(res).message).toBe("string");
+  });
+});
+
+describe("folders served to everyone", () => {
+  it("refuses to start when a folder it would serve holds the data folder", async () => {
+    const outer = await mkdtemp(path.join(os.tmpdir(), "vantari-served-"));
+    try {
+      await writeFile(path.join(outer, "index.html"), "<!doctype html><title>Vantari</title>");
+      const setups = [
+        { dataDir: outer, storage: { kind: "folder" as const, folder: outer } },
+        { dataDir: path.join(outer, "data"), storage: { kind: "folder" as const, folder: outer } },
+        { dataDir: outer, appDist: outer },
+      ];
+      for (const setup of setups) {
+        await expect(startTestApp({ name: "sqlite" }, setup)).rejects.toThrow(/must not contain the data folder/);
+      }
+    } finally {
+      await rm(outer, { recursive: true, force: true });
+    }
   });
 });

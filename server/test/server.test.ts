@@ -4,9 +4,11 @@ import type { AddressInfo } from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import pg from "pg";
+import { sql } from "kysely";
 import { describe, expect, it } from "vitest";
 import { loadConfig } from "../src/config.js";
-import { appHeaders, gatedEngine, generationBody, guestLogin, startTestApp } from "./helpers.js";
+import { appHeaders, backends, gatedEngine, generationBody, guestLogin, startTestApp } from "./helpers.js";
 
 const SERVER_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 
@@ -170,6 +172,28 @@ describe("graceful shutdown", () => {
     } finally {
       if (child.exitCode === null) child.kill("SIGKILL");
       await rm(dataDir, { recursive: true, force: true });
+    }
+  });
+});
+
+const postgres = backends.find((b) => b.name === "postgres");
+
+describe.skipIf(!postgres)("a lost PostgreSQL connection", () => {
+  it("does not stop the server; the next request gets a fresh connection", async () => {
+    const t = await startTestApp(postgres!, { databasePoolSize: 1 });
+    const admin = new pg.Client({ connectionString: postgres!.url });
+    try {
+      const g = await guestLogin(t.app);
+      const { rows } = await sql<{ pid: number }>`SELECT pg_backend_pid() AS pid`.execute(t.app.vantari.database.db);
+      await admin.connect();
+      await admin.query("SELECT pg_terminate_backend($1)", [rows[0]!.pid]);
+      await new Promise((r) => setTimeout(r, 200));
+      const res = await t.app.inject({ method: "GET", url: "/api/user", headers: appHeaders(g.token) });
+      expect(res.statusCode).toBe(200);
+      expect(JSON.parse(res.body)._id).toBe(g.user._id);
+    } finally {
+      await admin.end().catch(() => undefined);
+      await t.close();
     }
   });
 });

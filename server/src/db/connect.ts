@@ -17,6 +17,8 @@ export interface DatabaseOptions {
   poolSize?: number | undefined;
   /** SQLite file name inside dataDir. */
   sqliteFile?: string | undefined;
+  /** Told when an idle PostgreSQL connection breaks (the pool drops it and opens a new one when needed). */
+  onConnectionError?: ((error: Error) => void) | undefined;
 }
 
 export interface DatabaseHandle {
@@ -85,6 +87,9 @@ export async function openDatabase(options: DatabaseOptions): Promise<DatabaseHa
       types: pgTypes,
       ...(options.schema ? { options: `-c search_path=${options.schema}` } : {}),
     });
+    // Without a listener, an idle connection that the database ends (a restart, a
+    // fail-over, an idle time-out) would be an uncaught error and stop the server.
+    pool.on("error", (error) => options.onConnectionError?.(error));
     db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
   } else {
     dialect = "sqlite";

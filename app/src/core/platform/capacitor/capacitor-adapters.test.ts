@@ -36,7 +36,7 @@ describe("NetworkConnectivityProbe", () => {
   test.each([
     [{ connected: true, connectionType: "wifi" }, "wifi"],
     [{ connected: true, connectionType: "cellular" }, "mobile"],
-    [{ connected: true, connectionType: "unknown" }, "other"],
+    [{ connected: true, connectionType: "unknown" }, "ethernet"],
     [{ connected: false, connectionType: "none" }, "none"],
     [{ connected: false, connectionType: "wifi" }, "none"],
   ] as const)("%j is %s", async (status, kind) => {

@@ -5,8 +5,10 @@ type NetworkApi = Pick<typeof Network, "getStatus">;
 
 /**
  * The connection kind on Android from @capacitor/network. The plugin tells
- * Wi-Fi, cellular and none apart; a connection it cannot name (Ethernet, VPN,
- * Bluetooth tethering) comes as "unknown" and counts as "other".
+ * Wi-Fi, cellular and none apart; any other working connection (Ethernet above
+ * all, which it cannot name) comes as "unknown". A connected "unknown" counts
+ * as Ethernet: the phone is online, and treating it as an unusable kind would
+ * leave the pages without data.
  */
 export class NetworkConnectivityProbe implements ConnectivityProbe {
   constructor(private readonly network: NetworkApi = Network) {}
@@ -20,7 +22,7 @@ export class NetworkConnectivityProbe implements ConnectivityProbe {
       case "cellular":
         return "mobile";
       default:
-        return "other";
+        return "ethernet";
     }
   }
 }

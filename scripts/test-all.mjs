@@ -13,11 +13,11 @@ const env = { ...process.env, NO_COLOR: "1", FORCE_COLOR: "0" };
 
 function vitestSuite(name, cwd) {
   const out = join(scratch, `${name}.json`);
-  const run = spawnSync(
-    "npx",
-    ["vitest", "run", "--reporter=default", "--reporter=json", `--outputFile.json=${out}`],
-    { cwd, stdio: "inherit", env },
-  );
+  const run = spawnSync("npx", ["vitest", "run", "--reporter=default", "--reporter=json", `--outputFile.json=${out}`], {
+    cwd,
+    stdio: "inherit",
+    env,
+  });
   if (!existsSync(out)) return { name, passed: 0, failed: 1, note: `did not report (exit ${run.status})` };
   const report = JSON.parse(readFileSync(out, "utf8"));
   const failed = report.numFailedTests + (run.status !== 0 && report.numFailedTests === 0 ? 1 : 0);
@@ -52,7 +52,8 @@ for (const [name, run] of suites) {
 rmSync(scratch, { recursive: true, force: true });
 
 console.log("");
-for (const r of results) console.log(`${r.name}: ${r.passed} passed, ${r.failed} failed${r.note ? ` (${r.note})` : ""}`);
+for (const r of results)
+  console.log(`${r.name}: ${r.passed} passed, ${r.failed} failed${r.note ? ` (${r.note})` : ""}`);
 const passed = results.reduce((sum, r) => sum + r.passed, 0);
 const failed = results.reduce((sum, r) => sum + r.failed, 0);
 console.log(`${passed} passed, ${failed} failed`);

@@ -36,7 +36,11 @@ export interface SheetOptions {
 
 export interface NavigatorObserver {
   /** Called after every change with the new top route and the one it covered or replaced. */
-  didChange(top: RouteInfo | undefined, previous: RouteInfo | undefined, action: "push" | "pop" | "replace" | "remove"): void;
+  didChange(
+    top: RouteInfo | undefined,
+    previous: RouteInfo | undefined,
+    action: "push" | "pop" | "replace" | "remove",
+  ): void;
 }
 
 /**
@@ -50,9 +54,16 @@ export interface Navigator {
   push<T = unknown>(builder: RouteBuilder, options?: { name?: string; args?: RouteArgs }): Promise<T | undefined>;
   /** Replaces the top route; the replaced route's promise settles with undefined. */
   pushReplacementNamed<T = unknown>(name: string, args?: RouteArgs): Promise<T | undefined>;
-  pushReplacement<T = unknown>(builder: RouteBuilder, options?: { name?: string; args?: RouteArgs }): Promise<T | undefined>;
+  pushReplacement<T = unknown>(
+    builder: RouteBuilder,
+    options?: { name?: string; args?: RouteArgs },
+  ): Promise<T | undefined>;
   /** Pushes, then removes routes beneath it while `keep` answers false (no predicate: removes all). */
-  pushNamedAndRemoveUntil<T = unknown>(name: string, keep?: (route: RouteInfo) => boolean, args?: RouteArgs): Promise<T | undefined>;
+  pushNamedAndRemoveUntil<T = unknown>(
+    name: string,
+    keep?: (route: RouteInfo) => boolean,
+    args?: RouteArgs,
+  ): Promise<T | undefined>;
   /** Closes the top route with a result. */
   pop(result?: unknown): void;
   /** Closes a given route wherever it is in the stack. */

@@ -5,7 +5,13 @@ export class FakeConfigDocument implements RemoteConfigDocumentReader {
   reads = 0;
   error: Error | undefined;
 
-  constructor(public data: Record<string, unknown> | null = { baseUrl: "https://api.test/api", appListUrl: "https://apps.test/apps.json", showLoginPage: "false" }) {}
+  constructor(
+    public data: Record<string, unknown> | null = {
+      baseUrl: "https://api.test/api",
+      appListUrl: "https://apps.test/apps.json",
+      showLoginPage: "false",
+    },
+  ) {}
 
   async read() {
     this.reads += 1;

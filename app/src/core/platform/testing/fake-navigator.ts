@@ -1,4 +1,12 @@
-import type { BackDecision, Navigator, NavigatorObserver, RouteArgs, RouteBuilder, RouteInfo, RouteKind } from "../../navigation/navigator-api";
+import type {
+  BackDecision,
+  Navigator,
+  NavigatorObserver,
+  RouteArgs,
+  RouteBuilder,
+  RouteInfo,
+  RouteKind,
+} from "../../navigation/navigator-api";
 
 interface FakeRoute extends RouteInfo {
   builder: RouteBuilder | undefined;

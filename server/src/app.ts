@@ -12,7 +12,7 @@ import {
   engineConfigFromEnv,
   type ImageEngine,
 } from "./engines/index.js";
-import { AppError, BadRequestError } from "./errors.js";
+import { AppError } from "./errors.js";
 import { FirebaseVerifier } from "./identity/firebase-verifier.js";
 import { LocalIdentity } from "./identity/local-identity.js";
 import type { IdTokenVerifier } from "./identity/verifier.js";
@@ -22,6 +22,7 @@ import { configRoutes } from "./routes/config.js";
 import { feedbackRoutes } from "./routes/feedback.js";
 import { generateRoutes } from "./routes/generate.js";
 import { localIdentityRoutes } from "./routes/identity.js";
+import { NO_NUL_PATTERN } from "./routes/schemas.js";
 import { staticRoutes } from "./routes/static.js";
 import { userRoutes } from "./routes/user.js";
 import { AuthService } from "./services/auth-service.js";
@@ -118,7 +119,14 @@ export function mapError(error: unknown, bodyLimit: number): MappedError {
     const status = typeof e.status === "number" && e.status >= 400 && e.status <= 599 ? e.status : 502;
     return { status, message: e.message || "The image engine failed", headers: {} };
   }
-  if (e?.validation) return { status: 400, message: e.message ?? "Invalid request", headers: {} };
+  if (e?.validation) {
+    const nul = e.validation.find((v) => v.keyword === "pattern" && v.params?.pattern === NO_NUL_PATTERN);
+    if (nul) {
+      const where = `${e.validationContext ?? "body"}${nul.instancePath}`;
+      return { status: 400, message: `${where} must not contain the NUL character`, headers: {} };
+    }
+    return { status: 400, message: e.message ?? "Invalid request", headers: {} };
+  }
   switch (e?.code) {
     case "FST_ERR_CTP_BODY_TOO_LARGE":
       return { status: 400, message: `Request body is too large (at most ${bodyLimit} bytes)`, headers: {} };
@@ -134,25 +142,6 @@ export function mapError(error: unknown, bodyLimit: number): MappedError {
     return { status: e.statusCode, message: e.message || "Bad request", headers: {} };
   }
   return { status: 500, message: "Internal server error", headers: {} };
-}
-
-/** True when any text (or key) inside a decoded JSON value holds U+0000 (iterative: bodies may nest deeply). */
-function containsNul(root: unknown): boolean {
-  const pending: unknown[] = [root];
-  while (pending.length > 0) {
-    const value = pending.pop();
-    if (typeof value === "string") {
-      if (value.includes("\u0000")) return true;
-    } else if (Array.isArray(value)) {
-      pending.push(...value);
-    } else if (value !== null && typeof value === "object") {
-      for (const [key, inner] of Object.entries(value)) {
-        if (key.includes("\u0000")) return true;
-        pending.push(inner);
-      }
-    }
-  }
-  return false;
 }
 
 /** Builds the whole server (routes, database, storage, engine); used by server.ts and the tests. */
@@ -176,15 +165,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       done(null, undefined);
       return;
     }
-    jsonParser(request, text, (error, value) => {
-      // PostgreSQL cannot store U+0000 in text; no real client sends it, so it is
-      // refused here alike on every database instead of failing deep inside one.
-      if (!error && containsNul(value)) {
-        done(new BadRequestError("Text in the request must not contain the NUL character"), undefined);
-        return;
-      }
-      done(error as Error | null, value);
-    });
+    jsonParser(request, text, done);
   });
 
   const database = await openDatabase({

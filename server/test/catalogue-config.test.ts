@@ -259,17 +259,25 @@ describe.each(backends)("local-mode documents, CORS and errors ($name)", (backen
     ["POST", "/api/user/download", { generatedImageURL: "images/a\u0000.png" }],
     ["POST", "/api/textToImage/", generationBody({ prompt: "fox\u0000logo" })],
     ["POST", "/api/feedback", { ...Object.fromEntries(FEEDBACK_KEYS.map((k) => [k, ""])), comment: "x\u0000" }],
-    ["POST", "/api/user/exploreImage?page=1&limit=10", { ["category\u0000"]: "All", category: "All" }],
-  ] as const)("text holding a NUL character is a 400 with a message, stored nowhere: %s %s", async (method, url, payload) => {
-    const g = await guestLogin(t.app);
-    const res = await t.app.inject({ method, url, headers: appHeaders(g.token), payload });
-    expect(res.statusCode).toBe(400);
-    expect(json(res).message).toMatch(/NUL/);
-    const me = json(await t.app.inject({ method: "GET", url: "/api/user", headers: appHeaders(g.token) }));
-    expect(me.firstName).toBe("");
-    expect(me.generatedImage).toEqual([]);
-    expect(me.feedBackGiven).toBe(false);
-  });
+    [
+      "POST",
+      "/api/auth/loginWithGoogle",
+      { firstName: "A\u0000", deviceId: "d", email: "a@example.com", firebaseUserId: "uid-1" },
+    ],
+    ["POST", "/identity/local/token", { displayName: "A\u0000", email: "a@example.com" }],
+  ] as const)(
+    "stored text holding a NUL character is a 400 with a message, on every database: %s %s",
+    async (method, url, payload) => {
+      const g = await guestLogin(t.app);
+      const res = await t.app.inject({ method, url, headers: appHeaders(g.token), payload });
+      expect(res.statusCode).toBe(400);
+      expect(json(res).message).toMatch(/^body\/\w+ must not contain the NUL character$/);
+      const me = json(await t.app.inject({ method: "GET", url: "/api/user", headers: appHeaders(g.token) }));
+      expect(me.firstName).toBe("");
+      expect(me.generatedImage).toEqual([]);
+      expect(me.feedBackGiven).toBe(false);
+    },
+  );
 
   it("limits sign-in attempts per client with 429", async () => {
     const limited = await startTestApp(backend, { rateLimits: { signIn: { burst: 3, perMinute: 1 } } });

@@ -235,13 +235,20 @@ export const pageQuerySchema = {
   properties: { page: str, limit: str },
 } as const;
 
-const shortText = (max: number) => ({ type: "string", maxLength: max }) as const;
+/**
+ * Texts that are stored or looked up in SQL may not hold U+0000: PostgreSQL text
+ * cannot, and refusing it on every database keeps the two alike (400, not 500).
+ */
+export const NO_NUL_PATTERN = "^[^\\u0000]*$";
+const shortText = (max: number) => ({ type: "string", maxLength: max, pattern: NO_NUL_PATTERN }) as const;
+/** Text that is only compared in memory or cut into search words, never stored. */
+const freeText = (max: number) => ({ type: "string", maxLength: max }) as const;
 
 export const guestBodySchema = {
   type: "object",
   required: ["deviceId"],
   properties: {
-    deviceId: { type: "string", minLength: 1, maxLength: 200 },
+    deviceId: { type: "string", minLength: 1, maxLength: 200, pattern: NO_NUL_PATTERN },
     pushToken: shortText(4096),
   },
 } as const;
@@ -253,8 +260,8 @@ export const googleBodySchema = {
     firstName: shortText(100),
     lastName: shortText(100),
     deviceId: shortText(200),
-    email: { type: "string", minLength: 3, maxLength: 320 },
-    firebaseUserId: { type: "string", minLength: 1, maxLength: 128 },
+    email: { type: "string", minLength: 3, maxLength: 320, pattern: NO_NUL_PATTERN },
+    firebaseUserId: { type: "string", minLength: 1, maxLength: 128, pattern: NO_NUL_PATTERN },
     pushToken: shortText(4096),
   },
 } as const;
@@ -285,29 +292,29 @@ export const profileUpdateBodySchema = {
 export const categoryBodySchema = {
   type: "object",
   required: ["category"],
-  properties: { category: shortText(100) },
+  properties: { category: freeText(100) },
 } as const;
 
 export const searchBodySchema = {
   type: "object",
   required: ["description"],
-  properties: { description: shortText(500) },
+  properties: { description: freeText(500) },
 } as const;
 
 export const downloadBodySchema = {
   type: "object",
   required: ["generatedImageURL"],
-  properties: { generatedImageURL: { type: "string", minLength: 1, maxLength: 1000 } },
+  properties: { generatedImageURL: { type: "string", minLength: 1, maxLength: 1000, pattern: NO_NUL_PATTERN } },
 } as const;
 
 export const generateBodySchema = {
   type: "object",
   required: ["prompt", "styleId", "aspectRatio", "description"],
   properties: {
-    prompt: { type: "string", minLength: 1, maxLength: 2000 },
-    styleId: { type: "string", minLength: 1, maxLength: 64 },
-    aspectRatio: { type: "string", minLength: 1, maxLength: 16 },
-    description: { type: "string", minLength: 1, maxLength: 64 },
+    prompt: { type: "string", minLength: 1, maxLength: 2000, pattern: NO_NUL_PATTERN },
+    styleId: { type: "string", minLength: 1, maxLength: 64, pattern: NO_NUL_PATTERN },
+    aspectRatio: { type: "string", minLength: 1, maxLength: 16, pattern: NO_NUL_PATTERN },
+    description: { type: "string", minLength: 1, maxLength: 64, pattern: NO_NUL_PATTERN },
     seed: { type: "integer", minimum: -2147483648, maximum: 4294967295 },
     steps: { type: "integer", minimum: 1, maximum: 150 },
     cfg: { type: "number", minimum: 0, maximum: 30 },
@@ -340,6 +347,6 @@ export const localTokenBodySchema = {
   required: ["displayName", "email"],
   properties: {
     displayName: shortText(100),
-    email: { type: "string", minLength: 3, maxLength: 320, pattern: "^[^\\s@]+@[^\\s@]+$" },
+    email: { type: "string", minLength: 3, maxLength: 320, pattern: "^[^\\s@\\u0000]+@[^\\s@\\u0000]+$" },
   },
 } as const;

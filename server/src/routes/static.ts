@@ -22,7 +22,9 @@ function isAppPath(url: string): boolean {
 export function assertOutsideDataDir(served: string, dataDir: string, what: string): void {
   const inside = path.relative(path.resolve(served), path.resolve(dataDir));
   if (inside === "" || (inside !== ".." && !inside.startsWith(`..${path.sep}`) && !path.isAbsolute(inside))) {
-    throw new Error(`${what} ${served} must not contain the data folder ${dataDir}: choose a folder beside or inside it`);
+    throw new Error(
+      `${what} ${served} must not contain the data folder ${dataDir}: choose a folder beside or inside it`,
+    );
   }
 }
 

@@ -82,11 +82,13 @@ export function loadConfig(env: Env, cwd: string): ServerConfig {
   const appDist = text(env, "APP_DIST");
   const cors = text(env, "CORS_ORIGINS");
   const seedEnabled = flag(env, "SEED", true);
+  const engineConfig = engineConfigFromEnv(env);
   return {
     host: text(env, "HOST") ?? "127.0.0.1",
     port: whole(env, "PORT", 8080, 0, 65535),
     logLevel: text(env, "LOG_LEVEL") ?? "info",
-    shutdownTimeoutMs: whole(env, "SHUTDOWN_TIMEOUT_MS", 30_000, 0),
+    // By default a shutdown waits long enough for a generation under way to finish.
+    shutdownTimeoutMs: whole(env, "SHUTDOWN_TIMEOUT_MS", Math.max(30_000, engineConfig.timeoutMs + 5_000), 0),
     seed: seedEnabled ? { exploreImages: whole(env, "SEED_EXPLORE_IMAGES", 30, 0, 1000) } : false,
     app: {
       dataDir,
@@ -94,7 +96,7 @@ export function loadConfig(env: Env, cwd: string): ServerConfig {
       databaseSchema: text(env, "DATABASE_SCHEMA"),
       databasePoolSize: whole(env, "DATABASE_POOL_SIZE", 10, 1, 1000),
       storage: storageFromEnv(env, dataDir),
-      engineConfig: engineConfigFromEnv(env),
+      engineConfig,
       firebaseProjectId: text(env, "FIREBASE_PROJECT_ID"),
       publicUrl,
       showLoginPage: text(env, "SHOW_LOGIN_PAGE") ?? "false",

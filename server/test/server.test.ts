@@ -28,6 +28,14 @@ describe("configuration from the environment", () => {
     expect(config.app.firebaseProjectId).toBeUndefined();
   });
 
+  it.each([
+    [{}, 125_000],
+    [{ ENGINE_TIMEOUT_MS: "10000" }, 30_000],
+    [{ ENGINE_TIMEOUT_MS: "300000", SHUTDOWN_TIMEOUT_MS: "1000" }, 1_000],
+  ])("waits at shutdown for a generation under way (%j → %i ms)", (env, expected) => {
+    expect(loadConfig(env, "/").shutdownTimeoutMs).toBe(expected);
+  });
+
   it("reads every setting and refuses bad values", () => {
     const config = loadConfig(
       {

@@ -7,8 +7,11 @@ import { openDatabase } from "./db/connect.js";
 import { createRepositories } from "./db/repositories/index.js";
 import {
   createEngine,
+  DEFAULT_QUEUE_LIMIT,
+  DEFAULT_TIMEOUT_MS,
   EngineError,
   type EngineConfig,
+  EnginePool,
   engineConfigFromEnv,
   type ImageEngine,
 } from "./engines/index.js";
@@ -29,6 +32,7 @@ import { AuthService } from "./services/auth-service.js";
 import { CatalogueService } from "./services/catalogue-service.js";
 import { ExploreService } from "./services/explore-service.js";
 import { FeedbackService } from "./services/feedback-service.js";
+import { DEFAULT_JOB_SETTINGS, GenerationJobs, type JobSettings } from "./services/generation-jobs.js";
 import { GenerationService } from "./services/generation-service.js";
 import { type RateLimitSettings, TokenBucketLimiter } from "./services/rate-limit.js";
 import { type SeedOptions, seedDatabase } from "./services/seed.js";
@@ -69,6 +73,8 @@ export interface AppOptions {
   rateLimits?: { signIn?: RateLimitSettings | undefined; generate?: RateLimitSettings | undefined } | undefined;
   bodyLimit?: number | undefined;
   trustProxy?: boolean | string | string[] | undefined;
+  /** Settings of the generation queue (default: from the engine's pool). */
+  jobs?: Partial<JobSettings> | undefined;
   /** Whether generated pictures appear in the explore feed (default true). */
   publishGeneratedImages?: boolean | undefined;
   /** CORS origins: "*" (default) or a list. */
@@ -91,6 +97,7 @@ const CORS_ALLOWED_HEADERS = [
   "google-id-token",
   "end_client",
   "access-control-expose-headers",
+  "x-generation-id",
 ];
 
 function makeStorage(options: AppOptions): PictureStorage {
@@ -205,18 +212,38 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       ),
     };
     const catalogue = new CatalogueService(repos.catalogue, 30_000, now);
+    const generation = new GenerationService(
+      repos,
+      catalogue,
+      engine,
+      storage,
+      limiters.generate,
+      options.publishGeneratedImages ?? true,
+    );
+    // The queue runs as many jobs at once as the engine takes, and waits as long as its pool would.
+    const pool = engine instanceof EnginePool ? engine : undefined;
+    const timeLimitMs = options.jobs?.timeLimitMs ?? pool?.timeoutMs ?? DEFAULT_TIMEOUT_MS;
+    const jobs = new GenerationJobs(
+      database,
+      repos,
+      generation,
+      {
+        ...DEFAULT_JOB_SETTINGS,
+        concurrency: pool?.concurrency ?? 4,
+        queueLimit: pool?.queueLimit ?? DEFAULT_QUEUE_LIMIT,
+        timeLimitMs,
+        queueTimeoutMs: timeLimitMs,
+        ...options.jobs,
+      },
+      app.log,
+    );
+    closers.unshift(() => jobs.stop());
     const services = {
       auth: new AuthService(database.db, repos, verifier, storage),
       users: new UserService(repos),
       explore: new ExploreService(repos, catalogue),
-      generation: new GenerationService(
-        repos,
-        catalogue,
-        engine,
-        storage,
-        limiters.generate,
-        options.publishGeneratedImages ?? true,
-      ),
+      generation,
+      jobs,
       feedback: new FeedbackService(repos),
       catalogue,
     };
@@ -256,6 +283,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     let stopping = false;
     app.addHook("preClose", async () => {
       stopping = true;
+      jobs.beginStop();
     });
     app.addHook("onSend", async (_request, reply, payload) => {
       if (stopping) reply.header("connection", "close");
@@ -284,7 +312,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       origin: options.corsOrigins === undefined || options.corsOrigins === "*" ? "*" : options.corsOrigins,
       methods: ["GET", "HEAD", "POST", "PATCH", "PUT", "DELETE", "OPTIONS"],
       allowedHeaders: CORS_ALLOWED_HEADERS,
-      exposedHeaders: ["x-auth-token"],
+      exposedHeaders: ["x-auth-token", "x-generation-id"],
       maxAge: 600,
     });
 
@@ -311,6 +339,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
     if (options.seed) await context.seed(options.seed);
     await app.ready();
+    await jobs.start();
     return app;
   } catch (error) {
     for (const close of closers) await close().catch(() => undefined);

@@ -72,6 +72,19 @@ function trustProxyFromEnv(env: Env): boolean | string {
   return value;
 }
 
+/** Settings of the generation queue; the ones not set follow the engine's pool. */
+function jobsFromEnv(env: Env): NonNullable<AppOptions["jobs"]> {
+  const jobs: NonNullable<AppOptions["jobs"]> = {};
+  const set = (key: "leaseMs" | "pollMs" | "maxAttempts" | "queueTimeoutMs", name: string, min: number) => {
+    if (text(env, name) !== undefined) jobs[key] = whole(env, name, 0, min, 2_147_483_647);
+  };
+  set("leaseMs", "GENERATION_LEASE_MS", 100);
+  set("pollMs", "GENERATION_POLL_MS", 10);
+  set("maxAttempts", "GENERATION_MAX_ATTEMPTS", 1);
+  set("queueTimeoutMs", "GENERATION_QUEUE_TIMEOUT_MS", 1);
+  return jobs;
+}
+
 /** Every setting of the server, from the environment, with safe defaults. */
 export function loadConfig(env: Env, cwd: string): ServerConfig {
   const dataDir = path.resolve(cwd, text(env, "DATA_DIR") ?? "./data");
@@ -116,6 +129,7 @@ export function loadConfig(env: Env, cwd: string): ServerConfig {
       bodyLimit: whole(env, "BODY_LIMIT_BYTES", DEFAULT_BODY_LIMIT, 1024, 10 * 1024 * 1024),
       trustProxy: trustProxyFromEnv(env),
       publishGeneratedImages: flag(env, "PUBLISH_GENERATED_IMAGES", true),
+      jobs: jobsFromEnv(env),
       corsOrigins:
         cors === undefined || cors === "*"
           ? "*"

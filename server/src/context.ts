@@ -7,6 +7,7 @@ import type { AuthService, Session } from "./services/auth-service.js";
 import type { CatalogueService } from "./services/catalogue-service.js";
 import type { ExploreService } from "./services/explore-service.js";
 import type { FeedbackService } from "./services/feedback-service.js";
+import type { GenerationJobs } from "./services/generation-jobs.js";
 import type { GenerationService } from "./services/generation-service.js";
 import type { TokenBucketLimiter } from "./services/rate-limit.js";
 import type { SeedOptions, SeedResult } from "./services/seed.js";
@@ -33,6 +34,7 @@ export interface VantariContext {
     users: UserService;
     explore: ExploreService;
     generation: GenerationService;
+    jobs: GenerationJobs;
     feedback: FeedbackService;
     catalogue: CatalogueService;
   };

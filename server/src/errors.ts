@@ -61,3 +61,9 @@ export class ServiceUnavailableError extends AppError {
     super(message, 503);
   }
 }
+
+export class GoneError extends AppError {
+  constructor(message: string) {
+    super(message, 410);
+  }
+}

@@ -107,33 +107,6 @@ describe("graceful shutdown", () => {
     }
   });
 
-  it("a client that goes away stops its generation", async () => {
-    const engine = gatedEngine(0);
-    const t = await startTestApp({ name: "sqlite" }, { engine });
-    try {
-      await t.app.listen({ host: "127.0.0.1", port: 0 });
-      const { port } = t.app.server.address() as AddressInfo;
-      const g = await guestLogin(t.app);
-      const controller = new AbortController();
-      const pending = fetch(`http://127.0.0.1:${port}/api/textToImage/`, {
-        method: "POST",
-        headers: appHeaders(g.token),
-        body: JSON.stringify(generationBody()),
-        signal: controller.signal,
-      }).catch((e: unknown) => e);
-      await new Promise((r) => setTimeout(r, 150));
-      expect(engine.running).toBe(1);
-      controller.abort();
-      await pending;
-      await new Promise((r) => setTimeout(r, 100));
-      expect(engine.running).toBe(0);
-      const user = await t.app.inject({ method: "GET", url: "/api/user", headers: appHeaders(g.token) });
-      expect(JSON.parse(user.body).generatedImage).toEqual([]);
-    } finally {
-      await t.close();
-    }
-  });
-
   it("server.ts prints its address, serves, and stops on SIGTERM", async () => {
     const dataDir = await mkdtemp(path.join(os.tmpdir(), "vantari-server-"));
     const child = spawn(process.execPath, ["--import", "tsx", path.join(SERVER_DIR, "src/server.ts")], {

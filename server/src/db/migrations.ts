@@ -197,6 +197,45 @@ function migrationsFor(dialect: DialectName): Record<string, Migration> {
         await sql`INSERT INTO images_fts(images_fts) VALUES ('rebuild')`.execute(db);
       },
     },
+
+    "0004_generation_jobs": {
+      async up(db: Kysely<any>) {
+        // One row per generation, owned by the server from the request to the stored
+        // picture. client_id is the id the app chose (unique per user); seq orders the queue.
+        await db.schema
+          .createTable("generation_jobs")
+          .addColumn("seq", "integer", (c) => (pg ? c.primaryKey().generatedByDefaultAsIdentity() : c.primaryKey()))
+          .addColumn("client_id", "text", (c) => c.notNull())
+          .addColumn("user_id", "text", (c) => c.notNull().references("users.id").onDelete("cascade"))
+          .addColumn("state", "text", (c) => c.notNull())
+          .addColumn("request", "text", (c) => c.notNull())
+          .addColumn("step", "integer", (c) => c.notNull().defaultTo(0))
+          .addColumn("total", "integer", (c) => c.notNull().defaultTo(0))
+          .addColumn("attempts", "integer", (c) => c.notNull().defaultTo(0))
+          .addColumn("worker", "text")
+          .addColumn("lease_until", "text")
+          .addColumn("image_id", "text", (c) => c.references("images.id").onDelete("set null"))
+          .addColumn("status", "integer", (c) => c.notNull().defaultTo(0))
+          .addColumn("message", "text", (c) => c.notNull().defaultTo(""))
+          .addColumn("created_at", "text", (c) => c.notNull())
+          .addColumn("updated_at", "text", (c) => c.notNull())
+          .addColumn("started_at", "text")
+          .addColumn("finished_at", "text")
+          .execute();
+        await db.schema
+          .createIndex("generation_jobs_client")
+          .on("generation_jobs")
+          .columns(["user_id", "client_id"])
+          .unique()
+          .execute();
+        await db.schema.createIndex("generation_jobs_state").on("generation_jobs").columns(["state", "seq"]).execute();
+        await db.schema
+          .createIndex("generation_jobs_finished")
+          .on("generation_jobs")
+          .columns(["state", "finished_at"])
+          .execute();
+      },
+    },
   };
 }
 

@@ -139,6 +139,34 @@ export interface MetaTable {
   value: string;
 }
 
+/** "queued" → "running" (step of total) → "done" (image_id) or "failed" (status, message). */
+export type JobState = "queued" | "running" | "done" | "failed";
+
+export interface GenerationJobsTable {
+  seq: Generated<number>;
+  /** The id the app chose for this generation (its "x-generation-id"). */
+  client_id: string;
+  user_id: string;
+  state: JobState;
+  /** JSON text of the checked request (see services/generation-service.ts). */
+  request: string;
+  step: ColumnType<number, number | undefined, number>;
+  total: ColumnType<number, number | undefined, number>;
+  /** Times a worker took the job up; bounded, so a job that kills its server cannot loop. */
+  attempts: ColumnType<number, number | undefined, number>;
+  /** The instance that runs (or ran) it, and until when its claim holds without a heartbeat. */
+  worker: string | null;
+  lease_until: string | null;
+  image_id: string | null;
+  /** HTTP status of a failure (502 engine, 504 time-out, ...). */
+  status: ColumnType<number, number | undefined, number>;
+  message: ColumnType<string, string | undefined, string>;
+  created_at: string;
+  updated_at: string;
+  started_at: string | null;
+  finished_at: string | null;
+}
+
 export interface Database {
   users: UsersTable;
   guest_devices: GuestDevicesTable;
@@ -151,6 +179,7 @@ export interface Database {
   inspirations: InspirationsTable;
   feedback: FeedbackTable;
   meta: MetaTable;
+  generation_jobs: GenerationJobsTable;
 }
 
 export type UserRow = Selectable<UsersTable>;
@@ -160,6 +189,7 @@ export type CatalogueRow = Selectable<CatalogueItemsTable>;
 export type PromptRow = Selectable<PromptsTable>;
 export type ImageRow = Selectable<ImagesTable>;
 export type NewImage = Insertable<ImagesTable>;
+export type JobRow = Selectable<GenerationJobsTable>;
 export type NewFeedback = Insertable<FeedbackTable>;
 
 export type DialectName = "sqlite" | "postgres";

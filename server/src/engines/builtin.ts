@@ -1,8 +1,14 @@
 import sharp from "sharp";
 import { composeSvg } from "./builtin/compose.js";
 import { seededRandom } from "./builtin/random.js";
-import { EngineError, type GeneratedPicture, type GenerationInput, type ImageEngine } from "./engine.js";
-import { abortReason } from "./signals.js";
+import {
+  EngineError,
+  type GeneratedPicture,
+  type GenerationInput,
+  type ImageEngine,
+  type ProgressListener,
+} from "./engine.js";
+import { abortReason, sleep } from "./signals.js";
 
 /** Largest side the built-in engine draws; far above what the app asks for. */
 export const BUILTIN_MAX_SIDE = 2048;
@@ -17,9 +23,24 @@ const MIN_SIDE = 16;
 export class BuiltinEngine implements ImageEngine {
   readonly name = "builtin";
 
-  async generate(input: GenerationInput, signal: AbortSignal): Promise<GeneratedPicture> {
+  /** stepDelayMs: a wait before each drawing step, to show a slow engine (demos, journeys). */
+  constructor(private readonly options: { stepDelayMs?: number } = {}) {}
+
+  async generate(
+    input: GenerationInput,
+    signal: AbortSignal,
+    onProgress?: ProgressListener,
+  ): Promise<GeneratedPicture> {
     if (signal.aborted) throw abortReason(signal);
     checkInput(input);
+    // Drawing steps: compose the scene, rasterise it, hand it over.
+    const total = 3;
+    const step = async (done: number): Promise<void> => {
+      onProgress?.({ step: done, total });
+      const delay = this.options.stepDelayMs ?? 0;
+      if (delay > 0 && done < total) await sleep(delay, signal);
+    };
+    await step(0);
 
     // Seed 0 (or below) asks for "any seed": take one from the rest of the input,
     // so that the answer stays reproducible and the seed we report redraws it.
@@ -38,6 +59,7 @@ export class BuiltinEngine implements ImageEngine {
       input.model,
     );
     const svg = composeSvg(input, random);
+    await step(1);
 
     let bytes: Buffer;
     try {
@@ -49,7 +71,9 @@ export class BuiltinEngine implements ImageEngine {
       failure.cause = error;
       throw failure;
     }
+    await step(2);
     if (signal.aborted) throw abortReason(signal);
+    onProgress?.({ step: total, total });
     return { bytes, mime: "image/png", seed };
   }
 }

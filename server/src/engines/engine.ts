@@ -27,10 +27,21 @@ export interface GeneratedPicture {
   seed: number;
 }
 
+/** How far one picture is: `step` of `total` done (an engine that cannot tell reports nothing). */
+export interface EngineProgress {
+  step: number;
+  total: number;
+}
+
+export type ProgressListener = (progress: EngineProgress) => void;
+
 export interface ImageEngine {
   readonly name: string;
-  /** Must settle: reject with EngineError on any engine failure, honour the signal. */
-  generate(input: GenerationInput, signal: AbortSignal): Promise<GeneratedPicture>;
+  /**
+   * Must settle: reject with EngineError on any engine failure, honour the signal.
+   * Engines that know how far they are call onProgress as they go.
+   */
+  generate(input: GenerationInput, signal: AbortSignal, onProgress?: ProgressListener): Promise<GeneratedPicture>;
   close?(): Promise<void>;
 }
 
@@ -61,6 +72,8 @@ export interface EngineConfig {
   concurrency: number;
   /** Generations allowed to wait for a free slot; one more gets 503. */
   queueLimit: number;
+  /** Built-in engine only: a wait before each drawing step (shows a slow engine). */
+  builtinStepDelayMs?: number;
 }
 
 /** Pixel sizes per aspect-ratio label; every side a multiple of 64. */

@@ -7,7 +7,15 @@ import { EnginePool } from "./pool.js";
 import { STABILITY_DEFAULT_URL, StabilityEngine } from "./stability.js";
 
 export { ASPECT_DIMENSIONS, EngineError, dimensionsFor } from "./engine.js";
-export type { EngineConfig, EngineKind, GeneratedPicture, GenerationInput, ImageEngine } from "./engine.js";
+export type {
+  EngineConfig,
+  EngineKind,
+  EngineProgress,
+  GeneratedPicture,
+  GenerationInput,
+  ImageEngine,
+  ProgressListener,
+} from "./engine.js";
 export { BUSY_MESSAGE, CLOSED_MESSAGE, EnginePool, TIMEOUT_MESSAGE } from "./pool.js";
 export { CANCELLED_MESSAGE } from "./signals.js";
 
@@ -29,7 +37,7 @@ export function createEngine(config: EngineConfig): EnginePool {
 function innerEngine(config: EngineConfig): ImageEngine {
   switch (config.kind) {
     case "builtin":
-      return new BuiltinEngine();
+      return new BuiltinEngine({ stepDelayMs: config.builtinStepDelayMs ?? 0 });
     case "automatic1111":
       return new Automatic1111Engine({
         url: requireUrl(config),
@@ -119,6 +127,11 @@ export function engineConfigFromEnv(env: NodeJS.ProcessEnv): EngineConfig {
     ),
     queueLimit: wholeNumber(value("ENGINE_QUEUE_LIMIT"), "ENGINE_QUEUE_LIMIT", DEFAULT_QUEUE_LIMIT, 0),
   };
+
+  const stepDelay = value("BUILTIN_STEP_DELAY_MS");
+  if (kind === "builtin" && stepDelay !== undefined) {
+    config.builtinStepDelayMs = wholeNumber(stepDelay, "BUILTIN_STEP_DELAY_MS", 0, 0);
+  }
 
   if (kind === "automatic1111" || kind === "comfyui") {
     if (url === undefined)

@@ -1,4 +1,10 @@
-import { EngineError, type GeneratedPicture, type GenerationInput, type ImageEngine } from "./engine.js";
+import {
+  EngineError,
+  type GeneratedPicture,
+  type GenerationInput,
+  type ImageEngine,
+  type ProgressListener,
+} from "./engine.js";
 import { abortReason } from "./signals.js";
 
 export const BUSY_MESSAGE = "The image service is busy, please try again in a moment";
@@ -49,6 +55,21 @@ export class EnginePool implements ImageEngine {
     this.name = inner.name;
   }
 
+  /** Generations allowed to run at once. */
+  get concurrency(): number {
+    return this.options.concurrency;
+  }
+
+  /** Generations allowed to wait for a slot. */
+  get queueLimit(): number {
+    return this.options.queueLimit;
+  }
+
+  /** Longest time one generation may run. */
+  get timeoutMs(): number {
+    return this.options.timeoutMs;
+  }
+
   /** Generations running now. */
   get active(): number {
     return this.running;
@@ -59,7 +80,11 @@ export class EnginePool implements ImageEngine {
     return this.waiting.length;
   }
 
-  async generate(input: GenerationInput, signal: AbortSignal): Promise<GeneratedPicture> {
+  async generate(
+    input: GenerationInput,
+    signal: AbortSignal,
+    onProgress?: ProgressListener,
+  ): Promise<GeneratedPicture> {
     if (this.closed) throw new EngineError(CLOSED_MESSAGE, 503);
     if (signal.aborted) throw abortReason(signal);
     await this.acquire(signal);
@@ -67,7 +92,7 @@ export class EnginePool implements ImageEngine {
       this.release();
       throw abortReason(signal);
     }
-    return this.run(input, signal);
+    return this.run(input, signal, onProgress);
   }
 
   async close(): Promise<void> {
@@ -115,7 +140,7 @@ export class EnginePool implements ImageEngine {
     else this.running -= 1;
   }
 
-  private run(input: GenerationInput, signal: AbortSignal): Promise<GeneratedPicture> {
+  private run(input: GenerationInput, signal: AbortSignal, onProgress?: ProgressListener): Promise<GeneratedPicture> {
     const controller = new AbortController();
     const onCallerAbort = (): void => controller.abort(abortReason(signal));
     signal.addEventListener("abort", onCallerAbort, { once: true });
@@ -130,9 +155,15 @@ export class EnginePool implements ImageEngine {
       this.release();
     };
 
+    // Progress counts only while the caller still waits for this picture.
+    const progress: ProgressListener | undefined = onProgress
+      ? (p) => {
+          if (!controller.signal.aborted) onProgress(p);
+        }
+      : undefined;
     let work: Promise<GeneratedPicture>;
     try {
-      work = Promise.resolve(this.inner.generate(input, controller.signal));
+      work = Promise.resolve(this.inner.generate(input, controller.signal, progress));
     } catch (error) {
       work = Promise.reject(error);
     }

@@ -114,6 +114,7 @@ export class AuthService {
           if (guest && guest.id !== existing.id) {
             // The Google identity already has an account: the guest's pictures move into it.
             await images.moveOwnership(guest.id, existing.id, trx);
+            await this.repos.jobs.moveOwnership(guest.id, existing.id, trx);
             await users.movePushTokens(guest.id, existing.id, trx);
             await users.delete(guest.id, trx);
           }

@@ -1,11 +1,18 @@
 import type { Repositories } from "../db/repositories/index.js";
+import type { Db } from "../db/repositories/users.js";
 import type { ImageRow, UserRow } from "../db/schema.js";
-import { dimensionsFor, EngineError, type ImageEngine } from "../engines/index.js";
+import {
+  dimensionsFor,
+  EngineError,
+  type GenerationInput,
+  type ImageEngine,
+  type ProgressListener,
+} from "../engines/index.js";
 import { BadRequestError } from "../errors.js";
 import { newId, nowIso } from "../ids.js";
 import type { PictureStorage } from "../storage/storage.js";
 import type { CatalogueService } from "./catalogue-service.js";
-import { removePicture, storePicture } from "./pictures.js";
+import { removePicture, type StoredPicture, storePicture } from "./pictures.js";
 import type { TokenBucketLimiter } from "./rate-limit.js";
 
 export interface GenerateRequest {
@@ -23,7 +30,26 @@ export interface GenerateRequest {
 export const DEFAULT_STEPS = 30;
 export const DEFAULT_CFG = 7;
 
-/** Text to image: checks, the engine, the picture and its thumbnail, the record. */
+/** A request that passed every check: what the engine draws and what the record keeps. */
+export interface CheckedRequest {
+  input: GenerationInput;
+  styleId: string;
+  modelId: string;
+  /** The seed as asked for (the record keeps the engine's own when it reports one). */
+  seed: number;
+}
+
+/** A picture the engine drew, stored with its thumbnail, not yet recorded. */
+export interface RenderedPicture {
+  id: string;
+  stored: StoredPicture;
+  seed: number;
+}
+
+/**
+ * Text to image: checks, the engine, the picture and its thumbnail, the record.
+ * Generation jobs run these steps one by one; `generate` runs them in one go.
+ */
 export class GenerationService {
   constructor(
     private readonly repos: Repositories,
@@ -34,7 +60,8 @@ export class GenerationService {
     private readonly publish: boolean,
   ) {}
 
-  async generate(user: UserRow, req: GenerateRequest, signal: AbortSignal): Promise<ImageRow> {
+  /** The request as the engine will get it; 400 for anything the catalogue or engine cannot take. */
+  async check(req: GenerateRequest): Promise<CheckedRequest> {
     const prompt = req.prompt.trim();
     if (prompt === "") throw new BadRequestError("Please enter a prompt");
     const style = await this.catalogue.find("style", req.styleId);
@@ -43,12 +70,8 @@ export class GenerationService {
     if (!model) throw new BadRequestError("Unknown model");
     const size = dimensionsFor(req.aspectRatio);
     if (!size) throw new BadRequestError(`Unsupported aspect ratio: ${req.aspectRatio}`);
-    this.limiter.take(user.id);
-
-    const steps = req.steps ?? DEFAULT_STEPS;
-    const cfg = req.cfg ?? DEFAULT_CFG;
-    const picture = await this.engine.generate(
-      {
+    return {
+      input: {
         prompt,
         negativePrompt: (req.negativePrompt ?? "").trim(),
         width: size.width,
@@ -56,19 +79,30 @@ export class GenerationService {
         aspectRatio: req.aspectRatio,
         // A negative seed asks for a random one, as -1 does for the engines.
         seed: req.seed === undefined ? 0 : req.seed < 0 ? -1 : req.seed,
-        steps,
-        cfg,
+        steps: req.steps ?? DEFAULT_STEPS,
+        cfg: req.cfg ?? DEFAULT_CFG,
         style: style.title,
         model: model.thumb_title || model.title,
       },
-      signal,
-    );
+      styleId: style.id,
+      modelId: model.id,
+      seed: req.seed ?? 0,
+    };
+  }
+
+  /** Counts one generation against the user's allowance (429 when it is used up). */
+  takeAllowance(user: UserRow): void {
+    this.limiter.take(user.id);
+  }
+
+  /** Draws the picture and stores it with its thumbnail. */
+  async render(checked: CheckedRequest, signal: AbortSignal, onProgress?: ProgressListener): Promise<RenderedPicture> {
+    const picture = await this.engine.generate(checked.input, signal, onProgress);
     if (!picture || !Buffer.isBuffer(picture.bytes) || picture.bytes.length === 0) {
       throw new EngineError("The image engine returned no picture", 502);
     }
-
     const id = newId();
-    let stored;
+    let stored: StoredPicture;
     try {
       stored = await storePicture(this.storage, id, picture.bytes, picture.mime);
     } catch (error) {
@@ -77,23 +111,29 @@ export class GenerationService {
       }
       throw error;
     }
+    return { id, stored, seed: Number.isFinite(picture.seed) ? Math.trunc(picture.seed) : checked.seed };
+  }
+
+  /** The picture's row among the user's created images. */
+  record(userId: string, checked: CheckedRequest, picture: RenderedPicture, db?: Db): Promise<ImageRow> {
     const now = nowIso();
-    try {
-      return await this.repos.images.insert({
-        id,
-        prompt,
-        negative_prompt: (req.negativePrompt ?? "").trim(),
-        style_id: style.id,
-        model_id: model.id,
-        generated_by: user.id,
-        image_path: stored.imagePath,
-        thumbnail_path: stored.thumbnailPath,
-        seed: Number.isFinite(picture.seed) ? Math.trunc(picture.seed) : (req.seed ?? 0),
-        aspect_ratio: req.aspectRatio,
-        width: stored.width || size.width,
-        height: stored.height || size.height,
-        steps,
-        cfg: String(cfg),
+    const { input } = checked;
+    return this.repos.images.insert(
+      {
+        id: picture.id,
+        prompt: input.prompt,
+        negative_prompt: input.negativePrompt,
+        style_id: checked.styleId,
+        model_id: checked.modelId,
+        generated_by: userId,
+        image_path: picture.stored.imagePath,
+        thumbnail_path: picture.stored.thumbnailPath,
+        seed: picture.seed,
+        aspect_ratio: input.aspectRatio,
+        width: picture.stored.width || input.width,
+        height: picture.stored.height || input.height,
+        steps: input.steps,
+        cfg: String(input.cfg),
         strength: 0,
         control_model: "",
         generation_type: "textToImage",
@@ -103,9 +143,25 @@ export class GenerationService {
         engine: this.engine.name,
         created_at: now,
         updated_at: now,
-      });
+      },
+      db,
+    );
+  }
+
+  /** Removes a stored picture that will get no row. */
+  discard(picture: RenderedPicture): Promise<void> {
+    return removePicture(this.storage, [picture.stored.imagePath, picture.stored.thumbnailPath]);
+  }
+
+  /** The whole generation in one go, without a job (the bench compares both roads). */
+  async generate(user: UserRow, req: GenerateRequest, signal: AbortSignal): Promise<ImageRow> {
+    const checked = await this.check(req);
+    this.takeAllowance(user);
+    const picture = await this.render(checked, signal);
+    try {
+      return await this.record(user.id, checked, picture);
     } catch (error) {
-      await removePicture(this.storage, [stored.imagePath, stored.thumbnailPath]);
+      await this.discard(picture);
       throw error;
     }
   }

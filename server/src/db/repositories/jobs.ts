@@ -1,0 +1,237 @@
+import { sql } from "kysely";
+import type { DialectName, JobRow } from "../schema.js";
+import type { Db } from "./users.js";
+
+export interface NewJob {
+  clientId: string;
+  userId: string;
+  request: string;
+  now: string;
+}
+
+/**
+ * SQL of the generation queue. Any number of server instances may share it on
+ * PostgreSQL: a job is claimed with FOR UPDATE SKIP LOCKED, so two instances
+ * never take the same one, and a claim holds only while its instance renews
+ * the lease. SQLite has one writer, so the same statements are safe there
+ * without the row locks.
+ */
+export class JobRepository {
+  constructor(
+    private readonly db: Db,
+    private readonly dialect: DialectName,
+  ) {}
+
+  /** Creates the job, or finds the one this user already made with this client id. */
+  async insertOrFind(job: NewJob): Promise<{ row: JobRow; created: boolean }> {
+    const inserted = await this.db
+      .insertInto("generation_jobs")
+      .values({
+        client_id: job.clientId,
+        user_id: job.userId,
+        state: "queued",
+        request: job.request,
+        created_at: job.now,
+        updated_at: job.now,
+      })
+      .onConflict((oc) => oc.columns(["user_id", "client_id"]).doNothing())
+      .returningAll()
+      .executeTakeFirst();
+    if (inserted) return { row: inserted, created: true };
+    const row = await this.find(job.userId, job.clientId);
+    if (!row) throw new Error("generation job vanished");
+    return { row, created: false };
+  }
+
+  find(userId: string, clientId: string): Promise<JobRow | undefined> {
+    return this.db
+      .selectFrom("generation_jobs")
+      .selectAll()
+      .where("user_id", "=", userId)
+      .where("client_id", "=", clientId)
+      .executeTakeFirst();
+  }
+
+  findBySeq(seq: number): Promise<JobRow | undefined> {
+    return this.db.selectFrom("generation_jobs").selectAll().where("seq", "=", seq).executeTakeFirst();
+  }
+
+  /** The current rows of several jobs at once (those that still exist). */
+  findMany(seqs: readonly number[]): Promise<JobRow[]> {
+    if (seqs.length === 0) return Promise.resolve([]);
+    return this.db.selectFrom("generation_jobs").selectAll().where("seq", "in", seqs).execute();
+  }
+
+  async countQueued(): Promise<number> {
+    const row = await this.db
+      .selectFrom("generation_jobs")
+      .select((eb) => eb.fn.countAll<number>().as("n"))
+      .where("state", "=", "queued")
+      .executeTakeFirstOrThrow();
+    return Number(row.n);
+  }
+
+  /** Jobs waiting in front of this one. */
+  async aheadOf(seq: number): Promise<number> {
+    const row = await this.db
+      .selectFrom("generation_jobs")
+      .select((eb) => eb.fn.countAll<number>().as("n"))
+      .where("state", "=", "queued")
+      .where("seq", "<", seq)
+      .executeTakeFirstOrThrow();
+    return Number(row.n);
+  }
+
+  /**
+   * Takes the oldest job that is waiting, or whose instance stopped renewing
+   * its lease, for this worker. Each claim counts as an attempt.
+   */
+  async claim(worker: string, now: string, leaseUntil: string, maxAttempts: number): Promise<JobRow | undefined> {
+    const lock = this.dialect === "postgres" ? sql`FOR UPDATE SKIP LOCKED` : sql``;
+    const result = await sql<JobRow>`UPDATE generation_jobs
+        SET state = 'running', worker = ${worker}, lease_until = ${leaseUntil}, attempts = attempts + 1,
+            step = 0, total = 0, started_at = ${now}, updated_at = ${now}
+        WHERE seq = (
+          SELECT seq FROM generation_jobs
+          WHERE state = 'queued' OR (state = 'running' AND lease_until < ${now} AND attempts < ${maxAttempts})
+          ORDER BY seq LIMIT 1 ${lock})
+        RETURNING *`.execute(this.db);
+    return result.rows[0];
+  }
+
+  /** Jobs whose instance died once too often: failed with a message instead of tried again. */
+  async failAbandoned(now: string, maxAttempts: number, status: number, message: string): Promise<number> {
+    const result = await this.db
+      .updateTable("generation_jobs")
+      .set({ state: "failed", status, message, lease_until: null, finished_at: now, updated_at: now })
+      .where("state", "=", "running")
+      .where("lease_until", "<", now)
+      .where("attempts", ">=", maxAttempts)
+      .executeTakeFirst();
+    return Number(result.numUpdatedRows);
+  }
+
+  /** Jobs that never started within the longest wait: failed as "busy". */
+  async failStale(createdBefore: string, now: string, status: number, message: string): Promise<number> {
+    const result = await this.db
+      .updateTable("generation_jobs")
+      .set({ state: "failed", status, message, finished_at: now, updated_at: now })
+      .where("state", "=", "queued")
+      .where("attempts", "=", 0)
+      .where("created_at", "<", createdBefore)
+      .executeTakeFirst();
+    return Number(result.numUpdatedRows);
+  }
+
+  /** Progress and lease renewal in one write; false when the job is no longer this worker's. */
+  async heartbeat(
+    seq: number,
+    worker: string,
+    progress: { step: number; total: number },
+    leaseUntil: string,
+    now: string,
+  ): Promise<boolean> {
+    const result = await this.db
+      .updateTable("generation_jobs")
+      .set({ step: progress.step, total: progress.total, lease_until: leaseUntil, updated_at: now })
+      .where("seq", "=", seq)
+      .where("worker", "=", worker)
+      .where("state", "=", "running")
+      .executeTakeFirst();
+    return Number(result.numUpdatedRows) === 1;
+  }
+
+  /**
+   * Locks the job for its last write when it is still this worker's (and its
+   * owner's account row against a deletion running at the same moment, always
+   * in that order). Undefined when the job is gone or taken over.
+   */
+  async lockForFinish(seq: number, worker: string, trx: Db): Promise<JobRow | undefined> {
+    const row = await trx.selectFrom("generation_jobs").selectAll().where("seq", "=", seq).executeTakeFirst();
+    if (!row || row.worker !== worker || row.state !== "running") return undefined;
+    if (this.dialect !== "postgres") return row;
+    const user = await sql`SELECT id FROM users WHERE id = ${row.user_id} FOR SHARE`.execute(trx);
+    if (user.rows.length === 0) return undefined;
+    const locked = await sql<JobRow>`SELECT * FROM generation_jobs WHERE seq = ${seq} FOR UPDATE`.execute(trx);
+    const current = locked.rows[0];
+    return current && current.worker === worker && current.state === "running" ? current : undefined;
+  }
+
+  async markDone(seq: number, imageId: string, now: string, trx: Db = this.db): Promise<void> {
+    await trx
+      .updateTable("generation_jobs")
+      .set({
+        state: "done",
+        image_id: imageId,
+        step: sql<number>`CASE WHEN total > 0 THEN total ELSE step END`,
+        lease_until: null,
+        finished_at: now,
+        updated_at: now,
+      })
+      .where("seq", "=", seq)
+      .execute();
+  }
+
+  async markFailed(seq: number, worker: string, status: number, message: string, now: string): Promise<void> {
+    await this.db
+      .updateTable("generation_jobs")
+      .set({ state: "failed", status, message, lease_until: null, finished_at: now, updated_at: now })
+      .where("seq", "=", seq)
+      .where("worker", "=", worker)
+      .where("state", "=", "running")
+      .execute();
+  }
+
+  /** Hands a running instance's claims back at once (a process that owns the only database restarts). */
+  async expireLeases(now: string): Promise<number> {
+    const result = await this.db
+      .updateTable("generation_jobs")
+      .set({ lease_until: now })
+      .where("state", "=", "running")
+      .executeTakeFirst();
+    return Number(result.numUpdatedRows);
+  }
+
+  /** How long the latest finished jobs ran, in ms, newest first. */
+  async recentDurations(limit: number): Promise<number[]> {
+    const rows = await this.db
+      .selectFrom("generation_jobs")
+      .select(["started_at", "finished_at"])
+      .where("state", "=", "done")
+      .orderBy("finished_at", "desc")
+      .limit(limit)
+      .execute();
+    return rows
+      .map((r) => Date.parse(r.finished_at ?? "") - Date.parse(r.started_at ?? ""))
+      .filter((ms) => Number.isFinite(ms) && ms >= 0);
+  }
+
+  async deleteFinishedBefore(before: string): Promise<number> {
+    const result = await this.db
+      .deleteFrom("generation_jobs")
+      .where("state", "in", ["done", "failed"])
+      .where("finished_at", "<", before)
+      .executeTakeFirst();
+    return Number(result.numDeletedRows);
+  }
+
+  /** A guest merged into another account keeps its generations under way. */
+  async moveOwnership(fromUserId: string, toUserId: string, db: Db = this.db): Promise<void> {
+    await db
+      .updateTable("generation_jobs")
+      .set({ user_id: toUserId })
+      .where("user_id", "=", fromUserId)
+      .where((eb) =>
+        eb.not(
+          eb.exists(
+            eb
+              .selectFrom("generation_jobs as o")
+              .select("o.seq")
+              .where("o.user_id", "=", toUserId)
+              .whereRef("o.client_id", "=", "generation_jobs.client_id"),
+          ),
+        ),
+      )
+      .execute();
+  }
+}

@@ -7,10 +7,9 @@ import {
   DownloadImagePage,
   DownloadPage,
   ExplorePage,
-  MoreAppsPage,
-  SettingPage,
   TextToImageImagePage,
 } from "./pages/placeholders/placeholder-pages";
+import { SettingPage } from "./pages/setting-page/setting-page";
 import { SplashScreen } from "./pages/splash-screen/splash-screen";
 
 // The generation flow is loaded when first opened, with the home page.
@@ -19,6 +18,11 @@ const LoaderScreen = lazy(() =>
 );
 const TextToImageResult = lazy(() =>
   import("./pages/home-page/result/text-to-image-result").then((module) => ({ default: module.TextToImageResult })),
+);
+
+// The maker's other apps bring the pager with them.
+const MoreAppsPage = lazy(() =>
+  import("./pages/more-apps/more-apps-page").then((module) => ({ default: module.MoreAppsPage })),
 );
 
 /** Every named route; pages read their arguments with `useRoute()`. */

@@ -1,3 +1,5 @@
+import { DefaultFirebaseOptions } from "./firebase-options";
+
 /**
  * Fixed settings of the app. The server origin is the page's own origin when
  * the companion server serves the app; an Android build in local mode names it
@@ -14,6 +16,8 @@ function defaultServerOrigin(): string {
 }
 
 const serverOrigin = defaultServerOrigin();
+/** Without a Firebase project the companion server is the whole service, its privacy policy included. */
+const localMode = DefaultFirebaseOptions.currentPlatform === undefined;
 
 export const settings = {
   appName: "Vantari",
@@ -25,7 +29,8 @@ export const settings = {
   appListStorageBaseUrl: `${serverOrigin}/storage/`,
   storeUrl: "https://play.google.com/store/apps/details?id=app.vantari",
   storeTitle: "Vantari: AI Logo, Sticker & Art Generator",
-  privacyPolicyUrl: "https://vantari.app/privacy_policy/",
+  /** What the service keeps and how to have it deleted; in local mode the companion server's own page. */
+  privacyPolicyUrl: localMode ? `${serverOrigin}/privacy_policy/` : "https://vantari.app/privacy_policy/",
   contactEmail: "support@vantari.app",
   /** Debug log lines are written only in development builds. */
   debugLog: import.meta.env.DEV,

@@ -25,6 +25,7 @@ import { configRoutes } from "./routes/config.js";
 import { feedbackRoutes } from "./routes/feedback.js";
 import { generateRoutes } from "./routes/generate.js";
 import { localIdentityRoutes } from "./routes/identity.js";
+import { privacyPolicyRoutes } from "./routes/privacy-policy.js";
 import { NO_NUL_PATTERN } from "./routes/schemas.js";
 import { staticRoutes } from "./routes/static.js";
 import { userRoutes } from "./routes/user.js";
@@ -332,6 +333,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     );
     await app.register(localIdentityRoutes);
     await app.register(configRoutes);
+    await app.register(privacyPolicyRoutes, {});
     await app.register(staticRoutes, {
       appDist: options.appDist === undefined ? DEFAULT_APP_DIST : options.appDist,
       dataDir: options.dataDir,

@@ -150,7 +150,7 @@ export const SEED_APPS: readonly SeedApp[] = [
     iosURL: "",
     rating: "4.6",
     company: "vrek",
-    screenshots: 3,
+    screenshots: 4,
   },
   {
     key: "wallglow",

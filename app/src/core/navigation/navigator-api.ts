@@ -26,6 +26,8 @@ export interface DialogOptions {
   barrierDismissible?: boolean;
   /** Veil colour (default black at 54 %). */
   barrierColor?: string;
+  /** What a screen reader calls the dialog. */
+  label?: string;
 }
 
 export interface SheetOptions {

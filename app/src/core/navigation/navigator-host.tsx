@@ -111,7 +111,7 @@ const RouteLayer = memo(function RouteLayer({
           if (event.target === event.currentTarget && dialog.barrierDismissible) navigator.removeRoute(entry.info);
         }}
       >
-        <FocusOnOpen className={styles.dialog} role="dialog" aria-modal="true">
+        <FocusOnOpen className={styles.dialog} role="dialog" aria-modal="true" aria-label={dialog.label}>
           {body}
         </FocusOnOpen>
       </div>
@@ -141,6 +141,7 @@ function FocusOnOpen(props: {
   className: string | undefined;
   role: string;
   "aria-modal": "true";
+  "aria-label"?: string | undefined;
   children: ReactNode;
 }) {
   const ref = useRef<HTMLDivElement>(null);
@@ -148,7 +149,14 @@ function FocusOnOpen(props: {
     ref.current?.focus({ preventScroll: true });
   }, []);
   return (
-    <div ref={ref} tabIndex={-1} className={props.className} role={props.role} aria-modal={props["aria-modal"]}>
+    <div
+      ref={ref}
+      tabIndex={-1}
+      className={props.className}
+      role={props.role}
+      aria-modal={props["aria-modal"]}
+      aria-label={props["aria-label"]}
+    >
       {props.children}
     </div>
   );

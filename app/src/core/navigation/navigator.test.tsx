@@ -203,6 +203,15 @@ describe("NavigatorHost", () => {
     expect(screen.getByText("page A")).toBeVisible();
   });
 
+  test("a dialog given a label is named by it for screen readers", () => {
+    const navigator = makeNavigator("A");
+    render(<NavigatorHost navigator={navigator} />);
+    act(() => {
+      void navigator.showDialog(() => <p>are you sure?</p>, { label: "Logout" });
+    });
+    expect(screen.getByRole("dialog", { name: "Logout" })).toHaveTextContent("are you sure?");
+  });
+
   test.each([
     [true, 0],
     [false, 1],

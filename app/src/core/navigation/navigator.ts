@@ -20,7 +20,11 @@ export const DEFAULT_SHEET_BACKGROUND = "#1E1E1E";
 export interface RouteEntry {
   readonly info: RouteInfo;
   readonly builder: RouteBuilder;
-  readonly dialog?: { readonly barrierDismissible: boolean; readonly barrierColor: string };
+  readonly dialog?: {
+    readonly barrierDismissible: boolean;
+    readonly barrierColor: string;
+    readonly label: string | undefined;
+  };
   readonly sheet?: { readonly dismissible: boolean; readonly background: string };
 }
 
@@ -130,6 +134,7 @@ export class AppNavigator implements Navigator {
     const dialog = {
       barrierDismissible: options.barrierDismissible ?? true,
       barrierColor: options.barrierColor ?? DEFAULT_BARRIER_COLOR,
+      label: options.label,
     };
     const { entry, result } = this.#make<T>("dialog", builder, undefined, undefined, { dialog });
     const previous = this.top;

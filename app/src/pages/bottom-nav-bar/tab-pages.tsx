@@ -1,5 +1,6 @@
 import { type ComponentType, lazy } from "react";
-import { DownloadPage, ExplorePage, SettingPage } from "../placeholders/placeholder-pages";
+import { DownloadPage, ExplorePage } from "../placeholders/placeholder-pages";
+import { SettingPage } from "../setting-page/setting-page";
 
 /** Loaded when first shown: the home page brings the generation flow with it. */
 export const HomePage = lazy(() => import("../home-page/home-page").then((module) => ({ default: module.HomePage })));

@@ -273,6 +273,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
         }
         const result = await seedDatabase({ db: database.db, repos, storage, engine: seedEngine, now }, seedOptions);
         catalogue.invalidate();
+        repos.feedChanges.changed(false);
         return result;
       },
     };

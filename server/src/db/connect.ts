@@ -3,6 +3,7 @@ import path from "node:path";
 import SqliteDatabase from "better-sqlite3";
 import { Kysely, PostgresDialect, SqliteDialect } from "kysely";
 import pg from "pg";
+import { FeedChanges } from "./feed-changes.js";
 import { migrateToLatest } from "./migrations.js";
 import type { Database, DialectName } from "./schema.js";
 
@@ -17,6 +18,8 @@ export interface DatabaseOptions {
   poolSize?: number | undefined;
   /** SQLite file name inside dataDir. */
   sqliteFile?: string | undefined;
+  /** Stop at this migration instead of the newest (tests of a database an older release left). */
+  migrateTo?: string | undefined;
   /** Told when an idle PostgreSQL connection breaks (the pool drops it and opens a new one when needed). */
   onConnectionError?: ((error: Error) => void) | undefined;
 }
@@ -24,6 +27,8 @@ export interface DatabaseOptions {
 export interface DatabaseHandle {
   db: Kysely<Database>;
   dialect: DialectName;
+  /** Writes that change the public feed, and the ends of the transactions that made them. */
+  feedChanges: FeedChanges;
   close(): Promise<void>;
 }
 
@@ -66,6 +71,7 @@ function withStatementCache(sqlite: SqliteDatabase.Database, size = 256) {
 export async function openDatabase(options: DatabaseOptions): Promise<DatabaseHandle> {
   let db: Kysely<Database>;
   let dialect: DialectName;
+  const feedChanges = new FeedChanges();
   if (options.url) {
     dialect = "postgres";
     if (options.schema !== undefined && !SCHEMA_NAME.test(options.schema)) {
@@ -90,7 +96,7 @@ export async function openDatabase(options: DatabaseOptions): Promise<DatabaseHa
     // Without a listener, an idle connection that the database ends (a restart, a
     // fail-over, an idle time-out) would be an uncaught error and stop the server.
     pool.on("error", (error) => options.onConnectionError?.(error));
-    db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+    db = new Kysely<Database>({ dialect: feedChanges.watch(new PostgresDialect({ pool })) });
   } else {
     dialect = "sqlite";
     mkdirSync(options.dataDir, { recursive: true });
@@ -100,13 +106,15 @@ export async function openDatabase(options: DatabaseOptions): Promise<DatabaseHa
     sqlite.pragma("synchronous = NORMAL");
     sqlite.pragma("foreign_keys = ON");
     sqlite.pragma("busy_timeout = 5000");
-    db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });
+    db = new Kysely<Database>({
+      dialect: feedChanges.watch(new SqliteDialect({ database: withStatementCache(sqlite) })),
+    });
   }
   try {
-    await migrateToLatest(db, dialect);
+    await migrateToLatest(db, dialect, options.migrateTo);
   } catch (error) {
     await db.destroy();
     throw error;
   }
-  return { db, dialect, close: () => db.destroy() };
+  return { db, dialect, feedChanges, close: () => db.destroy() };
 }

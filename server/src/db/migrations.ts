@@ -3,8 +3,8 @@ import type { DialectName } from "./schema.js";
 
 /**
  * Numbered migrations, kept in code (no migration folder to ship). The same
- * tables and columns on both databases; only the full-text search (migration
- * 0002) and the integer row number differ by dialect.
+ * tables and columns on both databases; only the full-text search (migrations
+ * 0002 and 0005) and the integer row number differ by dialect.
  */
 function migrationsFor(dialect: DialectName): Record<string, Migration> {
   const pg = dialect === "postgres";
@@ -234,6 +234,65 @@ function migrationsFor(dialect: DialectName): Record<string, Migration> {
           .on("generation_jobs")
           .columns(["state", "finished_at"])
           .execute();
+        },
+      },
+
+    "0005_feed_search_order": {
+      async up(db: Kysely<any>) {
+        if (pg) {
+          // Postings of public pictures, one row per (word, picture): the B-tree hands
+          // out the pictures of one word newest first, so a search walks it in the
+          // feed's order and stops when its page is full, and a deep page skips
+          // entries of the index alone. Words are the lexemes of search_vector, so a
+          // search finds exactly what the full-text query finds; byte order ("C")
+          // makes a word prefix one range of the index.
+          await sql`CREATE TABLE image_words (
+              word text COLLATE "C" NOT NULL,
+              seq integer NOT NULL,
+              PRIMARY KEY (word, seq))`.execute(db);
+          await sql`CREATE FUNCTION image_words_sync() RETURNS trigger LANGUAGE plpgsql AS $$
+            BEGIN
+              IF TG_OP IN ('UPDATE', 'DELETE') AND OLD.is_public = 1 THEN
+                DELETE FROM image_words WHERE seq = OLD.seq AND word = ANY (tsvector_to_array(OLD.search_vector));
+              END IF;
+              IF TG_OP IN ('INSERT', 'UPDATE') AND NEW.is_public = 1 THEN
+                INSERT INTO image_words (word, seq)
+                  SELECT w, NEW.seq FROM unnest(tsvector_to_array(NEW.search_vector)) AS w;
+              END IF;
+              RETURN NULL;
+            END $$`.execute(db);
+          await sql`CREATE TRIGGER image_words_sync AFTER INSERT OR DELETE OR UPDATE OF prompt, is_public ON images
+              FOR EACH ROW EXECUTE FUNCTION image_words_sync()`.execute(db);
+          await sql`INSERT INTO image_words (word, seq)
+              SELECT w, i.seq FROM images AS i, unnest(tsvector_to_array(i.search_vector)) AS w
+              WHERE i.is_public = 1`.execute(db);
+          await sql`ANALYZE image_words`.execute(db);
+          return;
+        }
+        // The public pictures alone, keyed by seq: a search reads this index by itself
+        // in descending rowid order (newest first) and stops when its page is full.
+        // Prefix indexes let a word being typed ("dra"*) be read the same lazy way
+        // instead of gathering every word that starts with it first.
+        await sql`DROP TRIGGER IF EXISTS images_fts_insert`.execute(db);
+        await sql`DROP TRIGGER IF EXISTS images_fts_delete`.execute(db);
+        await sql`DROP TRIGGER IF EXISTS images_fts_update`.execute(db);
+        await sql`DROP TABLE IF EXISTS images_fts`.execute(db);
+        await sql`CREATE VIRTUAL TABLE images_public_fts USING fts5(
+            prompt, content='', contentless_delete=1, prefix='1 2 3 4 5 6 7 8',
+            tokenize='porter unicode61 remove_diacritics 2')`.execute(db);
+        await sql`CREATE TRIGGER images_public_fts_insert AFTER INSERT ON images WHEN new.is_public = 1 BEGIN
+            INSERT INTO images_public_fts(rowid, prompt) VALUES (new.seq, new.prompt);
+          END`.execute(db);
+        await sql`CREATE TRIGGER images_public_fts_delete AFTER DELETE ON images WHEN old.is_public = 1 BEGIN
+            DELETE FROM images_public_fts WHERE rowid = old.seq;
+          END`.execute(db);
+        await sql`CREATE TRIGGER images_public_fts_update AFTER UPDATE OF prompt, is_public ON images BEGIN
+            DELETE FROM images_public_fts WHERE rowid = old.seq AND old.is_public = 1;
+            INSERT INTO images_public_fts(rowid, prompt) SELECT new.seq, new.prompt WHERE new.is_public = 1;
+          END`.execute(db);
+        await sql`INSERT INTO images_public_fts(rowid, prompt) SELECT seq, prompt FROM images WHERE is_public = 1`.execute(
+          db,
+        );
       },
     },
   };
@@ -246,8 +305,8 @@ class InCodeMigrationProvider implements MigrationProvider {
   }
 }
 
-/** Brings the schema up to the newest migration; throws when one fails. */
-export async function migrateToLatest(db: Kysely<any>, dialect: DialectName): Promise<void> {
+/** Brings the schema up to the newest migration (or to target); throws when one fails. */
+export async function migrateToLatest(db: Kysely<any>, dialect: DialectName, target?: string): Promise<void> {
   // On PostgreSQL the migration tables are looked for in our own schema only (another
   // schema of the same database may hold another copy of them).
   let migrationTableSchema: string | undefined;
@@ -260,7 +319,7 @@ export async function migrateToLatest(db: Kysely<any>, dialect: DialectName): Pr
     provider: new InCodeMigrationProvider(dialect),
     ...(migrationTableSchema ? { migrationTableSchema } : {}),
   });
-  const { error, results } = await migrator.migrateToLatest();
+  const { error, results } = await (target ? migrator.migrateTo(target) : migrator.migrateToLatest());
   const failed = results?.find((r) => r.status === "Error");
   if (error || failed) {
     const reason = error instanceof Error ? error.message : String(error ?? "unknown error");

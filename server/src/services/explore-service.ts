@@ -3,20 +3,38 @@ import type { PageWindow } from "../db/repositories/images.js";
 import type { ImageRow, UserRow } from "../db/schema.js";
 import { NotFoundError } from "../errors.js";
 import type { CatalogueService } from "./catalogue-service.js";
+import { FeedCache, type FeedCacheOptions } from "./feed-cache.js";
 import { publicMakerJson, searchAllImageJson } from "./records.js";
 import { searchTokens } from "./search-query.js";
 
+type FeedPage = Awaited<ReturnType<ExploreService["expand"]>>;
+
+/** Pages of the feed that start within its first this many pictures are kept ready. */
+export const HOT_FEED_DEPTH = 50;
+
+export const FEED_CACHE_DEFAULTS: FeedCacheOptions = { ttlMs: 3000, maxEntries: 512 };
+
 /** The public feed by category, the prompt search, and downloads. */
 export class ExploreService {
+  private readonly hotPages: FeedCache<FeedPage>;
+
   constructor(
     private readonly repos: Repositories,
     private readonly catalogue: CatalogueService,
-  ) {}
+    cacheOptions: FeedCacheOptions = FEED_CACHE_DEFAULTS,
+  ) {
+    this.hotPages = new FeedCache(repos.feedChanges, cacheOptions);
+  }
 
   async explore(category: string, window: PageWindow) {
-    const name = category.trim();
-    const styleIds = name === "" || name.toLowerCase() === "all" ? null : await this.catalogue.styleIdsByTitle(name);
-    return this.expand(await this.repos.images.listPublic(styleIds, window));
+    const name = category.trim().toLowerCase();
+    const page = async () => {
+      const styleIds = name === "" || name === "all" ? null : await this.catalogue.styleIdsByTitle(name);
+      const rows = await this.repos.images.listPublic(styleIds, window);
+      return { value: await this.expand(rows), makers: rows.map((r) => r.generated_by) };
+    };
+    if (window.offset >= HOT_FEED_DEPTH) return (await page()).value;
+    return this.hotPages.get(`${window.offset}:${window.limit}:${name === "" ? "all" : name}`, page);
   }
 
   async search(description: string, window: PageWindow) {

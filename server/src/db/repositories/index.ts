@@ -1,4 +1,5 @@
 import type { DatabaseHandle } from "../connect.js";
+import type { FeedChanges } from "../feed-changes.js";
 import { CatalogueRepository } from "./catalogue.js";
 import { FeedbackRepository } from "./feedback.js";
 import { ImageRepository } from "./images.js";
@@ -13,16 +14,19 @@ export interface Repositories {
   jobs: JobRepository;
   catalogue: CatalogueRepository;
   feedback: FeedbackRepository;
+  /** Signalled by every write that changes the public feed (see FeedChanges). */
+  feedChanges: FeedChanges;
 }
 
 export function createRepositories(handle: DatabaseHandle): Repositories {
   return {
-    users: new UserRepository(handle.db),
+    users: new UserRepository(handle.db, handle.feedChanges),
     sessions: new SessionRepository(handle.db),
-    images: new ImageRepository(handle.db, handle.dialect),
+    images: new ImageRepository(handle.db, handle.dialect, handle.feedChanges),
     jobs: new JobRepository(handle.db, handle.dialect),
     catalogue: new CatalogueRepository(handle.db),
     feedback: new FeedbackRepository(handle.db),
+    feedChanges: handle.feedChanges,
   };
 }
 

@@ -1,5 +1,6 @@
 import type { Kysely } from "kysely";
 import { newId, nowIso } from "../../ids.js";
+import type { FeedChanges } from "../feed-changes.js";
 import type { Database, UserRow, UserUpdate } from "../schema.js";
 
 export type Db = Kysely<Database>;
@@ -19,7 +20,10 @@ export interface NewGoogleUserInput {
 
 /** SQL of user accounts, guest devices and push tokens. */
 export class UserRepository {
-  constructor(private readonly db: Db) {}
+  constructor(
+    private readonly db: Db,
+    private readonly feedChanges?: FeedChanges,
+  ) {}
 
   findById(id: string, db: Db = this.db): Promise<UserRow | undefined> {
     return db.selectFrom("users").selectAll().where("id", "=", id).executeTakeFirst();
@@ -131,6 +135,8 @@ export class UserRepository {
       .set({ ...patch, updated_at: nowIso() })
       .where("id", "=", id)
       .execute();
+    // The feed shows each picture's maker: pages with this user's pictures are stale.
+    this.feedChanges?.changed(db.isTransaction, id);
     return this.findById(id, db);
   }
 
@@ -154,6 +160,7 @@ export class UserRepository {
       .where("image_id", "in", (eb) => eb.selectFrom("images").select("id").where("generated_by", "=", id))
       .execute();
     await db.deleteFrom("images").where("generated_by", "=", id).execute();
+    this.feedChanges?.changed(db.isTransaction);
     await db.updateTable("feedback").set({ user_id: null }).where("user_id", "=", id).execute();
     await db.deleteFrom("users").where("id", "=", id).execute();
   }

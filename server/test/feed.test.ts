@@ -1,0 +1,451 @@
+import { mkdtemp, rm } from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
+import { randomBytes } from "node:crypto";
+import { sql } from "kysely";
+import pg from "pg";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { openDatabase } from "../src/db/connect.js";
+import { FeedChanges } from "../src/db/feed-changes.js";
+import type { ImageRepository } from "../src/db/repositories/images.js";
+import type { ImageRow, NewImage } from "../src/db/schema.js";
+import { FeedCache } from "../src/services/feed-cache.js";
+import { SYSTEM_USER_ID } from "../src/services/seed.js";
+import { searchTokens } from "../src/services/search-query.js";
+import { appHeaders, backends, guestLogin, json, startTestApp, type TestApp } from "./helpers.js";
+
+/**
+ * The fast feed and search paths against the plain queries (every match collected
+ * and sorted), on a fixture of a few hundred pictures: several pages of every
+ * category and of common and rare words, private pictures among them, and changes
+ * made between two page requests.
+ */
+
+// A few words in many pictures, a few in some, one in a single one; "zq..." gives a
+// prefix with more words than the word index expands.
+const COMMON = ["dragon", "neon", "fox", "logo"];
+const SOME = ["cactus", "lighthouse", "dragonfly", "foxglove", "neons"];
+const MANY_WORDS = Array.from({ length: 40 }, (_, k) => `zq${String.fromCharCode(97 + (k % 26))}${k}`);
+
+function promptOf(i: number): string {
+  const words = ["A"];
+  for (let k = 0; k < COMMON.length; k++) if ((i * (k + 3)) % (k + 2) === 0) words.push(COMMON[k]!);
+  if (i % 7 === 0) words.push(SOME[i % SOME.length]!);
+  if (i % 5 === 0) words.push(MANY_WORDS[(i / 5) % MANY_WORDS.length]!);
+  if (i === 123) words.push("unicornish");
+  words.push(`number${i}`);
+  return words.join(" ");
+}
+
+const QUERIES = [
+  "dragon",
+  "neon fox",
+  "fox neon logo",
+  "dr",
+  "dragonf",
+  "neon",
+  "a",
+  "a dragon",
+  "cactus",
+  "lighthouse fox",
+  "unicorn",
+  "zq",
+  "zqa0",
+  "zebracorn",
+  "the",
+  "number12",
+  "foxes",
+];
+
+describe.each(backends)("feed and search fast paths ($name)", (backend) => {
+  let t: TestApp;
+  let images: ImageRepository;
+  let token: string;
+  let styles: { id: string; title: string }[];
+  let models: string[];
+  let template: ImageRow;
+  let counter = 0;
+
+  const makeImage = (i: number, overrides: Partial<NewImage> = {}): NewImage => {
+    counter += 1;
+    const at = new Date(Date.UTC(2026, 0, 1) + counter * 1000).toISOString();
+    const { seq: _seq, ...base } = template;
+    return {
+      ...base,
+      id: (0x7000000 + counter).toString(16).padStart(24, "0"),
+      prompt: promptOf(i),
+      style_id: styles[i % 5]!.id,
+      model_id: models[i % models.length]!,
+      is_public: i % 9 === 4 ? 0 : 1,
+      created_at: at,
+      updated_at: at,
+      ...overrides,
+    };
+  };
+
+  const feedPage = async (category: string, page: number, limit = 10) => {
+    const res = await t.app.inject({
+      method: "POST",
+      url: `/api/user/exploreImage?page=${page}&limit=${limit}`,
+      headers: appHeaders(token),
+      payload: { category },
+    });
+    expect(res.statusCode).toBe(200);
+    return json<{ _id: string }[]>(res).map((i) => i._id);
+  };
+  const searchPage = async (description: string, page: number, limit = 10) => {
+    const res = await t.app.inject({
+      method: "POST",
+      url: `/api/user/search?page=${page}&limit=${limit}`,
+      headers: appHeaders(token),
+      payload: { description },
+    });
+    expect(res.statusCode).toBe(200);
+    return json<{ _id: string }[]>(res).map((i) => i._id);
+  };
+  const styleIdsOf = (category: string) =>
+    category === "All" ? null : styles.filter((s) => s.title === category).map((s) => s.id);
+  const plainFeed = async (category: string, page: number, limit = 10) =>
+    (await images.listPublicPlain(styleIdsOf(category), { offset: (page - 1) * limit, limit })).map((r) => r.id);
+  const plainSearch = async (description: string, page: number, limit = 10) =>
+    (await images.searchPublicPlain({ tokens: searchTokens(description) }, { offset: (page - 1) * limit, limit })).map(
+      (r) => r.id,
+    );
+
+  beforeAll(async () => {
+    t = await startTestApp(backend);
+    images = t.app.vantari.repos.images;
+    token = (await guestLogin(t.app, "device-feed")).token;
+    const db = t.app.vantari.database.db;
+    styles = await db
+      .selectFrom("catalogue_items")
+      .select(["id", "title"])
+      .where("kind", "=", "style")
+      .orderBy("sequence")
+      .execute();
+    models = (await db.selectFrom("catalogue_items").select("id").where("kind", "=", "model").execute()).map(
+      (r) => r.id,
+    );
+    template = (await db.selectFrom("images").selectAll().executeTakeFirstOrThrow()) as ImageRow;
+    delete (template as { search_vector?: unknown }).search_vector;
+    for (let i = 0; i < 260; i++) await images.insert(makeImage(i));
+    if (backend.name === "postgres") await sql`ANALYZE`.execute(db);
+  }, 120_000);
+  afterAll(async () => {
+    await t?.close();
+  });
+
+  it("every feed page of every category equals the plain query's page", async () => {
+    for (const category of ["All", "Logo", "Sticker", "Icon", "Cartoon", "Nope"]) {
+      for (const limit of [10, 7]) {
+        const seen: string[] = [];
+        for (let page = 1; ; page++) {
+          const fast = await feedPage(category, page, limit);
+          expect(fast, `${category} page ${page} of ${limit}`).toEqual(await plainFeed(category, page, limit));
+          seen.push(...fast);
+          if (fast.length < limit) break;
+        }
+        if (category !== "Nope") expect(seen.length, category).toBeGreaterThan(2 * limit);
+      }
+    }
+    expect(await feedPage("All", 0)).toEqual(await plainFeed("All", 1));
+    expect(await feedPage("all", 1)).toEqual(await plainFeed("All", 1));
+    expect(await feedPage("Nope", 1)).toEqual([]);
+  });
+
+  it("every search page equals the plain query's page, for common, rare, prefix and unknown words", async () => {
+    let multiPage = 0;
+    for (const description of QUERIES) {
+      for (const limit of [10, 4]) {
+        for (let page = 1; ; page++) {
+          const fast = await searchPage(description, page, limit);
+          expect(fast, `"${description}" page ${page} of ${limit}`).toEqual(
+            await plainSearch(description, page, limit),
+          );
+          if (page === 3) multiPage += 1;
+          if (fast.length < limit) break;
+        }
+      }
+    }
+    expect(multiPage).toBeGreaterThan(8);
+    // Private pictures are never found, whatever their words.
+    const hidden = await t.app.vantari.database.db
+      .selectFrom("images")
+      .select("id")
+      .where("is_public", "=", 0)
+      .execute();
+    const found = new Set<string>();
+    for (let page = 1; page < 40; page++) for (const id of await searchPage("a", page)) found.add(id);
+    expect(hidden.length).toBeGreaterThan(10);
+    expect(hidden.filter((h) => found.has(h.id))).toEqual([]);
+  });
+
+  it("a picture published, unpublished or deleted between two page requests shows at once", async () => {
+    const before1 = await feedPage("All", 1);
+    const before2 = await feedPage("All", 2);
+    const fresh = makeImage(1, { prompt: "A freshly published dragon", is_public: 1 });
+    await images.insert(fresh);
+    const after1 = await feedPage("All", 1);
+    expect(after1[0]).toBe(fresh.id);
+    expect(after1.slice(1)).toEqual(before1.slice(0, 9));
+    expect(await feedPage("All", 2)).toEqual([before1[9], ...before2.slice(0, 9)]);
+    expect((await searchPage("dragon", 1))[0]).toBe(fresh.id);
+
+    // Unpublished: gone from the feed and from search; published again: back.
+    await images.setPublic(fresh.id, false);
+    expect(await feedPage("All", 1)).toEqual(before1);
+    expect(await searchPage("freshly", 1)).toEqual([]);
+    await images.setPublic(fresh.id, true);
+    expect((await feedPage("All", 1))[0]).toBe(fresh.id);
+    expect(await searchPage("freshly", 1)).toEqual([fresh.id]);
+
+    // A private picture turned public appears at its own place in time, not on top.
+    const hiddenRow = await t.app.vantari.database.db
+      .selectFrom("images")
+      .select("id")
+      .where("is_public", "=", 0)
+      .orderBy("seq", "desc")
+      .executeTakeFirstOrThrow();
+    await images.setPublic(hiddenRow.id, true);
+    for (const page of [1, 2, 3]) expect(await feedPage("All", page)).toEqual(await plainFeed("All", page));
+    for (const page of [1, 2]) expect(await searchPage("a", page)).toEqual(await plainSearch("a", page));
+
+    // A user who deletes their account takes their pictures out of every cached page.
+    const maker = await guestLogin(t.app, "device-feed-maker");
+    const theirs = makeImage(2, { generated_by: maker.user._id, prompt: "A dragon by someone leaving" });
+    await images.insert(theirs);
+    expect((await feedPage("All", 1))[0]).toBe(theirs.id);
+    expect((await feedPage(styles[2 % 5]!.title, 1))[0]).toBe(theirs.id);
+    const gone = await t.app.inject({ method: "DELETE", url: "/api/user", headers: appHeaders(maker.token) });
+    expect(gone.statusCode).toBe(200);
+    expect(await feedPage("All", 1)).toEqual(await plainFeed("All", 1));
+    expect(await feedPage("All", 1)).not.toContain(theirs.id);
+    expect(await feedPage(styles[2 % 5]!.title, 1)).not.toContain(theirs.id);
+    expect(await searchPage("leaving", 1)).toEqual([]);
+  });
+
+  it("a maker's new name shows on the cached pages of their pictures", async () => {
+    const maker = await guestLogin(t.app, "device-feed-renamer");
+    const theirs = makeImage(3, { generated_by: maker.user._id, prompt: "A renamed maker's fox" });
+    await images.insert(theirs);
+    const first = await t.app.inject({
+      method: "POST",
+      url: "/api/user/exploreImage?page=1&limit=10",
+      headers: appHeaders(token),
+      payload: { category: "All" },
+    });
+    expect(json<any[]>(first)[0].generatedBy.firstName).toBe("");
+    await t.app.vantari.repos.users.update(maker.user._id, { first_name: "Grace" });
+    const second = await t.app.inject({
+      method: "POST",
+      url: "/api/user/exploreImage?page=1&limit=10",
+      headers: appHeaders(token),
+      payload: { category: "All" },
+    });
+    expect(json<any[]>(second)[0].generatedBy.firstName).toBe("Grace");
+  });
+
+  it("deep pages equal the plain query's pages", async () => {
+    for (const [category, limit] of [
+      ["All", 3],
+      ["Logo", 2],
+    ] as const) {
+      for (const page of [20, 40, 60]) {
+        expect(await feedPage(category, page, limit)).toEqual(await plainFeed(category, page, limit));
+      }
+    }
+    for (const page of [15, 30, 45]) {
+      expect(await searchPage("dragon", page, 2)).toEqual(await plainSearch("dragon", page, 2));
+      expect(await searchPage("a", page, 3)).toEqual(await plainSearch("a", page, 3));
+    }
+  });
+
+  it("the public full-text index holds exactly the public pictures", async () => {
+    const db = t.app.vantari.database.db;
+    const publicSeqs = (
+      await db.selectFrom("images").select("seq").where("is_public", "=", 1).orderBy("seq").execute()
+    ).map((r) => Number(r.seq));
+    const indexed =
+      backend.name === "postgres"
+        ? await sql<{ seq: number }>`SELECT DISTINCT seq FROM image_words ORDER BY seq`.execute(db)
+        : await sql<{ seq: number }>`SELECT rowid AS seq FROM images_public_fts ORDER BY rowid`.execute(db);
+    expect(indexed.rows.map((r) => Number(r.seq))).toEqual(publicSeqs);
+  });
+});
+
+describe.each(backends)("the search index migration on a database with pictures ($name)", (backend) => {
+  it("indexes the public pictures already there, and only those", async () => {
+    const dataDir = await mkdtemp(path.join(os.tmpdir(), "vantari-migrate-"));
+    const schema = backend.name === "postgres" ? `m_${randomBytes(6).toString("hex")}` : undefined;
+    try {
+      // A database as the previous release left it.
+      const older = await openDatabase({ dataDir, url: backend.url, schema, migrateTo: "0002_prompt_search" });
+      const now = new Date().toISOString();
+      await older.db
+        .insertInto("users")
+        .values({ id: SYSTEM_USER_ID, user_type: "system", created_at: now, updated_at: now })
+        .execute();
+      await older.db
+        .insertInto("catalogue_items")
+        .values({
+          id: "s1",
+          kind: "style",
+          title: "Logo",
+          style_number: 1,
+          sequence: 1,
+          thumb_description: "",
+          thumb_id: "t",
+          thumb_title: "t",
+          thumb_path: "p",
+          created_at: now,
+          updated_at: now,
+        })
+        .execute();
+      for (let i = 0; i < 30; i++) {
+        await older.db
+          .insertInto("images")
+          .values({
+            id: `old${String(i).padStart(21, "0")}`,
+            prompt: `An old ${i % 2 ? "dragon" : "fox"} picture ${i}`,
+            negative_prompt: "",
+            seed: 0,
+            strength: 0,
+            control_model: "",
+            generation_type: "textToImage",
+            uploaded_image_url: "",
+            like_count: 0,
+            engine: "",
+            style_id: "s1",
+            model_id: "s1",
+            generated_by: SYSTEM_USER_ID,
+            image_path: "images/x.png",
+            thumbnail_path: "thumbnails/x.webp",
+            aspect_ratio: "1:1",
+            width: 1,
+            height: 1,
+            steps: 1,
+            cfg: "7",
+            is_public: i % 3 === 0 ? 0 : 1,
+            created_at: now,
+            updated_at: now,
+          })
+          .execute();
+      }
+      await older.close();
+
+      const handle = await openDatabase({ dataDir, url: backend.url, schema });
+      try {
+        const { ImageRepository } = await import("../src/db/repositories/images.js");
+        const repo = new ImageRepository(handle.db, handle.dialect, new FeedChanges());
+        for (const word of ["dragon", "fox", "old picture"]) {
+          const all = await repo.searchPublicPlain({ tokens: searchTokens(word) }, { offset: 0, limit: 50 });
+          expect(all.length, word).toBeGreaterThan(5);
+          expect(all.every((r) => r.is_public === 1)).toBe(true);
+          for (const offset of [0, 4, 8]) {
+            const fast = await repo.searchPublic({ tokens: searchTokens(word) }, { offset, limit: 4 });
+            expect(fast.map((r) => r.id)).toEqual(all.slice(offset, offset + 4).map((r) => r.id));
+          }
+        }
+        expect(
+          (await repo.searchPublic({ tokens: ["dragon"] }, { offset: 0, limit: 50 })).map((r) => r.prompt),
+        ).toEqual(
+          Array.from({ length: 30 }, (_, i) => 29 - i)
+            .filter((i) => i % 2 === 1 && i % 3 !== 0)
+            .map((i) => `An old dragon picture ${i}`),
+        );
+      } finally {
+        await handle.close();
+      }
+    } finally {
+      if (schema && backend.url) {
+        const client = new pg.Client({ connectionString: backend.url });
+        await client.connect();
+        await client.query(`DROP SCHEMA IF EXISTS "${schema}" CASCADE`);
+        await client.end();
+      }
+      await rm(dataDir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe("the cache of hot feed pages", () => {
+  const page =
+    (value: string, makers: string[] = []) =>
+    async () => ({ value, makers });
+
+  it("keeps an answer for its lifetime, and drops it on a change or a maker's change", async () => {
+    let clock = 1000;
+    const changes = new FeedChanges();
+    const cache = new FeedCache<string>(changes, { ttlMs: 500, maxEntries: 2, now: () => clock });
+    expect(await cache.get("a", page("first", ["u1"]))).toBe("first");
+    expect(await cache.get("a", page("second"))).toBe("first");
+    clock += 499;
+    expect(await cache.get("a", page("second"))).toBe("first");
+    clock += 1;
+    expect(await cache.get("a", page("third", ["u1"]))).toBe("third");
+    changes.changed(false, "u2");
+    expect(await cache.get("a", page("fourth"))).toBe("third");
+    changes.changed(false, "u1");
+    expect(await cache.get("a", page("fifth"))).toBe("fifth");
+    changes.changed(false);
+    expect(await cache.get("a", page("sixth"))).toBe("sixth");
+    // At most two answers: the least recently used goes.
+    await cache.get("b", page("b1"));
+    await cache.get("a", page("unused"));
+    await cache.get("c", page("c1"));
+    expect(cache.size).toBe(2);
+    expect(await cache.get("a", page("unused"))).toBe("sixth");
+    expect(await cache.get("b", page("b2"))).toBe("b2");
+  });
+
+  it("does not keep a page computed across a change, and shares one computation between concurrent misses", async () => {
+    const changes = new FeedChanges();
+    const cache = new FeedCache<string>(changes, { ttlMs: 60_000, maxEntries: 10 });
+    let release!: () => void;
+    let calls = 0;
+    const slow = async () => {
+      calls += 1;
+      await new Promise<void>((resolve) => {
+        release = resolve;
+      });
+      return { value: "old", makers: [] };
+    };
+    const a = cache.get("k", slow);
+    const b = cache.get("k", slow);
+    changes.changed(false);
+    release();
+    expect(await a).toBe("old");
+    expect(await b).toBe("old");
+    expect(calls).toBe(1);
+    expect(await cache.get("k", page("new"))).toBe("new");
+  });
+
+  it("keeps nothing while a transaction that changed the feed is open, on a real database", async () => {
+    const dataDir = await mkdtemp(path.join(os.tmpdir(), "vantari-cache-"));
+    const handle = await openDatabase({ dataDir });
+    try {
+      const cache = new FeedCache<string>(handle.feedChanges, { ttlMs: 60_000, maxEntries: 10 });
+      await handle.db.transaction().execute(async (trx) => {
+        handle.feedChanges.changed(trx.isTransaction);
+        expect(handle.feedChanges.unsettled).toBe(true);
+        expect(await cache.get("k", page("before commit"))).toBe("before commit");
+        expect(cache.size).toBe(0);
+      });
+      expect(handle.feedChanges.unsettled).toBe(false);
+      expect(await cache.get("k", page("after commit"))).toBe("after commit");
+      expect(await cache.get("k", page("later"))).toBe("after commit");
+      // A rollback settles the feed too.
+      await expect(
+        handle.db.transaction().execute(async (trx) => {
+          handle.feedChanges.changed(trx.isTransaction);
+          throw new Error("give up");
+        }),
+      ).rejects.toThrow("give up");
+      expect(handle.feedChanges.unsettled).toBe(false);
+      expect(await cache.get("k", page("after rollback"))).toBe("after rollback");
+    } finally {
+      await handle.close();
+      await rm(dataDir, { recursive: true, force: true });
+    }
+  });
+});

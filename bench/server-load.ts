@@ -2,14 +2,19 @@
  * Load benchmark of the companion server.
  *
  *   npx tsx bench/server-load.ts            (from the repository root)
- *   BENCH_IMAGES=100000 BENCH_DURATION=10 BENCH_CONNECTIONS=10 npx tsx bench/server-load.ts
- *   BENCH_DATABASE_URL=postgres://... npx tsx bench/server-load.ts   (PostgreSQL instead of SQLite)
+ *   BENCH_IMAGES=100000,1000000 BENCH_CORPUS=uniform,zipf BENCH_DATABASES=sqlite,postgres \
+ *   BENCH_DATABASE_URL=postgres://postgres@127.0.0.1:55432/postgres \
+ *   BENCH_DURATION=5 BENCH_REPEAT=3 BENCH_CONNECTIONS=10 npx tsx bench/server-load.ts
  *
- * A child process seeds a fresh database with BENCH_IMAGES public images (bulk SQL
- * insert reusing the seed's picture paths), then serves the real app and, on a
- * second port, a bare Fastify route that returns JSON of the same size as one
- * explore page. This process drives both with autocannon and prints requests per
- * second and p99 latency side by side.
+ * For every database, size and corpus a child process seeds a fresh database
+ * (SQLite in a temporary folder, or a schema of its own on BENCH_DATABASE_URL) with
+ * that many public images (bulk SQL insert reusing the seed's picture paths; prompts
+ * from bench/corpus.ts), then serves the real app and, on a second port, a bare
+ * Fastify route that returns JSON of the same size as one explore page. This process
+ * drives both with autocannon, runs every row BENCH_REPEAT times in turn and prints
+ * the medians of requests per second and p99 latency, each beside the bare route's
+ * with the ratio. The machine may be shared: the medians of repeated runs are what
+ * to read, and each table says how many runs it took.
  */
 import { type ChildProcess, fork } from "node:child_process";
 import { randomBytes } from "node:crypto";
@@ -17,10 +22,17 @@ import { mkdtemp, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import { type Corpus, uniformCorpus, WORST_CASE_WORD, zipfCorpus } from "./corpus.js";
 
-const IMAGES = Number(process.env.BENCH_IMAGES ?? 100_000);
-const DURATION = Number(process.env.BENCH_DURATION ?? 10);
+const SIZES = (process.env.BENCH_IMAGES ?? "100000").split(",").map((n) => Number(n.trim()));
+const CORPORA = (process.env.BENCH_CORPUS ?? "uniform,zipf").split(",").map((c) => c.trim());
+const DATABASES = (process.env.BENCH_DATABASES ?? (process.env.BENCH_DATABASE_URL ? "sqlite,postgres" : "sqlite"))
+  .split(",")
+  .map((d) => d.trim());
+const DURATION = Number(process.env.BENCH_DURATION ?? 5);
+const REPEAT = Math.max(1, Number(process.env.BENCH_REPEAT ?? 3));
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 10);
+const GENERATION = process.env.BENCH_GENERATION !== "0";
 
 interface Ready {
   type: "ready";
@@ -31,7 +43,8 @@ interface Ready {
   images: number;
   explorePageBytes: number;
   dialect: string;
-  styleTitles: string[];
+  corpus: string;
+  counts: Record<string, number>;
 }
 
 // ----------------------------------------------------------------- the target
@@ -42,12 +55,15 @@ async function target(): Promise<void> {
   const { newId } = await import("../server/src/ids.js");
   const { SYSTEM_USER_ID } = await import("../server/src/services/seed.js");
   const Fastify = (await import("fastify")).default;
+  const images = Number(process.env.BENCH_TARGET_IMAGES);
+  const corpusName = process.env.BENCH_TARGET_CORPUS ?? "uniform";
+  const databaseUrl = process.env.BENCH_TARGET_DATABASE === "postgres" ? process.env.BENCH_DATABASE_URL : undefined;
 
   const dataDir = await mkdtemp(path.join(os.tmpdir(), "vantari-bench-"));
-  const schema = process.env.BENCH_DATABASE_URL ? `bench_${randomBytes(4).toString("hex")}` : undefined;
+  const schema = databaseUrl ? `bench_${randomBytes(4).toString("hex")}` : undefined;
   const app = await buildApp({
     dataDir,
-    databaseUrl: process.env.BENCH_DATABASE_URL,
+    databaseUrl,
     databaseSchema: schema,
     appDist: null,
     engine: createEngine(engineConfigFromEnv(process.env)),
@@ -60,51 +76,14 @@ async function target(): Promise<void> {
   const seeded = await db.selectFrom("images").selectAll().execute();
   const styles = await db.selectFrom("catalogue_items").select(["id", "title"]).where("kind", "=", "style").execute();
   const models = await db.selectFrom("catalogue_items").select("id").where("kind", "=", "model").execute();
-  const words = [
-    "fox",
-    "owl",
-    "dragon",
-    "rocket",
-    "coffee",
-    "mountain",
-    "robot",
-    "cactus",
-    "lion",
-    "whale",
-    "tiger",
-    "castle",
-    "balloon",
-    "phoenix",
-    "turtle",
-    "wolf",
-    "lighthouse",
-    "panda",
-    "bee",
-    "octopus",
-    "crown",
-    "shield",
-    "leaf",
-    "planet",
-  ];
-  const looks = [
-    "minimal",
-    "colourful",
-    "neon",
-    "pastel",
-    "geometric",
-    "vintage",
-    "bold",
-    "playful",
-    "golden",
-    "retro",
-  ];
+  const corpus: Corpus = corpusName === "zipf" ? zipfCorpus() : uniformCorpus((i) => styles[i % styles.length]!.title);
   const started = Date.now();
   const now = Date.now();
   const batch = 500;
   let seq = 0;
-  for (let done = 0; done < IMAGES; done += batch) {
+  for (let done = 0; done < images; done += batch) {
     const rows = [];
-    for (let i = 0; i < Math.min(batch, IMAGES - done); i++) {
+    for (let i = 0; i < Math.min(batch, images - done); i++) {
       seq += 1;
       const picture = seeded[seq % seeded.length]!;
       const style = styles[seq % styles.length]!;
@@ -112,7 +91,7 @@ async function target(): Promise<void> {
       const at = new Date(now + seq).toISOString();
       rows.push({
         id: newId(now + seq),
-        prompt: `A ${looks[seq % looks.length]} ${words[(seq * 7) % words.length]} and ${words[(seq * 13) % words.length]} ${style.title.toLowerCase()}`,
+        prompt: corpus.prompt(seq),
         negative_prompt: "",
         style_id: style.id,
         model_id: models[seq % models.length]!.id,
@@ -139,10 +118,11 @@ async function target(): Promise<void> {
     await db.transaction().execute((trx) => trx.insertInto("images").values(rows).execute());
   }
   const insertMs = Date.now() - started;
-  if (app.vantari.database.dialect === "postgres") {
-    const { sql } = await import("kysely");
-    await sql`VACUUM ANALYZE images`.execute(db);
-  }
+  const { sql } = await import("kysely");
+  if (app.vantari.database.dialect === "postgres") await sql`VACUUM ANALYZE`.execute(db);
+  else await sql`ANALYZE`.execute(db);
+  // Written behind the repositories' back: drop what the seeding left in the feed cache.
+  app.vantari.repos.feedChanges.changed(false);
 
   const guest = await app.inject({
     method: "POST",
@@ -158,6 +138,13 @@ async function target(): Promise<void> {
     payload: { category: "All" },
   });
   const sampleObject = JSON.parse(sample.body);
+  // How many pictures each searched word is in (the prompts the corpus made).
+  const counts: Record<string, number> = {};
+  for (const word of SEARCHED_WORDS) counts[word] = 0;
+  for (let i = 1; i <= images; i++) {
+    const words = new Set(corpus.prompt(i).toLowerCase().split(/\s+/));
+    for (const word of SEARCHED_WORDS) if (words.has(word)) counts[word]! += 1;
+  }
 
   const bare = Fastify({ logger: false });
   bare.post("/bare", async () => sampleObject);
@@ -173,16 +160,17 @@ async function target(): Promise<void> {
     images: await app.vantari.repos.images.countAll(),
     explorePageBytes: sample.body.length,
     dialect: app.vantari.database.dialect,
-    styleTitles: styles.map((s) => s.title),
+    corpus: corpusName,
+    counts,
   };
   process.send!(ready);
   process.on("message", async (message: { type: string }) => {
     if (message.type !== "stop") return;
     await bare.close();
     await app.close();
-    if (schema && process.env.BENCH_DATABASE_URL) {
+    if (schema && databaseUrl) {
       const pg = (await import("pg")).default;
-      const client = new pg.Client({ connectionString: process.env.BENCH_DATABASE_URL });
+      const client = new pg.Client({ connectionString: databaseUrl });
       await client.connect();
       await client.query(`DROP SCHEMA IF EXISTS "${schema}" CASCADE`);
       await client.end();
@@ -192,153 +180,196 @@ async function target(): Promise<void> {
   });
 }
 
+const SEARCHED_WORDS = [WORST_CASE_WORD, "neon", "fox", "lighthouse"];
+
 // ----------------------------------------------------------------- the driver
 
-interface Row {
-  name: string;
+interface Sample {
   rps: number;
   p50: number;
   p99: number;
-  non2xx: number;
-  errors: number;
-  bytes: number;
+  failed: number;
 }
 
-async function driver(): Promise<void> {
-  const autocannon = (await import("autocannon")).default;
-  const child: ChildProcess = fork(fileURLToPath(import.meta.url), ["--target"], {
-    execArgv: [
-      "--import",
-      "tsx",
-      ...(process.env.BENCH_PROFILE ? ["--cpu-prof", `--cpu-prof-dir=${process.env.BENCH_PROFILE}`] : []),
-    ],
-    env: { ...process.env },
-    stdio: ["ignore", "inherit", "inherit", "ipc"],
-  });
-  const ready = await new Promise<Ready>((resolve, reject) => {
-    child.once("message", (m) => resolve(m as Ready));
-    child.once("exit", (code) => reject(new Error(`target exited with ${code}`)));
-  });
-  console.log(
-    `Seeded ${ready.images} images into ${ready.dialect} in ${ready.insertMs} ms ` +
-      `(bulk insert); one explore page is ${ready.explorePageBytes} bytes of JSON.`,
-  );
+interface Row extends Sample {
+  name: string;
+  runs: number;
+}
+
+const median = (values: number[]) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = sorted.length >> 1;
+  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
+};
+
+interface Case {
+  name: string;
+  opts: Record<string, unknown>;
+  connections?: number;
+}
+
+function cases(ready: Ready): Case[] {
   const app = `http://127.0.0.1:${ready.appPort}`;
+  const body = (value: unknown) => JSON.stringify(value);
+  const explore = (category: string, page: number) => ({
+    url: `${app}/api/user/exploreImage?page=${page}&limit=10`,
+    body: body({ category }),
+  });
+  const search = (description: string, page: number) => ({
+    url: `${app}/api/user/search?page=${page}&limit=10`,
+    body: body({ description }),
+  });
+  const share = (word: string) => `${((100 * (ready.counts[word] ?? 0)) / ready.images).toFixed(2)} %`;
+  return [
+    {
+      name: "bare Fastify route, same JSON size",
+      opts: { url: `http://127.0.0.1:${ready.barePort}/bare`, body: "{}" },
+    },
+    { name: 'explore "All", page 1', opts: explore("All", 1) },
+    { name: 'explore "Logo", page 1', opts: explore("Logo", 1) },
+    { name: 'explore "Sticker", page 2', opts: explore("Sticker", 2) },
+    {
+      name: 'explore "All", random page 1..1000',
+      opts: {
+        ...explore("All", 1),
+        requests: [
+          {
+            method: "POST",
+            setupRequest: (req: { path: string; body: string }) => ({
+              ...req,
+              path: `/api/user/exploreImage?page=${1 + Math.floor(Math.random() * 1000)}&limit=10`,
+              body: body({ category: "All" }),
+            }),
+          },
+        ],
+      },
+    },
+    { name: 'explore "Logo", page 1000', opts: explore("Logo", 1000) },
+    { name: `search "${WORST_CASE_WORD}" (${share(WORST_CASE_WORD)}), page 1`, opts: search(WORST_CASE_WORD, 1) },
+    { name: `search "${WORST_CASE_WORD}", page 1000`, opts: search(WORST_CASE_WORD, 1000) },
+    { name: `search "neon fox" (${share("neon")}, ${share("fox")}), page 1`, opts: search("neon fox", 1) },
+    { name: `search "fox neon", page 20`, opts: search("fox neon", 20) },
+    { name: `search "lighthouse" (${share("lighthouse")}), page 1`, opts: search("lighthouse", 1) },
+    { name: 'search "dra" (a word being typed), page 1', opts: search("dra", 1) },
+    { name: 'search "zebracorn" (no match)', opts: search("zebracorn", 1) },
+  ];
+}
+
+async function measure(ready: Ready, index: number): Promise<Row[]> {
+  const autocannon = (await import("autocannon")).default;
   const headers = {
     "content-type": "application/json",
     "access-control-expose-headers": "x-auth-token",
     end_client: "android",
     authorization: ready.token,
   };
-
-  const run = async (
-    name: string,
-    opts: Record<string, unknown>,
-    connections = CONNECTIONS,
-    duration = DURATION,
-  ): Promise<Row> => {
-    const result = await autocannon({ connections, duration, method: "POST", headers, ...opts } as never);
+  const run = async (c: Case, duration = DURATION, connections = c.connections ?? CONNECTIONS): Promise<Sample> => {
+    const result = await autocannon({ connections, duration, method: "POST", headers, ...c.opts } as never);
     return {
-      name,
-      rps: Math.round(result.requests.average),
+      rps: result.requests.average,
       p50: result.latency.p50,
       p99: result.latency.p99,
-      non2xx: result.non2xx,
-      errors: result.errors + result.timeouts,
-      bytes: Math.round(result.throughput.average / Math.max(1, result.requests.average)),
+      failed: result.non2xx + result.errors + result.timeouts,
     };
   };
-  const body = (value: unknown) => JSON.stringify(value);
-  const rows: Row[] = [];
-  // Warm up both servers a little.
-  await run("warm-up", { url: `${app}/api/user/exploreImage?page=1&limit=10`, body: body({ category: "All" }) }, 4, 2);
-  rows.push(
-    await run("bare Fastify route, same JSON size", {
-      url: `http://127.0.0.1:${ready.barePort}/bare`,
-      body: body({ category: "All" }),
-    }),
-  );
-  rows.push(
-    await run('explore feed "All", page 1', {
-      url: `${app}/api/user/exploreImage?page=1&limit=10`,
-      body: body({ category: "All" }),
-    }),
-  );
-  rows.push(
-    await run('explore feed "Logo", page 1', {
-      url: `${app}/api/user/exploreImage?page=1&limit=10`,
-      body: body({ category: "Logo" }),
-    }),
-  );
-  rows.push(
-    await run('explore feed "All", random page 1..1000', {
-      url: `${app}/api/user/exploreImage?page=1&limit=10`,
-      requests: [
-        {
-          method: "POST",
-          setupRequest: (req: { path: string; body: string }) => ({
-            ...req,
-            path: `/api/user/exploreImage?page=${1 + Math.floor(Math.random() * 1000)}&limit=10`,
-            body: body({ category: "All" }),
-          }),
-        },
-      ],
-    }),
-  );
-  rows.push(
-    await run('search "dragon", page 1', {
-      url: `${app}/api/user/search?page=1&limit=10`,
-      body: body({ description: "dragon" }),
-    }),
-  );
-  rows.push(
-    await run('search "neon fox", page 1', {
-      url: `${app}/api/user/search?page=1&limit=10`,
-      body: body({ description: "neon fox" }),
-    }),
-  );
-  rows.push(
-    await run('search "zebracorn" (no match)', {
-      url: `${app}/api/user/search?page=1&limit=10`,
-      body: body({ description: "zebracorn" }),
-    }),
-  );
-  const generation = {
-    prompt: "A minimalist fox logo in orange and white",
-    styleId: "651bda981b2dfac40e8df27c",
-    aspectRatio: "1:1",
-    description: "651bedd41b2dfac40e8df381",
-    seed: 119277,
-    steps: 30,
-    cfg: 7,
-    negativePrompt: "",
-  };
-  const genConnections = Math.max(1, Math.min(CONNECTIONS, os.cpus().length));
-  rows.push(
-    await run(
-      `generation, built-in engine 512x512 (${genConnections} connections)`,
-      { url: `${app}/api/textToImage/`, body: body(generation) },
-      genConnections,
-    ),
-  );
+  // BENCH_ROWS="explore|dragon" keeps the rows whose names hold one of the words (and the bare route).
+  const only = process.env.BENCH_ROWS?.split("|").map((w) => w.trim().toLowerCase());
+  const list = cases(ready).filter((c, k) => k === 0 || !only || only.some((w) => c.name.toLowerCase().includes(w)));
+  if (GENERATION && index === 0) {
+    list.push({
+      name: "generation, built-in engine 512x512",
+      connections: Math.max(1, Math.min(CONNECTIONS, os.cpus().length)),
+      opts: {
+        url: `http://127.0.0.1:${ready.appPort}/api/textToImage/`,
+        body: JSON.stringify({
+          prompt: "A minimalist fox logo in orange and white",
+          styleId: "651bda981b2dfac40e8df27c",
+          aspectRatio: "1:1",
+          description: "651bedd41b2dfac40e8df381",
+          seed: 119277,
+          steps: 30,
+          cfg: 7,
+          negativePrompt: "",
+        }),
+      },
+    });
+  }
+  // Warm both servers up a little, then take every row in turn, REPEAT times, so
+  // that a burst of load from elsewhere on the machine spreads over all rows.
+  await run(list[1]!, 2, 4);
+  await run(list[0]!, 1, 4);
+  const samples: Sample[][] = list.map(() => []);
+  for (let r = 0; r < REPEAT; r++) {
+    for (let k = 0; k < list.length; k++) samples[k]!.push(await run(list[k]!));
+  }
+  return list.map((c, k) => ({
+    name: c.name.replace(" 512x512", ` 512x512 (${c.connections} connections)`),
+    runs: samples[k]!.length,
+    rps: Math.round(median(samples[k]!.map((x) => x.rps))),
+    p50: median(samples[k]!.map((x) => x.p50)),
+    p99: median(samples[k]!.map((x) => x.p99)),
+    failed: samples[k]!.reduce((a, x) => a + x.failed, 0),
+  }));
+}
 
+async function oneConfiguration(database: string, images: number, corpus: string, index: number) {
+  const child: ChildProcess = fork(fileURLToPath(import.meta.url), ["--target"], {
+    execArgv: [
+      "--import",
+      "tsx",
+      ...(process.env.BENCH_PROFILE ? ["--cpu-prof", `--cpu-prof-dir=${process.env.BENCH_PROFILE}`] : []),
+    ],
+    env: {
+      ...process.env,
+      BENCH_TARGET_DATABASE: database,
+      BENCH_TARGET_IMAGES: String(images),
+      BENCH_TARGET_CORPUS: corpus,
+    },
+    stdio: ["ignore", "inherit", "inherit", "ipc"],
+  });
+  const ready = await new Promise<Ready>((resolve, reject) => {
+    child.once("message", (m) => resolve(m as Ready));
+    child.once("exit", (code) => reject(new Error(`target exited with ${code}`)));
+  });
+  const rows = await measure(ready, index);
   child.send({ type: "stop" });
   await new Promise((resolve) => child.once("exit", resolve));
 
   const pad = (s: string, n: number) => (s.length >= n ? s : s + " ".repeat(n - s.length));
   const lpad = (s: string, n: number) => (s.length >= n ? s : " ".repeat(n - s.length) + s);
+  const bare = rows[0]!;
   console.log("");
   console.log(
-    `autocannon, ${CONNECTIONS} connections, ${DURATION} s per row, one client process; ` +
-      `${os.cpus().length} CPUs (${os.cpus()[0]?.model ?? "?"}), Node ${process.version}`,
+    `${ready.dialect}, ${ready.images} images, corpus "${ready.corpus}": seeded in ${ready.insertMs} ms ` +
+      `(bulk insert); one explore page is ${ready.explorePageBytes} bytes of JSON.`,
   );
   console.log(
-    `${pad("endpoint", 58)}${lpad("req/s", 9)}${lpad("p50 ms", 9)}${lpad("p99 ms", 9)}${lpad("non-2xx", 9)}${lpad("bytes", 8)}`,
+    `autocannon, ${CONNECTIONS} connections, ${DURATION} s per run, median of ${REPEAT} runs per row, one client ` +
+      `process; ${os.cpus().length} CPUs (${os.cpus()[0]?.model ?? "?"}), Node ${process.version}`,
+  );
+  console.log(
+    `${pad("endpoint", 52)}${lpad("req/s", 8)}${lpad("p50 ms", 8)}${lpad("p99 ms", 8)}` +
+      `${lpad("req/s÷bare", 12)}${lpad("p99÷bare", 10)}${lpad("failed", 8)}`,
   );
   for (const r of rows) {
     console.log(
-      `${pad(r.name, 58)}${lpad(String(r.rps), 9)}${lpad(String(r.p50), 9)}${lpad(String(r.p99), 9)}${lpad(String(r.non2xx + r.errors), 9)}${lpad(String(r.bytes), 8)}`,
+      `${pad(r.name, 52)}${lpad(String(r.rps), 8)}${lpad(String(r.p50), 8)}${lpad(String(r.p99), 8)}` +
+        `${lpad(`${Math.round((100 * r.rps) / Math.max(1, bare.rps))} %`, 12)}` +
+        `${lpad((r.p99 / Math.max(1, bare.p99)).toFixed(1), 10)}${lpad(String(r.failed), 8)}`,
     );
+  }
+}
+
+async function driver(): Promise<void> {
+  let index = 0;
+  for (const database of DATABASES) {
+    if (database === "postgres" && !process.env.BENCH_DATABASE_URL) {
+      console.log("PostgreSQL skipped: set BENCH_DATABASE_URL.");
+      continue;
+    }
+    for (const images of SIZES) {
+      for (const corpus of CORPORA) await oneConfiguration(database, images, corpus, index++);
+    }
   }
 }
 

@@ -267,6 +267,7 @@ function migrationsFor(dialect: DialectName): Record<string, Migration> {
               SELECT w, i.seq FROM images AS i, unnest(tsvector_to_array(i.search_vector)) AS w
               WHERE i.is_public = 1`.execute(db);
           await sql`ANALYZE image_words`.execute(db);
+          await sql.raw(SEARCH_FUNCTION_SQL).execute(db);
           return;
         }
         // The public pictures alone, keyed by seq: a search reads this index by itself
@@ -297,6 +298,109 @@ function migrationsFor(dialect: DialectName): Record<string, Migration> {
     },
   };
 }
+
+/**
+ * PostgreSQL: the seq numbers of one page of the public pictures whose prompt holds
+ * every token as a word prefix, newest first, planned in the database so that a
+ * search costs one round trip. Each token becomes its lexeme prefix (the same
+ * configuration as search_vector; stop words drop out, as in to_tsquery), then the
+ * words of image_words that start with it, found by skipping through the index.
+ * The rarest token's postings are walked in seq order (one ordered index scan per
+ * word, merged) and every other token is one index probe per picture; the walk ends
+ * when the page is full. A token the word index cannot answer (several lexemes, or
+ * a prefix of more than 32 words) goes to the GIN index, which sorts few matches or
+ * walks the newest-first index for many. Words reach the dynamic SQL only through
+ * format('%L'); the tokens come in as one array parameter.
+ */
+const SEARCH_FUNCTION_SQL = `
+CREATE FUNCTION search_public_seqs(tokens text[], lim integer, skip integer) RETURNS SETOF integer
+LANGUAGE plpgsql STABLE AS $fn$
+DECLARE
+  token text;
+  q text;
+  prefixes text[] := '{}';
+  words text[];
+  n integer;
+  plan jsonb := '[]';
+  fallback boolean := false;
+  tsq tsquery;
+  found_n integer;
+  driver jsonb;
+  branches text[] := '{}';
+  probes text := '';
+  k integer;
+BEGIN
+  FOREACH token IN ARRAY tokens LOOP
+    q := to_tsquery('english', token || ':*')::text;
+    CONTINUE WHEN q = '';
+    IF q !~ '^''([^'']|'''')+'':[*]$' THEN
+      fallback := true;
+      EXIT;
+    END IF;
+    prefixes := prefixes || replace(substr(q, 2, length(q) - 4), '''''', '''');
+  END LOOP;
+  IF NOT fallback THEN
+    IF cardinality(prefixes) = 0 THEN
+      RETURN;
+    END IF;
+    FOREACH token IN ARRAY prefixes LOOP
+      words := ARRAY(
+        WITH RECURSIVE w(word) AS (
+          SELECT min(iw.word) FROM image_words AS iw WHERE iw.word >= token
+          UNION ALL
+          SELECT (SELECT min(o.word) FROM image_words AS o WHERE o.word > w.word)
+          FROM w WHERE starts_with(w.word, token))
+        SELECT w.word FROM w WHERE starts_with(w.word, token) LIMIT 33);
+      IF cardinality(words) = 0 THEN
+        RETURN;
+      END IF;
+      IF cardinality(words) > 32 THEN
+        fallback := true;
+        EXIT;
+      END IF;
+      SELECT count(*) INTO n FROM (SELECT 1 FROM image_words AS c WHERE c.word = ANY (words) LIMIT 5000) AS x;
+      plan := plan || jsonb_build_array(jsonb_build_object('n', n, 'w', to_jsonb(words)));
+    END LOOP;
+  END IF;
+  IF fallback THEN
+    tsq := to_tsquery('english', array_to_string(ARRAY(SELECT t || ':*' FROM unnest(tokens) AS t), ' & '));
+    SELECT count(*) INTO found_n FROM
+      (SELECT 1 FROM images AS i WHERE i.is_public = 1 AND i.search_vector @@ tsq LIMIT 1000) AS m;
+    IF found_n = 0 OR (found_n < 1000 AND skip >= found_n) THEN
+      RETURN;
+    END IF;
+    IF found_n < 1000 THEN
+      -- Few matches: gather them through the GIN index and sort ("+ 0" keeps the
+      -- planner off the newest-first walk, which would visit every row).
+      RETURN QUERY SELECT i.seq FROM images AS i WHERE i.is_public = 1 AND i.search_vector @@ tsq
+        ORDER BY i.seq + 0 DESC LIMIT lim OFFSET skip;
+    ELSE
+      RETURN QUERY SELECT i.seq FROM images AS i WHERE i.is_public = 1 AND i.search_vector @@ tsq
+        ORDER BY i.seq DESC LIMIT lim OFFSET skip;
+    END IF;
+    RETURN;
+  END IF;
+  SELECT jsonb_agg(e ORDER BY (e->>'n')::integer) INTO plan FROM jsonb_array_elements(plan) AS e;
+  driver := plan->0;
+  FOR k IN 0 .. jsonb_array_length(driver->'w') - 1 LOOP
+    -- A picture with two of the driving token's words comes from its first branch only.
+    branches := branches || (format('SELECT d.seq FROM image_words AS d WHERE d.word = %L', driver->'w'->>k) ||
+      CASE WHEN k = 0 THEN '' ELSE format(
+        ' AND NOT EXISTS (SELECT 1 FROM image_words AS e WHERE e.seq = d.seq AND e.word = ANY (%L::text[]))',
+        ARRAY(SELECT a.x FROM jsonb_array_elements_text(driver->'w') WITH ORDINALITY AS a(x, o) WHERE a.o <= k))
+      END);
+  END LOOP;
+  FOR k IN 1 .. jsonb_array_length(plan) - 1 LOOP
+    -- A scalar subquery with LIMIT stays a per-row probe: the planner cannot turn it
+    -- into a join that reads every posting of a common word.
+    probes := probes || format(
+      ' AND (SELECT true FROM image_words AS p WHERE p.seq = m.seq AND p.word = ANY (%L::text[]) LIMIT 1)',
+      ARRAY(SELECT jsonb_array_elements_text(plan->k->'w')));
+  END LOOP;
+  RETURN QUERY EXECUTE format('SELECT m.seq FROM (%s) AS m WHERE true%s ORDER BY m.seq DESC LIMIT %s OFFSET %s',
+    array_to_string(branches, ' UNION ALL '), probes, lim, skip);
+END
+$fn$`;
 
 class InCodeMigrationProvider implements MigrationProvider {
   constructor(private readonly dialect: DialectName) {}

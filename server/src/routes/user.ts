@@ -67,7 +67,16 @@ export async function userRoutes(app: FastifyInstance): Promise<void> {
   app.post<{ Querystring: PageQuery; Body: { category: string } }>(
     "/user/exploreImage",
     { schema: { querystring: pageQuerySchema, body: categoryBodySchema, response: { 200: searchAllImageListSchema } } },
-    async (request) => explore.explore(request.body.category, pageWindow(request.query, 10)),
+    async (request, reply) => {
+      // The answer comes as ready JSON bytes (hot pages are kept that way), made by this
+      // route's own serializer.
+      const body = await explore.explore(
+        request.body.category,
+        pageWindow(request.query, 10),
+        (page) => reply.serialize(page) as string,
+      );
+      return reply.type("application/json; charset=utf-8").send(body);
+    },
   );
 
   app.post<{ Querystring: PageQuery; Body: { description: string } }>(

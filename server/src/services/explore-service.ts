@@ -7,7 +7,7 @@ import { FeedCache, type FeedCacheOptions } from "./feed-cache.js";
 import { publicMakerJson, searchAllImageJson } from "./records.js";
 import { searchTokens } from "./search-query.js";
 
-type FeedPage = Awaited<ReturnType<ExploreService["expand"]>>;
+export type FeedPage = Awaited<ReturnType<ExploreService["expand"]>>;
 
 /** Pages of the feed that start within its first this many pictures are kept ready. */
 export const HOT_FEED_DEPTH = 50;
@@ -16,7 +16,7 @@ export const FEED_CACHE_DEFAULTS: FeedCacheOptions = { ttlMs: 3000, maxEntries: 
 
 /** The public feed by category, the prompt search, and downloads. */
 export class ExploreService {
-  private readonly hotPages: FeedCache<FeedPage>;
+  private readonly hotPages: FeedCache<Buffer>;
 
   constructor(
     private readonly repos: Repositories,
@@ -26,12 +26,16 @@ export class ExploreService {
     this.hotPages = new FeedCache(repos.feedChanges, cacheOptions);
   }
 
-  async explore(category: string, window: PageWindow) {
+  /**
+   * One page of the feed as the bytes of its JSON answer (serialize makes the JSON
+   * text of the records). The first pages of each category come ready-made.
+   */
+  async explore(category: string, window: PageWindow, serialize: (page: FeedPage) => string): Promise<Buffer> {
     const name = category.trim().toLowerCase();
     const page = async () => {
       const styleIds = name === "" || name === "all" ? null : await this.catalogue.styleIdsByTitle(name);
       const rows = await this.repos.images.listPublic(styleIds, window);
-      return { value: await this.expand(rows), makers: rows.map((r) => r.generated_by) };
+      return { value: Buffer.from(serialize(await this.expand(rows))), makers: rows.map((r) => r.generated_by) };
     };
     if (window.offset >= HOT_FEED_DEPTH) return (await page()).value;
     return this.hotPages.get(`${window.offset}:${window.limit}:${name === "" ? "all" : name}`, page);

@@ -34,18 +34,6 @@ export const IMAGE_COLUMNS = [
 
 const IMAGE_COLUMNS_SQL = sql.raw(IMAGE_COLUMNS.map((c) => `i.${c}`).join(", "));
 
-/** Below this many matches a search sorts its matches; above, it walks the newest-first index. */
-const FEW_MATCHES = 1000;
-
-/** A search word that stands for more words than this is looked up through the GIN index instead. */
-const MAX_WORDS_PER_PREFIX = 32;
-
-/** Counting a word's pictures to pick the walk stops here: enough to tell rare from common. */
-const COUNT_CAP = 5000;
-
-/** Each search token's words in image_words, with a capped count of their pictures. */
-type WordPlan = { words: string[]; count: number }[];
-
 export interface PageWindow {
   offset: number;
   limit: number;
@@ -160,10 +148,12 @@ export class ImageRepository {
   async searchPublic(search: SearchTokens, window: PageWindow): Promise<ImageRow[]> {
     if (search.tokens.length === 0) return [];
     if (this.dialect === "postgres") {
-      const plan = await this.postgresWordPlan(search.tokens);
-      if (plan === "none") return [];
-      if (plan) return this.searchByWords(plan, window);
-      return this.searchByVector(search, window);
+      // Planned and walked inside the database (search_public_seqs, migration 0005):
+      // one round trip, and only the page's rows are read from the table.
+      const result = await sql<ImageRow>`SELECT ${IMAGE_COLUMNS_SQL} FROM images AS i WHERE i.seq IN (
+          SELECT s FROM search_public_seqs(${search.tokens as string[]}::text[], ${window.limit}, ${window.offset}) AS s)
+        AND i.is_public = 1 ORDER BY i.seq DESC`.execute(this.db);
+      return result.rows;
     }
     // The public pictures' own full-text index, read alone in descending rowid (= seq)
     // order: no sort, and the read stops as soon as the page is full. Only the page's
@@ -178,7 +168,7 @@ export class ImageRepository {
 
   /**
    * The same page by the plain query: every public picture whose prompt matches,
-   * sorted (kept to check the fast paths against, and as PostgreSQL's fallback).
+   * sorted (kept to check the fast paths against).
    */
   async searchPublicPlain(search: SearchTokens, window: PageWindow): Promise<ImageRow[]> {
     if (search.tokens.length === 0) return [];
@@ -193,92 +183,6 @@ export class ImageRepository {
     const result = await sql<ImageRow>`SELECT ${IMAGE_COLUMNS_SQL} FROM images AS i
         WHERE i.is_public = 1 AND i.seq IN (SELECT rowid FROM images_public_fts WHERE images_public_fts MATCH ${match})
         ORDER BY i.seq + 0 DESC LIMIT ${window.limit} OFFSET ${window.offset}`.execute(this.db);
-    return result.rows;
-  }
-
-  /**
-   * PostgreSQL: the words of image_words each token stands for ("drag" for dragon,
-   * dragonfly...), each token's words with a capped count of their pictures, rarest
-   * token first. "none": some token matches nothing. Undefined: a token the word
-   * index cannot answer (several lexemes, or too many words), for the GIN path.
-   */
-  private async postgresWordPlan(tokens: readonly string[]): Promise<WordPlan | "none" | undefined> {
-    // The same text-search configuration as search_vector turns each token into its
-    // lexeme prefix; stop words come back empty and are dropped, as to_tsquery does.
-    const stems = await sql<{ q: string }>`SELECT to_tsquery('english', t || ':*')::text AS q
-        FROM unnest(${tokens as string[]}::text[]) WITH ORDINALITY AS x(t, n) ORDER BY n`.execute(this.db);
-    const prefixes: string[] = [];
-    for (const { q } of stems.rows) {
-      if (q === "") continue;
-      const m = /^'((?:[^']|'')+)':\*$/.exec(q);
-      if (!m) return undefined;
-      const prefix = m[1]!.replace(/''/g, "'");
-      if (!prefixes.includes(prefix)) prefixes.push(prefix);
-    }
-    if (prefixes.length === 0) return "none";
-    const plan: WordPlan = [];
-    for (const prefix of prefixes) {
-      // Distinct words of the prefix by skipping through the index, one probe each.
-      const words = await sql<{ word: string }>`WITH RECURSIVE w(word) AS (
-            SELECT min(word) FROM image_words WHERE word >= ${prefix}
-            UNION ALL
-            SELECT (SELECT min(o.word) FROM image_words AS o WHERE o.word > w.word)
-            FROM w WHERE starts_with(w.word, ${prefix}))
-          SELECT word FROM w WHERE starts_with(word, ${prefix}) LIMIT ${MAX_WORDS_PER_PREFIX + 1}`.execute(this.db);
-      if (words.rows.length === 0) return "none";
-      if (words.rows.length > MAX_WORDS_PER_PREFIX) return undefined;
-      const list = words.rows.map((r) => r.word);
-      const counted = await sql<{ n: number }>`SELECT count(*)::int AS n FROM (SELECT 1 FROM image_words
-          WHERE word = ANY(${list}::text[]) LIMIT ${COUNT_CAP}) AS c`.execute(this.db);
-      plan.push({ words: list, count: Number(counted.rows[0]?.n ?? 0) });
-    }
-    return plan.sort((a, b) => a.count - b.count);
-  }
-
-  /**
-   * PostgreSQL: walks the rarest token's postings newest first (one ordered index
-   * scan per word, merged) and keeps a picture when every other token has one of its
-   * words on it (one index probe each); the walk ends when the page is full.
-   */
-  private async searchByWords(plan: WordPlan, window: PageWindow): Promise<ImageRow[]> {
-    const [driver, ...others] = plan;
-    // A picture with two of the driving token's words comes from the first branch only.
-    const branches = driver!.words.map((word, k) => {
-      const earlier = driver!.words.slice(0, k);
-      const notEarlier =
-        k === 0
-          ? sql``
-          : sql`AND NOT EXISTS (SELECT 1 FROM image_words AS e WHERE e.seq = d.seq AND e.word = ANY(${earlier}::text[]))`;
-      return sql`SELECT d.seq FROM image_words AS d WHERE d.word = ${word} ${notEarlier}`;
-    });
-    // A scalar subquery with LIMIT stays a per-row probe (the planner cannot turn it
-    // into a join that reads every posting of a common word).
-    const probes = others.map(
-      (o) =>
-        sql`AND (SELECT true FROM image_words AS p WHERE p.seq = m.seq AND p.word = ANY(${o.words}::text[]) LIMIT 1)`,
-    );
-    const result = await sql<ImageRow>`SELECT ${IMAGE_COLUMNS_SQL} FROM images AS i WHERE i.seq IN (
-        SELECT m.seq FROM (${sql.join(branches, sql` UNION ALL `)}) AS m
-        WHERE true ${sql.join(probes, sql` `)}
-        ORDER BY m.seq DESC LIMIT ${window.limit} OFFSET ${window.offset})
-      AND i.is_public = 1 ORDER BY i.seq DESC`.execute(this.db);
-    return result.rows;
-  }
-
-  /** PostgreSQL, for queries the word index cannot answer: the GIN index, planned by a capped count. */
-  private async searchByVector(search: SearchTokens, window: PageWindow): Promise<ImageRow[]> {
-    const tsquery = search.tokens.map((t) => `${t}:*`).join(" & ");
-    const matches = sql`i.is_public = 1 AND i.search_vector @@ to_tsquery('english', ${tsquery})`;
-    const probe = await sql<{ n: number }>`SELECT count(*)::int AS n FROM
-        (SELECT 1 FROM images AS i WHERE ${matches} LIMIT ${FEW_MATCHES}) AS m`.execute(this.db);
-    const found = Number(probe.rows[0]?.n ?? 0);
-    if (found === 0 || (found < FEW_MATCHES && window.offset >= found)) return [];
-    // Few matches: fetch them all through the index and sort ("seq + 0" keeps the
-    // planner off the newest-first walk, which would visit every row).
-    // Many matches: walk the newest-first index; the page fills at once.
-    const order = found < FEW_MATCHES ? sql`i.seq + 0 DESC` : sql`i.seq DESC`;
-    const result = await sql<ImageRow>`SELECT ${IMAGE_COLUMNS_SQL} FROM images AS i WHERE ${matches}
-        ORDER BY ${order} LIMIT ${window.limit} OFFSET ${window.offset}`.execute(this.db);
     return result.rows;
   }
 

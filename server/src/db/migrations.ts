@@ -234,8 +234,8 @@ function migrationsFor(dialect: DialectName): Record<string, Migration> {
           .on("generation_jobs")
           .columns(["state", "finished_at"])
           .execute();
-        },
       },
+    },
 
     "0005_feed_search_order": {
       async up(db: Kysely<any>) {
@@ -421,6 +421,9 @@ export async function migrateToLatest(db: Kysely<any>, dialect: DialectName, tar
   const migrator = new Migrator({
     db,
     provider: new InCodeMigrationProvider(dialect),
+    // Numbers are handed out ahead of time and migrations land in any order: one that
+    // arrives after a higher number has run still runs (none depends on a later one).
+    allowUnorderedMigrations: true,
     ...(migrationTableSchema ? { migrationTableSchema } : {}),
   });
   const { error, results } = await (target ? migrator.migrateTo(target) : migrator.migrateToLatest());

@@ -26,6 +26,7 @@ import type { PushMessage, Unsubscribe } from "./core/platform/messaging";
 import type { PlatformServices } from "./core/platform/services";
 import type { Toaster } from "./core/platform/toast";
 import { BrowserConnectivityProbe } from "./core/platform/web/browser-connectivity";
+import { CacheStorageThumbnails } from "./core/platform/web/cache-storage-thumbnails";
 import { DownloadGallerySaver } from "./core/platform/web/download-gallery-saver";
 import { FetchHttpTransport } from "./core/platform/web/fetch-http";
 import { StaticPackageInfo } from "./core/platform/web/static-package-info";
@@ -89,6 +90,7 @@ export function createPlatformServices(options: PlatformServicesOptions): Platfo
     packageInfo: native ? new CapacitorPackageInfo() : new StaticPackageInfo(),
     deviceInfo: new CapacitorDeviceInfo(),
     orientation: native ? new CapacitorOrientation() : new WebOrientation(),
+    thumbnails: new CacheStorageThumbnails(),
   };
 }
 

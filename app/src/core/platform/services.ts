@@ -18,6 +18,7 @@ import type { RemoteConfigService } from "./remote-config";
 import type { RemoteConfigDocumentReader } from "./remote-config-document";
 import type { ShareService } from "./share";
 import type { SpeechRecognizer } from "./speech";
+import type { ThumbnailCache } from "./thumbnail-cache";
 import type { Toaster } from "./toast";
 
 /** Every platform capability the app uses, each behind its own interface. */
@@ -45,6 +46,8 @@ export interface PlatformServices {
   packageInfo: PackageInfoService;
   deviceInfo: DeviceInfoService;
   orientation: OrientationService;
+  /** Thumbnails kept on the phone for grids shown without a network. */
+  thumbnails: ThumbnailCache;
 }
 
 /** What a server-facing state holder is built from. */

@@ -18,6 +18,7 @@ import { FakePreferences } from "./fake-preferences";
 import { FakeRemoteConfig } from "./fake-remote-config";
 import { FakeShare } from "./fake-share";
 import { FakeSpeech } from "./fake-speech";
+import { FakeThumbnailCache } from "./fake-thumbnail-cache";
 import { FakeToaster } from "./fake-toaster";
 import { RecordingDebugLog } from "./recording-debug-log";
 
@@ -45,6 +46,7 @@ export interface FakeServices extends PlatformServices {
   packageInfo: FakePackageInfo;
   deviceInfo: FakeDeviceInfo;
   orientation: FakeOrientation;
+  thumbnails: FakeThumbnailCache;
 }
 
 /** A full set of fresh fakes; pass replacements for the ones a test sets up itself. */
@@ -72,6 +74,7 @@ export function fakeServices(overrides: Partial<FakeServices> = {}): FakeService
     packageInfo: new FakePackageInfo(),
     deviceInfo: new FakeDeviceInfo(),
     orientation: new FakeOrientation(),
+    thumbnails: new FakeThumbnailCache(),
     ...overrides,
   };
 }

@@ -1,6 +1,6 @@
 import { ExploreBloc } from "../../../bloc";
 import { BASE_URL, blocTestKit, bodyOf } from "../../../bloc/testing/bloc-test-kit";
-import { GalleryNames } from "../../../core/image-saving";
+import { GalleryNames } from "../../../image-saving/image-saving";
 import type { RouteArgs } from "../../../core/navigation/navigator-api";
 import { jsonResponse } from "../../../core/platform/testing/fake-http";
 import { FakeGallery } from "../../../core/platform/testing/fake-gallery";

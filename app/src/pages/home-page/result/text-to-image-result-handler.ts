@@ -1,5 +1,5 @@
 import type { ExploreBloc } from "../../../bloc";
-import { downloadImage, type GalleryNames } from "../../../core/image-saving";
+import { downloadImage, type GalleryNames } from "../../../image-saving/image-saving";
 import type { DebugLog } from "../../../core/log";
 import type { Navigator, RouteArgs } from "../../../core/navigation/navigator-api";
 import type { GallerySaver } from "../../../core/platform/gallery";
@@ -73,11 +73,11 @@ export class TextToImageResultHandler extends PageHandler<TextToImageResultState
     }
   }
 
-  download(): Promise<void> {
+  async download(): Promise<void> {
     const imageUrl = this.imageUrl;
-    if (imageUrl === undefined) return Promise.resolve();
+    if (imageUrl === undefined) return;
     const { http, gallery, toast, log } = this.#deps.services;
-    return downloadImage(this.#deps.explore, imageUrl, this.fullUrl, {
+    await downloadImage(this.#deps.explore, imageUrl, this.fullUrl, {
       http,
       gallery,
       toast,

@@ -1,10 +1,10 @@
 import { ExploreBloc, ExploreStatus } from "../bloc";
 import { BASE_URL, blocTestKit, bodyOf } from "../bloc/testing/bloc-test-kit";
 import { downloadImage, GalleryNames, galleryFileName, type ImageSavingDeps, saveImage } from "./image-saving";
-import { FakeGallery } from "./platform/testing/fake-gallery";
-import { FakeHttpTransport, jsonResponse } from "./platform/testing/fake-http";
-import { FakeToaster } from "./platform/testing/fake-toaster";
-import { RecordingDebugLog } from "./platform/testing/recording-debug-log";
+import { FakeGallery } from "../core/platform/testing/fake-gallery";
+import { FakeHttpTransport, jsonResponse } from "../core/platform/testing/fake-http";
+import { FakeToaster } from "../core/platform/testing/fake-toaster";
+import { RecordingDebugLog } from "../core/platform/testing/recording-debug-log";
 
 const PICTURE = "https://storage.test/storage/generated/abc.png";
 const BYTES = new Uint8Array([137, 80, 78, 71, 13, 10]);
@@ -162,7 +162,13 @@ describe("downloadImage", () => {
   test("the server counts the download first, then the picture is saved", async () => {
     const kit = downloadKit();
     kit.http.answer(jsonResponse(200, { message: "ok" }));
-    await downloadImage(kit.explore, "generated/abc.png", PICTURE, kit.saving.deps);
+    const seenAtAcceptance: number[] = [];
+    const outcome = await downloadImage(kit.explore, "generated/abc.png", PICTURE, kit.saving.deps, () =>
+      seenAtAcceptance.push(kit.saving.http.byteRequests.length),
+    );
+    expect(outcome).toEqual({ accepted: true, saved: true });
+    // Told of the acceptance before the picture is fetched.
+    expect(seenAtAcceptance).toEqual([0]);
     expect(kit.http.requests).toHaveLength(1);
     expect(kit.http.last.method).toBe("POST");
     expect(kit.http.last.url).toBe(`${BASE_URL}/user/download`);
@@ -180,12 +186,24 @@ describe("downloadImage", () => {
   ])("when the server %s nothing is fetched, saved or shown", async (_, answer) => {
     const kit = downloadKit();
     kit.http.answer(answer);
-    await downloadImage(kit.explore, "generated/abc.png", PICTURE, kit.saving.deps);
+    const accepted = vi.fn();
+    const outcome = await downloadImage(kit.explore, "generated/abc.png", PICTURE, kit.saving.deps, accepted);
+    expect(outcome).toEqual({ accepted: false, saved: false });
+    expect(accepted).not.toHaveBeenCalled();
     expect(kit.saving.http.byteRequests).toEqual([]);
     expect(kit.saving.gallery.saved).toEqual([]);
     expect(kit.saving.overlay).toEqual([]);
     expect(kit.saving.toast.shown).toEqual([]);
     expect(kit.explore.state.status).toBe(ExploreStatus.failure);
+  });
+
+  test("an accepted download whose save fails says so", async () => {
+    const kit = downloadKit();
+    kit.http.answer(jsonResponse(200, {}));
+    kit.saving.gallery.result = { isSuccess: false };
+    const outcome = await downloadImage(kit.explore, "generated/abc.png", PICTURE, kit.saving.deps);
+    expect(outcome).toEqual({ accepted: true, saved: false });
+    expect(kit.saving.toast.messages).toEqual(["Image Download Failed"]);
   });
 
   test("two downloads in a row send two calls and save the picture twice", async () => {

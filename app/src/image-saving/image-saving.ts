@@ -1,9 +1,9 @@
 import { format } from "date-fns";
 import { DownloadImage } from "../bloc/explore/explore-event";
-import type { DebugLog } from "./log";
-import type { GallerySaver } from "./platform/gallery";
-import type { HttpTransport } from "./platform/http";
-import type { Toaster, ToastOptions } from "./platform/toast";
+import type { DebugLog } from "../core/log";
+import type { GallerySaver } from "../core/platform/gallery";
+import type { HttpTransport } from "../core/platform/http";
+import type { Toaster, ToastOptions } from "../core/platform/toast";
 
 /**
  * The gallery name of a picture saved at `date`: local time as "yyyyMMddhhmm"
@@ -112,25 +112,35 @@ export interface DownloadRecorder {
   add(event: DownloadImage): Promise<void>;
 }
 
+/** How one download ended: whether the server counted it, and whether the picture reached the gallery. */
+export interface DownloadOutcome {
+  accepted: boolean;
+  saved: boolean;
+}
+
 /**
  * Records the download on the server first; only when the server accepts it
  * is the picture fetched and saved. A refused call saves nothing and shows
- * nothing. Settles when the server answered and, if it accepted, the save ended.
+ * nothing. `onAccepted` runs as soon as the server has accepted, before the
+ * save. Settles when the server answered and, if it accepted, the save ended.
  */
 export async function downloadImage(
   explore: DownloadRecorder,
   imageUrl: string,
   fullUrl: string,
   deps: ImageSavingDeps,
-): Promise<void> {
+  onAccepted?: () => void,
+): Promise<DownloadOutcome> {
   let saving: Promise<boolean> | undefined;
   await explore.add(
     new DownloadImage({
       imageUrl,
       onSuccess: () => {
+        onAccepted?.();
         saving = saveImage(fullUrl, deps);
       },
     }),
   );
-  await saving;
+  if (saving === undefined) return { accepted: false, saved: false };
+  return { accepted: true, saved: await saving };
 }

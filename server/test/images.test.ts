@@ -79,9 +79,12 @@ describe.each(backends)("generation ($name)", (backend) => {
     const full = await t.app.inject({ method: "GET", url: `/storage/${image.generatedImageURL}` });
     expect(full.statusCode).toBe(200);
     expect(full.headers["content-type"]).toBe("image/png");
+    // Paths never change content, so phones may keep the pictures for offline grids.
+    expect(full.headers["cache-control"]).toBe("public, max-age=31536000, immutable");
     expect((await sharp(full.rawPayload).metadata()).format).toBe("png");
     const thumb = await t.app.inject({ method: "GET", url: `/storage/${image.thumbnail}` });
     expect(thumb.statusCode).toBe(200);
+    expect(thumb.headers["cache-control"]).toBe("public, max-age=31536000, immutable");
     const meta = await sharp(thumb.rawPayload).metadata();
     expect(meta.format).toBe("webp");
     expect(Math.max(meta.width ?? 0, meta.height ?? 0)).toBeLessThanOrEqual(256);

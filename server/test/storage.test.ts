@@ -48,7 +48,7 @@ describe("SigV4", () => {
 
 /** A loopback stand-in for S3: checks the signature headers (and the signature) and keeps objects. */
 async function fakeS3(credentials: { accessKeyId: string; secretAccessKey: string }, region: string) {
-  const objects = new Map<string, { body: Buffer; type: string }>();
+  const objects = new Map<string, { body: Buffer; type: string; cacheControl: string }>();
   const refused: string[] = [];
   const readBody = (req: IncomingMessage) =>
     new Promise<Buffer>((resolve) => {
@@ -92,7 +92,11 @@ async function fakeS3(credentials: { accessKeyId: string; secretAccessKey: strin
     const key = decodeURIComponent(new URL(req.url!, "http://x").pathname);
     switch (req.method) {
       case "PUT":
-        objects.set(key, { body, type: String(req.headers["content-type"] ?? "") });
+        objects.set(key, {
+          body,
+          type: String(req.headers["content-type"] ?? ""),
+          cacheControl: String(req.headers["cache-control"] ?? ""),
+        });
         res.writeHead(200, { etag: `"${sha256Hex(body).slice(0, 32)}"` }).end();
         return;
       case "GET":
@@ -136,7 +140,11 @@ describe("S3 storage against a loopback fake", () => {
     });
     const data = Buffer.from("picture bytes");
     await storage.put("images/abc.png", data, "image/png");
-    expect(s3.objects.get("/pictures/images/abc.png")).toEqual({ body: data, type: "image/png" });
+    expect(s3.objects.get("/pictures/images/abc.png")).toEqual({
+      body: data,
+      type: "image/png",
+      cacheControl: "public, max-age=31536000, immutable",
+    });
     expect(await storage.exists("images/abc.png")).toBe(true);
     expect(await storage.get("images/abc.png")).toEqual(data);
     expect(await storage.exists("images/none.png")).toBe(false);

@@ -7,6 +7,9 @@ import { NotFoundError } from "../errors.js";
 import { FolderStorage } from "../storage/folder-storage.js";
 import { isValidKey } from "../storage/storage.js";
 
+/** How long browsers and the WebView may keep a picture from /storage/ without asking again. */
+export const STORED_PICTURE_MAX_AGE = "365d";
+
 const NON_APP_PREFIXES = ["/api/", "/storage/", "/config/", "/identity/"];
 
 function isAppPath(url: string): boolean {
@@ -51,8 +54,9 @@ export async function staticRoutes(
       serveDotFiles: false,
       redirect: false,
       wildcard: true,
-      maxAge: "7d",
-      immutable: false,
+      // A stored picture's path is never reused for other content: caches may keep it for good.
+      maxAge: STORED_PICTURE_MAX_AGE,
+      immutable: true,
     });
   } else {
     app.get<{ Params: { "*": string } }>("/storage/*", async (request, reply) => {

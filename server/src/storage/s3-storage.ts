@@ -62,6 +62,8 @@ export class S3Storage implements PictureStorage {
     const url = this.objectUrl(key);
     const headers: Record<string, string> = {};
     if (contentType) headers["content-type"] = contentType;
+    // Served as stored: a picture's key is never reused for other content.
+    if (method === "PUT") headers["cache-control"] = "public, max-age=31536000, immutable";
     const signed = signRequest({
       method,
       url,

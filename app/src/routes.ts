@@ -1,14 +1,9 @@
 import { createElement, lazy } from "react";
 import type { RouteBuilder } from "./core/navigation/navigator-api";
 import { BottomNavBar } from "./pages/bottom-nav-bar/bottom-nav-bar";
-import { HomePage } from "./pages/bottom-nav-bar/tab-pages";
+import { DownloadPage, HomePage } from "./pages/bottom-nav-bar/tab-pages";
 import { LoginPage } from "./pages/login-page/login-page";
-import {
-  DownloadImagePage,
-  DownloadPage,
-  ExplorePage,
-  TextToImageImagePage,
-} from "./pages/placeholders/placeholder-pages";
+import { ExplorePage } from "./pages/placeholders/placeholder-pages";
 import { SettingPage } from "./pages/setting-page/setting-page";
 import { SplashScreen } from "./pages/splash-screen/splash-screen";
 
@@ -23,6 +18,14 @@ const TextToImageResult = lazy(() =>
 // The maker's other apps bring the pager with them.
 const MoreAppsPage = lazy(() =>
   import("./pages/more-apps/more-apps-page").then((module) => ({ default: module.MoreAppsPage })),
+);
+const DownloadImagePage = lazy(() =>
+  import("./pages/image-detail/download-image-page").then((module) => ({ default: module.DownloadImagePage })),
+);
+const TextToImageImagePage = lazy(() =>
+  import("./pages/image-detail/text-to-image-image-page").then((module) => ({
+    default: module.TextToImageImagePage,
+  })),
 );
 
 /** Every named route; pages read their arguments with `useRoute()`. */

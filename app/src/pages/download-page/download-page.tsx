@@ -1,0 +1,145 @@
+import { type KeyboardEvent, useEffect, useId } from "react";
+import { UserBloc } from "../../bloc/user/user-bloc";
+import { useBloc, useBlocState } from "../../core/bloc/bloc-react";
+import { usePageHandler } from "../../core/page-handler";
+import { useNavigator, useServices } from "../../core/platform/services-context";
+import type { UserImages } from "../../models/user-images";
+import { LoadingWidget1 } from "../../widgets/loading-widget";
+import { NoInternetView } from "../../widgets/no-internet-view";
+import { TabPageAppBar } from "../../widgets/tab-page-app-bar";
+import styles from "./download-page.module.css";
+import { DownloadPageHandler, type ImageListKind } from "./download-page-handler";
+import { UserImagesGrid } from "./user-images-grid";
+import { UserImagesTabHandler } from "./user-images-tab-handler";
+
+/** My images: the pictures the user created and downloaded, in two tabs. */
+export function DownloadPage() {
+  const services = useServices();
+  const navigator = useNavigator();
+  const userBloc = useBloc(UserBloc);
+  const { user } = useBlocState(userBloc);
+  const handler = usePageHandler(() => new DownloadPageHandler({ services, userBloc, navigator }));
+  const { state } = handler;
+  const ids = useId();
+  const titles = handler.tabTitles(user);
+  const kinds: readonly ImageListKind[] = ["created", "downloaded"];
+
+  const onTabKey = (event: KeyboardEvent<HTMLButtonElement>) => {
+    if (event.key !== "ArrowLeft" && event.key !== "ArrowRight") return;
+    event.preventDefault();
+    const next = state.selectedTab === 0 ? 1 : 0;
+    void handler.selectTab(next);
+    document.getElementById(`${ids}-tab-${next}`)?.focus();
+  };
+
+  return (
+    <div className={styles.page}>
+      <TabPageAppBar title="Download" pageName="HomePage" />
+      {state.offline ? (
+        <NoInternetView onRetry={() => void handler.retry()} />
+      ) : (
+        <div
+          className={styles.column}
+          data-testid="my-images-scroll"
+          onScroll={(event) => {
+            const column = event.currentTarget;
+            void handler.onScroll(column.scrollTop, column.scrollHeight - column.clientHeight);
+          }}
+        >
+          <div className={styles.tabBar} role="tablist" aria-label="My images">
+            {titles.map((title, index) => {
+              const selected = state.selectedTab === index;
+              return (
+                <button
+                  key={kinds[index]}
+                  id={`${ids}-tab-${index}`}
+                  type="button"
+                  role="tab"
+                  aria-selected={selected}
+                  aria-controls={`${ids}-panel`}
+                  tabIndex={selected ? 0 : -1}
+                  className={selected ? `${styles.tab} ${styles.selected}` : styles.tab}
+                  onClick={() => void handler.selectTab(index)}
+                  onKeyDown={onTabKey}
+                >
+                  <span className={styles.tabLabel}>{title}</span>
+                </button>
+              );
+            })}
+          </div>
+          <div id={`${ids}-panel`} role="tabpanel" aria-labelledby={`${ids}-tab-${state.selectedTab}`}>
+            {state.waiting ? null : state.selectedTab === 1 ? (
+              <UserImagesTab key="downloaded" kind="downloaded" list={state.downloadedList} handler={handler} />
+            ) : (
+              <UserImagesTab key="created" kind="created" list={state.createdList} handler={handler} />
+            )}
+          </div>
+          {handler.moreLoader ? (
+            <div className={styles.more}>
+              <LoadingWidget1 />
+            </div>
+          ) : null}
+        </div>
+      )}
+      {handler.fullPageLoader ? (
+        <div className={styles.fullPageLoader}>
+          <LoadingWidget1 />
+        </div>
+      ) : null}
+    </div>
+  );
+}
+
+interface UserImagesTabProps {
+  kind: ImageListKind;
+  list: readonly UserImages[];
+  handler: DownloadPageHandler;
+}
+
+/** `CreatedTab` and `DownloadedTab`: the live grid with a network at creation, the stored page without. */
+function UserImagesTab({ kind, list, handler }: UserImagesTabProps) {
+  const services = useServices();
+  const tab = usePageHandler(
+    () => new UserImagesTabHandler({ kind, services, pictureUrl: (path) => handler.pictureUrl(path) }),
+  );
+  const load = kind === "created" ? handler.state.createdLoad : handler.state.downloadedLoad;
+  const connectivity = tab.state.connectivity;
+  const live = list.length > 0 && connectivity !== "none";
+  // Without a network, over a connection of another kind, or after a failed first page: the stored page.
+  const stored =
+    connectivity !== undefined && !live && (connectivity === "none" || !tab.online || load === "failed");
+  useEffect(() => {
+    if (stored) void tab.showStored();
+  }, [stored, tab]);
+
+  if (connectivity === undefined) return null;
+  if (stored) {
+    return (
+      <UserImagesGrid
+        cells={tab.state.stored.map((entry) => ({ key: entry.path, src: entry.src, alt: entry.prompt }))}
+        offline
+      />
+    );
+  }
+  if (list.length > 0) {
+    return (
+      <UserImagesGrid
+        cells={list.map((image, index) => ({
+          key: image.id === "" ? `at-${index}` : image.id,
+          src: image.thumbnail === "" ? undefined : handler.pictureUrl(image.thumbnail),
+          alt: image.prompt,
+          onOpen: () => handler.openImage(image),
+        }))}
+      />
+    );
+  }
+  if (load === "loaded") {
+    return (
+      <div className={styles.noData}>
+        <img className={styles.noDataPicture} src="./assets/nodata.png" alt="" draggable={false} />
+        <p className={styles.noDataText}>No data found</p>
+      </div>
+    );
+  }
+  return null;
+}

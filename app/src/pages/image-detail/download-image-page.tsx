@@ -1,0 +1,49 @@
+import { ExploreBloc } from "../../bloc/explore/explore-bloc";
+import { useBloc } from "../../core/bloc/bloc-react";
+import { useBackHandler, useRoute } from "../../core/navigation/route-context";
+import { usePageHandler } from "../../core/page-handler";
+import { useNavigator, useServices } from "../../core/platform/services-context";
+import { ShareAndDownBtn } from "../../widgets/share-and-down-btn";
+import { DownloadImagePageHandler } from "./download-image-page-handler";
+import styles from "./image-detail.module.css";
+import { DetailAppBar, DetailPicture, NoPicture, SavingVeil } from "./image-detail-parts";
+
+/** One of the user's pictures, large, with "Share" (and "Download" when it came from the created tab). */
+export function DownloadImagePage() {
+  const services = useServices();
+  const navigator = useNavigator();
+  const route = useRoute();
+  const explore = useBloc(ExploreBloc);
+  const handler = usePageHandler(
+    () => new DownloadImagePageHandler({ services, explore, navigator, args: route.args }),
+  );
+  useBackHandler(() => {
+    handler.back();
+    return "handled";
+  });
+  const { saving } = handler.state;
+
+  return (
+    <div className={styles.page}>
+      <DetailAppBar title="Downloaded" onBack={() => handler.back()} />
+      <main className={styles.body}>
+        {handler.hasPicture ? (
+          <>
+            <DetailPicture src={handler.fullUrl} alt={handler.prompt} fit="contain" className={styles.picture} />
+            <div className={styles.gap} />
+            {handler.shareOnly ? (
+              <button type="button" className={styles.shareOnly} onClick={() => void handler.share()}>
+                Share
+              </button>
+            ) : (
+              <ShareAndDownBtn onShare={() => void handler.share()} onDownload={() => void handler.download()} />
+            )}
+          </>
+        ) : (
+          <NoPicture />
+        )}
+      </main>
+      {saving ? <SavingVeil dark /> : null}
+    </div>
+  );
+}

@@ -1,0 +1,93 @@
+import type { DebugLog } from "../../core/log";
+import type { Navigator, RouteArgs } from "../../core/navigation/navigator-api";
+import { PageHandler } from "../../core/page-handler";
+import type { ConnectivityProbe } from "../../core/platform/connectivity";
+import type { GallerySaver } from "../../core/platform/gallery";
+import type { HttpTransport } from "../../core/platform/http";
+import type { ShareService } from "../../core/platform/share";
+import type { Toaster } from "../../core/platform/toast";
+import {
+  type DownloadOutcome,
+  type DownloadRecorder,
+  downloadImage,
+  type GalleryNames,
+} from "../../image-saving/image-saving";
+import { settings } from "../../settings";
+
+export interface ImageDetailDeps {
+  services: {
+    http: Pick<HttpTransport, "fetchBytes">;
+    gallery: GallerySaver;
+    toast: Toaster;
+    log: DebugLog;
+    share: ShareService;
+    connectivity: ConnectivityProbe;
+  };
+  explore: DownloadRecorder;
+  navigator: Navigator;
+  /** "imageUrl" (the picture's path in the image storage) and "prompt"; absent when opened bare. */
+  args: RouteArgs | undefined;
+  storageBaseUrl?: string;
+  now?: () => Date;
+  names?: GalleryNames;
+}
+
+function text(value: unknown): string | undefined {
+  return typeof value === "string" ? value : undefined;
+}
+
+/** What both detail pages share: the picture's address, sharing, and the two halves of saving. */
+export abstract class ImageDetailHandler<S extends { saving: boolean }> extends PageHandler<S> {
+  protected readonly deps: ImageDetailDeps;
+  /** The picture's path in the image storage; undefined when the page was opened without one. */
+  readonly imageUrl: string | undefined;
+  readonly prompt: string;
+
+  protected constructor(deps: ImageDetailDeps, initialState: S) {
+    super(initialState);
+    this.deps = deps;
+    const imageUrl = text(deps.args?.imageUrl)?.trim();
+    this.imageUrl = imageUrl === "" ? undefined : imageUrl;
+    this.prompt = text(deps.args?.prompt) ?? "";
+  }
+
+  get hasPicture(): boolean {
+    return this.imageUrl !== undefined;
+  }
+
+  /** The storage base joined with the path, nothing between. */
+  get fullUrl(): string {
+    return (this.deps.storageBaseUrl ?? settings.imageStorageBaseUrl) + (this.imageUrl ?? "");
+  }
+
+  protected async shareText(value: string): Promise<void> {
+    if (!this.hasPicture) return;
+    try {
+      await this.deps.services.share.shareText(value);
+    } catch (error) {
+      this.deps.services.log.log("share failed:", error);
+    }
+  }
+
+  /** The server counts the download, then the picture goes to the gallery under this page's veil. */
+  protected saveToGallery(onAccepted?: () => void): Promise<DownloadOutcome> {
+    const imageUrl = this.imageUrl;
+    if (imageUrl === undefined) return Promise.resolve({ accepted: false, saved: false });
+    const { http, gallery, toast, log } = this.deps.services;
+    return downloadImage(
+      this.deps.explore,
+      imageUrl,
+      this.fullUrl,
+      {
+        http,
+        gallery,
+        toast,
+        log,
+        setSaving: (saving) => this.setState({ saving } as Partial<S>),
+        ...(this.deps.now ? { now: this.deps.now } : {}),
+        ...(this.deps.names ? { names: this.deps.names } : {}),
+      },
+      onAccepted,
+    );
+  }
+}

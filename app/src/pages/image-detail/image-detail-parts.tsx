@@ -1,0 +1,75 @@
+import type { ReactNode } from "react";
+import { LoadingWidget } from "../../widgets/loading-widget";
+import { NetworkImage } from "../../widgets/network-image";
+import styles from "./image-detail.module.css";
+
+/** The app bar of a detail page: the back arrow and the title. */
+export function DetailAppBar({ title, onBack, smallIcon = false }: { title: string; onBack: () => void; smallIcon?: boolean }) {
+  return (
+    <header className={styles.appBar}>
+      <button type="button" className={styles.back} aria-label="Back" onClick={onBack}>
+        <img
+          src="./assets/icons/backIcon.svg"
+          alt=""
+          className={smallIcon ? styles.backIconSmall : styles.backIcon}
+          draggable={false}
+        />
+      </button>
+      <h1 className={styles.title}>{title}</h1>
+    </header>
+  );
+}
+
+/** The large picture with its loader and error icon, its prompt as text alternative. */
+export function DetailPicture({
+  src,
+  alt,
+  fit,
+  className,
+}: {
+  src: string;
+  alt: string;
+  fit: "cover" | "contain";
+  className: string | undefined;
+}) {
+  return (
+    <NetworkImage
+      src={src}
+      alt={alt}
+      fit={fit}
+      className={className}
+      placeholder={
+        <div className={styles.placeholderBox}>
+          <LoadingWidget />
+        </div>
+      }
+      error={
+        <div className={styles.placeholderBox} role="img" aria-label="The picture could not be loaded">
+          <svg className={styles.errorIcon} viewBox="0 0 24 24" aria-hidden="true">
+            <path fill="currentColor" d="M12 2a10 10 0 1 0 0 20 10 10 0 0 0 0-20Zm1 15h-2v-2h2v2Zm0-4h-2V7h2v6Z" />
+          </svg>
+        </div>
+      }
+    />
+  );
+}
+
+/** What a detail page opened without a picture shows. */
+export function NoPicture() {
+  return (
+    <div className={styles.empty} role="status">
+      <img className={styles.emptyPicture} src="./assets/nodata.png" alt="" draggable={false} />
+      <p className={styles.emptyTitle}>No picture</p>
+      <p className={styles.emptyText}>This page was opened without a picture to show.</p>
+    </div>
+  );
+}
+
+/** The saving veil over the whole page. */
+export function SavingVeil({ dark, children }: { dark: boolean; children?: ReactNode }) {
+  return (
+    <div className={`${styles.veil} ${dark ? styles.veilDark : styles.veilLight}`} role="status" aria-label="Saving">
+      {children ?? <LoadingWidget />}
+    </div>
+  );
+}

@@ -1,15 +1,16 @@
 import { type KeyboardEvent, useEffect, useId } from "react";
 import { UserBloc } from "../../bloc/user/user-bloc";
 import { useBloc, useBlocState } from "../../core/bloc/bloc-react";
+import { h, r, w } from "../../core/design";
 import { usePageHandler } from "../../core/page-handler";
 import { useNavigator, useServices } from "../../core/platform/services-context";
 import type { UserImages } from "../../models/user-images";
+import { ImageGrid } from "../../widgets/image-grid";
 import { LoadingWidget1 } from "../../widgets/loading-widget";
 import { NoInternetView } from "../../widgets/no-internet-view";
 import { TabPageAppBar } from "../../widgets/tab-page-app-bar";
 import styles from "./download-page.module.css";
 import { DownloadPageHandler, type ImageListKind } from "./download-page-handler";
-import { UserImagesGrid } from "./user-images-grid";
 import { UserImagesTabHandler } from "./user-images-tab-handler";
 
 /** My images: the pictures the user created and downloaded, in two tabs. */
@@ -90,6 +91,9 @@ export function DownloadPage() {
   );
 }
 
+/** Three columns of squares 100 wide on the design canvas, 20 apart, 10 from the edges. */
+const GRID = { columns: 3, columnGap: w(20), rowGap: h(10), className: styles.grid } as const;
+
 interface UserImagesTabProps {
   kind: ImageListKind;
   list: readonly UserImages[];
@@ -115,21 +119,28 @@ function UserImagesTab({ kind, list, handler }: UserImagesTabProps) {
   if (connectivity === undefined) return null;
   if (stored) {
     return (
-      <UserImagesGrid
-        cells={tab.state.stored.map((entry) => ({ key: entry.path, src: entry.src, alt: entry.prompt }))}
-        offline
+      <ImageGrid
+        items={tab.state.stored}
+        {...GRID}
+        radius={r(20)}
+        keyOf={(entry) => entry.path}
+        srcOf={(entry) => entry.src}
+        altOf={(entry) => entry.prompt}
+        label={`${kind === "created" ? "Created" : "Downloaded"} pictures kept on this phone`}
       />
     );
   }
   if (list.length > 0) {
     return (
-      <UserImagesGrid
-        cells={list.map((image, index) => ({
-          key: image.id === "" ? `at-${index}` : image.id,
-          src: image.thumbnail === "" ? undefined : handler.pictureUrl(image.thumbnail),
-          alt: image.prompt,
-          onOpen: () => handler.openImage(image),
-        }))}
+      <ImageGrid
+        items={list}
+        {...GRID}
+        radius={r(5)}
+        keyOf={(image) => (image.id === "" ? `${image.generatedImageURL}|${image.thumbnail}` : image.id)}
+        srcOf={(image) => (image.thumbnail === "" ? undefined : handler.pictureUrl(image.thumbnail))}
+        altOf={(image) => image.prompt}
+        onOpen={(image) => handler.openImage(image)}
+        label={`${kind === "created" ? "Created" : "Downloaded"} pictures`}
       />
     );
   }

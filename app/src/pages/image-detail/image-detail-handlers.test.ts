@@ -1,0 +1,211 @@
+import { ExploreBloc } from "../../bloc";
+import { BASE_URL, blocTestKit, bodyOf } from "../../bloc/testing/bloc-test-kit";
+import { carried } from "../../core/carried";
+import type { RouteArgs } from "../../core/navigation/navigator-api";
+import type { ConnectionKind } from "../../core/platform/connectivity";
+import { FakeConnectivity } from "../../core/platform/testing/fake-connectivity";
+import { FakeGallery } from "../../core/platform/testing/fake-gallery";
+import { type FakeAnswer, jsonResponse } from "../../core/platform/testing/fake-http";
+import { FakeNavigator } from "../../core/platform/testing/fake-navigator";
+import { FakeShare } from "../../core/platform/testing/fake-share";
+import { GalleryNames } from "../../image-saving/image-saving";
+import { DownloadImagePageHandler } from "./download-image-page-handler";
+import type { ImageDetailDeps } from "./image-detail-handler";
+import { TextToImageIamgePageHandler } from "./text-to-image-image-page-handler";
+
+const STORAGE = "https://pics.test/storage/";
+const FOX: RouteArgs = { imageUrl: "images/fox.png", prompt: "a red fox" };
+
+function detailKit(args: RouteArgs | undefined, connection: ConnectionKind = "wifi") {
+  const kit = blocTestKit({ preferences: { auth_token: "session-1" } });
+  const explore = new ExploreBloc(kit.services);
+  const gallery = new FakeGallery();
+  const share = new FakeShare();
+  const navigator = new FakeNavigator(["BottomNavBar", "DownloadImagePage"]);
+  const deps: ImageDetailDeps = {
+    services: {
+      http: kit.http,
+      gallery,
+      toast: kit.toast,
+      log: kit.log,
+      share,
+      connectivity: new FakeConnectivity(connection),
+    },
+    explore,
+    navigator,
+    args,
+    storageBaseUrl: STORAGE,
+    now: () => new Date(2025, 2, 5, 15, 7),
+    names: new GalleryNames(),
+  };
+  return { ...kit, explore, gallery, share, navigator, deps };
+}
+
+function watchSaving(handler: { subscribe(listener: () => void): () => void; state: { saving: boolean } }) {
+  // The veil's changes, one entry each.
+  const seen: boolean[] = [];
+  let last = handler.state.saving;
+  handler.subscribe(() => {
+    if (handler.state.saving !== last) seen.push((last = handler.state.saving));
+  });
+  return seen;
+}
+
+describe("DownloadImagePage", () => {
+  function open(args: RouteArgs | undefined, options: { fromDownloaded?: boolean; connection?: ConnectionKind } = {}) {
+    carried.downloadedTabShown = options.fromDownloaded ?? false;
+    const kit = detailKit(args, options.connection);
+    const handler = new DownloadImagePageHandler(kit.deps);
+    const saving = watchSaving(handler);
+    handler.attach();
+    return { ...kit, handler, saving };
+  }
+
+  test.each([
+    [false, false],
+    [true, true],
+  ])("opened from the downloaded tab (%s) it offers Share alone (%s)", (fromDownloaded, shareOnly) => {
+    expect(open(FOX, { fromDownloaded }).handler.shareOnly).toBe(shareOnly);
+  });
+
+  test("'Share' hands over the full address alone", async () => {
+    const kit = open(FOX);
+    await kit.handler.share();
+    expect(kit.share.shared).toEqual([`${STORAGE}images/fox.png`]);
+  });
+
+  test("'Download' counts the download, marks the visit at once and saves the picture", async () => {
+    const kit = open(FOX);
+    const accepted = kit.http.deferred();
+    kit.http.answer(accepted.answer);
+    const gallerySaw: boolean[] = [];
+    const save = kit.gallery.save.bind(kit.gallery);
+    kit.gallery.save = async (...args) => {
+      gallerySaw.push(kit.handler.state.downloaded);
+      return save(...args);
+    };
+    const done = kit.handler.download();
+    await vi.waitFor(() => expect(kit.http.requests).toHaveLength(1));
+    expect(kit.http.last.url).toBe(`${BASE_URL}/user/download`);
+    expect(bodyOf(kit.http.last)).toEqual({ generatedImageURL: "images/fox.png" });
+    expect(kit.saving).toEqual([]);
+    accepted.resolve(jsonResponse(200, {}));
+    await done;
+    expect(gallerySaw).toEqual([true]);
+    expect(kit.http.byteRequests).toEqual([`${STORAGE}images/fox.png`]);
+    expect(kit.saving).toEqual([true, false]);
+    expect(kit.toast.shown).toEqual([
+      { message: "Image Downloaded", options: expect.objectContaining({ position: "bottom", duration: "long" }) },
+    ]);
+  });
+
+  test.each<[string, FakeAnswer]>([
+    ["refuses", jsonResponse(403, { message: "no" })],
+    ["cannot be reached", new TypeError("Failed to fetch")],
+  ])("when the server %s no veil comes up and nothing is saved", async (_, answer) => {
+    const kit = open(FOX);
+    kit.http.answer(answer);
+    await kit.handler.download();
+    expect(kit.saving).toEqual([]);
+    expect(kit.handler.state.downloaded).toBe(false);
+    expect(kit.gallery.saved).toEqual([]);
+    expect(kit.toast.shown).toEqual([]);
+  });
+
+  test("back after a confirmed download reopens the shell on the my-images tab", async () => {
+    const kit = open(FOX);
+    kit.http.answer(jsonResponse(200, {}));
+    await kit.handler.download();
+    kit.handler.back();
+    expect(kit.navigator.calls.slice(-2)).toEqual([
+      { op: "pop", result: undefined },
+      { op: "pushReplacementNamed", name: "BottomNavBar", args: { PagNavigation: "DownloadPage" } },
+    ]);
+    expect(kit.navigator.names).toEqual(["BottomNavBar"]);
+  });
+
+  test("back without a download simply closes the page", () => {
+    const kit = open(FOX);
+    kit.handler.back();
+    expect(kit.navigator.calls).toEqual([{ op: "pop", result: undefined }]);
+    expect(kit.navigator.names).toEqual(["BottomNavBar"]);
+  });
+
+  test("without a network it says so and stays usable", async () => {
+    const kit = open(FOX, { connection: "none" });
+    await vi.waitFor(() => expect(kit.toast.messages).toEqual(["No Internet Connection"]));
+    expect(kit.handler.hasPicture).toBe(true);
+  });
+});
+
+describe("TextToImageImagePage", () => {
+  function open(args: RouteArgs | undefined) {
+    const kit = detailKit(args);
+    const handler = new TextToImageIamgePageHandler(kit.deps);
+    const saving = watchSaving(handler);
+    handler.attach();
+    return { ...kit, handler, saving };
+  }
+
+  test("'Share' gives the address, then the prompt on a line of its own", async () => {
+    const kit = open(FOX);
+    await kit.handler.share();
+    expect(kit.share.shared).toEqual([`${STORAGE}images/fox.png \n Prompt:a red fox`]);
+  });
+
+  test("the veil is up from the tap and down when the picture is saved", async () => {
+    const kit = open(FOX);
+    const accepted = kit.http.deferred();
+    kit.http.answer(accepted.answer);
+    const done = kit.handler.download();
+    expect(kit.handler.state.saving).toBe(true);
+    accepted.resolve(jsonResponse(200, {}));
+    await done;
+    expect(kit.handler.state.saving).toBe(false);
+    expect(kit.gallery.saved.map((saved) => saved.name)).toEqual(["202503050307_IMG"]);
+  });
+
+  test("the veil comes down when the server refuses the download call", async () => {
+    const kit = open(FOX);
+    kit.http.answer(jsonResponse(500, { message: "down" }));
+    await kit.handler.download();
+    expect(kit.saving).toEqual([true, false]);
+    expect(kit.http.byteRequests).toEqual([]);
+    expect(kit.toast.shown).toEqual([]);
+  });
+
+  test("back closes the page", () => {
+    const kit = open(FOX);
+    kit.handler.back();
+    expect(kit.navigator.names).toEqual(["BottomNavBar"]);
+  });
+});
+
+describe.each([
+  ["DownloadImagePage", (deps: ImageDetailDeps) => new DownloadImagePageHandler(deps)],
+  ["TextToImageImagePage", (deps: ImageDetailDeps) => new TextToImageIamgePageHandler(deps)],
+])("%s opened by its route name", (_, make) => {
+  test.each([
+    ["no arguments", undefined],
+    ["an empty map", {}],
+    ["an empty path", { imageUrl: "  " }],
+    ["values of the wrong type", { imageUrl: 42, prompt: null }],
+  ])("with %s shows no picture and asks for nothing", async (_, args) => {
+    const kit = detailKit(args);
+    const handler = make(kit.deps);
+    handler.attach();
+    expect(handler.hasPicture).toBe(false);
+    await handler.share();
+    await handler.download();
+    expect(kit.share.shared).toEqual([]);
+    expect(kit.http.requests).toEqual([]);
+    expect(kit.http.byteRequests).toEqual([]);
+    expect(handler.state.saving).toBe(false);
+  });
+
+  test("with a picture's path and prompt shows that picture", () => {
+    const handler = make(detailKit(FOX).deps);
+    expect(handler.fullUrl).toBe(`${STORAGE}images/fox.png`);
+    expect(handler.prompt).toBe("a red fox");
+  });
+});

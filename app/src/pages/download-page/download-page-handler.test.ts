@@ -55,7 +55,8 @@ function pageKit(options: { connection?: ConnectionKind; preferences?: Record<st
     kit.http.requests
       .filter((request) => request.url.startsWith(`${BASE_URL}${PATH[kind]}`))
       .map((request) => Number(new URL(request.url).searchParams.get("page")));
-  const ids = (kind: Kind) => (kind === "created" ? handler.state.createdList : handler.state.downloadedList).map((i) => i.id);
+  const ids = (kind: Kind) =>
+    (kind === "created" ? handler.state.createdList : handler.state.downloadedList).map((i) => i.id);
   return { ...kit, server, connectivity, thumbnails, userBloc, navigator, handler, sent, ids };
 }
 
@@ -256,8 +257,15 @@ describe("paging", () => {
     kit.connectivity.kind = "none";
     await endOfList(kit);
     expect(kit.sent("created")).toEqual([1]);
-    expect(kit.toast.shown).toEqual([{ message: "No Internet Connection To Load More Images", options: NO_INTERNET_TOAST }]);
-    expect(NO_INTERNET_TOAST).toEqual({ duration: "long", position: "bottom", background: "#FFFFFF", color: "#000000" });
+    expect(kit.toast.shown).toEqual([
+      { message: "No Internet Connection To Load More Images", options: NO_INTERNET_TOAST },
+    ]);
+    expect(NO_INTERNET_TOAST).toEqual({
+      duration: "long",
+      position: "bottom",
+      background: "#FFFFFF",
+      color: "#000000",
+    });
   });
 });
 
@@ -342,19 +350,21 @@ describe("the stored copies and the pictures kept on the phone", () => {
     );
 
     await endOfList(kit);
-    expect(JSON.parse(String(kit.preferences.peek("generateImage"))).map((entry: { _id: string }) => entry._id)).toEqual(
-      ["c3"],
-    );
-    expect([...kit.thumbnails.kept.keys()].sort()).toEqual(
-      ["c3", "d1"].map((id) => `${STORAGE}thumbnails/${id}.webp`),
-    );
+    expect(
+      JSON.parse(String(kit.preferences.peek("generateImage"))).map((entry: { _id: string }) => entry._id),
+    ).toEqual(["c3"]);
+    expect([...kit.thumbnails.kept.keys()].sort()).toEqual(["c3", "d1"].map((id) => `${STORAGE}thumbnails/${id}.webp`));
   });
 
   test.each([
-    ["a stored page", JSON.stringify([image("a"), { thumbnail: "", prompt: "x" }, 5, { thumbnail: "t/b.webp" }]), [
-      { thumbnail: "thumbnails/a.webp", prompt: "prompt a" },
-      { thumbnail: "t/b.webp", prompt: "" },
-    ]],
+    [
+      "a stored page",
+      JSON.stringify([image("a"), { thumbnail: "", prompt: "x" }, 5, { thumbnail: "t/b.webp" }]),
+      [
+        { thumbnail: "thumbnails/a.webp", prompt: "prompt a" },
+        { thumbnail: "t/b.webp", prompt: "" },
+      ],
+    ],
     ["no copy", undefined, []],
     ["text that is not JSON", "[{", []],
     ["an object instead of a list", '{"thumbnail":"a"}', []],
@@ -364,7 +374,11 @@ describe("the stored copies and the pictures kept on the phone", () => {
 
   test("appendNew keeps the order and records without an id", () => {
     const list = [UserImages.fromJson(image("a")), UserImages.fromJson({ prompt: "no id" })];
-    const next = appendNew(list, [UserImages.fromJson(image("a")), UserImages.fromJson({}), UserImages.fromJson(image("b"))]);
+    const next = appendNew(list, [
+      UserImages.fromJson(image("a")),
+      UserImages.fromJson({}),
+      UserImages.fromJson(image("b")),
+    ]);
     expect(next.map((entry) => entry.id)).toEqual(["a", "", "", "b"]);
     expect(appendNew(list, [UserImages.fromJson(image("a"))])).toBe(list);
   });
@@ -372,13 +386,20 @@ describe("the stored copies and the pictures kept on the phone", () => {
 
 describe("the tab content", () => {
   function tabKit(kind: Kind, connection: ConnectionKind, stored?: string) {
-    const kit = blocTestKit({ preferences: stored === undefined ? {} : { [kind === "created" ? "generateImage" : "images"]: stored } });
+    const kit = blocTestKit({
+      preferences: stored === undefined ? {} : { [kind === "created" ? "generateImage" : "images"]: stored },
+    });
     const thumbnails = new FakeThumbnailCache();
     const created: Blob[] = [];
     const revoked: string[] = [];
     const tab = new UserImagesTabHandler({
       kind,
-      services: { connectivity: new FakeConnectivity(connection), preferences: kit.preferences, thumbnails, log: kit.log },
+      services: {
+        connectivity: new FakeConnectivity(connection),
+        preferences: kit.preferences,
+        thumbnails,
+        log: kit.log,
+      },
       pictureUrl: (path) => STORAGE + path,
       createObjectUrl: (blob) => {
         created.push(blob);
@@ -403,7 +424,11 @@ describe("the tab content", () => {
   });
 
   test("without a network the stored page is drawn from the kept pictures, the rest from the network", async () => {
-    const { tab, thumbnails, created, revoked } = tabKit("downloaded", "none", JSON.stringify([image("a"), image("b")]));
+    const { tab, thumbnails, created, revoked } = tabKit(
+      "downloaded",
+      "none",
+      JSON.stringify([image("a"), image("b")]),
+    );
     await thumbnails.keepOnly([`${STORAGE}thumbnails/a.webp`]);
     tab.attach();
     await settle();

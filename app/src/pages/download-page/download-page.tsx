@@ -110,8 +110,7 @@ function UserImagesTab({ kind, list, handler }: UserImagesTabProps) {
   const connectivity = tab.state.connectivity;
   const live = list.length > 0 && connectivity !== "none";
   // Without a network, over a connection of another kind, or after a failed first page: the stored page.
-  const stored =
-    connectivity !== undefined && !live && (connectivity === "none" || !tab.online || load === "failed");
+  const stored = connectivity !== undefined && !live && (connectivity === "none" || !tab.online || load === "failed");
   useEffect(() => {
     if (stored) void tab.showStored();
   }, [stored, tab]);

@@ -4,7 +4,15 @@ import { NetworkImage } from "../../widgets/network-image";
 import styles from "./image-detail.module.css";
 
 /** The app bar of a detail page: the back arrow and the title. */
-export function DetailAppBar({ title, onBack, smallIcon = false }: { title: string; onBack: () => void; smallIcon?: boolean }) {
+export function DetailAppBar({
+  title,
+  onBack,
+  smallIcon = false,
+}: {
+  title: string;
+  onBack: () => void;
+  smallIcon?: boolean;
+}) {
   return (
     <header className={styles.appBar}>
       <button type="button" className={styles.back} aria-label="Back" onClick={onBack}>

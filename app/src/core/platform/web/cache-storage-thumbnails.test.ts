@@ -69,7 +69,10 @@ test("keeps the named pictures, fetches only the missing ones and drops the rest
 
 test.each<[string, Response | Error]>([
   ["a refused picture", new Response("missing", { status: 404 })],
-  ["an answer that is not a picture", new Response("<html>", { status: 200, headers: { "content-type": "text/html" } })],
+  [
+    "an answer that is not a picture",
+    new Response("<html>", { status: 200, headers: { "content-type": "text/html" } }),
+  ],
   ["a picture over the size limit", picture(5000)],
   ["a network failure", new TypeError("Failed to fetch")],
 ])("%s is not kept and the others still are", async (_, answer) => {

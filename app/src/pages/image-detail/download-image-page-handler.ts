@@ -1,5 +1,8 @@
 import { carried } from "../../core/carried";
-import { ImageDetailHandler, type ImageDetailDeps } from "./image-detail-handler";
+import type { ConnectivityProbe } from "../../core/platform/connectivity";
+import { type ImageDetailDeps, ImageDetailHandler, type ImageDetailServices } from "./image-detail-handler";
+
+export type DownloadImagePageDeps = ImageDetailDeps<ImageDetailServices & { connectivity: ConnectivityProbe }>;
 
 export interface DownloadImagePageState {
   /** The saving veil is up. */
@@ -9,11 +12,14 @@ export interface DownloadImagePageState {
 }
 
 /** One of the user's own pictures, large: share it, and save it unless it came from the downloaded tab. */
-export class DownloadImagePageHandler extends ImageDetailHandler<DownloadImagePageState> {
+export class DownloadImagePageHandler extends ImageDetailHandler<
+  DownloadImagePageState,
+  ImageDetailServices & { connectivity: ConnectivityProbe }
+> {
   /** Opened from the downloaded tab: "Share" alone. */
   readonly shareOnly: boolean;
 
-  constructor(deps: ImageDetailDeps) {
+  constructor(deps: DownloadImagePageDeps) {
     super(deps, { saving: false, downloaded: false });
     this.shareOnly = carried.downloadedTabShown;
   }
@@ -34,11 +40,11 @@ export class DownloadImagePageHandler extends ImageDetailHandler<DownloadImagePa
   }
 
   async download(): Promise<void> {
-    await this.saveToGallery(() => this.setState({ downloaded: true }));
+    await this.saveToGallery({ onAccepted: () => this.setState({ downloaded: true }) });
   }
 
   share(): Promise<void> {
-    return this.shareText(this.fullUrl);
+    return this.shareWith(this.fullUrl);
   }
 
   /** After a confirmed download the my-images tab opens afresh, so that it lists the picture. */

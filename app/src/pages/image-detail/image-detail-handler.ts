@@ -1,7 +1,6 @@
 import type { DebugLog } from "../../core/log";
 import type { Navigator, RouteArgs } from "../../core/navigation/navigator-api";
 import { PageHandler } from "../../core/page-handler";
-import type { ConnectivityProbe } from "../../core/platform/connectivity";
 import type { GallerySaver } from "../../core/platform/gallery";
 import type { HttpTransport } from "../../core/platform/http";
 import type { ShareService } from "../../core/platform/share";
@@ -14,15 +13,16 @@ import {
 } from "../../image-saving/image-saving";
 import { settings } from "../../settings";
 
-export interface ImageDetailDeps {
-  services: {
-    http: Pick<HttpTransport, "fetchBytes">;
-    gallery: GallerySaver;
-    toast: Toaster;
-    log: DebugLog;
-    share: ShareService;
-    connectivity: ConnectivityProbe;
-  };
+export interface ImageDetailServices {
+  http: Pick<HttpTransport, "fetchBytes">;
+  gallery: GallerySaver;
+  toast: Toaster;
+  log: DebugLog;
+  share: ShareService;
+}
+
+export interface ImageDetailDeps<Services extends ImageDetailServices = ImageDetailServices> {
+  services: Services;
   explore: DownloadRecorder;
   navigator: Navigator;
   /** "imageUrl" (the picture's path in the image storage) and "prompt"; absent when opened bare. */
@@ -37,13 +37,16 @@ function text(value: unknown): string | undefined {
 }
 
 /** What both detail pages share: the picture's address, sharing, and the two halves of saving. */
-export abstract class ImageDetailHandler<S extends { saving: boolean }> extends PageHandler<S> {
-  protected readonly deps: ImageDetailDeps;
+export abstract class ImageDetailHandler<
+  S extends { saving: boolean },
+  Services extends ImageDetailServices = ImageDetailServices,
+> extends PageHandler<S> {
+  protected readonly deps: ImageDetailDeps<Services>;
   /** The picture's path in the image storage; undefined when the page was opened without one. */
   readonly imageUrl: string | undefined;
   readonly prompt: string;
 
-  protected constructor(deps: ImageDetailDeps, initialState: S) {
+  protected constructor(deps: ImageDetailDeps<Services>, initialState: S) {
     super(initialState);
     this.deps = deps;
     const imageUrl = text(deps.args?.imageUrl)?.trim();
@@ -60,7 +63,7 @@ export abstract class ImageDetailHandler<S extends { saving: boolean }> extends 
     return (this.deps.storageBaseUrl ?? settings.imageStorageBaseUrl) + (this.imageUrl ?? "");
   }
 
-  protected async shareText(value: string): Promise<void> {
+  protected async shareWith(value: string): Promise<void> {
     if (!this.hasPicture) return;
     try {
       await this.deps.services.share.shareText(value);
@@ -70,7 +73,9 @@ export abstract class ImageDetailHandler<S extends { saving: boolean }> extends 
   }
 
   /** The server counts the download, then the picture goes to the gallery under this page's veil. */
-  protected saveToGallery(onAccepted?: () => void): Promise<DownloadOutcome> {
+  protected saveToGallery(
+    options: { onAccepted?: () => void; toastPosition?: "bottom" | "center" } = {},
+  ): Promise<DownloadOutcome> {
     const imageUrl = this.imageUrl;
     if (imageUrl === undefined) return Promise.resolve({ accepted: false, saved: false });
     const { http, gallery, toast, log } = this.deps.services;
@@ -84,10 +89,11 @@ export abstract class ImageDetailHandler<S extends { saving: boolean }> extends 
         toast,
         log,
         setSaving: (saving) => this.setState({ saving } as Partial<S>),
+        ...(options.toastPosition ? { toastPosition: options.toastPosition } : {}),
         ...(this.deps.now ? { now: this.deps.now } : {}),
         ...(this.deps.names ? { names: this.deps.names } : {}),
       },
-      onAccepted,
+      options.onAccepted,
     );
   }
 }

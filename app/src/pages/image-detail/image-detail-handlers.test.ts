@@ -9,8 +9,7 @@ import { type FakeAnswer, jsonResponse } from "../../core/platform/testing/fake-
 import { FakeNavigator } from "../../core/platform/testing/fake-navigator";
 import { FakeShare } from "../../core/platform/testing/fake-share";
 import { GalleryNames } from "../../image-saving/image-saving";
-import { DownloadImagePageHandler } from "./download-image-page-handler";
-import type { ImageDetailDeps } from "./image-detail-handler";
+import { type DownloadImagePageDeps, DownloadImagePageHandler } from "./download-image-page-handler";
 import { TextToImageIamgePageHandler } from "./text-to-image-image-page-handler";
 
 const STORAGE = "https://pics.test/storage/";
@@ -22,7 +21,7 @@ function detailKit(args: RouteArgs | undefined, connection: ConnectionKind = "wi
   const gallery = new FakeGallery();
   const share = new FakeShare();
   const navigator = new FakeNavigator(["BottomNavBar", "DownloadImagePage"]);
-  const deps: ImageDetailDeps = {
+  const deps: DownloadImagePageDeps = {
     services: {
       http: kit.http,
       gallery,
@@ -182,8 +181,8 @@ describe("TextToImageImagePage", () => {
 });
 
 describe.each([
-  ["DownloadImagePage", (deps: ImageDetailDeps) => new DownloadImagePageHandler(deps)],
-  ["TextToImageImagePage", (deps: ImageDetailDeps) => new TextToImageIamgePageHandler(deps)],
+  ["DownloadImagePage", (deps: DownloadImagePageDeps) => new DownloadImagePageHandler(deps)],
+  ["TextToImageImagePage", (deps: DownloadImagePageDeps) => new TextToImageIamgePageHandler(deps)],
 ])("%s opened by its route name", (_, make) => {
   test.each([
     ["no arguments", undefined],

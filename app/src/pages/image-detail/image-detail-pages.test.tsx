@@ -62,7 +62,5 @@ test.each([
   renderNamed("DownloadImagePage", FOX);
   expect(await screen.findByRole("img", { name: "a red fox" })).toBeInTheDocument();
   const main = screen.getByRole("main");
-  expect(
-    Array.from(main.querySelectorAll("button")).map((button) => button.textContent),
-  ).toEqual(buttons);
+  expect(Array.from(main.querySelectorAll("button")).map((button) => button.textContent)).toEqual(buttons);
 });

@@ -20,12 +20,12 @@ export class TextToImageIamgePageHandler extends ImageDetailHandler<TextToImageI
   }
 
   /** The address, then the prompt on a line of its own. */
-  get shareTextValue(): string {
+  get shareText(): string {
     return `${this.fullUrl} \n Prompt:${this.prompt}`;
   }
 
   share(): Promise<void> {
-    return this.shareText(this.shareTextValue);
+    return this.shareWith(this.shareText);
   }
 
   back(): void {

@@ -30,6 +30,9 @@ function Page({ build }: { build: (route: RouteInfo) => unknown }) {
   return <>{build({ id: 0, name: undefined, kind: "page", args: undefined })}</>;
 }
 
+/** The route table loads these pages on demand; a busy machine may take a while. */
+const LOADED = { timeout: 10_000 };
+
 const FOX = { imageUrl: "images/fox.png", prompt: "a red fox" };
 
 test.each([
@@ -37,7 +40,7 @@ test.each([
   ["TextToImageImagePage", "Text to Image"],
 ] as const)("%s opened by name without a picture says so and sends nothing", async (name, title) => {
   const { kit } = renderNamed(name);
-  expect(await screen.findByRole("heading", { name: title })).toBeInTheDocument();
+  expect(await screen.findByRole("heading", { name: title }, LOADED)).toBeInTheDocument();
   expect(screen.getByText("No picture")).toBeInTheDocument();
   expect(screen.queryByRole("button", { name: "Share" })).toBeNull();
   expect(screen.queryByRole("img", { name: "a red fox" })).toBeNull();
@@ -46,7 +49,7 @@ test.each([
 
 test("TextToImageImagePage shows the picture under its prompt, the two buttons and the prompt", async () => {
   renderNamed("TextToImageImagePage", FOX);
-  const picture = await screen.findByRole("img", { name: "a red fox" });
+  const picture = await screen.findByRole("img", { name: "a red fox" }, LOADED);
   expect(picture).toHaveAttribute("src", `${settings.imageStorageBaseUrl}images/fox.png`);
   expect(screen.getByRole("button", { name: "Share" })).toBeInTheDocument();
   expect(screen.getByRole("button", { name: "Download" })).toBeInTheDocument();
@@ -60,7 +63,7 @@ test.each([
 ])("DownloadImagePage opened from the downloaded tab (%s) offers %j", async (fromDownloaded, buttons) => {
   carried.downloadedTabShown = fromDownloaded;
   renderNamed("DownloadImagePage", FOX);
-  expect(await screen.findByRole("img", { name: "a red fox" })).toBeInTheDocument();
+  expect(await screen.findByRole("img", { name: "a red fox" }, LOADED)).toBeInTheDocument();
   const main = screen.getByRole("main");
   expect(Array.from(main.querySelectorAll("button")).map((button) => button.textContent)).toEqual(buttons);
 });

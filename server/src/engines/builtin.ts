@@ -1,6 +1,6 @@
-import sharp from "sharp";
-import { composeSvg } from "./builtin/compose.js";
+import { planArtwork } from "./builtin/plan.js";
 import { seededRandom } from "./builtin/random.js";
+import { renderPlan } from "./builtin/render.js";
 import {
   EngineError,
   type GeneratedPicture,
@@ -15,10 +15,11 @@ export const BUILTIN_MAX_SIDE = 2048;
 const MIN_SIDE = 16;
 
 /**
- * Draws a procedural picture for the prompt: a logo, a sticker, an app icon or
- * an artwork scene, steered by the prompt's colour and subject words. It needs
- * no GPU and no download, so the whole product runs on one machine. The same
- * input always gives the same bytes.
+ * Draws the prompt's subjects from a vocabulary of several thousand vector
+ * motifs, in the treatment of the art style (logo, sticker, app icon, cartoon,
+ * anime, 3D render, pixel art, watercolour) and the finish of the model. It
+ * needs no GPU and no download, so the whole product runs on one machine. The
+ * same input always gives the same bytes.
  */
 export class BuiltinEngine implements ImageEngine {
   readonly name = "builtin";
@@ -33,7 +34,7 @@ export class BuiltinEngine implements ImageEngine {
   ): Promise<GeneratedPicture> {
     if (signal.aborted) throw abortReason(signal);
     checkInput(input);
-    // Drawing steps: compose the scene, rasterise it, hand it over.
+    // Drawing steps: plan the picture, draw it, hand it over.
     const total = 3;
     const step = async (done: number): Promise<void> => {
       onProgress?.({ step: done, total });
@@ -58,14 +59,19 @@ export class BuiltinEngine implements ImageEngine {
       input.cfg,
       input.model,
     );
-    const svg = composeSvg(input, random);
+    const plan = planArtwork({
+      prompt: input.prompt,
+      negativePrompt: input.negativePrompt,
+      style: input.style,
+      model: input.model,
+      seed,
+      aspectRatio: `${input.width}:${input.height}`,
+    });
     await step(1);
 
     let bytes: Buffer;
     try {
-      bytes = /\bpixel/i.test(input.style)
-        ? await pixelated(svg, input.width, input.height)
-        : await sharp(Buffer.from(svg)).png({ compressionLevel: 6 }).toBuffer();
+      bytes = await renderPlan(plan, input.width, input.height, random);
     } catch (error) {
       const failure = new EngineError("The built-in engine could not draw the picture", 500);
       failure.cause = error;
@@ -105,17 +111,4 @@ function derivedSeed(input: GenerationInput): number {
     input.model,
   );
   return 1 + Math.floor(random.next() * 4294967294);
-}
-
-/** Pixel-art look: draw small, then blow up with hard edges. */
-async function pixelated(svg: string, width: number, height: number): Promise<Buffer> {
-  const block = Math.max(4, Math.round(Math.min(width, height) / 96));
-  const small = await sharp(Buffer.from(svg))
-    .resize(Math.max(1, Math.round(width / block)), Math.max(1, Math.round(height / block)), {
-      fit: "fill",
-      kernel: "lanczos3",
-    })
-    .png()
-    .toBuffer();
-  return sharp(small).resize(width, height, { fit: "fill", kernel: "nearest" }).png({ compressionLevel: 6 }).toBuffer();
 }

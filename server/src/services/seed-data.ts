@@ -10,25 +10,75 @@ export interface SeedCatalogueItem {
   description: string;
   styleNumber: number;
   sequence: number;
+  /** What its thumbnail shows. */
+  samplePrompt: string;
 }
 
 export const SEED_STYLES: readonly SeedCatalogueItem[] = [
-  { id: LOGO_STYLE_ID, title: "Logo", description: "Clean vector logo", styleNumber: 1, sequence: 1 },
-  { title: "Sticker", description: "Die-cut sticker with a white border", styleNumber: 2, sequence: 2 },
-  { title: "Icon", description: "Flat app icon", styleNumber: 3, sequence: 3 },
-  { title: "Cartoon", description: "Bold cartoon drawing", styleNumber: 4, sequence: 4 },
-  { title: "Anime", description: "Anime illustration", styleNumber: 5, sequence: 5 },
-  { title: "3D Render", description: "Soft 3D render", styleNumber: 6, sequence: 6 },
-  { title: "Pixel Art", description: "Retro pixel art", styleNumber: 7, sequence: 7 },
-  { title: "Watercolor", description: "Watercolour painting", styleNumber: 8, sequence: 8 },
+  {
+    id: LOGO_STYLE_ID,
+    title: "Logo",
+    description: "Clean vector logo",
+    styleNumber: 1,
+    sequence: 1,
+    samplePrompt: "an orange fox logo",
+  },
+  {
+    title: "Sticker",
+    description: "Die-cut sticker with a white border",
+    styleNumber: 2,
+    sequence: 2,
+    samplePrompt: "a happy cat sticker",
+  },
+  {
+    title: "Icon",
+    description: "Flat app icon",
+    styleNumber: 3,
+    sequence: 3,
+    samplePrompt: "a rocket app icon, purple",
+  },
+  {
+    title: "Cartoon",
+    description: "Bold cartoon drawing",
+    styleNumber: 4,
+    sequence: 4,
+    samplePrompt: "a cheerful dog in a meadow",
+  },
+  {
+    title: "Anime",
+    description: "Anime illustration",
+    styleNumber: 5,
+    sequence: 5,
+    samplePrompt: "a white cat under a blue sky",
+  },
+  { title: "3D Render", description: "Soft 3D render", styleNumber: 6, sequence: 6, samplePrompt: "a cute robot" },
+  { title: "Pixel Art", description: "Retro pixel art", styleNumber: 7, sequence: 7, samplePrompt: "a green dragon" },
+  {
+    title: "Watercolor",
+    description: "Watercolour painting",
+    styleNumber: 8,
+    sequence: 8,
+    samplePrompt: "a tulip in a garden",
+  },
 ];
+
+/** The models' thumbnails show one subject in one style, so that only the model differs. */
+const MODEL_SAMPLE = "a koala in a forest";
+export const MODEL_SAMPLE_STYLE = "Cartoon";
 
 /** Deliberately not stored in "sequence" order: the app sorts the models itself. */
 export const SEED_MODELS: readonly SeedCatalogueItem[] = [
-  { title: "V5", description: "Sharper details", styleNumber: 2, sequence: 2 },
-  { id: V4_MODEL_ID, title: "V4", description: "The all-rounder", styleNumber: 1, sequence: 1 },
-  { title: "Realistic", description: "Photographic look", styleNumber: 3, sequence: 3 },
-  { title: "Dream", description: "Painterly and soft", styleNumber: 4, sequence: 4 },
+  { title: "V5", description: "Sharper details", styleNumber: 2, sequence: 2, samplePrompt: MODEL_SAMPLE },
+  {
+    id: V4_MODEL_ID,
+    title: "V4",
+    description: "The all-rounder",
+    styleNumber: 1,
+    sequence: 1,
+    samplePrompt: MODEL_SAMPLE,
+  },
+  { title: "Realistic", description: "Photographic look", styleNumber: 3, sequence: 3, samplePrompt: MODEL_SAMPLE },
+  { title: "Dream", description: "Painterly and soft", styleNumber: 4, sequence: 4, samplePrompt: MODEL_SAMPLE },
 ];
 
 export const SEED_PROMPTS: readonly { prompt: string; type: string }[] = [
@@ -62,51 +112,52 @@ export interface SeedExploreImage {
   aspectRatio: string;
 }
 
+/** Subjects the built-in engine draws recognisably, each with a few words of scene. */
 const SUBJECTS = [
-  "fox",
-  "owl",
-  "dragon",
-  "rocket",
-  "coffee cup",
-  "mountain",
-  "robot",
-  "cactus",
+  "fox in an autumn forest",
+  "owl at night",
+  "dragon breathing fire",
+  "rocket in space",
+  "cup of coffee",
+  "snowy mountain at sunrise",
+  "robot waving",
+  "cactus in the desert",
   "lion",
-  "whale",
+  "whale in the ocean",
   "tiger",
-  "castle",
-  "balloon",
-  "phoenix",
-  "turtle",
-  "wolf",
-  "lighthouse",
-  "panda",
-  "bee",
-  "octopus",
-  "hummingbird",
-  "astronaut",
+  "castle on a hill",
+  "hot air balloon over fields",
+  "turtle on the beach",
+  "wolf under the moon",
+  "lighthouse by the sea",
+  "panda eating bamboo",
+  "bee and flowers",
+  "octopus underwater",
+  "parrot in the jungle",
+  "astronaut in space",
   "koala",
   "volcano",
-  "sailboat",
-  "unicorn",
-  "penguin",
-  "crystal",
-  "tree",
-  "planet",
+  "sailboat at sea",
+  "unicorn with a rainbow",
+  "penguin in the snow",
+  "pizza",
+  "two cats",
+  "tree in a meadow",
+  "ringed planet",
 ];
-const LOOKS = ["minimal", "colourful", "neon", "pastel", "geometric", "vintage", "bold", "playful"];
+const LOOKS = ["cute", "colourful", "neon", "pastel", "happy", "vintage", "bold", "playful"];
 const RATIOS = ["1:1", "1:1", "2:3", "3:2", "3:4", "1:1"];
 const EXPLORE_STYLES = [
   "Logo",
   "Sticker",
   "Icon",
-  "Logo",
-  "Sticker",
-  "Icon",
   "Cartoon",
+  "Anime",
+  "3D Render",
   "Pixel Art",
   "Watercolor",
-  "3D Render",
+  "Sticker",
+  "Icon",
 ];
 
 /** Explore pictures spread over the categories "Logo", "Sticker", "Icon" and more. */
@@ -117,7 +168,7 @@ export function seedExploreImages(count: number): SeedExploreImage[] {
     const subject = SUBJECTS[i % SUBJECTS.length]!;
     const look = LOOKS[i % LOOKS.length]!;
     out.push({
-      prompt: `A ${look} ${subject} ${style.toLowerCase()}`,
+      prompt: `A ${look} ${subject}, ${style.toLowerCase()}`,
       style,
       model: SEED_MODELS[i % SEED_MODELS.length]!.title,
       aspectRatio: RATIOS[i % RATIOS.length]!,

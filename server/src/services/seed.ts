@@ -7,6 +7,7 @@ import { nowIso } from "../ids.js";
 import type { PictureStorage } from "../storage/storage.js";
 import { storePicture } from "./pictures.js";
 import {
+  MODEL_SAMPLE_STYLE,
   SEED_APPS,
   SEED_MODELS,
   SEED_PROMPTS,
@@ -115,8 +116,8 @@ export async function seedDatabase(ctx: SeedContext, options: SeedOptions = {}):
       const thumbId = seedId(`${kind}-thumb:${item.title}`);
       const { stored } = await draw(
         thumbId,
-        kind === "style" ? `${item.title} sample` : `${item.title} model sample`,
-        kind === "style" ? item.title : "Artwork",
+        item.samplePrompt,
+        kind === "style" ? item.title : MODEL_SAMPLE_STYLE,
         kind === "model" ? item.title : "V4",
         sizeFor("1:1", Math.min(longSide, 256)),
         "1:1",

@@ -1,8 +1,9 @@
+import { createHash } from "node:crypto";
 import sharp from "sharp";
 import { describe, expect, test } from "vitest";
-import { composeSvg } from "../../src/engines/builtin/compose.js";
+import { drawSvg } from "../../src/engines/builtin/draw.js";
+import { planArtwork } from "../../src/engines/builtin/plan.js";
 import { seededRandom } from "../../src/engines/builtin/random.js";
-import { readPrompt } from "../../src/engines/builtin/words.js";
 import { BuiltinEngine } from "../../src/engines/builtin.js";
 import { ASPECT_DIMENSIONS, EngineError, type GenerationInput } from "../../src/engines/engine.js";
 import { inputOf, never } from "./loopback.js";
@@ -62,19 +63,24 @@ describe("built-in engine pictures", () => {
     expect((await draw(inputOf({ seed: 119277 }))).seed).toBe(119277);
   });
 
-  test.each(["Logo", "Sticker", "Icon", "Artwork"])("hostile prompt text never reaches the %s SVG", async (style) => {
-    const prompt = `</svg><script>alert("x")</script> & <!-- "quoted" 'single' ]]> ${"\u0000"} 猫 🐱`;
-    const svg = composeSvg({ ...inputOf({ style, prompt, negativePrompt: "<b>&amp;" }) }, seededRandom(style));
-    expect(svg).not.toMatch(/script|alert|quoted|single|猫|🐱|<!--|<b>/i);
-    const picture = await draw(inputOf({ style, prompt, negativePrompt: "<b>&amp;" }));
-    expect((await sharp(picture.bytes).metadata()).format).toBe("png");
-  });
+  test.each(["Logo", "Sticker", "Icon", "Cartoon", "Watercolor"])(
+    "hostile prompt text never reaches the %s SVG",
+    async (style) => {
+      const prompt = `a "</svg><script>alert(1)</script>" logo & <!-- 'single' ]]> ${"\u0000"} 猫 🐱 cat`;
+      const plan = planArtwork({ prompt, negativePrompt: "<b>&amp;", style, model: "V4", seed: 3, aspectRatio: "1:1" });
+      const svg = drawSvg(plan, 256, 256, seededRandom(style));
+      expect(svg).not.toMatch(/script|alert|single|猫|🐱|<!--|<b>/i);
+      const picture = await draw(inputOf({ style, prompt, negativePrompt: "<b>&amp;" }));
+      expect((await sharp(picture.bytes).metadata()).format).toBe("png");
+    },
+  );
 
-  test("the negative prompt takes a motif out of the drawing", () => {
-    const cat = "M31 64 L12 60"; // the cat's whiskers
-    const input = { ...inputOf({ style: "Sticker", prompt: "a cat with a rocket" }) };
-    expect(composeSvg(input, seededRandom(1))).toContain(cat);
-    expect(composeSvg({ ...input, negativePrompt: "cats, kittens" }, seededRandom(1))).not.toContain(cat);
+  test("the negative prompt takes a subject out of the drawing", () => {
+    const input = { prompt: "a cat with a rocket", style: "Sticker", model: "V4", seed: 1, aspectRatio: "1:1" };
+    expect(planArtwork(input).motifs.map((motif) => motif.name)).toEqual(["cat", "rocket"]);
+    expect(planArtwork({ ...input, negativePrompt: "cats, kittens" }).motifs.map((motif) => motif.name)).toEqual([
+      "rocket",
+    ]);
   });
 
   test.each([
@@ -98,30 +104,25 @@ describe("built-in engine pictures", () => {
   });
 });
 
-describe("reading the prompt", () => {
-  test.each([
-    ["a blue cat", "", { motifs: ["cat"], hues: [216] }],
-    ["Rocket and a heart, pink and gold", "", { motifs: ["rocket", "heart"], hues: [332, 45] }],
-    ["sunny mountains", "mountain", { motifs: ["sun"], hues: [] }],
-    ["kitten in the forest", "", { motifs: ["cat", "tree"], hues: [] }],
-    ["Café Crème", "", { motifs: ["coffee"], hues: [] }],
-    ["red red red", "red", { motifs: [], hues: [] }],
-  ])("%j without %j", (prompt, negative, expected) => {
-    const reading = readPrompt(prompt, negative);
-    expect(reading.motifs).toEqual(expected.motifs);
-    expect(reading.colours.map((colour) => colour.hue)).toEqual(expected.hues);
-  });
-
-  test.each([
-    ["Blue Bottle coffee logo", "", "BC", "BOTTLE"],
-    ["the fox studio", "", "FS", "FOX"],
-    ["green", "", "G", "GREEN"],
-    ["水の 42 agency", "", "4A", "42"],
-    ["fox studio", "text, letters", "FS", "FOX"],
-  ])("letters of %j", (prompt, negative, initials, wordmark) => {
-    const reading = readPrompt(prompt, negative);
-    expect(reading.initials).toBe(initials);
-    expect(reading.wordmark).toBe(wordmark);
-    expect(reading.noLetters).toBe(negative.length > 0);
+describe("golden pictures", () => {
+  // Checksums of whole pictures: any change to the drawing shows here. When a change
+  // is meant, look at the new pictures and then update the table.
+  const golden: [string, string, string, string][] = [
+    ["a friendly red fox mascot logo, flat vector, orange and teal", "Logo", "V4", "627e9454b1f45262"],
+    ["two cats on a sofa", "Sticker", "V5", "ee9f2026a4b9af7a"],
+    ["a hot air balloon over mountains", "Watercolor", "Dream", "9f13eb5800645612"],
+    ["a robot in space", "Pixel Art", "V4", "5a43e5ea695d1a83"],
+    ["a koala eating leaves", "3D Render", "Realistic", "1e41974f62466c61"],
+  ];
+  test.each(golden)("%s as %s with %s", async (prompt, style, model, expected) => {
+    const picture = await draw({
+      ...inputOf({ prompt, style, model, negativePrompt: "" }),
+      width: 256,
+      height: 256,
+      aspectRatio: "1:1",
+      seed: 99,
+    });
+    const digest = createHash("sha256").update(picture.bytes).digest("hex").slice(0, 16);
+    expect(digest).toBe(expected);
   });
 });

@@ -6,7 +6,6 @@
  * Each glyph lives in a box 4 units wide and 6 high and is meant to be drawn
  * with a round-capped stroke of about 0.9 units.
  */
-import type { Role, Shape } from "./motifs.js";
 
 const GLYPHS: Readonly<Record<string, string>> = {
   A: "M0 6 L2 0 L4 6 M0.75 3.9 H3.25",
@@ -44,6 +43,8 @@ const GLYPHS: Readonly<Record<string, string>> = {
   "6": "M3.4 0.1 C1.2 0.4 0 2.3 0 4 A2 2 0 1 0 4 4 A2 2 0 1 0 0 4",
   "7": "M0 0 H4 L1.5 6",
   "8": "M2 3 A1.7 1.5 0 1 1 2 0 A1.7 1.5 0 1 1 2 3 A2 1.5 0 1 0 2 6 A2 1.5 0 1 0 2 3 Z",
+  "&": "M4 6 L0.9 2.3 A1.3 1.3 0 1 1 2.7 2.3 L0.7 4 A1.4 1.4 0 0 0 2.8 5.8 L4 4.2",
+  " ": "",
   "9": "M0.6 5.9 C2.8 5.6 4 3.7 4 2 A2 2 0 1 0 0 2 A2 2 0 1 0 4 2",
 };
 
@@ -82,63 +83,12 @@ export function lettersPath(
   const width = runWidth(text, gap);
   const x0 = cx - (width * scale) / 2;
   const y0 = cy - height / 2;
-  const parts = chars.map((char, index) => {
+  const parts = chars.flatMap((char, index) => {
     const dx = index * (GLYPH_WIDTH + gap);
-    return `<path transform="translate(${dx} 0)" d="${GLYPHS[char] as string}"/>`;
+    const d = GLYPHS[char] as string;
+    return d.length === 0 ? [] : [`<path transform="translate(${dx} 0)" d="${d}"/>`];
   });
   return `<g transform="translate(${round(x0)} ${round(y0)}) scale(${round(scale)})" fill="none" stroke="${colour}" stroke-width="${weight}" stroke-linecap="round" stroke-linejoin="round">${parts.join("")}</g>`;
-}
-
-/**
- * The same run of glyphs as stroke shapes in a motif's 100 x 100 box, so that
- * a monogram can be painted, cut out or outlined like any other motif.
- */
-export function letterShapes(
-  text: string,
-  cx: number,
-  cy: number,
-  height: number,
-  role: Role,
-  weight = 0.9,
-  gap = GLYPH_GAP,
-): Shape[] {
-  const chars = [...drawable(text)];
-  const scale = height / GLYPH_HEIGHT;
-  const x0 = cx - (runWidth(text, gap) * scale) / 2;
-  const y0 = cy - height / 2;
-  return chars.map((char, index) => ({
-    el: "path",
-    attrs: { d: movePath(GLYPHS[char] as string, scale, x0 + index * (GLYPH_WIDTH + gap) * scale, y0) },
-    role,
-    line: round(weight * scale),
-  }));
-}
-
-/** Scales an absolute path (M L H V C A Z only, as the glyphs use) and moves it by (dx, dy). */
-function movePath(d: string, scale: number, dx: number, dy: number): string {
-  const tokens = d.match(/[MLHVCAZ]|-?\d*\.?\d+/g) ?? [];
-  const out: string[] = [];
-  let command = "";
-  let index = 0;
-  for (const token of tokens) {
-    if (/^[MLHVCAZ]$/.test(token)) {
-      command = token;
-      index = 0;
-      out.push(token);
-      continue;
-    }
-    const value = Number(token);
-    let mapped: number;
-    if (command === "H") mapped = value * scale + dx;
-    else if (command === "V") mapped = value * scale + dy;
-    else if (command === "A") {
-      const slot = index % 7;
-      mapped = slot === 5 ? value * scale + dx : slot === 6 ? value * scale + dy : slot <= 1 ? value * scale : value;
-    } else mapped = index % 2 === 0 ? value * scale + dx : value * scale + dy;
-    index += 1;
-    out.push(String(round(mapped)));
-  }
-  return out.join(" ");
 }
 
 const round = (value: number): number => Math.round(value * 1000) / 1000;

@@ -1,5 +1,4 @@
 import type { Random } from "./random.js";
-import type { PromptReading } from "./words.js";
 
 /** Colours of one picture, all as #rrggbb so that the SVG stays plain. */
 export interface Palette {
@@ -52,78 +51,103 @@ export function mix(a: string, b: string, t: number): string {
   return toHex(channel(1), channel(3), channel(5));
 }
 
-const hueDistance = (a: number, b: number): number => {
+export const hueDistance = (a: number, b: number): number => {
   const d = Math.abs(wrapHue(a) - wrapHue(b));
   return Math.min(d, 360 - d);
 };
 
+export interface Hsl {
+  h: number;
+  s: number;
+  l: number;
+}
+
+export function toHsl(hex: string): Hsl {
+  const value = expandHex(hex);
+  const r = Number.parseInt(value.slice(1, 3), 16) / 255;
+  const g = Number.parseInt(value.slice(3, 5), 16) / 255;
+  const b = Number.parseInt(value.slice(5, 7), 16) / 255;
+  const max = Math.max(r, g, b);
+  const min = Math.min(r, g, b);
+  const l = (max + min) / 2;
+  if (max === min) return { h: 0, s: 0, l };
+  const d = max - min;
+  const s = l > 0.5 ? d / (2 - max - min) : d / (max + min);
+  let h: number;
+  if (max === r) h = (g - b) / d + (g < b ? 6 : 0);
+  else if (max === g) h = (b - r) / d + 2;
+  else h = (r - g) / d + 4;
+  return { h: h * 60, s, l };
+}
+
+/** "#abc" as "#aabbcc"; other forms unchanged. */
+export function expandHex(hex: string): string {
+  return hex.length === 4 ? `#${hex[1]}${hex[1]}${hex[2]}${hex[2]}${hex[3]}${hex[3]}` : hex.toLowerCase();
+}
+
+export interface PaletteHints {
+  /** Colours the prompt names, in order. */
+  colours: readonly { hue: number; saturation?: number; lightness?: number }[];
+  /** The main motif's own dominant colour, when it has one. */
+  motifColour: Hsl | undefined;
+  /** Hues the negative prompt rules out. */
+  excludedHues: readonly number[];
+  dark: boolean;
+  pastel: boolean;
+  neon: boolean;
+  vintage: boolean;
+  sunset: boolean;
+  cold: boolean;
+}
+
 /**
- * Builds the palette from the prompt's colour and mood words, falling back to
- * the hue the first motif suggests and then to chance. A higher CFG scale
- * gives stronger colours, as a model follows its prompt more closely.
+ * The picture's colours: the prompt's colour words first, then the main
+ * motif's own colour (a fox gives an orange picture), then chance.
  */
-export function choosePalette(
-  reading: PromptReading,
-  random: Random,
-  cfg: number,
-  motifHue: number | undefined,
-): Palette {
-  const { mood, colours } = reading;
+export function buildPalette(hints: PaletteHints, random: Random): Palette {
+  const { colours } = hints;
   const first = colours[0];
-  let hue = first?.hue ?? (motifHue !== undefined ? motifHue + random.range(-14, 14) : random.range(0, 360));
-  for (
-    let attempt = 0;
-    attempt < 6 && reading.excludedHues.some((banned) => hueDistance(banned, hue) < 35);
-    attempt += 1
-  ) {
+  const motif = hints.motifColour;
+  let hue = first?.hue ?? (motif !== undefined && motif.s > 0.2 ? motif.h + random.range(-8, 8) : random.range(0, 360));
+  for (let attempt = 0; attempt < 6 && hints.excludedHues.some((banned) => hueDistance(banned, hue) < 35); attempt += 1)
     hue = wrapHue(hue + 137.5);
-  }
 
-  const scheme = random.pick([30, -30, 180, 150, 120, 210, 45] as const);
+  const scheme = random.pick([150, 180, 210, 120, -30, 30] as const);
   const secondHue = colours[1]?.hue ?? hue + scheme;
-  const thirdHue = colours[2]?.hue ?? hue + (scheme === 180 ? 35 : scheme * 2);
+  const thirdHue = colours[2]?.hue ?? hue + (scheme === 180 ? 40 : scheme / 2 + 180);
 
-  const strength = clamp(0.78 + clamp(cfg, 1, 30) / 28, 0.8, 1.3);
-  let saturation = mood.neon
-    ? 0.95
-    : mood.pastel
-      ? 0.58
-      : mood.vintage
-        ? 0.42
-        : mood.minimal
-          ? 0.62
-          : random.range(0.62, 0.85);
-  saturation = clamp((first?.saturation ?? saturation) * strength, 0.06, 1);
-  let lightness = mood.pastel ? 0.74 : mood.vintage ? 0.5 : random.range(0.5, 0.6);
+  let saturation = hints.neon ? 0.95 : hints.pastel ? 0.6 : hints.vintage ? 0.42 : random.range(0.66, 0.86);
+  saturation = clamp(first?.saturation ?? saturation, 0.05, 1);
+  let lightness = hints.pastel ? 0.74 : hints.vintage ? 0.5 : random.range(0.5, 0.58);
   lightness = first?.lightness ?? lightness;
-
-  const dark =
-    mood.dark ||
-    (first !== undefined && first.lightness !== undefined && first.lightness < 0.2) ||
-    (!mood.pastel && random.chance(0.18));
+  const dark = hints.dark || (first?.lightness !== undefined && first.lightness < 0.2);
 
   const primary = hsl(hue, saturation, lightness);
   const secondary = hsl(
     secondHue,
-    clamp((colours[1]?.saturation ?? saturation) * 0.95, 0.05, 1),
-    colours[1]?.lightness ?? clamp(lightness + random.range(-0.08, 0.1), 0.3, 0.82),
+    clamp(colours[1]?.saturation ?? saturation * 0.95, 0.05, 1),
+    colours[1]?.lightness ?? clamp(lightness + random.range(-0.06, 0.08), 0.32, 0.8),
   );
-  const accent = hsl(thirdHue, clamp(saturation * 1.05, 0.1, 1), clamp(lightness + 0.12, 0.45, 0.85));
+  const accent = hsl(
+    thirdHue,
+    clamp(colours[2]?.saturation ?? saturation, 0.1, 1),
+    colours[2]?.lightness ?? clamp(lightness + 0.1, 0.45, 0.82),
+  );
 
   let groundTop: string;
   let groundBottom: string;
   if (dark) {
-    groundTop = hsl(mood.neon ? 265 : hue + 200, 0.5, 0.07);
-    groundBottom = hsl(mood.neon ? 300 : hue + 170, 0.45, 0.16);
-  } else if (mood.sunset) {
-    groundTop = hsl(258 + random.range(-18, 18), 0.5, 0.34);
-    groundBottom = hsl(26 + random.range(-8, 8), 0.92, 0.64);
-  } else if (mood.cold) {
-    groundTop = hsl(205, 0.5, 0.9);
+    groundTop = hsl(hints.neon ? 262 : hue + 200, 0.5, 0.08);
+    groundBottom = hsl(hints.neon ? 300 : hue + 170, 0.45, 0.18);
+  } else if (hints.sunset) {
+    groundTop = hsl(258 + random.range(-14, 14), 0.5, 0.36);
+    groundBottom = hsl(26 + random.range(-8, 8), 0.92, 0.66);
+  } else if (hints.cold) {
+    groundTop = hsl(205, 0.55, 0.9);
     groundBottom = hsl(195, 0.45, 0.78);
   } else {
-    groundTop = hsl(secondHue, clamp(saturation * 0.45, 0.05, 0.6), mood.pastel ? 0.93 : 0.9);
-    groundBottom = hsl(hue, clamp(saturation * 0.5, 0.05, 0.65), mood.pastel ? 0.86 : 0.8);
+    groundTop = hsl(secondHue, clamp(saturation * 0.5, 0.08, 0.6), hints.pastel ? 0.94 : 0.9);
+    groundBottom = hsl(secondHue + 20, clamp(saturation * 0.55, 0.08, 0.65), hints.pastel ? 0.86 : 0.8);
   }
 
   return {
@@ -133,9 +157,9 @@ export function choosePalette(
     secondary,
     accent,
     shade: hsl(hue, clamp(saturation * 0.9, 0.05, 1), clamp(lightness - 0.2, 0.12, 0.6)),
-    ink: hsl(hue, clamp(saturation * 0.5, 0.05, 0.5), 0.12),
-    light: hsl(hue, 0.35, 0.97),
-    warm: hsl(38 + random.range(-8, 8), 0.95, 0.58),
+    ink: hsl(hue, clamp(saturation * 0.5, 0.05, 0.5), 0.13),
+    light: hsl(hue, 0.4, 0.97),
+    warm: hsl(40 + random.range(-6, 6), 0.95, 0.6),
     groundTop,
     groundBottom,
   };

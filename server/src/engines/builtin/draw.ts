@@ -1,0 +1,1119 @@
+/**
+ * Turns an artwork plan into an SVG document: the backdrop of the style and
+ * setting, the motifs with the style's treatment, the model's finish and the
+ * wordmark. Deterministic in the plan, the size and the random source.
+ */
+import { lettersPath, runWidth } from "./letters.js";
+import type { Setting } from "./lexicon.js";
+import { type Palette, hsl, mix, toHsl, expandHex } from "./palette.js";
+import type { ArtworkPlan, Placement, PlannedMotif } from "./plan.js";
+import type { Random } from "./random.js";
+import { type MotifEntry, motifArt, motifEntry } from "./vocabulary.js";
+
+const n = (value: number): number => Math.round(value * 100) / 100;
+const clamp = (value: number, min: number, max: number): number => Math.min(max, Math.max(min, value));
+
+interface Canvas {
+  w: number;
+  h: number;
+  /** The shorter side. */
+  m: number;
+  plan: ArtworkPlan;
+  palette: Palette;
+  random: Random;
+  defs: string[];
+  id: (prefix: string) => string;
+  /** Symbols already defined, by name and colour variant. */
+  symbols: Map<string, { id: string; box: readonly [number, number, number, number] }>;
+}
+
+type Variant = "colour" | "flat" | "bright" | "soft" | "silhouette" | "pixel";
+
+// ---------------------------------------------------------------- colour helpers
+
+function rewriteColours(body: string, change: (hex: string) => string): string {
+  return body.replace(/#[0-9a-fA-F]{6}\b|#[0-9a-fA-F]{3}\b/g, (hex) => change(expandHex(hex)));
+}
+
+function shiftHue(hex: string, target: number, from: number, strength = 1): string {
+  const c = toHsl(hex);
+  if (c.s < 0.18) return hex;
+  return hsl(c.h + (target - from) * strength, c.s, c.l);
+}
+
+/** The body of a motif in one of the colour variants, with its ids made unique. */
+function motifSymbol(
+  canvas: Canvas,
+  motif: PlannedMotif,
+  variant: Variant,
+  paint?: string,
+): { id: string; box: readonly [number, number, number, number] } {
+  const key = `${motif.set}:${motif.name}:${variant}:${paint ?? ""}:${motif.tint?.hue ?? ""}`;
+  const known = canvas.symbols.get(key);
+  if (known !== undefined) return known;
+  const entry = motifEntry(motif.set, motif.name) as MotifEntry;
+  const art = motifArt(entry);
+  const id = canvas.id("m");
+  let body = art.body
+    .replace(/\bid="([^"]+)"/g, `id="${id}-$1"`)
+    .replace(/url\(#([^)]+)\)/g, `url(#${id}-$1)`)
+    .replace(/href="#([^"]+)"/g, `href="#${id}-$1"`);
+  const { palette } = canvas;
+  if (entry.set === "game") {
+    // Monochrome glyphs: painted in the palette (or the given paint).
+    const fill = paint ?? (variant === "silhouette" ? "#ffffff" : glyphFill(canvas, motif));
+    body = body.replace(/currentColor/g, fill);
+  } else {
+    const tint = motif.tint;
+    if (tint !== undefined && variant !== "silhouette") {
+      const from = dominantHue(art.body);
+      body = rewriteColours(body, (hex) => {
+        const shifted = shiftHue(hex, tint.hue, from);
+        if (tint.lightness === undefined || tint.saturation === undefined) return shifted;
+        const c = toHsl(shifted);
+        return c.s < 0.18
+          ? shifted
+          : hsl(c.h, clamp((c.s + tint.saturation) / 2, 0.05, 1), clamp((c.l + tint.lightness) / 2, 0.08, 0.95));
+      });
+    }
+    if (variant === "flat") {
+      // A logo's mark: three tones of the palette by lightness.
+      const tones = [mix(palette.ink, palette.primary, 0.25), mix(palette.light, palette.primary, 0.4), palette.light];
+      body = rewriteColours(body, (hex) => {
+        const l = toHsl(hex).l;
+        return tones[l < 0.38 ? 0 : l < 0.68 ? 1 : 2] as string;
+      });
+    } else if (variant === "bright") {
+      body = rewriteColours(body, (hex) => {
+        const c = toHsl(hex);
+        return hsl(c.h, clamp(c.s * 1.25 + 0.05, 0, 1), clamp(c.l * 1.04, 0.08, 0.95));
+      });
+    } else if (variant === "soft") {
+      body = rewriteColours(body, (hex) => mix(hex, "#ffffff", 0.16));
+    } else if (variant === "pixel") {
+      body = rewriteColours(body, (hex) => {
+        const c = toHsl(hex);
+        return hsl(Math.round(c.h / 12) * 12, clamp(c.s * 1.15, 0, 1), Math.round(c.l * 6) / 6);
+      });
+    }
+  }
+  if (variant === "silhouette") {
+    body = body
+      .replace(/\sstroke(?:-width)?="[^"]*"/g, "")
+      .replace(/fill="(?!none)[^"]*"/g, `fill="${paint ?? "#ffffff"}"`)
+      .replace(
+        /stop-color="[^"]*"/g,
+        `stop-color="${paint?.startsWith("#") === false ? "#ffffff" : (paint ?? "#ffffff")}"`,
+      );
+  }
+  canvas.defs.push(`<g id="${id}">${body}</g>`);
+  const symbol = { id, box: art.viewBox };
+  canvas.symbols.set(key, symbol);
+  return symbol;
+}
+
+function dominantHue(body: string): number {
+  let best = { hue: 0, weight: -1 };
+  const seen = new Map<string, number>();
+  for (const match of body.matchAll(/fill="(#[0-9a-fA-F]{3,6})"/g)) {
+    const hex = expandHex(match[1] as string);
+    seen.set(hex, (seen.get(hex) ?? 0) + 1);
+  }
+  for (const [hex, count] of seen) {
+    const c = toHsl(hex);
+    const weight = count * c.s;
+    if (weight > best.weight) best = { hue: c.h, weight };
+  }
+  return best.hue;
+}
+
+function glyphFill(canvas: Canvas, motif: PlannedMotif): string {
+  const { palette } = canvas;
+  const base =
+    motif.tint !== undefined
+      ? hsl(motif.tint.hue, motif.tint.saturation ?? 0.75, motif.tint.lightness ?? 0.5)
+      : motif.role === "main"
+        ? palette.primary
+        : palette.secondary;
+  return linear(canvas, [mix(base, "#ffffff", 0.25), base, mix(base, "#000000", 0.25)], 90);
+}
+
+// ---------------------------------------------------------------- shared pieces
+
+function linear(canvas: Canvas, stops: readonly string[], angle: number, opacities?: readonly number[]): string {
+  const id = canvas.id("lg");
+  const rad = (angle * Math.PI) / 180;
+  const x = Math.cos(rad) / 2;
+  const y = Math.sin(rad) / 2;
+  const tags = stops
+    .map(
+      (colour, index) =>
+        `<stop offset="${n(index / Math.max(1, stops.length - 1))}" stop-color="${colour}"${opacities?.[index] !== undefined ? ` stop-opacity="${opacities[index]}"` : ""}/>`,
+    )
+    .join("");
+  canvas.defs.push(
+    `<linearGradient id="${id}" x1="${n(0.5 - x)}" y1="${n(0.5 - y)}" x2="${n(0.5 + x)}" y2="${n(0.5 + y)}">${tags}</linearGradient>`,
+  );
+  return `url(#${id})`;
+}
+
+function radial(canvas: Canvas, inner: string, outer: string, innerOpacity = 1, outerOpacity = 0): string {
+  const id = canvas.id("rg");
+  canvas.defs.push(
+    `<radialGradient id="${id}"><stop offset="0" stop-color="${inner}" stop-opacity="${innerOpacity}"/><stop offset="1" stop-color="${outer}" stop-opacity="${outerOpacity}"/></radialGradient>`,
+  );
+  return `url(#${id})`;
+}
+
+function blur(canvas: Canvas, deviation: number): string {
+  const id = canvas.id("bl");
+  canvas.defs.push(
+    `<filter id="${id}" x="-50%" y="-50%" width="200%" height="200%"><feGaussianBlur stdDeviation="${n(deviation)}"/></filter>`,
+  );
+  return `url(#${id})`;
+}
+
+function filter(canvas: Canvas, content: string, margin = 0.2): string {
+  const id = canvas.id("f");
+  canvas.defs.push(
+    `<filter id="${id}" x="${-margin * 100}%" y="${-margin * 100}%" width="${100 + margin * 200}%" height="${100 + margin * 200}%" color-interpolation-filters="sRGB">${content}</filter>`,
+  );
+  return `url(#${id})`;
+}
+
+function starPoints(cx: number, cy: number, points: number, outer: number, inner: number, rotation = -90): string {
+  const out: string[] = [];
+  for (let i = 0; i < points * 2; i += 1) {
+    const radius = i % 2 === 0 ? outer : inner;
+    const angle = ((rotation + (i * 180) / points) * Math.PI) / 180;
+    out.push(`${n(cx + radius * Math.cos(angle))},${n(cy + radius * Math.sin(angle))}`);
+  }
+  return out.join(" ");
+}
+
+function sparkle(cx: number, cy: number, size: number, colour: string, opacity = 1): string {
+  return `<polygon points="${starPoints(cx, cy, 4, size, size * 0.26)}" fill="${colour}"${opacity < 1 ? ` opacity="${n(opacity)}"` : ""}/>`;
+}
+
+/** A smooth band from left to right along `points`, closed along the bottom. */
+function band(points: readonly (readonly [number, number])[], bottom: number): string {
+  const first = points[0] as readonly [number, number];
+  const last = points[points.length - 1] as readonly [number, number];
+  let d = `M${n(first[0])} ${n(bottom)} L${n(first[0])} ${n(first[1])}`;
+  for (let i = 0; i < points.length - 1; i += 1) {
+    const p0 = points[Math.max(0, i - 1)] as readonly [number, number];
+    const p1 = points[i] as readonly [number, number];
+    const p2 = points[i + 1] as readonly [number, number];
+    const p3 = points[Math.min(points.length - 1, i + 2)] as readonly [number, number];
+    d += ` C${n(p1[0] + (p2[0] - p0[0]) / 6)} ${n(p1[1] + (p2[1] - p0[1]) / 6)} ${n(p2[0] - (p3[0] - p1[0]) / 6)} ${n(p2[1] - (p3[1] - p1[1]) / 6)} ${n(p2[0])} ${n(p2[1])}`;
+  }
+  return `${d} L${n(last[0])} ${n(bottom)} Z`;
+}
+
+function hills(canvas: Canvas, base: number, amplitude: number, bumps: number): string {
+  const { w, h, random } = canvas;
+  const points: [number, number][] = [];
+  for (let i = 0; i <= bumps; i += 1) points.push([(i / bumps) * w, base - random.range(0, amplitude)]);
+  return band(points, h + 2);
+}
+
+function cloudShape(cx: number, cy: number, s: number, fill: string, underside?: string): string {
+  const puffs: [number, number, number][] = [
+    [-0.32, 0.08, 0.22],
+    [-0.1, -0.06, 0.3],
+    [0.18, -0.02, 0.26],
+    [0.38, 0.1, 0.18],
+  ];
+  const circles = puffs
+    .map(([dx, dy, r]) => `<circle cx="${n(cx + dx * s)}" cy="${n(cy + dy * s)}" r="${n(r * s)}"/>`)
+    .join("");
+  const base = `<rect x="${n(cx - 0.5 * s)}" y="${n(cy + 0.02 * s)}" width="${n(s)}" height="${n(0.26 * s)}" rx="${n(0.13 * s)}"/>`;
+  const shade =
+    underside === undefined
+      ? ""
+      : `<rect x="${n(cx - 0.45 * s)}" y="${n(cy + 0.14 * s)}" width="${n(0.9 * s)}" height="${n(0.14 * s)}" rx="${n(0.07 * s)}" fill="${underside}"/>`;
+  return `<g fill="${fill}">${circles}${base}</g>${shade}`;
+}
+
+/** A motif drawn by <use>, centred on its placement. */
+function useMotif(
+  canvas: Canvas,
+  symbol: { id: string; box: readonly [number, number, number, number] },
+  place: Placement,
+  extra = "",
+): string {
+  const { w, h, m } = canvas;
+  const [bx, by, bw, bh] = symbol.box;
+  const size = place.size * m;
+  const scale = size / Math.max(bw, bh);
+  const x = place.x * w;
+  const y = place.y * h;
+  return `<use href="#${symbol.id}" transform="translate(${n(x)} ${n(y)}) rotate(${n(place.rotate)}) scale(${n(place.flip ? -scale : scale)} ${n(scale)}) translate(${n(-bx - bw / 2)} ${n(-by - bh / 2)})"${extra}/>`;
+}
+
+function motifsWith(canvas: Canvas, variant: Variant, paint?: string, only?: (place: Placement) => boolean): string {
+  const { plan } = canvas;
+  return plan.layout.placements
+    .filter((place) => only === undefined || only(place))
+    .map((place) =>
+      useMotif(canvas, motifSymbol(canvas, plan.motifs[place.motif] as PlannedMotif, variant, paint), place),
+    )
+    .join("");
+}
+
+/** An outline around each motif: its silhouette drawn with a wide stroke. */
+function outlined(canvas: Canvas, colour: string, widthPx: number, variant: Variant = "silhouette"): string {
+  const { plan, m } = canvas;
+  return plan.layout.placements
+    .map((place) => {
+      const motif = plan.motifs[place.motif] as PlannedMotif;
+      const symbol = motifSymbol(canvas, motif, variant, colour);
+      const [, , bw, bh] = symbol.box;
+      const scale = (place.size * m) / Math.max(bw, bh);
+      return `<g stroke="${colour}" stroke-width="${n((widthPx * 2) / scale)}" stroke-linejoin="round" stroke-linecap="round">${useMotif(canvas, symbol, place)}</g>`;
+    })
+    .join("");
+}
+
+function groundShadows(canvas: Canvas, opacity: number, spread = 0.42): string {
+  const { plan, w, h, m } = canvas;
+  const parts = plan.layout.placements.map((place) => {
+    const size = place.size * m;
+    const lift = plan.layout.airborne && place.motif === 0 ? size * 0.35 : 0;
+    return `<ellipse cx="${n(place.x * w)}" cy="${n(place.y * h + size * 0.47 + lift)}" rx="${n(size * spread)}" ry="${n(size * 0.075)}"/>`;
+  });
+  return `<g fill="#000000" opacity="${n(opacity)}" filter="${blur(canvas, m * 0.014)}">${parts.join("")}</g>`;
+}
+
+// ---------------------------------------------------------------- backdrops of scenes
+
+function sceneryMotif(
+  canvas: Canvas,
+  name: string,
+  x: number,
+  y: number,
+  size: number,
+  variant: Variant,
+  rotate = 0,
+): string {
+  const entry = motifEntry("fluent", name);
+  if (entry === undefined) return "";
+  const motif: PlannedMotif = { name, set: "fluent", keywords: entry.keywords, count: 1, word: "", role: "companion" };
+  return useMotif(canvas, motifSymbol(canvas, motif, variant), {
+    motif: 0,
+    x: x / canvas.w,
+    y: y / canvas.h,
+    size: size / canvas.m,
+    rotate,
+    flip: false,
+  });
+}
+
+interface SkyColours {
+  top: string;
+  bottom: string;
+  land: string;
+  far: string;
+}
+
+function skyColours(canvas: Canvas, setting: Setting): SkyColours {
+  const { palette, plan } = canvas;
+  const mood = plan.mood;
+  if (setting === "night" || setting === "space" || palette.dark)
+    return {
+      top: hsl(palette.hue + 210, 0.55, 0.08),
+      bottom: hsl(palette.hue + 180, 0.5, 0.22),
+      land: hsl(palette.hue + 200, 0.35, 0.14),
+      far: hsl(palette.hue + 200, 0.35, 0.22),
+    };
+  if (mood.sunset)
+    return {
+      top: hsl(262, 0.5, 0.42),
+      bottom: hsl(28, 0.95, 0.68),
+      land: hsl(300, 0.3, 0.3),
+      far: hsl(330, 0.35, 0.5),
+    };
+  switch (setting) {
+    case "underwater":
+      return {
+        top: hsl(192, 0.75, 0.55),
+        bottom: hsl(215, 0.7, 0.25),
+        land: hsl(42, 0.55, 0.7),
+        far: hsl(200, 0.6, 0.35),
+      };
+    case "desert":
+      return {
+        top: hsl(205, 0.7, 0.72),
+        bottom: hsl(40, 0.85, 0.85),
+        land: hsl(36, 0.7, 0.62),
+        far: hsl(30, 0.55, 0.72),
+      };
+    case "snow":
+      return {
+        top: hsl(205, 0.55, 0.78),
+        bottom: hsl(200, 0.4, 0.94),
+        land: hsl(205, 0.4, 0.97),
+        far: hsl(210, 0.3, 0.85),
+      };
+    case "indoor":
+      return {
+        top: mix(palette.groundTop, "#ffffff", 0.2),
+        bottom: palette.groundBottom,
+        land: hsl(28, 0.35, 0.55),
+        far: mix(palette.secondary, "#ffffff", 0.6),
+      };
+    case "plain":
+      return {
+        top: mix(palette.secondary, "#ffffff", 0.55),
+        bottom: mix(palette.accent, "#ffffff", 0.7),
+        land: mix(palette.secondary, "#ffffff", 0.35),
+        far: mix(palette.accent, "#ffffff", 0.45),
+      };
+    default:
+      return {
+        top: hsl(204, 0.72, 0.66),
+        bottom: hsl(196, 0.6, 0.9),
+        land: hsl(setting === "forest" ? 120 : 96, 0.48, 0.52),
+        far: hsl(110, 0.35, 0.68),
+      };
+  }
+}
+
+/** The setting behind the motifs of a scene style. */
+function sceneBackdrop(canvas: Canvas, variant: Variant): string {
+  const { w, h, m, random, plan, palette } = canvas;
+  const setting = plan.layout.setting;
+  const detail = plan.layout.detail;
+  const sky = skyColours(canvas, setting);
+  const parts: string[] = [`<rect width="${w}" height="${h}" fill="${linear(canvas, [sky.top, sky.bottom], 90)}"/>`];
+  const horizon = h * (plan.layout.airborne ? 0.76 : 0.7);
+  const darkSky = setting === "night" || setting === "space" || palette.dark;
+
+  if (darkSky) {
+    const stars: string[] = [];
+    const count = Math.round((40 + detail * 80) * ((w * h) / (512 * 512)));
+    for (let i = 0; i < count; i += 1)
+      stars.push(
+        `<circle cx="${n(random.range(0, w))}" cy="${n(random.range(0, h * 0.8))}" r="${n(random.range(0.5, 1.7) * (m / 512))}" opacity="${n(random.range(0.35, 1))}"/>`,
+      );
+    parts.push(`<g fill="#ffffff">${stars.join("")}</g>`);
+    for (let i = 0; i < 3 + detail * 4; i += 1)
+      parts.push(sparkle(random.range(0, w), random.range(0, h * 0.7), m * random.range(0.01, 0.022), "#ffffff", 0.9));
+  }
+  if (setting === "space") {
+    parts.push(
+      `<g filter="${blur(canvas, m * 0.08)}" opacity="0.55"><circle cx="${n(w * random.range(0.15, 0.4))}" cy="${n(h * 0.3)}" r="${n(m * 0.25)}" fill="${palette.secondary}"/><circle cx="${n(w * random.range(0.6, 0.85))}" cy="${n(h * 0.65)}" r="${n(m * 0.22)}" fill="${palette.accent}"/></g>`,
+    );
+    parts.push(
+      sceneryMotif(
+        canvas,
+        "ringed-planet",
+        w * random.pick([0.16, 0.84]),
+        h * 0.2,
+        m * 0.2,
+        variant,
+        random.range(-15, 15),
+      ),
+    );
+    return parts.join("");
+  }
+  if (setting === "underwater") {
+    const rays: string[] = [];
+    for (let i = 0; i < 5; i += 1) {
+      const x = random.range(0, w);
+      rays.push(
+        `<polygon points="${n(x)},0 ${n(x + m * 0.08)},0 ${n(x + m * 0.3)},${n(h)} ${n(x + m * 0.12)},${n(h)}"/>`,
+      );
+    }
+    parts.push(`<g fill="#ffffff" opacity="0.12">${rays.join("")}</g>`);
+    const bubbles: string[] = [];
+    for (let i = 0; i < 10 + detail * 10; i += 1)
+      bubbles.push(
+        `<circle cx="${n(random.range(0, w))}" cy="${n(random.range(0, h * 0.85))}" r="${n(m * random.range(0.006, 0.02))}"/>`,
+      );
+    parts.push(
+      `<g fill="none" stroke="#ffffff" stroke-opacity="0.6" stroke-width="${n(m * 0.004)}">${bubbles.join("")}</g>`,
+    );
+    parts.push(`<path d="${hills(canvas, h * 0.88, m * 0.05, 4)}" fill="${sky.land}"/>`);
+    for (let i = 0; i < 2 + detail * 3; i += 1)
+      parts.push(
+        sceneryMotif(
+          canvas,
+          random.pick(["coral", "spiral-shell", "coral"]),
+          random.range(0.05, 0.95) * w,
+          h * 0.88,
+          m * random.range(0.1, 0.16),
+          variant,
+        ),
+      );
+    return parts.join("");
+  }
+  if (!darkSky && setting !== "indoor") {
+    // The sun and a few clouds.
+    const sunX = w * random.pick([0.18, 0.82]);
+    const sunY = h * 0.18;
+    parts.push(
+      `<circle cx="${n(sunX)}" cy="${n(sunY)}" r="${n(m * 0.22)}" fill="${radial(canvas, "#fff6c8", "#fff6c8", 0.7, 0)}"/>`,
+    );
+    parts.push(
+      `<circle cx="${n(sunX)}" cy="${n(sunY)}" r="${n(m * 0.075)}" fill="${plan.mood.sunset ? "#ffd089" : "#fff3b0"}"/>`,
+    );
+    for (let i = 0; i < 2 + Math.round(detail * 2); i += 1)
+      parts.push(
+        `<g opacity="${n(random.range(0.75, 0.95))}">${cloudShape(random.range(0.1, 0.9) * w, random.range(0.1, 0.4) * h, m * random.range(0.2, 0.32), "#ffffff")}</g>`,
+      );
+  } else if (darkSky) {
+    parts.push(sceneryMotif(canvas, "crescent-moon", w * random.pick([0.16, 0.84]), h * 0.16, m * 0.16, variant, -20));
+  }
+
+  switch (setting) {
+    case "sea":
+    case "beach": {
+      const sea = darkSky ? hsl(220, 0.5, 0.2) : hsl(198, 0.7, 0.5);
+      parts.push(
+        `<rect x="0" y="${n(horizon - m * 0.05)}" width="${w}" height="${n(h - horizon + m * 0.05)}" fill="${linear(canvas, [sea, mix(sea, "#002040", 0.4)], 90)}"/>`,
+      );
+      const waves: string[] = [];
+      for (let i = 0; i < 6 + detail * 6; i += 1) {
+        const x = random.range(0, w);
+        const y = random.range(horizon, h);
+        waves.push(`<path d="M${n(x)} ${n(y)} q${n(m * 0.025)} ${n(-m * 0.015)} ${n(m * 0.05)} 0"/>`);
+      }
+      parts.push(
+        `<g fill="none" stroke="#ffffff" stroke-opacity="0.55" stroke-width="${n(m * 0.006)}" stroke-linecap="round">${waves.join("")}</g>`,
+      );
+      if (setting === "beach") {
+        parts.push(`<path d="${hills(canvas, h * 0.84, m * 0.05, 3)}" fill="${hsl(42, 0.7, 0.74)}"/>`);
+        parts.push(sceneryMotif(canvas, "palm-tree", w * random.pick([0.1, 0.9]), h * 0.72, m * 0.34, variant));
+      }
+      break;
+    }
+    case "city": {
+      const depths = 2;
+      for (let layer = 0; layer < depths; layer += 1) {
+        const colour = darkSky
+          ? hsl(palette.hue + 210, 0.3, 0.12 + layer * 0.06)
+          : mix(sky.far, "#30405a", 0.3 + layer * 0.25);
+        let x = -random.range(0, m * 0.05);
+        const rects: string[] = [];
+        const windows: string[] = [];
+        while (x < w) {
+          const bw = m * random.range(0.07, 0.14);
+          const bh = m * random.range(0.16, 0.42) * (1 - layer * 0.25);
+          const top = horizon - bh + layer * m * 0.06;
+          rects.push(`<rect x="${n(x)}" y="${n(top)}" width="${n(bw + 0.5)}" height="${n(h - top)}"/>`);
+          if (layer === depths - 1)
+            for (let r = top + m * 0.025; r < horizon; r += m * 0.045)
+              for (let c = x + bw * 0.18; c < x + bw - m * 0.02; c += bw * 0.33)
+                if (random.chance(darkSky ? 0.45 : 0.6))
+                  windows.push(`<rect x="${n(c)}" y="${n(r)}" width="${n(bw * 0.16)}" height="${n(m * 0.02)}"/>`);
+          x += bw + m * random.range(0, 0.012);
+        }
+        parts.push(
+          `<g fill="${colour}">${rects.join("")}</g><g fill="${darkSky ? "#ffd66b" : "#dfeaff"}" opacity="${darkSky ? 0.9 : 0.6}">${windows.join("")}</g>`,
+        );
+      }
+      parts.push(
+        `<rect x="0" y="${n(horizon + m * 0.04)}" width="${w}" height="${n(h)}" fill="${darkSky ? "#151826" : "#8a93a6"}"/>`,
+      );
+      break;
+    }
+    case "mountains": {
+      for (let layer = 0; layer < 3; layer += 1) {
+        const base = horizon - m * 0.22 + layer * m * 0.1;
+        const points: [number, number][] = [];
+        const steps = 5 + layer * 2;
+        for (let i = 0; i <= steps; i += 1)
+          points.push([(i / steps) * w, base - random.range(0, m * 0.28) * (i % 2 === 0 ? 0.35 : 1)]);
+        let d = `M0 ${h} `;
+        for (const [px, py] of points) d += `L${n(px)} ${n(py)} `;
+        d += `L${w} ${h} Z`;
+        const colour = mix(
+          mix(darkSky ? sky.far : hsl(215, 0.3, 0.55), sky.bottom, 0.55 - layer * 0.22),
+          sky.land,
+          layer * 0.25,
+        );
+        parts.push(`<path d="${d}" fill="${colour}"/>`);
+      }
+      parts.push(`<path d="${hills(canvas, h * 0.86, m * 0.04, 3)}" fill="${sky.land}"/>`);
+      break;
+    }
+    case "desert":
+      parts.push(
+        `<path d="${hills(canvas, horizon, m * 0.06, 3)}" fill="${sky.far}"/><path d="${hills(canvas, h * 0.84, m * 0.06, 2)}" fill="${sky.land}"/>`,
+      );
+      parts.push(sceneryMotif(canvas, "cactus", w * random.pick([0.1, 0.9]), h * 0.78, m * 0.22, variant));
+      break;
+    case "snow":
+      parts.push(
+        `<path d="${hills(canvas, horizon, m * 0.08, 3)}" fill="${sky.far}"/><path d="${hills(canvas, h * 0.84, m * 0.05, 3)}" fill="${sky.land}"/>`,
+      );
+      for (let i = 0; i < 12 + detail * 16; i += 1)
+        parts.push(
+          `<circle cx="${n(random.range(0, w))}" cy="${n(random.range(0, h))}" r="${n(m * random.range(0.004, 0.01))}" fill="#ffffff" opacity="0.9"/>`,
+        );
+      break;
+    case "indoor": {
+      parts.push(
+        `<rect x="0" y="${n(h * 0.74)}" width="${w}" height="${n(h * 0.26)}" fill="${linear(canvas, [sky.land, mix(sky.land, "#000000", 0.25)], 90)}"/>`,
+      );
+      const wx = w * random.pick([0.2, 0.8]);
+      parts.push(
+        `<rect x="${n(wx - m * 0.14)}" y="${n(h * 0.12)}" width="${n(m * 0.28)}" height="${n(m * 0.32)}" rx="${n(m * 0.02)}" fill="${hsl(200, 0.7, 0.8)}" stroke="#ffffff" stroke-width="${n(m * 0.018)}"/>`,
+      );
+      parts.push(
+        `<path d="M${n(wx)} ${n(h * 0.12)} V${n(h * 0.12 + m * 0.32)} M${n(wx - m * 0.14)} ${n(h * 0.12 + m * 0.16)} H${n(wx + m * 0.14)}" stroke="#ffffff" stroke-width="${n(m * 0.012)}"/>`,
+      );
+      break;
+    }
+    case "plain":
+      parts.push(
+        `<circle cx="${n(w / 2)}" cy="${n(h * 0.5)}" r="${n(m * 0.42)}" fill="${mix(palette.primary, "#ffffff", darkSky ? 0.1 : 0.55)}" opacity="0.65"/>`,
+      );
+      parts.push(`<path d="${hills(canvas, h * 0.82, m * 0.04, 2)}" fill="${sky.land}" opacity="0.8"/>`);
+      break;
+    default: {
+      // Meadow, forest, sky, night: rolling hills, trees in a forest, flowers in a meadow.
+      parts.push(`<path d="${hills(canvas, horizon - m * 0.04, m * 0.08, 3)}" fill="${sky.far}"/>`);
+      if (setting === "forest" || (setting === "meadow" && detail > 0.7)) {
+        for (let i = 0; i < 3 + Math.round(detail * 3); i += 1)
+          parts.push(
+            sceneryMotif(
+              canvas,
+              random.pick(["evergreen-tree", "deciduous-tree", "evergreen-tree"]),
+              random.range(0.02, 0.98) * w,
+              horizon - m * 0.1,
+              m * random.range(0.16, 0.26),
+              variant,
+            ),
+          );
+      }
+      parts.push(`<path d="${hills(canvas, h * 0.82, m * 0.05, 3)}" fill="${sky.land}"/>`);
+      if (setting === "meadow") {
+        const flowers: string[] = [];
+        for (let i = 0; i < 8 + detail * 10; i += 1) {
+          const x = random.range(0, w);
+          const y = random.range(h * 0.86, h * 0.98);
+          flowers.push(
+            `<circle cx="${n(x)}" cy="${n(y)}" r="${n(m * 0.008)}" fill="${random.pick(["#ffffff", "#ffd54a", "#ff8fb1"])}"/>`,
+          );
+        }
+        parts.push(flowers.join(""));
+      }
+    }
+  }
+  return parts.join("");
+}
+
+// ---------------------------------------------------------------- treatments
+
+function drawLogo(canvas: Canvas): string {
+  const { w, h, m, palette, plan } = canvas;
+  const parts: string[] = [];
+  const darkGround = palette.dark;
+  const ground = darkGround ? palette.ink : mix(palette.light, "#ffffff", 0.55);
+  parts.push(`<rect width="${w}" height="${h}" fill="${ground}"/>`);
+
+  const mains = plan.layout.placements.filter((place) => place.motif === 0);
+  const xs = mains.map((place) => place.x * w);
+  const ys = mains.map((place) => place.y * h);
+  const extent = Math.max(...mains.map((place) => place.size * m));
+  const cx = (Math.min(...xs) + Math.max(...xs)) / 2;
+  const cy = (Math.min(...ys) + Math.max(...ys)) / 2;
+  const spanX = Math.max(...xs) - Math.min(...xs) + extent;
+  const spanY = Math.max(...ys) - Math.min(...ys) + extent;
+  const r = (Math.max(spanX, spanY) * 1.42) / 2;
+  const emblem = emblemPath(plan.layout.emblem, cx, cy, r);
+  const inkOnGround = darkGround ? palette.light : palette.ink;
+
+  // The emblem: a solid shape in the main colour with a thin inner ring.
+  parts.push(`<path d="${emblem}" fill="${palette.primary}"/>`);
+  parts.push(
+    `<path d="${emblemPath(plan.layout.emblem, cx, cy, r * 0.88)}" fill="none" stroke="${palette.light}" stroke-opacity="0.55" stroke-width="${n(r * 0.03)}"/>`,
+  );
+  // Glyphs in light on the emblem; colour motifs reduced to three tones.
+  for (const place of plan.layout.placements) {
+    const motif = plan.motifs[place.motif] as PlannedMotif;
+    if (place.motif === 0) {
+      const symbol =
+        motif.set === "game" ? motifSymbol(canvas, motif, "colour", palette.light) : motifSymbol(canvas, motif, "flat");
+      parts.push(useMotif(canvas, symbol, place));
+    } else {
+      // A companion sits on a small badge at the emblem's edge.
+      const bx = place.x * w;
+      const by = place.y * h;
+      const br = place.size * m * 0.62;
+      parts.push(
+        `<circle cx="${n(bx)}" cy="${n(by)}" r="${n(br)}" fill="${palette.secondary}" stroke="${ground}" stroke-width="${n(br * 0.14)}"/>`,
+      );
+      const symbol =
+        motif.set === "game" ? motifSymbol(canvas, motif, "colour", "#ffffff") : motifSymbol(canvas, motif, "flat");
+      parts.push(useMotif(canvas, symbol, { ...place, size: place.size * 0.8 }));
+    }
+  }
+  const box = plan.layout.wordmarkBox;
+  if (box !== null && plan.wordmark.length > 0) {
+    const height = box.height * h;
+    const width = (runWidth(plan.wordmark) / 6) * height;
+    const fit = Math.min(1, (box.width * w) / width);
+    parts.push(lettersPath(plan.wordmark, box.x * w, box.y * h, height * fit, inkOnGround, 1));
+    const bar = Math.min(width * fit * 0.4, w * 0.3);
+    parts.push(
+      `<rect x="${n(box.x * w - bar / 2)}" y="${n(box.y * h + height * fit * 0.85)}" width="${n(bar)}" height="${n(Math.max(2, height * fit * 0.12))}" rx="${n(height * 0.06)}" fill="${palette.secondary}"/>`,
+    );
+  }
+  return parts.join("");
+}
+
+function emblemPath(kind: ArtworkPlan["layout"]["emblem"], cx: number, cy: number, r: number): string {
+  const poly = (points: number, rotation: number, inner = 1, count = points): string => {
+    const out: string[] = [];
+    for (let i = 0; i < count * (inner === 1 ? 1 : 2); i += 1) {
+      const radius = inner === 1 || i % 2 === 0 ? r : r * inner;
+      const angle = ((rotation + (i * 360) / (inner === 1 ? count : count * 2)) * Math.PI) / 180;
+      out.push(`${n(cx + radius * Math.cos(angle))} ${n(cy + radius * Math.sin(angle))}`);
+    }
+    return `M${out.join(" L")} Z`;
+  };
+  switch (kind) {
+    case "circle":
+      return `M${n(cx - r)} ${n(cy)} A${n(r)} ${n(r)} 0 1 0 ${n(cx + r)} ${n(cy)} A${n(r)} ${n(r)} 0 1 0 ${n(cx - r)} ${n(cy)} Z`;
+    case "hexagon":
+      return poly(6, -90);
+    case "diamond": {
+      const k = r * 0.96;
+      return `M${n(cx)} ${n(cy - k)} Q${n(cx + k * 0.1)} ${n(cy - k * 0.1)} ${n(cx + k)} ${n(cy)} Q${n(cx + k * 0.1)} ${n(cy + k * 0.1)} ${n(cx)} ${n(cy + k)} Q${n(cx - k * 0.1)} ${n(cy + k * 0.1)} ${n(cx - k)} ${n(cy)} Q${n(cx - k * 0.1)} ${n(cy - k * 0.1)} ${n(cx)} ${n(cy - k)} Z`;
+    }
+    case "seal":
+      return poly(20, -90, 0.92);
+    case "squircle": {
+      const k = r * 0.88;
+      const c = k * 0.5;
+      return `M${n(cx - k)} ${n(cy)} C${n(cx - k)} ${n(cy - k + c * 0.2)} ${n(cx - k + c * 0.2)} ${n(cy - k)} ${n(cx)} ${n(cy - k)} C${n(cx + k - c * 0.2)} ${n(cy - k)} ${n(cx + k)} ${n(cy - k + c * 0.2)} ${n(cx + k)} ${n(cy)} C${n(cx + k)} ${n(cy + k - c * 0.2)} ${n(cx + k - c * 0.2)} ${n(cy + k)} ${n(cx)} ${n(cy + k)} C${n(cx - k + c * 0.2)} ${n(cy + k)} ${n(cx - k)} ${n(cy + k - c * 0.2)} ${n(cx - k)} ${n(cy)} Z`;
+    }
+    case "shield":
+      return `M${n(cx - r * 0.82)} ${n(cy - r * 0.86)} Q${n(cx)} ${n(cy - r * 1.06)} ${n(cx + r * 0.82)} ${n(cy - r * 0.86)} L${n(cx + r * 0.82)} ${n(cy - r * 0.05)} C${n(cx + r * 0.82)} ${n(cy + r * 0.55)} ${n(cx + r * 0.4)} ${n(cy + r * 0.82)} ${n(cx)} ${n(cy + r)} C${n(cx - r * 0.4)} ${n(cy + r * 0.82)} ${n(cx - r * 0.82)} ${n(cy + r * 0.55)} ${n(cx - r * 0.82)} ${n(cy - r * 0.05)} Z`;
+  }
+}
+
+function drawIcon(canvas: Canvas): string {
+  const { w, h, m, palette } = canvas;
+  const parts: string[] = [`<rect width="${w}" height="${h}" fill="${linear(canvas, ["#f4f6fa", "#dfe4ec"], 90)}"/>`];
+  const s = m * 0.8;
+  const x = (w - s) / 2;
+  const y = (h - s) / 2;
+  const rx = s * 0.225;
+  // The tile's own shadow, the tile, and a soft top light.
+  parts.push(
+    `<rect x="${n(x)}" y="${n(y + s * 0.03)}" width="${n(s)}" height="${n(s)}" rx="${n(rx)}" fill="#1a2233" opacity="0.28" filter="${blur(canvas, s * 0.03)}"/>`,
+  );
+  const top = mix(palette.primary, "#ffffff", palette.dark ? 0.05 : 0.28);
+  const bottom = mix(palette.primary, palette.secondary, 0.55);
+  parts.push(
+    `<rect x="${n(x)}" y="${n(y)}" width="${n(s)}" height="${n(s)}" rx="${n(rx)}" fill="${linear(canvas, [top, bottom], 65)}"/>`,
+  );
+  parts.push(
+    `<rect x="${n(x)}" y="${n(y)}" width="${n(s)}" height="${n(s * 0.5)}" rx="${n(rx)}" fill="${linear(canvas, ["#ffffff", "#ffffff"], 90, [0.28, 0])}"/>`,
+  );
+  // The motif with a soft drop shadow on the tile.
+  parts.push(
+    `<g opacity="0.3" filter="${blur(canvas, m * 0.018)}" transform="translate(0 ${n(m * 0.022)})">${motifsWith(canvas, "silhouette", "#10131c")}</g>`,
+  );
+  parts.push(motifsWith(canvas, "colour"));
+  parts.push(
+    `<rect x="${n(x + s * 0.01)}" y="${n(y + s * 0.01)}" width="${n(s * 0.98)}" height="${n(s * 0.98)}" rx="${n(rx * 0.98)}" fill="none" stroke="#ffffff" stroke-opacity="0.35" stroke-width="${n(m * 0.006)}"/>`,
+  );
+  return parts.join("");
+}
+
+function drawSticker(canvas: Canvas): string {
+  const { w, h, m, palette, random, plan } = canvas;
+  const parts: string[] = [];
+  const top = palette.dark ? palette.groundTop : mix(palette.groundTop, "#ffffff", 0.2);
+  parts.push(
+    `<rect width="${w}" height="${h}" fill="${linear(canvas, [top, palette.groundBottom], 90 + random.range(-25, 25))}"/>`,
+  );
+  const pattern = canvas.id("pt");
+  const cell = m * 0.06;
+  canvas.defs.push(
+    `<pattern id="${pattern}" width="${n(cell)}" height="${n(cell)}" patternUnits="userSpaceOnUse"><circle cx="${n(cell / 2)}" cy="${n(cell / 2)}" r="${n(cell * 0.1)}" fill="${palette.dark ? palette.light : palette.shade}"/></pattern>`,
+  );
+  parts.push(`<rect width="${w}" height="${h}" fill="url(#${pattern})" opacity="0.16"/>`);
+
+  const border = m * 0.032;
+  // Shadow of the die-cut shape, then the white border, then the art.
+  parts.push(
+    `<g opacity="0.32" filter="${blur(canvas, m * 0.02)}" transform="translate(${n(m * 0.01)} ${n(m * 0.024)})">${outlined(canvas, "#1b1f2a", border)}</g>`,
+  );
+  parts.push(outlined(canvas, "#ffffff", border));
+  parts.push(motifsWith(canvas, "colour"));
+  // A glossy sweep across the sticker.
+  const box = plan.layout.wordmarkBox;
+  if (box !== null && plan.wordmark.length > 0) {
+    const height = box.height * h;
+    const width = Math.min(box.width * w, (runWidth(plan.wordmark) / 6) * height + height * 1.6);
+    const fit = Math.min(1, (box.width * w) / ((runWidth(plan.wordmark) / 6) * height + height * 1.6));
+    const bx = box.x * w;
+    const by = box.y * h;
+    const bh = height * fit * 2;
+    parts.push(
+      `<rect x="${n(bx - width / 2 - border)}" y="${n(by - bh / 2 - border)}" width="${n(width + border * 2)}" height="${n(bh + border * 2)}" rx="${n(bh / 2 + border)}" fill="#ffffff"/>`,
+    );
+    parts.push(
+      `<rect x="${n(bx - width / 2)}" y="${n(by - bh / 2)}" width="${n(width)}" height="${n(bh)}" rx="${n(bh / 2)}" fill="${palette.primary}"/>`,
+    );
+    parts.push(lettersPath(plan.wordmark, bx, by, height * fit, "#ffffff", 1.05));
+  }
+  return parts.join("");
+}
+
+function drawCartoon(canvas: Canvas): string {
+  const { w, h, m, palette, random } = canvas;
+  const parts: string[] = [];
+  parts.push(sceneBackdrop(canvas, "bright"));
+  // Sun-burst rays behind the subject, the comic-book way.
+  const cx = w / 2;
+  const cy = h * 0.5;
+  const rays: string[] = [];
+  const count = 16;
+  const reach = Math.hypot(w, h);
+  for (let i = 0; i < count; i += 1) {
+    const a0 = (i / count) * Math.PI * 2 + random.range(0, 0.02);
+    const a1 = a0 + Math.PI / count;
+    rays.push(
+      `M${n(cx)} ${n(cy)} L${n(cx + Math.cos(a0) * reach)} ${n(cy + Math.sin(a0) * reach)} L${n(cx + Math.cos(a1) * reach)} ${n(cy + Math.sin(a1) * reach)} Z`,
+    );
+  }
+  parts.push(`<path d="${rays.join(" ")}" fill="#ffffff" opacity="${palette.dark ? 0.06 : 0.16}"/>`);
+  parts.push(groundShadows(canvas, 0.28));
+  const ink = "#1d1a2b";
+  parts.push(outlined(canvas, ink, m * 0.014));
+  const line = 0.42;
+  parts.push(
+    `<g stroke="${ink}" stroke-width="${line}" stroke-linejoin="round">${motifsWith(canvas, "bright", undefined, (place) => canvas.plan.motifs[place.motif]?.set === "fluent")}</g>`,
+  );
+  parts.push(motifsWith(canvas, "bright", undefined, (place) => canvas.plan.motifs[place.motif]?.set === "game"));
+  // Bright white shines on each figure.
+  for (const place of canvas.plan.layout.placements.filter((p) => p.motif === 0)) {
+    const size = place.size * m;
+    parts.push(
+      `<ellipse cx="${n(place.x * w - size * 0.2)}" cy="${n(place.y * h - size * 0.26)}" rx="${n(size * 0.05)}" ry="${n(size * 0.025)}" fill="#ffffff" opacity="0.7" transform="rotate(-35 ${n(place.x * w - size * 0.2)} ${n(place.y * h - size * 0.26)})"/>`,
+    );
+  }
+  return parts.join("");
+}
+
+function drawAnime(canvas: Canvas): string {
+  const { w, h, m, random, plan, palette } = canvas;
+  const parts: string[] = [];
+  const night = plan.layout.setting === "night" || plan.layout.setting === "space" || palette.dark;
+  if (night || plan.layout.setting === "underwater" || plan.layout.setting === "city") {
+    parts.push(sceneBackdrop(canvas, "colour"));
+  } else {
+    // The bright anime sky: deep blue to white, towering clouds, a low horizon.
+    const top = plan.mood.sunset ? hsl(265, 0.55, 0.45) : hsl(212, 0.85, 0.5);
+    const bottom = plan.mood.sunset ? hsl(22, 0.95, 0.72) : hsl(195, 0.8, 0.9);
+    parts.push(`<rect width="${w}" height="${h}" fill="${linear(canvas, [top, mix(top, bottom, 0.6), bottom], 90)}"/>`);
+    for (let i = 0; i < 3 + Math.round(plan.layout.detail * 2); i += 1) {
+      const x = random.range(0.05, 0.95) * w;
+      const y = h * random.range(0.55, 0.8);
+      const s = m * random.range(0.45, 0.7);
+      parts.push(cloudShape(x, y, s, "#ffffff", hsl(215, 0.45, 0.86)));
+    }
+    parts.push(
+      `<path d="${hills(canvas, h * 0.86, m * 0.03, 4)}" fill="${plan.mood.sunset ? hsl(290, 0.3, 0.32) : hsl(140, 0.55, 0.42)}"/>`,
+    );
+    parts.push(
+      `<path d="${hills(canvas, h * 0.92, m * 0.025, 5)}" fill="${plan.mood.sunset ? hsl(290, 0.3, 0.24) : hsl(130, 0.6, 0.33)}"/>`,
+    );
+  }
+  // Light streaks from a corner.
+  const streaks: string[] = [];
+  for (let i = 0; i < 4; i += 1) {
+    const a = -0.2 + i * 0.16 + random.range(-0.03, 0.03);
+    streaks.push(
+      `M0 0 L${n(Math.cos(a) * w * 1.6)} ${n(Math.sin(a + 0.5) * h * 1.6)} L${n(Math.cos(a + 0.05) * w * 1.6)} ${n(Math.sin(a + 0.55) * h * 1.6)} Z`,
+    );
+  }
+  parts.push(`<path d="${streaks.join(" ")}" fill="#ffffff" opacity="0.1"/>`);
+  // Cel shading: a hard shadow band on the lower right of each shape, a hard light on the upper left.
+  const s = m * 0.028;
+  const cel = filter(
+    canvas,
+    `<feOffset in="SourceAlpha" dx="${n(-s)}" dy="${n(-s)}" result="up"/><feComposite in="SourceAlpha" in2="up" operator="out" result="rim"/><feFlood flood-color="${hsl(265, 0.6, 0.25)}" flood-opacity="0.42"/><feComposite in2="rim" operator="in" result="shadow"/>` +
+      `<feOffset in="SourceAlpha" dx="${n(s * 0.45)}" dy="${n(s * 0.45)}" result="down"/><feComposite in="SourceAlpha" in2="down" operator="out" result="edge"/><feFlood flood-color="#ffffff" flood-opacity="0.6"/><feComposite in2="edge" operator="in" result="light"/>` +
+      `<feMerge><feMergeNode in="SourceGraphic"/><feMergeNode in="shadow"/><feMergeNode in="light"/></feMerge>`,
+    0.1,
+  );
+  parts.push(groundShadows(canvas, 0.22));
+  parts.push(outlined(canvas, hsl(255, 0.45, 0.16), m * 0.006));
+  for (const place of plan.layout.placements) {
+    const motif = plan.motifs[place.motif] as PlannedMotif;
+    parts.push(`<g filter="${cel}">${useMotif(canvas, motifSymbol(canvas, motif, "bright"), place)}</g>`);
+  }
+  for (let i = 0; i < 4 + plan.layout.detail * 4; i += 1)
+    parts.push(
+      sparkle(
+        random.range(0.05, 0.95) * w,
+        random.range(0.05, 0.6) * h,
+        m * random.range(0.012, 0.03),
+        "#ffffff",
+        0.95,
+      ),
+    );
+  return parts.join("");
+}
+
+function drawRender3d(canvas: Canvas): string {
+  const { w, h, m, palette, plan } = canvas;
+  const parts: string[] = [];
+  // A seamless studio backdrop: the wall curves into the floor.
+  const wall = palette.dark ? hsl(palette.hue + 200, 0.3, 0.16) : mix(palette.secondary, "#ffffff", 0.55);
+  const floor = palette.dark ? hsl(palette.hue + 200, 0.3, 0.24) : mix(palette.secondary, "#ffffff", 0.72);
+  parts.push(
+    `<rect width="${w}" height="${h}" fill="${linear(canvas, [mix(wall, "#000000", 0.12), wall, floor, mix(floor, "#ffffff", 0.3)], 90)}"/>`,
+  );
+  parts.push(
+    `<ellipse cx="${n(w / 2)}" cy="${n(h * 0.46)}" rx="${n(m * 0.6)}" ry="${n(m * 0.5)}" fill="${radial(canvas, "#ffffff", "#ffffff", palette.dark ? 0.12 : 0.5, 0)}"/>`,
+  );
+  // A cast shadow under each motif, soft and stretched away from the light.
+  const shadows = plan.layout.placements
+    .map((place) => {
+      const size = place.size * m;
+      const base = place.y * h + size * 0.46 + (plan.layout.airborne && place.motif === 0 ? size * 0.3 : 0);
+      return `<ellipse cx="${n(place.x * w + size * 0.08)}" cy="${n(base)}" rx="${n(size * 0.46)}" ry="${n(size * 0.09)}"/>`;
+    })
+    .join("");
+  parts.push(`<g fill="#101018" opacity="0.38" filter="${blur(canvas, m * 0.022)}">${shadows}</g>`);
+  const depth = m * 0.02;
+  const light = filter(
+    canvas,
+    `<feGaussianBlur in="SourceAlpha" stdDeviation="${n(m * 0.016)}" result="bump"/>` +
+      `<feDiffuseLighting in="bump" surfaceScale="${n(depth)}" diffuseConstant="1.15" lighting-color="#ffffff" result="diffuse"><feDistantLight azimuth="235" elevation="58"/></feDiffuseLighting>` +
+      `<feComposite in="SourceGraphic" in2="diffuse" operator="arithmetic" k1="1.05" k2="0.08" k3="0" k4="0" result="shaded"/>` +
+      `<feSpecularLighting in="bump" surfaceScale="${n(depth)}" specularConstant="${n(0.75 + plan.layout.shading * 0.35)}" specularExponent="24" lighting-color="#ffffff" result="spec"><feDistantLight azimuth="235" elevation="48"/></feSpecularLighting>` +
+      `<feComposite in="spec" in2="SourceAlpha" operator="in" result="shine"/>` +
+      `<feComposite in="shaded" in2="shine" operator="arithmetic" k1="0" k2="1" k3="0.85" k4="0" result="lit"/>` +
+      `<feComposite in="lit" in2="SourceAlpha" operator="in"/>`,
+    0.05,
+  );
+  parts.push(`<g filter="${light}">${motifsWith(canvas, "soft")}</g>`);
+  return parts.join("");
+}
+
+function drawWatercolor(canvas: Canvas): string {
+  const { w, h, m, palette, random, plan } = canvas;
+  const parts: string[] = [];
+  const paper = "#fbf7ee";
+  parts.push(`<rect width="${w}" height="${h}" fill="${paper}"/>`);
+  // Loose washes: a sky that fades out before the bottom, a ground, a few blooms of the palette.
+  const sky = skyColours(canvas, plan.layout.setting);
+  const washes: string[] = [];
+  washes.push(
+    `<rect x="${n(-m * 0.05)}" y="${n(-m * 0.05)}" width="${n(w + m * 0.1)}" height="${n(h * 0.62)}" fill="${linear(canvas, [mix(sky.top, paper, 0.35), mix(sky.bottom, paper, 0.6)], 90, [0.85, 0.25])}"/>`,
+  );
+  washes.push(
+    `<path d="${hills(canvas, h * 0.76, m * 0.08, 3)}" fill="${mix(sky.land, paper, 0.35)}" opacity="0.75"/>`,
+  );
+  for (let i = 0; i < 3; i += 1) {
+    const x = random.range(0.05, 0.95) * w;
+    const y = random.range(0.05, 0.45) * h;
+    const r = m * random.range(0.08, 0.16);
+    const points: string[] = [];
+    for (let k = 0; k < 9; k += 1) {
+      const a = (k / 9) * Math.PI * 2;
+      const rr = r * random.range(0.7, 1.25);
+      points.push(`${n(x + Math.cos(a) * rr * 1.4)},${n(y + Math.sin(a) * rr)}`);
+    }
+    washes.push(
+      `<polygon points="${points.join(" ")}" stroke-linejoin="round" stroke-width="${n(r * 0.5)}" stroke="${mix(random.pick([palette.primary, palette.secondary, palette.accent]), paper, 0.62)}" fill="${mix(random.pick([palette.primary, palette.secondary, palette.accent]), paper, 0.62)}" opacity="0.5"/>`,
+    );
+  }
+  // The softening, bleeding and pigment pooling are done on the raster (see render.ts):
+  // librsvg's filters cost seconds at this size.
+  parts.push(`<g>${washes.join("")}</g>`);
+  parts.push(motifsWith(canvas, "soft"));
+  // Splashes of the main colour.
+  const drops: string[] = [];
+  for (let i = 0; i < 10; i += 1)
+    drops.push(
+      `<circle cx="${n(random.range(0.05, 0.95) * w)}" cy="${n(random.range(0.05, 0.95) * h)}" r="${n(m * random.range(0.002, 0.008))}"/>`,
+    );
+  parts.push(`<g fill="${mix(palette.primary, paper, 0.3)}" opacity="0.5">${drops.join("")}</g>`);
+  return parts.join("");
+}
+
+function drawPixel(canvas: Canvas): string {
+  const { w, h, palette, random, plan } = canvas;
+  const parts: string[] = [];
+  const sky = skyColours(canvas, plan.layout.setting);
+  // Banded sky: a handful of flat rows instead of a smooth gradient.
+  const bands = 6;
+  for (let i = 0; i < bands; i += 1)
+    parts.push(
+      `<rect x="0" y="${n((i / bands) * h * 0.8)}" width="${w}" height="${n((h * 0.8) / bands + 1)}" fill="${mix(sky.top, sky.bottom, i / (bands - 1))}"/>`,
+    );
+  const darkSky = plan.layout.setting === "night" || plan.layout.setting === "space" || palette.dark;
+  if (darkSky) {
+    for (let i = 0; i < 24; i += 1)
+      parts.push(
+        `<rect x="${Math.floor(random.range(0, w))}" y="${Math.floor(random.range(0, h * 0.7))}" width="1" height="1" fill="#ffffff"/>`,
+      );
+  } else {
+    for (let i = 0; i < 3; i += 1) {
+      const x = Math.floor(random.range(0, w));
+      const y = Math.floor(random.range(h * 0.08, h * 0.35));
+      const u = Math.max(2, Math.round(canvas.m / 24));
+      parts.push(
+        `<g fill="#ffffff"><rect x="${x}" y="${y}" width="${u * 5}" height="${u}"/><rect x="${x + u}" y="${y - u}" width="${u * 3}" height="${u}"/><rect x="${x - u}" y="${y + u}" width="${u * 7}" height="${u}"/></g>`,
+      );
+    }
+  }
+  const ground = Math.round(h * 0.8);
+  parts.push(`<rect x="0" y="${ground}" width="${w}" height="${h - ground}" fill="${sky.land}"/>`);
+  parts.push(
+    `<rect x="0" y="${ground}" width="${w}" height="${Math.max(1, Math.round(canvas.m / 48))}" fill="${mix(sky.land, "#ffffff", 0.35)}"/>`,
+  );
+  for (let x = 0; x < w; x += Math.max(3, Math.round(canvas.m / 10)))
+    parts.push(
+      `<rect x="${x}" y="${ground + Math.round(canvas.m / 16)}" width="${Math.max(1, Math.round(canvas.m / 40))}" height="${Math.max(1, Math.round(canvas.m / 40))}" fill="${mix(sky.land, "#000000", 0.25)}"/>`,
+    );
+  // Dark one-pixel outline, then the art in a reduced palette.
+  parts.push(outlined(canvas, "#141225", 0.9));
+  parts.push(motifsWith(canvas, "pixel"));
+  return parts.join("");
+}
+
+function drawArtwork(canvas: Canvas): string {
+  const parts = [sceneBackdrop(canvas, "colour"), groundShadows(canvas, 0.22), motifsWith(canvas, "colour")];
+  return parts.join("");
+}
+
+// ---------------------------------------------------------------- what models add
+
+function modelFinish(canvas: Canvas, body: string): string {
+  const { w, h, m, plan, random } = canvas;
+  const treatment = plan.layout.treatment;
+  if (treatment === "logo" || treatment === "pixel") return body;
+  const parts = [body];
+  switch (plan.layout.model) {
+    case "realistic": {
+      // Soft light from the upper left, a darker floor, a photographic vignette.
+      parts.push(
+        `<rect width="${w}" height="${h}" fill="${linear(canvas, ["#fff7e6", "#fff7e6", "#0a0a1a"], 60, [0.22, 0, 0.35])}"/>`,
+      );
+      parts.push(`<rect width="${w}" height="${h}" fill="${radial(canvas, "#000000", "#000000", 0, 0.45)}"/>`);
+      break;
+    }
+    case "dream": {
+      // A glow over everything, pastel haze and floating lights.
+      const glow = filter(
+        canvas,
+        `<feGaussianBlur stdDeviation="${n(m * 0.03)}" result="b"/><feComponentTransfer in="b" result="g"><feFuncA type="linear" slope="0.55"/></feComponentTransfer><feBlend in="SourceGraphic" in2="g" mode="screen"/>`,
+        0,
+      );
+      parts.length = 0;
+      parts.push(`<g filter="${glow}">${body}</g>`);
+      parts.push(
+        `<rect width="${w}" height="${h}" fill="${linear(canvas, ["#ffe3f6", "#e3ecff"], 120, [0.3, 0.18])}"/>`,
+      );
+      for (let i = 0; i < 8; i += 1)
+        parts.push(
+          `<circle cx="${n(random.range(0, w))}" cy="${n(random.range(0, h))}" r="${n(m * random.range(0.01, 0.035))}" fill="#ffffff" opacity="${n(random.range(0.25, 0.6))}"/>`,
+        );
+      break;
+    }
+    case "sharp": {
+      parts.push(`<rect width="${w}" height="${h}" fill="${radial(canvas, "#000000", "#000000", 0, 0.22)}"/>`);
+      for (let i = 0; i < 3; i += 1)
+        parts.push(
+          sparkle(
+            random.range(0.08, 0.92) * w,
+            random.range(0.06, 0.4) * h,
+            m * random.range(0.012, 0.022),
+            "#ffffff",
+            0.9,
+          ),
+        );
+      break;
+    }
+    default:
+      parts.push(`<rect width="${w}" height="${h}" fill="${radial(canvas, "#000000", "#000000", 0, 0.14)}"/>`);
+  }
+  return parts.join("");
+}
+
+/** Extra modelling a "Realistic" model gives the motifs: each shape lit from the upper left. */
+function realisticMotifs(canvas: Canvas, body: string): string {
+  const treatment = canvas.plan.layout.treatment;
+  if (
+    canvas.plan.layout.model !== "realistic" ||
+    treatment === "logo" ||
+    treatment === "pixel" ||
+    treatment === "render3d"
+  )
+    return body;
+  const light = linear(canvas, ["#ffffff", "#ffffff", "#000000", "#000000"], 55, [0.4, 0, 0.05, 0.42]);
+  return `${body}${motifsWith(canvas, "silhouette", light)}`;
+}
+
+export function drawSvg(plan: ArtworkPlan, width: number, height: number, random: Random): string {
+  let counter = 0;
+  const canvas: Canvas = {
+    w: width,
+    h: height,
+    m: Math.min(width, height),
+    plan,
+    palette: plan.palette,
+    random,
+    defs: [],
+    id: (prefix) => {
+      counter += 1;
+      return `${prefix}${counter}`;
+    },
+    symbols: new Map(),
+  };
+  let body: string;
+  switch (plan.layout.treatment) {
+    case "logo":
+      body = drawLogo(canvas);
+      break;
+    case "icon":
+      body = drawIcon(canvas);
+      break;
+    case "sticker":
+      body = drawSticker(canvas);
+      break;
+    case "cartoon":
+      body = drawCartoon(canvas);
+      break;
+    case "anime":
+      body = drawAnime(canvas);
+      break;
+    case "render3d":
+      body = drawRender3d(canvas);
+      break;
+    case "watercolor":
+      body = drawWatercolor(canvas);
+      break;
+    case "pixel":
+      body = drawPixel(canvas);
+      break;
+    default:
+      body = drawArtwork(canvas);
+  }
+  body = modelFinish(canvas, realisticMotifs(canvas, body));
+  if (
+    plan.layout.wordmarkBox !== null &&
+    plan.wordmark.length > 0 &&
+    plan.layout.treatment !== "logo" &&
+    plan.layout.treatment !== "sticker"
+  ) {
+    // A readable caption, for prompts the vocabulary had no word for.
+    const box = plan.layout.wordmarkBox;
+    const height2 = box.height * height;
+    const fit = Math.min(1, (box.width * width) / ((runWidth(plan.wordmark) / 6) * height2));
+    body += `<g opacity="0.92">${lettersPath(plan.wordmark, box.x * width + canvas.m * 0.004, box.y * height + canvas.m * 0.006, height2 * fit, "#000000", 1.3)}${lettersPath(plan.wordmark, box.x * width, box.y * height, height2 * fit, "#ffffff", 1.1)}</g>`;
+  }
+  return `<svg xmlns="http://www.w3.org/2000/svg" xmlns:xlink="http://www.w3.org/1999/xlink" width="${width}" height="${height}" viewBox="0 0 ${width} ${height}"><defs>${canvas.defs.join("")}</defs>${body}</svg>`;
+}

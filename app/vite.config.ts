@@ -1,8 +1,24 @@
 import react from "@vitejs/plugin-react";
-import { defineConfig } from "vite";
+import { defineConfig, type Plugin } from "vite";
+import { precompress } from "./scripts/precompress.mjs";
+
+/** After the build: a .br and a .gz copy of every text file, for the server to send as they are. */
+function precompressed(): Plugin {
+  let outDir = "dist";
+  return {
+    name: "vantari-precompress",
+    apply: "build",
+    configResolved(config) {
+      outDir = config.build.outDir;
+    },
+    closeBundle() {
+      precompress(outDir);
+    },
+  };
+}
 
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), precompressed()],
   // Capacitor loads the bundle from the app's own files, so every address must be relative.
   base: "./",
   build: {

@@ -315,7 +315,13 @@ describe("serving the built app", () => {
     dist = await mkdtemp(path.join(os.tmpdir(), "vantari-dist-"));
     await writeFile(path.join(dist, "index.html"), "<!doctype html><title>Vantari</title>");
     await mkdir(path.join(dist, "assets"));
-    await writeFile(path.join(dist, "assets", "app-1234.js"), "console.log(1)");
+    await writeFile(path.join(dist, "assets", "app-B9n-espI.js"), "console.log(1)");
+    await writeFile(path.join(dist, "assets", "logo.webp"), "RIFF");
+    // The build's compressed copies: marked so that the test sees which one went out.
+    await writeFile(path.join(dist, "index.html.br"), "br:index");
+    await writeFile(path.join(dist, "index.html.gz"), "gz:index");
+    await writeFile(path.join(dist, "assets", "app-B9n-espI.js.br"), "br:script");
+    await writeFile(path.join(dist, "assets", "app-B9n-espI.js.gz"), "gz:script");
     t = await startTestApp(
       { name: "sqlite" },
       { appDist: dist, seed: { exploreImages: 1, inspirations: 1, prompts: 1, appListing: false, pictureSize: 32 } },
@@ -333,7 +339,7 @@ describe("serving the built app", () => {
     const deep = await t.app.inject({ method: "GET", url: "/explore/page", headers: { accept: "text/html" } });
     expect(deep.statusCode).toBe(200);
     expect(deep.body).toContain("<title>Vantari</title>");
-    const asset = await t.app.inject({ method: "GET", url: "/assets/app-1234.js" });
+    const asset = await t.app.inject({ method: "GET", url: "/assets/app-B9n-espI.js" });
     expect(asset.statusCode).toBe(200);
     expect(asset.body).toBe("console.log(1)");
     expect(asset.headers["cache-control"]).toContain("immutable");
@@ -346,5 +352,45 @@ describe("serving the built app", () => {
     expect(styles.statusCode).toBe(200);
     const ids = await t.app.inject({ method: "GET", url: "/config/vantariApp/ids" });
     expect(ids.statusCode).toBe(200);
+  });
+
+  it.each([
+    ["br, gzip, deflate", "br", "br:"],
+    ["gzip;q=1.0, br;q=0", "gzip", "gz:"],
+    ["gzip", "gzip", "gz:"],
+    ["identity", undefined, ""],
+    [undefined, undefined, ""],
+  ])("answers Accept-Encoding %s with the build's %s copy", async (acceptEncoding, encoding, mark) => {
+    const headers = acceptEncoding ? { "accept-encoding": acceptEncoding } : {};
+    for (const [url, plain] of [
+      ["/", "<!doctype html>"],
+      ["/assets/app-B9n-espI.js", "console.log(1)"],
+      ["/explore/page", "<!doctype html>"],
+    ] as const) {
+      const res = await t.app.inject({ method: "GET", url, headers });
+      expect(res.statusCode, url).toBe(200);
+      expect(res.headers["content-encoding"], url).toBe(encoding);
+      expect(res.headers.vary, url).toContain("accept-encoding");
+      if (mark) expect(res.body, url).toMatch(new RegExp(`^${mark}`));
+      else expect(res.body, url).toContain(plain);
+      expect(String(res.headers["content-type"]), url).toMatch(url.endsWith(".js") ? /javascript/ : /text\/html/);
+    }
+  });
+
+  it("caches fingerprinted files for a year and makes the page revalidate", async () => {
+    const page = await t.app.inject({ method: "GET", url: "/", headers: { "accept-encoding": "br" } });
+    expect(page.headers["cache-control"]).toBe("no-cache");
+    expect(page.headers.etag ?? page.headers["last-modified"]).toBeTruthy();
+    const script = await t.app.inject({
+      method: "GET",
+      url: "/assets/app-B9n-espI.js",
+      headers: { "accept-encoding": "br" },
+    });
+    expect(script.headers["cache-control"]).toBe("public, max-age=31536000, immutable");
+    // A picture named as the app names it keeps its name across builds: cached, not frozen.
+    const picture = await t.app.inject({ method: "GET", url: "/assets/logo.webp" });
+    expect(picture.statusCode).toBe(200);
+    expect(picture.headers["cache-control"]).not.toContain("immutable");
+    expect(picture.headers["content-type"]).toBe("image/webp");
   });
 });

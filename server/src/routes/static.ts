@@ -17,6 +17,38 @@ function isAppPath(url: string): boolean {
   return !NON_APP_PREFIXES.some((p) => pathname === p.slice(0, -1) || pathname.startsWith(p));
 }
 
+/** A file name the bundler fingerprinted with its content ("index-B9n-espI.js"): it never changes under its name. */
+const HASHED_FILE = /-[A-Za-z0-9_-]{8}\.[a-z0-9]+$/;
+
+const ENCODING_SUFFIX = { br: ".br", gzip: ".gz" } as const;
+
+/**
+ * Cache policy of a file of the built app: fingerprinted files for a year,
+ * the page itself re-checked on every start (so a new build is picked up at
+ * once), the app's fixed pictures and animations for an hour.
+ */
+export function appCacheControl(filePath: string): string {
+  const name = path.basename(filePath).replace(/\.(br|gz)$/, "");
+  if (name.endsWith(".html")) return "no-cache";
+  if (HASHED_FILE.test(name) && filePath.includes(`${path.sep}assets${path.sep}`))
+    return "public, max-age=31536000, immutable";
+  return "public, max-age=3600";
+}
+
+/** Brotli over gzip when the client takes both; none when it names neither (or refuses them with q=0). */
+export function preferredEncoding(header: string | string[] | undefined): "br" | "gzip" | undefined {
+  const text = Array.isArray(header) ? header.join(",") : (header ?? "");
+  const accepted = new Set<string>();
+  for (const part of text.split(",")) {
+    const [name, ...params] = part.trim().toLowerCase().split(";");
+    const q = params.map((p) => p.trim()).find((p) => p.startsWith("q="));
+    if (name && !(q && Number(q.slice(2)) === 0)) accepted.add(name);
+  }
+  if (accepted.has("br")) return "br";
+  if (accepted.has("gzip")) return "gzip";
+  return undefined;
+}
+
 /**
  * Everything in a folder served under /storage/ or / is public, so it must not hold
  * the data folder (SQLite file, local identity signing key): STORAGE_DIR=DATA_DIR
@@ -81,11 +113,10 @@ export async function staticRoutes(
       dotfiles: "deny",
       redirect: false,
       wildcard: true,
+      // The build writes a .br and a .gz beside every text file; the client's Accept-Encoding picks one.
+      preCompressed: true,
       setHeaders(reply, filePath) {
-        // Hashed assets may be cached for long; the page itself must be re-checked.
-        if (filePath.endsWith(".html")) reply.header("cache-control", "no-cache");
-        else if (filePath.includes(`${path.sep}assets${path.sep}`))
-          reply.header("cache-control", "public, max-age=31536000, immutable");
+        reply.header("cache-control", appCacheControl(filePath));
       },
     });
   }
@@ -98,7 +129,13 @@ export async function staticRoutes(
       isAppPath(request.url) &&
       !/\.[a-z0-9]{1,8}$/i.test(request.url.split("?")[0] ?? "");
     if (wantsPage) {
-      reply.type("text/html; charset=utf-8").header("cache-control", "no-cache");
+      reply.type("text/html; charset=utf-8").header("cache-control", "no-cache").header("vary", "accept-encoding");
+      const encoding = preferredEncoding(request.headers["accept-encoding"]);
+      const compressed = encoding ? `${indexFile}${ENCODING_SUFFIX[encoding]}` : undefined;
+      if (encoding && compressed && existsSync(compressed)) {
+        reply.header("content-encoding", encoding);
+        return reply.send(await readFile(compressed));
+      }
       return reply.send(await readFile(indexFile));
     }
     reply.status(404).type("application/json; charset=utf-8");

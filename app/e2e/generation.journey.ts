@@ -1,9 +1,10 @@
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
-import type { Page, Request } from "@playwright/test";
+import type { Locator, Page, Request } from "@playwright/test";
+import { expectUsable } from "./a11y";
 import { APP_DIR } from "./build-app";
 import { startCompanionServer } from "./companion-server";
-import { expect, expectShell, test as shellTest } from "./fixtures";
+import { expect, expectShell, pressBack, test as shellTest } from "./fixtures";
 
 const SCREENSHOTS = join(APP_DIR, "test-output");
 const V4_MODEL_ID = "651bedd41b2dfac40e8df381";
@@ -32,10 +33,65 @@ const test = shellTest.extend<object, { server: Awaited<ReturnType<typeof startC
   ],
 });
 
+/** A picture of what shows, named after the viewport ("result-360x690.png"). */
 async function screenshot(page: Page, name: string): Promise<void> {
-  if (test.info().project.name !== "phone-360x690") return;
+  const size = page.viewportSize();
   mkdirSync(SCREENSHOTS, { recursive: true });
-  await page.screenshot({ path: join(SCREENSHOTS, `${name}.png`) });
+  await page.screenshot({ path: join(SCREENSHOTS, `${name}-${size?.width}x${size?.height}.png`) });
+}
+
+/**
+ * Notes, inside the page, every time the spinner that stands in for a page
+ * whose code is still arriving shows; and which of the app's scripts were
+ * fetched, and when.
+ */
+async function watchLoading(page: Page): Promise<{ scripts: () => string[] }> {
+  await page.addInitScript(() => {
+    const w = window as unknown as { __routeSpinners: number };
+    w.__routeSpinners = 0;
+    const observer = new MutationObserver((changes) => {
+      for (const change of changes)
+        for (const node of Array.from(change.addedNodes))
+          if (
+            node instanceof Element &&
+            (node.matches("[data-route-loading]") || node.querySelector("[data-route-loading]"))
+          )
+            w.__routeSpinners += 1;
+    });
+    document.addEventListener("DOMContentLoaded", () =>
+      observer.observe(document.body, { childList: true, subtree: true }),
+    );
+  });
+  const scripts: string[] = [];
+  page.on("request", (request) => {
+    const name = new URL(request.url()).pathname.split("/").pop() ?? "";
+    if (name.endsWith(".js")) scripts.push(name);
+  });
+  return { scripts: () => [...scripts] };
+}
+
+const routeSpinners = (page: Page) =>
+  page.evaluate(() => (window as unknown as { __routeSpinners: number }).__routeSpinners);
+
+/** The box of a locator; fails when it is not drawn. */
+async function box(locator: Locator) {
+  const found = await locator.boundingBox();
+  expect(found, `${locator} is drawn`).not.toBeNull();
+  return found as NonNullable<typeof found>;
+}
+
+function overlaps(a: { x: number; y: number; width: number; height: number }, b: typeof a): boolean {
+  return a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
+}
+
+/** A tap at the middle of `locator` reaches it, not something drawn over it. */
+async function expectReachable(locator: Locator, what: string): Promise<void> {
+  const reached = await locator.evaluate((element) => {
+    const r = element.getBoundingClientRect();
+    const hit = document.elementFromPoint(r.x + r.width / 2, r.y + r.height / 2);
+    return hit !== null && (hit === element || element.contains(hit));
+  });
+  expect(reached, `${what} is not covered`).toBe(true);
 }
 
 /** What headless Chromium lacks: a share sheet (recording what it got) and a speech recogniser that says `words`. */
@@ -101,7 +157,7 @@ async function openHome(page: Page, requests: import("./fixtures").RequestLog): 
 }
 
 function artStyleButton(page: Page, title: string) {
-  return page.getByRole("list", { name: "Art Style" }).locator("button[role='listitem']", { hasText: title });
+  return page.getByRole("list", { name: "Art Style" }).getByRole("listitem").getByRole("button", { name: title });
 }
 
 async function bodyOf(request: Request): Promise<Record<string, unknown>> {
@@ -110,7 +166,21 @@ async function bodyOf(request: Request): Promise<Record<string, unknown>> {
 
 test("a prompt, an art style and an aspect ratio become a saved picture", async ({ page, requests, server }) => {
   await stubPlatform(page);
+  const loading = await watchLoading(page);
+  await page.goto("/");
+  // The home page's code arrives while the splash screen still shows.
+  await expect(page.locator("[data-route-kind='page'] main img[src*='logo']")).toBeVisible();
+  await expect.poll(() => loading.scripts().some((name) => name.startsWith("home-page-"))).toBe(true);
+  await expect(page.getByRole("navigation", { name: "Tabs" })).toHaveCount(0);
   await openHome(page, requests);
+  await expectUsable(page, "the home page");
+  // Once the home page is idle, the loader's and the result page's code are fetched too.
+  await expect
+    .poll(() => {
+      const names = loading.scripts();
+      return ["loader-screen-", "text-to-image-result-"].every((chunk) => names.some((n) => n.startsWith(chunk)));
+    })
+    .toBe(true);
   const styles = (await (await requests.waitFor("/api/imageStyle/", "GET")).request.response())?.json() as Promise<
     { _id: string; title: string }[]
   >;
@@ -118,7 +188,50 @@ test("a prompt, an art style and an aspect ratio become a saved picture", async 
   expect(stickerId).toBeTruthy();
   await expect(artStyleButton(page, "Logo")).toHaveAttribute("aria-pressed", "true");
   await expect(page.getByRole("button", { name: "V4" })).toBeVisible();
-  await screenshot(page, "home-360x690");
+  await screenshot(page, "home");
+  // The fourth art style's caption is shown whole: neither shortened nor cut by the screen's edge.
+  const fourthCaption = page
+    .getByRole("list", { name: "Art Style" })
+    .getByRole("listitem")
+    .nth(3)
+    .locator("span")
+    .last();
+  const caption = await fourthCaption.evaluate((element) => {
+    const range = document.createRange();
+    range.selectNodeContents(element);
+    const text = range.getBoundingClientRect();
+    return { shortened: element.scrollWidth > element.clientWidth, left: text.left, right: text.right };
+  });
+  expect(caption.shortened).toBe(false);
+  expect(caption.left).toBeGreaterThanOrEqual(0);
+  expect(caption.right).toBeLessThanOrEqual(page.viewportSize()?.width ?? 0);
+
+  // The model sheet, named by its title.
+  await page.getByRole("button", { name: "V4" }).click();
+  const models = page.getByRole("dialog", { name: "Select Model and Style" });
+  await expect(models).toBeVisible();
+  await expect(models.getByRole("button", { name: "V4" })).toHaveAttribute("aria-pressed", "true");
+  await page.waitForTimeout(400); // the sheet's slide-in
+  await expectUsable(page, "the model sheet");
+  await screenshot(page, "model-sheet");
+  await page.mouse.click(180, 30);
+  await expect(models).toHaveCount(0);
+
+  // An inspiration shown large: its picture is named by its prompt and "Try this" stays clear of it.
+  const firstTile = page.getByRole("button", { name: /\S/ }).and(page.locator("[data-inspiration]")).first();
+  const inspirationPrompt = (await firstTile.getAttribute("aria-label")) ?? "";
+  await firstTile.click();
+  const inspiration = page.getByRole("dialog", { name: "Inspiration" });
+  await expect(inspiration).toBeVisible();
+  await page.waitForTimeout(300); // the scale-in
+  const large = inspiration.getByRole("img", { name: inspirationPrompt });
+  await expect(large).toBeVisible();
+  expect(overlaps(await box(large), await box(inspiration.getByRole("button", { name: "Try this" })))).toBe(false);
+  await expectUsable(page, "the inspiration dialog");
+  await screenshot(page, "inspiration");
+  await inspiration.getByRole("button", { name: "Try this" }).click();
+  await expect(inspiration).toHaveCount(0);
+  await expect(page.getByPlaceholder("Enter your prompt here...")).toHaveValue(inspirationPrompt);
 
   const prompt = "a friendly robot waving";
   await page.getByPlaceholder("Enter your prompt here...").fill(prompt);
@@ -129,9 +242,16 @@ test("a prompt, an art style and an aspect ratio become a saved picture", async 
   // Advanced settings: the aspect ratio counts at once, a CFG move without "Save" does not.
   await page.getByRole("button", { name: "Advanced Settings" }).click();
   const sheet = page.locator("[data-route-kind='sheet']");
-  await expect(sheet.getByText("Advanced Settings")).toBeVisible();
+  await expect(page.getByRole("dialog", { name: "Advanced Settings" })).toBeVisible();
   await page.waitForTimeout(400); // the sheet's slide-in
-  await screenshot(page, "advanced-settings-360x690");
+  await expectUsable(page, "the advanced settings sheet");
+  await screenshot(page, "advanced-settings");
+  await sheet.getByRole("button", { name: "About CFG Scale" }).click();
+  const help = page.getByRole("dialog", { name: "What is CFG scale" });
+  await expect(help).toBeVisible();
+  await expectUsable(page, "a help dialog");
+  await page.mouse.click(10, 10);
+  await expect(help).toHaveCount(0);
   await sheet.getByRole("radio", { name: "2:3" }).click();
   await expect(sheet.getByRole("radio", { name: "2:3" })).toHaveAttribute("aria-checked", "true");
   await sheet.getByRole("slider", { name: "CFG Scale" }).fill("12");
@@ -145,8 +265,13 @@ test("a prompt, an art style and an aspect ratio become a saved picture", async 
     await route.continue();
   });
   await page.getByRole("button", { name: "Generate" }).click();
+  // Back is refused from the loader's first moment.
+  await pressBack(page);
   await expect(page.getByText("Loading...")).toBeVisible();
-  await screenshot(page, "loader-360x690");
+  await pressBack(page);
+  await expect(page.getByText("Loading...")).toBeVisible();
+  await expectUsable(page, "the loader");
+  await screenshot(page, "loader");
   const generation = await requests.waitFor("/api/textToImage/", "POST");
   const body = await bodyOf(generation.request);
   expect(Object.keys(body)).toEqual([
@@ -182,7 +307,10 @@ test("a prompt, an art style and an aspect ratio become a saved picture", async 
     .poll(() => picture.evaluate((img: HTMLImageElement) => img.complete && img.naturalHeight > img.naturalWidth))
     .toBe(true);
   await expect(page.getByRole("main").getByText(prompt, { exact: true })).toBeVisible();
-  await screenshot(page, "result-360x690");
+  await expectUsable(page, "the result page");
+  await screenshot(page, "result");
+  // No screen waited on its code: the spinner that would stand in for it never showed.
+  expect(await routeSpinners(page)).toBe(0);
 
   // Back from the result goes to the form, not to the loader.
   expect(
@@ -272,6 +400,10 @@ test("a failing engine shows the retry dialog, and 'Retry' succeeds once it work
   const dialog = page.getByRole("dialog").filter({ hasText: "Server error has occurred." });
   await expect(dialog).toBeVisible({ timeout: 15_000 });
   await expect(page.getByText("Loading...")).toHaveCount(0);
+  await expect(page.getByRole("dialog", { name: /Server error has occurred/ })).toBeVisible();
+  await page.waitForTimeout(900); // the elastic scale-in
+  await expectUsable(page, "the retry dialog");
+  await screenshot(page, "retry");
   // It cannot be dismissed by a tap outside.
   await page.mouse.click(10, 10);
   await expect(dialog).toBeVisible();
@@ -293,4 +425,35 @@ test("dictation fills the prompt while the sound-wave button shows", async ({ pa
   await expect(page.getByRole("button", { name: "Stop listening" })).toBeVisible();
   await expect(field).toHaveValue("a blue whale");
   await expect(page.getByRole("button", { name: "Stop listening" })).toHaveCount(0);
+});
+
+test("the sound-wave button stays clear of the tab bar and of the exit sheet", async ({ page, requests }) => {
+  // A long utterance keeps the recogniser listening while the checks run.
+  await stubPlatform(page, "a small red kite flying high over a quiet green valley at dawn with soft mist".split(" "));
+  await openHome(page, requests);
+  await page.getByRole("button", { name: "Speak the prompt" }).click();
+  const voice = page.getByRole("button", { name: "Stop listening" });
+  await expect(voice).toBeVisible();
+  await page.waitForTimeout(250); // it grows in
+  const bar = page.getByRole("navigation", { name: "Tabs" });
+  expect(overlaps(await box(voice), await box(bar))).toBe(false);
+  for (const name of ["Home", "Explore", "Downloads", "Settings"])
+    await expectReachable(bar.getByRole("button", { name, exact: true }), `the ${name} tab`);
+  await expectUsable(page, "the home page while listening");
+  await screenshot(page, "listening");
+  // Back opens the exit sheet over the page: the sheet is on top of the button.
+  await pressBack(page);
+  const exit = page.getByRole("button", { name: "Exit" });
+  await expect(exit).toBeVisible();
+  await page.waitForTimeout(300); // the sheet's slide-in
+  await expectReachable(exit, "the exit button");
+  const sheet = await box(page.getByRole("dialog", { name: "Exit" }));
+  if (await voice.isVisible()) {
+    const voiceBox = await box(voice);
+    const hit = await page.evaluate(
+      ({ x, y }) => document.elementFromPoint(x, y)?.closest("[aria-label='Stop listening']") !== null,
+      { x: voiceBox.x + voiceBox.width / 2, y: voiceBox.y + voiceBox.height / 2 },
+    );
+    expect(hit && overlaps(voiceBox, sheet)).toBe(false);
+  }
 });

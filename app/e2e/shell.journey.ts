@@ -1,6 +1,7 @@
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import type { Page } from "@playwright/test";
+import { expectUsable } from "./a11y";
 import { APP_DIR } from "./build-app";
 import { expect, expectShell, pressBack, test } from "./fixtures";
 
@@ -12,7 +13,7 @@ async function recordMilestones(page: Page): Promise<void> {
     const marks: Record<string, number> = {};
     (window as unknown as { __milestones: Record<string, number> }).__milestones = marks;
     const observer = new MutationObserver(() => {
-      if (marks.splash === undefined && document.querySelector("[data-route-kind='page'] main img[src*='logo.png']"))
+      if (marks.splash === undefined && document.querySelector("[data-route-kind='page'] main img[src*='logo.webp']"))
         marks.splash = performance.now();
       if (marks.shell === undefined && document.querySelector("nav[aria-label='Tabs']"))
         marks.shell = performance.now();
@@ -32,10 +33,11 @@ function tab(page: Page, name: string) {
   return page.getByRole("navigation", { name: "Tabs" }).getByRole("button", { name, exact: true });
 }
 
+/** A picture of what shows, named after the viewport ("login-360x690.png"). */
 async function screenshot(page: Page, name: string): Promise<void> {
-  if (test.info().project.name !== "phone-360x690") return;
+  const size = page.viewportSize();
   mkdirSync(SCREENSHOTS, { recursive: true });
-  await page.screenshot({ path: join(SCREENSHOTS, `${name}.png`) });
+  await page.screenshot({ path: join(SCREENSHOTS, `${name}-${size?.width}x${size?.height}.png`) });
 }
 
 /** Opens the app and waits until the guest account of this fresh browser exists. */
@@ -53,7 +55,8 @@ test("first start shows the splash screen, then the tab shell", async ({ page })
   await expect(page.locator(".first-paint")).toContainText("Vantari");
   const splash = page.locator("[data-route-kind='page'] main");
   await expect(splash.getByText("Vantari")).toBeVisible();
-  await screenshot(page, "splash-360x690");
+  await expectUsable(page, "the splash screen");
+  await screenshot(page, "splash");
   await expectShell(page);
   await expect(tab(page, "Home")).toHaveAttribute("aria-current", "page");
   const { splash: splashAt, shell: shellAt } = await milestones(page);
@@ -62,7 +65,13 @@ test("first start shows the splash screen, then the tab shell", async ({ page })
   // The splash page was removed, not covered.
   await expect(page.locator("[data-route-kind='page']")).toHaveCount(1);
   await page.waitForTimeout(500);
-  await screenshot(page, "shell-360x690");
+  await screenshot(page, "shell");
+  await expectUsable(page, "the home tab");
+  // The tab icons say how large they are, so that nothing moves when they arrive.
+  for (const icon of await page.getByRole("navigation", { name: "Tabs" }).locator("img").all()) {
+    expect(await icon.getAttribute("width")).toMatch(/^\d+$/);
+    expect(await icon.getAttribute("height")).toMatch(/^\d+$/);
+  }
 });
 
 test("a guest sign-in reaches the server about three seconds after the shell opens", async ({ page, requests }) => {
@@ -108,6 +117,12 @@ test("back presses one to three open the exit sheet, the fourth the rating dialo
   for (let press = 1; press <= 3; press += 1) {
     await pressBack(page);
     await expect(exit).toBeVisible();
+    if (press === 1) {
+      await expect(page.getByRole("dialog", { name: "Exit" })).toBeVisible();
+      await page.waitForTimeout(300); // the sheet's slide-in
+      await expectUsable(page, "the exit sheet");
+      await screenshot(page, "exit-sheet");
+    }
     // Back closes the sheet again and does not count.
     await pressBack(page);
     await expect(exit).toHaveCount(0);
@@ -117,7 +132,23 @@ test("back presses one to three open the exit sheet, the fourth the rating dialo
   await expect(page.getByText("How satisfied are you using")).toBeVisible();
   await expect(exit).toHaveCount(0);
   await expect(page.getByRole("radio", { name: "5 stars" })).toHaveAttribute("aria-checked", "true");
-  await page.getByRole("button", { name: "Cancel" }).click();
+  const rating = page.getByRole("dialog", { name: /How satisfied are you using/ });
+  await expect(rating).toBeVisible();
+  await page.waitForTimeout(400); // the zoom-in
+  await expectUsable(page, "the rating dialog");
+  await screenshot(page, "rating-dialog");
+  // Fewer than five stars lead to the written feedback, over the rating dialog.
+  await rating.getByRole("radio", { name: "3 stars" }).click();
+  await rating.getByRole("button", { name: "Submit" }).click();
+  const written = page.getByRole("dialog", { name: "Your feedback is useful" });
+  await expect(written).toBeVisible();
+  await written.getByRole("checkbox").first().click();
+  await expect(written.getByRole("checkbox").first()).toHaveAttribute("aria-checked", "true");
+  await expectUsable(page, "the feedback dialog");
+  await screenshot(page, "feedback-dialog");
+  await written.getByRole("button", { name: "Cancel" }).click();
+  await expect(written).toHaveCount(0);
+  await rating.getByRole("button", { name: "Cancel" }).click();
   await expect(page.getByText("How satisfied are you using")).toHaveCount(0);
   // The count survives a restart: press five is not a multiple of four.
   await page.reload();
@@ -148,11 +179,15 @@ test("the login page signs in through the local identity and the shell comes bac
   await page.getByRole("button", { name: "Login", exact: true }).click();
   await expect(page.getByRole("button", { name: "Login with Google" })).toBeVisible();
   await expect(page.getByText("Welcome! Let's dive into")).toBeVisible();
-  await screenshot(page, "login-360x690");
+  await expectUsable(page, "the login page");
+  await screenshot(page, "login");
 
   await page.getByRole("button", { name: "Login with Google" }).click();
   const chooser = page.getByRole("form", { name: "Choose an account" });
   await expect(chooser).toBeVisible();
+  await expect(page.getByRole("dialog", { name: "Choose an account" })).toBeVisible();
+  await expectUsable(page, "the account chooser");
+  await screenshot(page, "account-chooser");
   await chooser.getByLabel("Name").fill("Ann Lee");
   await chooser.getByLabel("E-mail").fill("ann.lee@example.com");
   await chooser.getByRole("button", { name: "Continue" }).click();
@@ -205,4 +240,42 @@ test("an offline start shows the splash for five seconds, then the shell", async
   // The configuration reads failed, so the guest sign-in never got an address to go to.
   await page.waitForTimeout(3500);
   expect(requests.to("/api/auth/guest")).toHaveLength(0);
+});
+
+test("a guest sent to sign in from 'Generate' finds the prompt and the art style again", async ({ page, requests }) => {
+  await startAsGuest(page, requests);
+  const artStyles = page.getByRole("list", { name: "Art Style" });
+  await expect(artStyles.getByRole("button", { name: "Sticker" })).toBeVisible({ timeout: 15_000 });
+  const prompt = "a fox reading under a lamp";
+  await page.getByRole("textbox", { name: "Prompt" }).fill(prompt);
+  await artStyles.getByRole("button", { name: "Sticker" }).click();
+  await page.getByRole("button", { name: "Generate" }).click();
+
+  // The server's login-page switch is off: a guest is asked to sign in first.
+  const guestPrompt = page.getByRole("dialog", { name: "Want to continue?" });
+  await expect(guestPrompt).toBeVisible();
+  await expectUsable(page, "the guest prompt");
+  await screenshot(page, "guest-prompt");
+  await guestPrompt.getByRole("button", { name: "CONTINUE" }).click();
+
+  await page.getByRole("button", { name: "Login with Google" }).click();
+  const chooser = page.getByRole("form", { name: "Choose an account" });
+  await chooser.getByLabel("Name").fill("Ben Okafor");
+  await chooser.getByLabel("E-mail").fill("ben.okafor@example.com");
+  await chooser.getByRole("button", { name: "Continue" }).click();
+  const login = await requests.waitFor("/api/auth/loginWithGoogle", "POST");
+  expect((await login.request.response())?.status()).toBe(200);
+
+  // The fresh shell's home page starts from what the guest had chosen.
+  await expectShell(page);
+  await expect(page.getByRole("button", { name: "Login with Google" })).toHaveCount(0);
+  await expect(page.getByRole("textbox", { name: "Prompt" })).toHaveValue(prompt);
+  await expect(artStyles.getByRole("button", { name: "Sticker" })).toHaveAttribute("aria-pressed", "true", {
+    timeout: 15_000,
+  });
+  await expect(artStyles.getByRole("button", { name: "Logo" })).toHaveAttribute("aria-pressed", "false");
+  // Only once: a later fresh home page starts empty again.
+  await page.reload();
+  await expectShell(page);
+  await expect(page.getByRole("textbox", { name: "Prompt" })).toHaveValue("");
 });

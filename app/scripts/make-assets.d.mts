@@ -3,9 +3,11 @@
 export interface Recipe {
   /** Path of the generated file, relative to app/. */
   out: string;
-  kind: "png" | "svg" | "json";
-  /** Side of a PNG, in pixels. */
+  kind: "png" | "webp" | "svg" | "json";
+  /** Side of a PNG or WebP, in pixels. */
   px?: number;
+  /** A WebP encoded without loss (small marks) rather than lossy (illustrations). */
+  lossless?: boolean;
   svg?: () => string;
   json?: () => unknown;
 }

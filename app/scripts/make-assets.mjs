@@ -128,6 +128,18 @@ export function recipes() {
     svg: () => composeLogo({ shape: "rounded" }),
   });
   list.push({ out: "public/favicon.svg", kind: "svg", svg: () => composeLogo({ shape: "rounded", px: 64 }) });
+  // What the pages show is WebP (a fraction of the PNG's bytes; every Android web view decodes it); the PNGs
+  // stay under the names the app has always had. Illustrations are encoded lossy, small marks lossless.
+  for (const png of list.filter((recipe) => recipe.kind === "png" && recipe.out.startsWith("public/assets/"))) {
+    const large = png.px >= 300;
+    list.push({
+      out: png.out.replace(/\.png$/, ".webp"),
+      kind: "webp",
+      px: large ? Math.min(png.px, 150 * PNG_SCALE) : png.px,
+      lossless: !large,
+      svg: png.svg,
+    });
+  }
 
   for (const [bucket, scale] of Object.entries(DENSITIES)) {
     const android = (folder, name, dp, svg) =>
@@ -166,6 +178,10 @@ export async function render(recipe) {
   switch (recipe.kind) {
     case "png":
       return rasterise(recipe.svg(), recipe.px);
+    case "webp":
+      return sharp(await rasterise(recipe.svg(), recipe.px))
+        .webp(recipe.lossless ? { lossless: true, effort: 6 } : { quality: 88, alphaQuality: 100, effort: 6 })
+        .toBuffer();
     case "svg":
       return `${recipe.svg()}\n`;
     case "json":
@@ -180,12 +196,14 @@ export async function render(recipe) {
  * pixel within one step per channel (encoders may differ in their bytes).
  */
 export async function matches(recipe, fresh, existing) {
-  if (recipe.kind !== "png") return fresh === existing.toString("utf8");
+  if (recipe.kind !== "png" && recipe.kind !== "webp") return fresh === existing.toString("utf8");
+  // Lossy pictures may differ a little between encoder builds; lossless ones and PNGs only by rounding.
+  const tolerance = recipe.kind === "webp" && !recipe.lossless ? 12 : 1;
   const [a, b] = await Promise.all(
     [fresh, existing].map((png) => sharp(png).ensureAlpha().raw().toBuffer({ resolveWithObject: true })),
   );
   if (a.info.width !== b.info.width || a.info.height !== b.info.height) return false;
-  for (let i = 0; i < a.data.length; i++) if (Math.abs(a.data[i] - b.data[i]) > 1) return false;
+  for (let i = 0; i < a.data.length; i++) if (Math.abs(a.data[i] - b.data[i]) > tolerance) return false;
   return true;
 }
 

@@ -14,7 +14,7 @@ import { NativeToaster, PlainToastRouter } from "./core/platform/capacitor/nativ
 import { NetworkConnectivityProbe } from "./core/platform/capacitor/network-connectivity";
 import { PlayAppUpdateService } from "./core/platform/capacitor/play-app-update";
 import { CapacitorOrientation } from "./core/platform/capacitor/screen-orientation";
-import { dialogAccountChooser } from "./core/platform/local/local-account-chooser";
+import { dialogAccountChooser } from "./dialogs/local-account-chooser";
 import { LocalConfigDocumentReader } from "./core/platform/local/local-config-document";
 import { LocalIdentity } from "./core/platform/local/local-identity";
 import { LocalRemoteConfig } from "./core/platform/local/local-remote-config";

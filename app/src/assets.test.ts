@@ -94,6 +94,29 @@ describe("pictures the app refers to", () => {
     },
   );
 
+  test.each([...PNG_ASSETS, ["assets/logo.png", 150] as [string, number]])(
+    "%s has a WebP twin of the same picture, at most its size in bytes, sharp at the %i px it is shown",
+    async (path, display) => {
+      const png = join(publicDir, path);
+      const webp = png.replace(/\.png$/, ".webp");
+      const meta = await sharp(webp).metadata();
+      expect(meta.format).toBe("webp");
+      expect(meta.width).toBeGreaterThanOrEqual(display * 3);
+      expect(meta.height).toBe(meta.width);
+      expect(readFileSync(webp).length).toBeLessThan(readFileSync(png).length);
+      // The same picture: compared at the WebP's size, no channel of any pixel far off.
+      const [a, b] = await Promise.all(
+        [png, webp].map((file) => sharp(file).resize(meta.width, meta.height).ensureAlpha().raw().toBuffer()),
+      );
+      // Colours weighed by their opacity: what a fully transparent pixel holds is never seen.
+      const seen = (data: Buffer, i: number) => ((data[i] ?? 0) * (data[i - (i % 4) + 3] ?? 0)) / 255;
+      let worst = 0;
+      for (let i = 0; i < (a as Buffer).length; i++)
+        worst = Math.max(worst, Math.abs(seen(a as Buffer, i) - seen(b as Buffer, i)));
+      expect(worst).toBeLessThan(64);
+    },
+  );
+
   test("the logo is a 512 px square PNG", async () => {
     const meta = await sharp(join(publicDir, "assets/logo.png")).metadata();
     expect([meta.format, meta.width, meta.height]).toEqual(["png", 512, 512]);

@@ -1,18 +1,29 @@
 import { createElement, lazy } from "react";
+import { lazyPage } from "./core/navigation/lazy-page";
 import type { RouteBuilder } from "./core/navigation/navigator-api";
-import { BottomNavBar } from "./pages/bottom-nav-bar/bottom-nav-bar";
-import { DownloadPage, HomePage } from "./pages/bottom-nav-bar/tab-pages";
-import { LoginPage } from "./pages/login-page/login-page";
 import { ExplorePage } from "./pages/placeholders/placeholder-pages";
-import { SettingPage } from "./pages/setting-page/setting-page";
 import { SplashScreen } from "./pages/splash-screen/splash-screen";
 
-// The generation flow is loaded when first opened, with the home page.
-const LoaderScreen = lazy(() =>
-  import("./pages/loader-screen/loader-screen").then((module) => ({ default: module.LoaderScreen })),
+// The first page needs only the splash screen. The splash screen fetches the shell and the home page while it
+// shows; the home page fetches the generation flow once it is idle (see prefetchPage).
+const BottomNavBar = lazyPage("BottomNavBar", () =>
+  import("./pages/bottom-nav-bar/bottom-nav-bar").then((module) => module.BottomNavBar),
 );
-const TextToImageResult = lazy(() =>
-  import("./pages/home-page/result/text-to-image-result").then((module) => ({ default: module.TextToImageResult })),
+const HomePage = lazyPage("HomePage", () => import("./pages/home-page/home-page").then((module) => module.HomePage));
+const LoginPage = lazyPage("LoginPage", () =>
+  import("./pages/login-page/login-page").then((module) => module.LoginPage),
+);
+const LoaderScreen = lazyPage("LoaderScreen", () =>
+  import("./pages/loader-screen/loader-screen").then((module) => module.LoaderScreen),
+);
+const TextToImageResult = lazyPage("TextToImageResult", () =>
+  import("./pages/home-page/result/text-to-image-result").then((module) => module.TextToImageResult),
+);
+const DownloadPage = lazyPage("DownloadPage", () =>
+  import("./pages/download-page/download-page").then((module) => module.DownloadPage),
+);
+const SettingPage = lazyPage("SettingPage", () =>
+  import("./pages/setting-page/setting-page").then((module) => module.SettingPage),
 );
 
 // The maker's other apps bring the pager with them.

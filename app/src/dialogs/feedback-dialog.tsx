@@ -42,7 +42,9 @@ export function FeedbackDialog() {
   const { selectedStars } = handler.state;
   return (
     <div className={`${styles.card} ${styles.rating} ${styles.zoom}`}>
-      <p className={styles.question}>{"How satisfied are you using\nour application?"}</p>
+      <p className={styles.question} data-dialog-title="">
+        {"How satisfied are you using\nour application?"}
+      </p>
       <div className={styles.stars} role="radiogroup" aria-label="Rating">
         {createList.map((star, index) => {
           const stars = index + 1;
@@ -114,7 +116,9 @@ export function SubmitDialog({ ratingRoute }: { ratingRoute?: RouteInfo }) {
         if (!(event.target instanceof HTMLTextAreaElement)) blur();
       }}
     >
-      <p className={styles.title}>Your feedback is useful</p>
+      <h2 className={styles.title} data-dialog-title="">
+        Your feedback is useful
+      </h2>
       <ul className={styles.options}>
         {FEEDBACK_OPTIONS.map((text, index) => (
           <li key={text}>

@@ -20,11 +20,15 @@ export function HomeDialog({ imageUrl, prompt, onTryThis }: HomeDialogProps) {
   };
 
   return (
-    <div className={styles.dialog}>
+    <div className={styles.dialog} data-dialog-title="Inspiration">
       <div className={styles.card}>
-        <NetworkImage src={imageUrl} alt={prompt} fit="cover" className={styles.picture} />
+        <div className={styles.frame}>
+          <NetworkImage src={imageUrl} alt={prompt} fit="cover" className={styles.picture} />
+        </div>
         <button type="button" className={styles.close} aria-label="Close" onClick={close}>
-          <img src="assets/icons/close.svg" alt="" className={styles.closeIcon} />
+          <span className={styles.closeDisc}>
+            <img src="assets/icons/close.svg" alt="" className={styles.closeIcon} />
+          </span>
         </button>
         <div className={styles.tryThis}>
           <GradientButton label="Try this" color="#8EBBFF" onPressed={onTryThis} />

@@ -30,7 +30,7 @@ export function RetryGenerate({ onRetry }: RetryGenerateProps) {
         <img src="assets/icons/close.svg" alt="" className={styles.closeIcon} />
       </button>
       <img src="assets/icons/coin.svg" alt="" className={styles.coin} />
-      <p className={styles.text}>
+      <p className={styles.text} data-dialog-title="">
         Server error has occurred. Please tap the retry or try again later. Thank you for your patience.
       </p>
       <div className={styles.button}>

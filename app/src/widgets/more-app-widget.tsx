@@ -11,7 +11,7 @@ export function MoreAppWidget(_props: { pageName?: string }) {
       aria-label="More apps"
       onClick={() => void navigator.pushNamed("OurAppsPage")}
     >
-      <img className={styles.icon} src="./assets/icons/more_apps.svg" alt="" draggable={false} />
+      <img className={styles.icon} src="./assets/icons/more_apps.svg" alt="" width={20} height={20} draggable={false} />
     </button>
   );
 }

@@ -4,7 +4,14 @@ import styles from "./no-internet-view.module.css";
 export function NoInternetView({ onRetry }: { onRetry: () => void }) {
   return (
     <div className={styles.view}>
-      <img className={styles.picture} src="./assets/noInternet.png" alt="" draggable={false} />
+      <img
+        className={styles.picture}
+        src="./assets/noInternet.webp"
+        alt=""
+        width={150}
+        height={150}
+        draggable={false}
+      />
       <p className={styles.title}>No Internet</p>
       <p className={styles.text}>Please Try to Connect with internet</p>
       <button type="button" className={styles.retry} onClick={onRetry}>

@@ -137,7 +137,7 @@ describe("NoInternetView", () => {
   test("shows the picture, the texts and Retry", () => {
     const onRetry = vi.fn();
     const { container } = render(<NoInternetView onRetry={onRetry} />);
-    expect(container.querySelector("img")).toHaveAttribute("src", "./assets/noInternet.png");
+    expect(container.querySelector("img")).toHaveAttribute("src", "./assets/noInternet.webp");
     expect(screen.getByText("No Internet")).toBeVisible();
     expect(screen.getByText("Please Try to Connect with internet")).toBeVisible();
     fireEvent.click(screen.getByRole("button", { name: "Retry" }));

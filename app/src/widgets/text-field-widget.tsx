@@ -38,15 +38,16 @@ export function TextFieldWidget(props: TextFieldWidgetProps) {
     [inputRef],
   );
 
-  // Height follows the text: one line when empty, at most MAX_LINES.
+  // Height follows the text: one line when empty, at most MAX_LINES (plus the padding that holds the buttons).
   useLayoutEffect(() => {
     const element = own.current;
     if (!element || value === undefined) return;
     const style = getComputedStyle(element);
     const line = Number.parseFloat(style.lineHeight) || 20;
+    const padding = (Number.parseFloat(style.paddingTop) || 0) + (Number.parseFloat(style.paddingBottom) || 0);
     element.style.height = "auto";
     const content = element.scrollHeight;
-    element.style.height = `${Math.min(Math.max(content, line), line * MAX_LINES)}px`;
+    element.style.height = `${Math.min(Math.max(content, line + padding), line * MAX_LINES + padding)}px`;
   }, [value]);
 
   const onKeyDown = (event: KeyboardEvent<HTMLTextAreaElement>) => {
@@ -81,10 +82,14 @@ export function TextFieldWidget(props: TextFieldWidgetProps) {
       {error ? <div className={styles.error}>{error}</div> : null}
       <div className={styles.actions}>
         <button type="button" className={styles.round} aria-label="Speak the prompt" onClick={onMicTap}>
-          <img src="assets/icons/mic.svg" alt="" className={styles.icon} />
+          <span className={styles.disc}>
+            <img src="assets/icons/mic.svg" alt="" className={styles.icon} />
+          </span>
         </button>
         <button type="button" className={styles.round} aria-label="Random prompt" onClick={onRandomPrompt}>
-          <img src="assets/icons/randomPrompt.svg" alt="" className={styles.icon} />
+          <span className={styles.disc}>
+            <img src="assets/icons/randomPrompt.svg" alt="" className={styles.icon} />
+          </span>
         </button>
       </div>
     </div>

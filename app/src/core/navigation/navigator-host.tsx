@@ -5,14 +5,16 @@ import {
   type PointerEvent as ReactPointerEvent,
   type ReactNode,
   Suspense,
+  type RefObject,
   useEffect,
+  useLayoutEffect,
   useMemo,
   useRef,
   useState,
   useSyncExternalStore,
 } from "react";
 import type { AppNavigator, RouteEntry } from "./navigator";
-import type { Navigator } from "./navigator-api";
+import type { Navigator, RouteInfo } from "./navigator-api";
 import styles from "./navigator-host.module.css";
 import { RouteContext, type RouteContextValue } from "./route-context";
 
@@ -94,7 +96,15 @@ const RouteLayer = memo(function RouteLayer({
   const body = (
     <RouteContext.Provider value={context}>
       <RouteErrorBoundary onError={onRouteError}>
-        <Suspense fallback={loading ?? null}>{content}</Suspense>
+        <Suspense
+          fallback={
+            <RouteLoading route={entry.info} navigator={navigator}>
+              {loading ?? null}
+            </RouteLoading>
+          }
+        >
+          {content}
+        </Suspense>
       </RouteErrorBoundary>
     </RouteContext.Provider>
   );
@@ -111,7 +121,13 @@ const RouteLayer = memo(function RouteLayer({
           if (event.target === event.currentTarget && dialog.barrierDismissible) navigator.removeRoute(entry.info);
         }}
       >
-        <FocusOnOpen className={styles.dialog} role="dialog" aria-modal="true" aria-label={dialog.label}>
+        <FocusOnOpen
+          className={styles.dialog}
+          role="dialog"
+          aria-modal="true"
+          aria-label={dialog.label}
+          routeId={entry.info.id}
+        >
           {body}
         </FocusOnOpen>
       </div>
@@ -137,14 +153,75 @@ const RouteLayer = memo(function RouteLayer({
   );
 });
 
+/**
+ * Stands in for a route whose code is still arriving. Back is refused for that
+ * moment: the route cannot yet say what back should do (the loader refuses
+ * it), and popping a half-loaded page would lose what it was opened for.
+ */
+function RouteLoading({
+  route,
+  navigator,
+  children,
+}: {
+  route: RouteInfo;
+  navigator: AppNavigator;
+  children: ReactNode;
+}) {
+  useLayoutEffect(() => navigator.setBackHandler(route, () => "refuse"), [navigator, route]);
+  return (
+    <div data-route-loading="" style={{ display: "contents" }}>
+      {children}
+    </div>
+  );
+}
+
+/** Where a dialog or sheet finds its title: a marked element first, else its first heading. */
+const TITLE_SELECTOR = "[data-dialog-title], h1, h2, h3, h4";
+
+/**
+ * Names a dialog or sheet by its title, as a screen reader announces it on
+ * opening: the element marked `data-dialog-title` (whose value, when it has
+ * one, is the name itself) or else the first heading. Content that arrives
+ * later (a lazily loaded panel) is named when it arrives.
+ */
+function useNamedByTitle(ref: RefObject<HTMLElement | null>, routeId: number, labelled = false): void {
+  useLayoutEffect(() => {
+    const element = ref.current;
+    // A label given by the opener wins.
+    if (!element || labelled) return undefined;
+    const apply = (): boolean => {
+      const title = element.querySelector<HTMLElement>(TITLE_SELECTOR);
+      if (!title) return false;
+      const given = title.getAttribute("data-dialog-title");
+      if (given) {
+        element.setAttribute("aria-label", given);
+        element.removeAttribute("aria-labelledby");
+      } else {
+        if (!title.id) title.id = `route-${routeId}-title`;
+        element.setAttribute("aria-labelledby", title.id);
+        element.removeAttribute("aria-label");
+      }
+      return true;
+    };
+    if (apply() || typeof MutationObserver === "undefined") return undefined;
+    const observer = new MutationObserver(() => {
+      if (apply()) observer.disconnect();
+    });
+    observer.observe(element, { childList: true, subtree: true });
+    return () => observer.disconnect();
+  }, [ref, routeId, labelled]);
+}
+
 function FocusOnOpen(props: {
   className: string | undefined;
   role: string;
   "aria-modal": "true";
   "aria-label"?: string | undefined;
+  routeId: number;
   children: ReactNode;
 }) {
   const ref = useRef<HTMLDivElement>(null);
+  useNamedByTitle(ref, props.routeId, props["aria-label"] !== undefined);
   useEffect(() => {
     ref.current?.focus({ preventScroll: true });
   }, []);
@@ -194,6 +271,7 @@ function SheetLayer({
   );
   const [offset, setOffset] = useState(0);
   const suppressClick = useRef(false);
+  useNamedByTitle(panel, entry.info.id);
 
   const close = () => navigator.removeRoute(entry.info);
 

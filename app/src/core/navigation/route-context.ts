@@ -1,4 +1,4 @@
-import { createContext, useContext, useEffect, useRef } from "react";
+import { createContext, useContext, useLayoutEffect, useRef } from "react";
 import type { BackDecision, Navigator, RouteInfo } from "./navigator-api";
 
 export interface RouteContextValue {
@@ -28,7 +28,8 @@ export function useBackHandler(handler: (() => BackDecision | Promise<BackDecisi
   const latest = useRef(handler);
   latest.current = handler;
   const enabled = handler !== undefined;
-  useEffect(() => {
+  // Registered while the route is drawn, before it is painted: a back press cannot slip in before it.
+  useLayoutEffect(() => {
     if (!enabled) return undefined;
     return navigator.setBackHandler(route, () => latest.current?.() ?? "pop");
   }, [navigator, route, enabled]);

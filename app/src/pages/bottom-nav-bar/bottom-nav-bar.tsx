@@ -54,7 +54,15 @@ export function BottomNavBar() {
   return (
     <div className={styles.shell}>
       <div className={styles.body}>
-        <Suspense fallback={<LoadingWidget />}>{Page ? <Page key={selectedIndex} /> : null}</Suspense>
+        <Suspense
+          fallback={
+            <div data-route-loading="" style={{ display: "contents" }}>
+              <LoadingWidget />
+            </div>
+          }
+        >
+          {Page ? <Page key={selectedIndex} /> : null}
+        </Suspense>
       </div>
       <nav className={styles.bar} aria-label="Tabs">
         {bottomNavList.map((item, index) => {
@@ -71,6 +79,8 @@ export function BottomNavBar() {
                 className={styles.icon}
                 src={`./${selected ? item.selectedIcon : item.unselectedIcon}`}
                 alt=""
+                width={23}
+                height={23}
                 draggable={false}
               />
               <span className={styles.label}>{item.label}</span>

@@ -6,7 +6,7 @@ import styles from "./bottom-nav-bar.module.css";
 /** The sheet that back opens on the shell: its one button closes the app. */
 export function ExitSheet({ onExit }: { onExit: () => void }) {
   return (
-    <div className={styles.exitSheet}>
+    <div className={styles.exitSheet} data-dialog-title="Exit">
       <div className={styles.exitButton}>
         <GradientButton
           label="Exit"

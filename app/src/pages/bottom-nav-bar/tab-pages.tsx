@@ -1,12 +1,13 @@
-import { type ComponentType, lazy } from "react";
+import type { ComponentType } from "react";
+import { lazyPage } from "../../core/navigation/lazy-page";
 import { ExplorePage } from "../placeholders/placeholder-pages";
 import { SettingPage } from "../setting-page/setting-page";
 
-/** Loaded when first shown: the home page brings the generation flow with it. */
-export const HomePage = lazy(() => import("../home-page/home-page").then((module) => ({ default: module.HomePage })));
+/** Loaded when first shown, or ahead of that by the splash screen (the same download as the route's). */
+export const HomePage = lazyPage("HomePage", () => import("../home-page/home-page").then((module) => module.HomePage));
 
-export const DownloadPage = lazy(() =>
-  import("../download-page/download-page").then((module) => ({ default: module.DownloadPage })),
+export const DownloadPage = lazyPage("DownloadPage", () =>
+  import("../download-page/download-page").then((module) => module.DownloadPage),
 );
 
 /** The page of each tab, in tab order. */

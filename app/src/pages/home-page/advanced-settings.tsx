@@ -40,10 +40,9 @@ export const HELP_TEXTS = {
 function InfoTitle({ title, onHelp }: { title: string; onHelp: () => void }) {
   return (
     <div className={styles.infoTitle}>
-      <button type="button" className={styles.titleButton} onClick={onHelp}>
-        {title}
-      </button>
-      <button type="button" className={styles.infoButton} aria-label={`About ${title}`} onClick={onHelp}>
+      {/* The title and its icon open the same help: one button, 44 px high, that the icon widens. */}
+      <button type="button" className={styles.titleButton} aria-label={`About ${title}`} onClick={onHelp}>
+        <span>{title}</span>
         <img src="assets/icons/report.svg" alt="" className={styles.infoIcon} />
       </button>
     </div>
@@ -86,8 +85,8 @@ function Slider({ label, min, max, value, display, step, onChange }: SliderProps
 
 /** The checked box is the coloured picture tinted with the accent (a mask keeps its shape). */
 const CHECKED_MARK: CSSProperties = {
-  maskImage: 'url("assets/colorCheckbox.png")',
-  WebkitMaskImage: 'url("assets/colorCheckbox.png")',
+  maskImage: 'url("assets/colorCheckbox.webp")',
+  WebkitMaskImage: 'url("assets/colorCheckbox.webp")',
 };
 
 export interface TestProps {
@@ -164,7 +163,7 @@ export function Test({ isChecked1, cfgScale, steps, seedController, onSave, onHe
           {workingChecked ? (
             <span className={styles.checkedMark} style={CHECKED_MARK} aria-hidden="true" />
           ) : (
-            <img src="assets/checkbox.png" alt="" className={styles.checkbox} />
+            <img src="assets/checkbox.webp" alt="" className={styles.checkbox} />
           )}
         </button>
       </div>
@@ -256,7 +255,7 @@ export function AdvancedSettingsSheet({
 export function HelpDialog({ title, text }: { title: string; text: string }) {
   return (
     <div className={styles.help}>
-      <div className={styles.helpTitle}>{title}</div>
+      <h2 className={styles.helpTitle}>{title}</h2>
       <p className={styles.helpText}>{text}</p>
     </div>
   );

@@ -36,6 +36,7 @@ async function generate(kit: HomeKit): Promise<void> {
 beforeEach(() => {
   carried.pendingPrompt = "";
   carried.pendingStyleTitle = "";
+  carried.pendingStyleId = "";
 });
 
 afterEach(() => {
@@ -192,6 +193,42 @@ describe("Generate: the checks before a request", () => {
       expect(dialogs).toEqual([]);
       expect(kit.requestsTo("/textToImage/")).toHaveLength(1);
     }
+  });
+
+  test("a guest who continues to the login page finds the form again on the next home page, once", async () => {
+    const kit = await openedKit({ showLoginPage: "false" });
+    await kit.blocs.user.add(new SetUser({ user: User.fromJson(userJson({ isGuestLogin: true })) }));
+    kit.handler.state.promptController.text = "a fox in the snow";
+    const sticker = ImageModel.fromJson(ART_STYLES[1]);
+    kit.handler.selectArtStyle(sticker);
+    await generate(kit);
+    // "CONTINUE": the guest prompt goes and the login page opens.
+    kit.navigator.pop();
+    void kit.navigator.pushNamed("LoginPage", { page: "GenerateTextToImage" });
+    await settleAll();
+    // The signed-in user's fresh shell builds its home page; the old one goes after it.
+    const next = homeKit();
+    kit.handler.detach();
+    expect({
+      prompt: next.handler.state.promptController.text,
+      title: next.handler.state.selectedStyleTitle,
+      id: next.handler.state.selectedStyleId,
+    }).toEqual({ prompt: "a fox in the snow", title: sticker.thumbnail?.title, id: sticker.id });
+    next.handler.attach();
+    await settleAll();
+    next.handler.detach();
+    expect(homeKit().handler.state.promptController.text).toBe("");
+  });
+
+  test("a guest who closes the guest prompt carries nothing", async () => {
+    const kit = await openedKit({ showLoginPage: "false" });
+    await kit.blocs.user.add(new SetUser({ user: User.fromJson(userJson({ isGuestLogin: true })) }));
+    kit.handler.state.promptController.text = "a fox in the snow";
+    await generate(kit);
+    kit.navigator.pop();
+    await settleAll();
+    kit.handler.detach();
+    expect([carried.pendingPrompt, carried.pendingStyleTitle, carried.pendingStyleId]).toEqual(["", "", ""]);
   });
 
   test("without a network the placeholders show for 2 s, then the long toast", async () => {

@@ -109,6 +109,8 @@ export class HomePageHandler extends PageHandler<HomePageState> {
   readonly #timers = new Set<ReturnType<typeof setTimeout>>();
   readonly #unsubscribe: (() => void)[] = [];
   #currentUserTaken = false;
+  /** The guest went from "Generate" to the login page: the form waits in `carried` for the next home page. */
+  #carriedOverSignIn = false;
   /** Between a "Generate" tap and the loader covering the page: a second tap must not start another. */
   #starting = false;
   /** The page's scroller, so that "Try this" can bring the form into view. */
@@ -116,10 +118,11 @@ export class HomePageHandler extends PageHandler<HomePageState> {
 
   constructor(deps: HomePageDeps) {
     const pendingStyleTitle = carried.pendingStyleTitle;
+    const pendingStyleId = carried.pendingStyleId;
     super({
       promptController: new TextController(carried.pendingPrompt),
       negativePromptController: new TextController(""),
-      selectedStyleId: DEFAULT_STYLE_ID,
+      selectedStyleId: pendingStyleId !== "" ? pendingStyleId : DEFAULT_STYLE_ID,
       selectedStyleTitle: pendingStyleTitle !== "" ? pendingStyleTitle : "Logo",
       selectedModelId: DEFAULT_MODEL_ID,
       selectedModelTitle: "",
@@ -177,8 +180,11 @@ export class HomePageHandler extends PageHandler<HomePageState> {
     this.state.negativePromptController.dispose();
     this.state.seedController.dispose();
     this.state.promptFocusNode.dispose();
+    // What this page carries over a sign-in is for the home page after it, which may be built before this one goes.
+    if (this.#carriedOverSignIn) return;
     carried.pendingPrompt = "";
     carried.pendingStyleTitle = "";
+    carried.pendingStyleId = "";
   }
 
   #after(ms: number, action: () => void): void {
@@ -337,13 +343,25 @@ export class HomePageHandler extends PageHandler<HomePageState> {
 
   // ---------------------------------------------------------------- generate
 
+  #carryOverSignIn(): void {
+    carried.pendingPrompt = this.state.promptController.text;
+    carried.pendingStyleTitle = this.state.selectedStyleTitle;
+    carried.pendingStyleId = this.state.selectedStyleId;
+    this.#carriedOverSignIn = true;
+  }
+
   /** The "Generate" button: who may generate, and whether the form is complete. */
   async generate(): Promise<void> {
     this.hideVoiceIndicator();
     const user = this.#deps.blocs.user.state.user;
     if (user?.isGuestLogin === true && this.state.showLoginPage === "false") {
-      void this.#deps.navigator.showDialog(() => createElement(GuestDialog, { pageName: "GenerateTextToImage" }), {
+      const { navigator } = this.#deps;
+      const closed = navigator.showDialog(() => createElement(GuestDialog, { pageName: "GenerateTextToImage" }), {
         barrierDismissible: true,
+      });
+      // "CONTINUE" leads to the login page, whose success opens a fresh shell: its home page starts from this form.
+      void closed.then(() => {
+        if (navigator.top?.name === "LoginPage") this.#carryOverSignIn();
       });
       return;
     }

@@ -47,12 +47,17 @@ describe("HomePage", () => {
 
     await act(async () => pending.resolve(jsonResponse(200, INSPIRATIONS)));
     await flush();
-    const entries = within(row).getAllByRole("listitem");
+    // List items hold toggle buttons, named by the style's title (its picture says it too).
+    const entries = within(row)
+      .getAllByRole("listitem")
+      .map((item) => within(item).getByRole("button"));
     expect(entries.map((entry) => [entry.textContent, entry.getAttribute("aria-pressed")])).toEqual([
       ["Logo", "true"],
       ["Sticker", "false"],
       ["Icon", "false"],
     ]);
+    expect(within(row).getByRole("button", { name: "Sticker" })).toBe(entries[1]);
+    expect(within(entries[1] as HTMLElement).getByRole("img", { hidden: true })).toHaveAttribute("alt", "Sticker");
     expect(screen.getAllByRole("button", { name: /sticker of a happy frog|Inspiration/ })).toHaveLength(2);
   });
 

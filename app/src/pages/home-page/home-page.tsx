@@ -1,6 +1,7 @@
 import { type MouseEvent, useCallback, useEffect, useRef } from "react";
 import { AuthBloc, ModelAndStyleBloc, RandomPromptBloc, TextToImageBloc, UserBloc } from "../../bloc";
 import { useBloc, useBlocState } from "../../core/bloc/bloc-react";
+import { prefetchPage, whenIdle } from "../../core/navigation/lazy-page";
 import { useNavigator, useServices } from "../../core/platform/services-context";
 import { usePageHandler } from "../../core/page-handler";
 import type { Inspiration } from "../../models/catalogue";
@@ -14,7 +15,7 @@ import { TabPageAppBar } from "../../widgets/tab-page-app-bar";
 import { TextFieldWidget } from "../../widgets/text-field-widget";
 import { HomePageHandler } from "./home-page-handler";
 import styles from "./home-page.module.css";
-import { LottieAnimation } from "./lottie-animation";
+import { LottieAnimation, prefetchLottiePlayer } from "./lottie-animation";
 
 const STYLE_PLACEHOLDERS = ["Logo", "Sticker", "Icon"];
 const GRID_PLACEHOLDERS = 6;
@@ -63,7 +64,18 @@ export function HomePage() {
   const { getAllModel } = useBlocState(modelAndStyle);
   const state = handler.state;
 
-  const scroller = useRef<HTMLDivElement>(null);
+  // Once the page has drawn and the browser is idle: the loader and the result page (with the loader's
+  // animation engine), so that the first generation looks like every later one.
+  useEffect(
+    () =>
+      whenIdle(() => {
+        void prefetchPage("LoaderScreen", "TextToImageResult");
+        void prefetchLottiePlayer();
+      }),
+    [],
+  );
+
+  const scroller = useRef<HTMLElement>(null);
   useEffect(() => {
     handler.scrollToTop = () => {
       if (scroller.current) animateScrollToTop(scroller.current, SCROLL_TOP_MS);
@@ -83,11 +95,11 @@ export function HomePage() {
     >
       <TabPageAppBar title="Vantari" pageName="HomePage" />
       {state.noInternet ? (
-        <div className={styles.noInternet}>
+        <main className={styles.noInternet}>
           <NoInternetView onRetry={() => void handler.retryConnection()} />
-        </div>
+        </main>
       ) : (
-        <div
+        <main
           ref={scroller}
           className={styles.body}
           onTouchMove={() => {
@@ -108,44 +120,46 @@ export function HomePage() {
           />
 
           <h2 className={styles.heading}>Art Style</h2>
-          <div className={styles.styles} role="list" aria-label="Art Style">
+          <ul className={styles.styles} aria-label="Art Style">
             {state.isLoading
               ? STYLE_PLACEHOLDERS.map((title) => (
-                  <div key={title} className={styles.styleEntry} role="listitem" aria-busy="true">
+                  <li key={title} className={styles.styleEntry} aria-busy="true">
                     <div className={`${styles.stylePicture} ${styles.shimmer}`} />
                     <span className={`${styles.styleTitle} ${styles.shimmerText}`}>{title}</span>
-                  </div>
+                  </li>
                 ))
               : getAllModel.map((style) => {
                   const title = style.thumbnail?.title ?? "";
                   const selected = title === state.selectedStyleTitle;
                   return (
-                    <button
-                      key={style.id}
-                      type="button"
-                      role="listitem"
-                      aria-pressed={selected}
-                      className={styles.styleEntry}
-                      onClick={() => handler.selectArtStyle(style)}
-                    >
-                      <span className={selected ? `${styles.stylePicture} ${styles.selected}` : styles.stylePicture}>
-                        <NetworkImage
-                          src={settings.imageStorageBaseUrl + (style.thumbnail?.thumbnail ?? "")}
-                          alt=""
-                          fit="cover"
-                          className={styles.fill}
-                        />
-                      </span>
-                      <span className={styles.styleTitle}>{title}</span>
-                    </button>
+                    <li key={style.id} className={styles.styleItem}>
+                      <button
+                        type="button"
+                        aria-pressed={selected}
+                        className={styles.styleEntry}
+                        onClick={() => handler.selectArtStyle(style)}
+                      >
+                        <span className={selected ? `${styles.stylePicture} ${styles.selected}` : styles.stylePicture}>
+                          <NetworkImage
+                            src={settings.imageStorageBaseUrl + (style.thumbnail?.thumbnail ?? "")}
+                            alt={title}
+                            fit="cover"
+                            className={styles.fill}
+                          />
+                        </span>
+                        <span className={styles.styleTitle} aria-hidden="true">
+                          {title}
+                        </span>
+                      </button>
+                    </li>
                   );
                 })}
-          </div>
+          </ul>
 
           <div className={styles.choices}>
             <button type="button" className={styles.choice} onClick={() => void handler.openSetting()}>
               <span className={styles.choiceLabel}>{handler.modelLabel}</span>
-              <img src="assets/down_arrow.png" alt="" className={styles.arrow} />
+              <img src="assets/down_arrow.webp" alt="" width={14} height={14} className={styles.arrow} />
             </button>
             <button
               type="button"
@@ -153,7 +167,7 @@ export function HomePage() {
               onClick={() => void handler.openAdvancedSetting()}
             >
               <span className={styles.choiceLabel}>Advanced Settings</span>
-              <img src="assets/down_arrow.png" alt="" className={styles.arrow} />
+              <img src="assets/down_arrow.webp" alt="" width={14} height={14} className={styles.arrow} />
             </button>
           </div>
 
@@ -177,7 +191,7 @@ export function HomePage() {
                   />
                 ))}
           </div>
-        </div>
+        </main>
       )}
 
       {state.showVoiceIndicator ? (
@@ -213,6 +227,7 @@ function InspirationTile({ entry, picture, onOpen }: { entry: Inspiration; pictu
       className={styles.tile}
       onClick={onOpen}
       aria-label={entry.generatedImageId?.prompt || "Inspiration"}
+      data-inspiration
     >
       <NetworkImage
         src={picture}

@@ -1,4 +1,5 @@
-import { Component, type ComponentType, type CSSProperties, lazy, type ReactNode, Suspense } from "react";
+import { Component, type ComponentType, type CSSProperties, type ReactNode, Suspense } from "react";
+import { lazyPage, prefetchPage } from "../../core/navigation/lazy-page";
 
 interface LottieViewProps {
   src: string;
@@ -8,11 +9,19 @@ interface LottieViewProps {
   style?: CSSProperties;
 }
 
-// The animation engine is heavy; it is fetched only when an animation is first shown.
-const LottieView = lazy(async () => {
+const LOTTIE_PLAYER = "LottiePlayer";
+
+// The animation engine is heavy; it is fetched when an animation is first shown, or ahead of that on purpose.
+const LottieView = lazyPage<LottieViewProps>(LOTTIE_PLAYER, async () => {
   const module = await import("lottie-react");
-  return { default: module.Lottie as unknown as ComponentType<LottieViewProps> };
+  return module.Lottie as unknown as ComponentType<LottieViewProps>;
 });
+
+/** Fetches the animation engine ahead of its first animation, where it can run (it draws on a 2D canvas). */
+export function prefetchLottiePlayer(): Promise<void> {
+  if (typeof document === "undefined" || !document.createElement("canvas").getContext?.("2d")) return Promise.resolve();
+  return prefetchPage(LOTTIE_PLAYER);
+}
 
 /** Where the engine cannot run (a test DOM, a failed download) the animation is simply left out. */
 class Quiet extends Component<{ children: ReactNode }, { failed: boolean }> {

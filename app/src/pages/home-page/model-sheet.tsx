@@ -34,12 +34,14 @@ export function ModelSheet({ bloc, highlightedTitle, onPick }: ModelSheetProps) 
               <span className={selected ? `${styles.picture} ${styles.selected}` : styles.picture}>
                 <NetworkImage
                   src={settings.imageStorageBaseUrl + (model.thumbnail?.thumbnail ?? "")}
-                  alt=""
+                  alt={model.title}
                   fit="cover"
                   className={styles.image}
                 />
               </span>
-              <span className={styles.caption}>{model.title}</span>
+              <span className={styles.caption} aria-hidden="true">
+                {model.title}
+              </span>
             </button>
           );
         })}

@@ -43,7 +43,14 @@ export function LoginPage() {
   return (
     <main className={styles.page}>
       <div className={styles.column}>
-        <img className={styles.logo} src="./assets/splash_logo.png" alt="" width={150} height={150} draggable={false} />
+        <img
+          className={styles.logo}
+          src="./assets/splash_logo.webp"
+          alt=""
+          width={150}
+          height={150}
+          draggable={false}
+        />
         <h1 className={styles.name}>Vantari</h1>
         <p className={styles.welcome}>
           <span>Welcome! Let's dive into</span> <span className={styles.accent}>AI</span> <span>World</span>

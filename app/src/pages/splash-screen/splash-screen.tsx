@@ -1,4 +1,6 @@
+import { useEffect } from "react";
 import { useBloc, useBlocState } from "../../core/bloc/bloc-react";
+import { prefetchPage } from "../../core/navigation/lazy-page";
 import { useRoute } from "../../core/navigation/navigator";
 import { usePageHandler } from "../../core/page-handler";
 import { useNavigator, useServices } from "../../core/platform/services-context";
@@ -16,9 +18,13 @@ export function SplashScreen() {
   );
   // Redraws with the session state, without any visible change.
   useBlocState(useBloc(AuthBloc));
+  // The splash waits two seconds anyway: the shell and the home page arrive meanwhile, so none waits on its code.
+  useEffect(() => {
+    void prefetchPage("BottomNavBar", "HomePage");
+  }, []);
   return (
     <main className={styles.page}>
-      <img className={styles.logo} src="./assets/logo.png" alt="" width={150} height={150} draggable={false} />
+      <img className={styles.logo} src="./assets/logo.webp" alt="" width={150} height={150} draggable={false} />
       <p className={styles.name}>Vantari</p>
     </main>
   );

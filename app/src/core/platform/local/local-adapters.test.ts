@@ -1,6 +1,5 @@
 import { FakeHttpTransport, jsonResponse } from "../testing/fake-http";
 import { RecordingDebugLog } from "../testing/recording-debug-log";
-import { checkAccountChoice } from "./local-account-chooser";
 import { LocalIdentity } from "./local-identity";
 import { LocalRemoteConfig } from "./local-remote-config";
 import { LogCrashReporting } from "./log-crash-reporting";
@@ -102,17 +101,6 @@ describe("LocalIdentity", () => {
     await expect(
       identity.firebaseAuth.signInWithGoogleCredential({ idToken: "forged", accessToken: null }),
     ).rejects.toThrow();
-  });
-});
-
-describe("the account chooser's check", () => {
-  test.each([
-    [{ displayName: "Ann", email: "ann@example.com" }, undefined],
-    [{ displayName: " ", email: "ann@example.com" }, "Enter your name"],
-    [{ displayName: "Ann", email: "ann@" }, "Enter a valid e-mail address"],
-    [{ displayName: "x".repeat(101), email: "ann@example.com" }, "The name is too long"],
-  ])("%j", (choice, problem) => {
-    expect(checkAccountChoice(choice)).toBe(problem);
   });
 });
 

@@ -1,8 +1,8 @@
 import { type FormEvent, useState } from "react";
-import { GradientButton } from "../../../widgets/gradient-button";
-import { useRoute } from "../../navigation/navigator";
-import type { Navigator } from "../../navigation/navigator-api";
-import type { LocalAccountChoice, LocalAccountChooser } from "./local-identity";
+import { GradientButton } from "../widgets/gradient-button";
+import { useRoute } from "../core/navigation/navigator";
+import type { Navigator } from "../core/navigation/navigator-api";
+import type { LocalAccountChoice, LocalAccountChooser } from "../core/platform/local/local-identity";
 import styles from "./local-account-chooser.module.css";
 
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;

@@ -1,0 +1,244 @@
+// Lighthouse (mobile) on the start page of `npm start`, beside a bare Vite +
+// React page served by the same companion server (with the same compression and
+// cache headers): performance, accessibility and best-practices scores, first
+// and largest contentful paint. Medians of several runs, since the machine is
+// shared. Run from the repository root:
+//
+//   node bench/lighthouse.mjs [runs]        (default 5)
+//
+// Lighthouse is not a dependency of the project (it would install in CI for
+// nothing): the first run installs lighthouse 12.2.3 and chrome-launcher 1.2
+// into bench/.lighthouse/ with npm. Chromium comes from CHROME_PATH (default
+// /usr/bin/chromium). Targets: performance >= 95, accessibility 100, best
+// practices 100, first contentful paint within 1.2 x the bare page's.
+import { execFileSync, spawn } from "node:child_process";
+import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { createServer } from "node:net";
+import { createRequire } from "node:module";
+import { tmpdir } from "node:os";
+import { dirname, join, resolve } from "node:path";
+import { fileURLToPath, pathToFileURL } from "node:url";
+
+const root = resolve(dirname(fileURLToPath(import.meta.url)), "..");
+const runs = Math.max(1, Number(process.argv[2] ?? 5));
+const toolsDir = join(root, "bench", ".lighthouse");
+const CHROME_PATH = process.env.CHROME_PATH ?? "/usr/bin/chromium";
+const CHROME_FLAGS = [
+  "--headless=new",
+  "--no-sandbox",
+  "--disable-background-networking",
+  "--disable-component-update",
+  "--disable-sync",
+  "--disable-quic",
+  "--no-first-run",
+];
+
+/** lighthouse and chrome-launcher, installed beside this script on first use. */
+async function tools() {
+  const entry = join(toolsDir, "node_modules", "lighthouse", "package.json");
+  if (!existsSync(entry)) {
+    console.log("Installing lighthouse 12.2.3 and chrome-launcher 1.2 into bench/.lighthouse/ ...");
+    mkdirSync(toolsDir, { recursive: true });
+    writeFileSync(join(toolsDir, "package.json"), '{ "private": true }\n');
+    execFileSync(
+      "npm",
+      ["install", "--no-audit", "--no-fund", "--ignore-scripts", "lighthouse@12.2.3", "chrome-launcher@~1.2.0"],
+      { cwd: toolsDir, stdio: "inherit" },
+    );
+  }
+  const require = createRequire(join(toolsDir, "package.json"));
+  const lighthouse = (await import(pathToFileURL(require.resolve("lighthouse")).href)).default;
+  const chromeLauncher = await import(pathToFileURL(require.resolve("chrome-launcher")).href);
+  return { lighthouse, chromeLauncher };
+}
+
+function freePort() {
+  return new Promise((resolvePort, reject) => {
+    const probe = createServer();
+    probe.once("error", reject);
+    probe.listen(0, "127.0.0.1", () => {
+      const { port } = probe.address();
+      probe.close(() => resolvePort(port));
+    });
+  });
+}
+
+async function waitUntilUp(url, child, what) {
+  const deadline = Date.now() + 180_000;
+  while (Date.now() < deadline) {
+    if (child.exitCode !== null) throw new Error(`${what} exited with code ${child.exitCode}`);
+    try {
+      if ((await fetch(`${url}/config/vantariApp/ids`)).ok) return;
+    } catch {
+      // not listening yet
+    }
+    await new Promise((r) => setTimeout(r, 250));
+  }
+  throw new Error(`${what} did not come up`);
+}
+
+/** `npm start` itself: builds the app into app/dist and serves it. */
+async function startApp(port, dataDir) {
+  const child = spawn("npm", ["start"], {
+    cwd: root,
+    env: { ...process.env, PORT: String(port), HOST: "127.0.0.1", DATA_DIR: dataDir, LOG_LEVEL: "warn" },
+    stdio: ["ignore", "inherit", "inherit"],
+    detached: true,
+  });
+  await waitUntilUp(`http://127.0.0.1:${port}`, child, "npm start");
+  return child;
+}
+
+/** The same companion server serving another folder as its app. */
+async function startServer(appDist, port, dataDir) {
+  const child = spawn(join(root, "node_modules", ".bin", "tsx"), ["src/server.ts"], {
+    cwd: join(root, "server"),
+    env: { ...process.env, PORT: String(port), HOST: "127.0.0.1", DATA_DIR: dataDir, APP_DIST: appDist },
+    stdio: "ignore",
+    detached: true,
+  });
+  await waitUntilUp(`http://127.0.0.1:${port}`, child, "the companion server");
+  return child;
+}
+
+/** One component rendered by React, built by Vite with the app's own compression step. */
+async function buildBarePage(sourceDir, outDir) {
+  mkdirSync(sourceDir, { recursive: true });
+  writeFileSync(
+    join(sourceDir, "index.html"),
+    '<!doctype html><html lang="en"><head><meta charset="UTF-8"><meta name="viewport" content="width=device-width, initial-scale=1"><meta name="description" content="A bare page"><title>Bare</title></head><body><div id="root"></div><script type="module" src="./main.jsx"></script></body></html>',
+  );
+  writeFileSync(
+    join(sourceDir, "main.jsx"),
+    'import { createRoot } from "react-dom/client";\nfunction App() { return <main><h1>Hello</h1></main>; }\ncreateRoot(document.getElementById("root")).render(<App />);\n',
+  );
+  const appRequire = createRequire(join(root, "app", "package.json"));
+  const { build } = await import(pathToFileURL(appRequire.resolve("vite")).href);
+  const { default: react } = await import(pathToFileURL(appRequire.resolve("@vitejs/plugin-react")).href);
+  const reactDir = dirname(appRequire.resolve("react/package.json"));
+  const reactDomDir = dirname(appRequire.resolve("react-dom/package.json"));
+  await build({
+    root: sourceDir,
+    base: "./",
+    logLevel: "error",
+    configFile: false,
+    plugins: [react()],
+    resolve: {
+      alias: [
+        { find: /^react-dom(\/.*)?$/, replacement: `${reactDomDir}$1` },
+        { find: /^react(\/.*)?$/, replacement: `${reactDir}$1` },
+      ],
+    },
+    build: { outDir, emptyOutDir: true, sourcemap: false, target: "es2022" },
+  });
+  const { precompress } = await import(pathToFileURL(join(root, "app", "scripts", "precompress.mjs")).href);
+  precompress(outDir);
+}
+
+const median = (values) => {
+  const sorted = values.filter((v) => Number.isFinite(v)).sort((a, b) => a - b);
+  if (sorted.length === 0) return Number.NaN;
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+};
+
+async function audit(lighthouse, port, url) {
+  const result = await lighthouse(
+    url,
+    { port, output: "json", logLevel: "error", onlyCategories: ["performance", "accessibility", "best-practices"] },
+    // Lighthouse's default: a mid-range phone on a slow 4G network (simulated).
+    undefined,
+  );
+  const { categories, audits } = result.lhr;
+  const failing = Object.values(audits)
+    .filter((a) => a.score !== null && a.score < 0.9 && a.scoreDisplayMode !== "informative")
+    .map((a) => a.id);
+  return {
+    performance: categories.performance.score * 100,
+    accessibility: categories.accessibility.score * 100,
+    bestPractices: categories["best-practices"].score * 100,
+    fcp: audits["first-contentful-paint"].numericValue,
+    lcp: audits["largest-contentful-paint"].numericValue,
+    failing,
+  };
+}
+
+async function main() {
+  const { lighthouse, chromeLauncher } = await tools();
+  const scratch = mkdtempSync(join(tmpdir(), "vantari-bench-lighthouse-"));
+  const children = [];
+  let chrome;
+  try {
+    const appPort = await freePort();
+    console.log("Starting `npm start` (builds the app) ...");
+    children.push(await startApp(appPort, join(scratch, "data-app")));
+    console.log("Building the bare page ...");
+    await buildBarePage(join(scratch, "bare-src"), join(scratch, "bare"));
+    const barePort = await freePort();
+    children.push(await startServer(join(scratch, "bare"), barePort, join(scratch, "data-bare")));
+
+    chrome = await chromeLauncher.launch({ chromePath: CHROME_PATH, chromeFlags: CHROME_FLAGS });
+    const pages = [
+      ["bare Vite + React", `http://127.0.0.1:${barePort}/`],
+      ["Vantari", `http://127.0.0.1:${appPort}/`],
+    ];
+    const samples = Object.fromEntries(pages.map(([name]) => [name, []]));
+    // Interleaved, so that a busy moment of the shared machine falls on both alike.
+    for (let run = 0; run < runs; run += 1) {
+      for (const [name, url] of pages) {
+        const sample = await audit(lighthouse, chrome.port, url);
+        samples[name].push(sample);
+        console.log(
+          `  run ${run + 1} ${name.padEnd(17)} perf ${sample.performance.toFixed(0)}  a11y ${sample.accessibility.toFixed(0)}  bp ${sample.bestPractices.toFixed(0)}  FCP ${sample.fcp.toFixed(0)} ms  LCP ${sample.lcp.toFixed(0)} ms`,
+        );
+      }
+    }
+
+    const summary = Object.fromEntries(
+      Object.entries(samples).map(([name, list]) => [
+        name,
+        {
+          performance: median(list.map((s) => s.performance)),
+          accessibility: median(list.map((s) => s.accessibility)),
+          bestPractices: median(list.map((s) => s.bestPractices)),
+          fcp: median(list.map((s) => s.fcp)),
+          lcp: median(list.map((s) => s.lcp)),
+          failing: [...new Set(list.flatMap((s) => s.failing))],
+        },
+      ]),
+    );
+    const bare = summary["bare Vite + React"];
+    const app = summary.Vantari;
+    const rows = [
+      ["", "bare Vite + React", "Vantari", "target"],
+      ["performance", bare.performance.toFixed(0), app.performance.toFixed(0), ">= 95"],
+      ["accessibility", bare.accessibility.toFixed(0), app.accessibility.toFixed(0), "100"],
+      ["best practices", bare.bestPractices.toFixed(0), app.bestPractices.toFixed(0), "100"],
+      [
+        "first contentful paint",
+        `${bare.fcp.toFixed(0)} ms`,
+        `${app.fcp.toFixed(0)} ms`,
+        `<= ${(bare.fcp * 1.2).toFixed(0)} ms`,
+      ],
+      ["largest contentful paint", `${bare.lcp.toFixed(0)} ms`, `${app.lcp.toFixed(0)} ms`, ""],
+    ];
+    const widths = rows[0].map((_, column) => Math.max(...rows.map((row) => row[column].length)));
+    console.log(`\nLighthouse 12 (mobile, simulated slow 4G), median of ${runs} runs\n`);
+    for (const row of rows) console.log(row.map((cell, column) => cell.padEnd(widths[column])).join("  "));
+    console.log(`\nFCP ratio Vantari / bare: ${(app.fcp / bare.fcp).toFixed(2)} (target <= 1.20)`);
+    if (app.failing.length > 0) console.log(`Audits of Vantari below 0.9 in some run: ${app.failing.join(", ")}`);
+  } finally {
+    await chrome?.kill();
+    for (const child of children) {
+      try {
+        process.kill(-child.pid, "SIGTERM");
+      } catch {
+        // already gone
+      }
+    }
+    await new Promise((r) => setTimeout(r, 500));
+    rmSync(scratch, { recursive: true, force: true });
+  }
+}
+
+await main();

@@ -180,7 +180,7 @@ export async function render(recipe) {
       return rasterise(recipe.svg(), recipe.px);
     case "webp":
       return sharp(await rasterise(recipe.svg(), recipe.px))
-        .webp(recipe.lossless ? { lossless: true, effort: 6 } : { quality: 88, alphaQuality: 100, effort: 6 })
+        .webp(recipe.lossless ? { lossless: true, effort: 4 } : { quality: 88, alphaQuality: 100, effort: 4 })
         .toBuffer();
     case "svg":
       return `${recipe.svg()}\n`;

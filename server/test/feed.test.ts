@@ -260,6 +260,43 @@ describe.each(backends)("feed and search fast paths ($name)", (backend) => {
     }
   });
 
+  it("deep pages found from anchors equal the plain query's pages, also after a change", async () => {
+    const { ExploreService } = await import("../src/services/explore-service.js");
+    const { repos, services } = t.app.vantari;
+    const explore = new ExploreService(repos, services.catalogue, undefined, { anchorStep: 16, maxAnchors: 64 });
+    const fast = async (category: string, page: number, limit: number) =>
+      (
+        JSON.parse(
+          (await explore.explore(category, { offset: (page - 1) * limit, limit }, JSON.stringify)).toString(),
+        ) as { _id: string }[]
+      ).map((i) => i._id);
+    const check = async () => {
+      for (const [category, limit] of [
+        ["All", 10],
+        ["All", 7],
+        ["Sticker", 5],
+        ["Icon", 3],
+      ] as const) {
+        for (let page = 6; ; page++) {
+          const got = await fast(category, page, limit);
+          expect(got, `${category} page ${page} of ${limit}`).toEqual(await plainFeed(category, page, limit));
+          if (got.length === 0) break;
+        }
+      }
+    };
+    await check();
+    await check(); // now from kept anchors
+    await images.insert(makeImage(7, { prompt: "A picture that moves every page down", style_id: styles[1]!.id }));
+    const oldest = await t.app.vantari.database.db
+      .selectFrom("images")
+      .select("id")
+      .where("is_public", "=", 1)
+      .orderBy("seq", "asc")
+      .executeTakeFirstOrThrow();
+    await images.setPublic(oldest.id, false);
+    await check();
+  });
+
   it("the public full-text index holds exactly the public pictures", async () => {
     const db = t.app.vantari.database.db;
     const publicSeqs = (

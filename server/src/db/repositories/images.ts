@@ -44,6 +44,17 @@ export interface SearchTokens {
   tokens: readonly string[];
 }
 
+/** The style and upper seq bound of a walk down the newest-first public index. */
+function publicFilter(styleIds: readonly string[] | null, atMostSeq: number | undefined) {
+  const style =
+    styleIds === null
+      ? sql``
+      : styleIds.length === 1
+        ? sql`AND style_id = ${styleIds[0]!}`
+        : sql`AND style_id IN (${sql.join(styleIds)})`;
+  return atMostSeq === undefined ? style : sql`${style} AND seq <= ${atMostSeq}`;
+}
+
 /**
  * SQL of generated pictures, downloads and the public feed. "Newest first" is the
  * order of insertion (the integer row number seq, given as each picture is made),
@@ -115,19 +126,26 @@ export class ImageRepository {
    * style). The page's positions are found in the newest-first index alone (a deep
    * page skips index entries, not rows), then only the page's rows are read.
    */
-  async listPublic(styleIds: readonly string[] | null, window: PageWindow): Promise<ImageRow[]> {
+  async listPublic(styleIds: readonly string[] | null, window: PageWindow, atMostSeq?: number): Promise<ImageRow[]> {
     if (styleIds && styleIds.length === 0) return [];
-    const style =
-      styleIds === null
-        ? sql``
-        : styleIds.length === 1
-          ? sql`AND style_id = ${styleIds[0]!}`
-          : sql`AND style_id IN (${sql.join(styleIds)})`;
     const result = await sql<ImageRow>`SELECT ${IMAGE_COLUMNS_SQL} FROM images AS i WHERE i.seq IN (
-        SELECT seq FROM images WHERE is_public = 1 ${style}
+        SELECT seq FROM images WHERE is_public = 1 ${publicFilter(styleIds, atMostSeq)}
         ORDER BY seq DESC LIMIT ${window.limit} OFFSET ${window.offset})
       ORDER BY i.seq DESC`.execute(this.db);
     return result.rows;
+  }
+
+  /**
+   * seq of the public picture offset places below the newest one (of these styles,
+   * with seq at most atMostSeq), read from the index alone; null when there is none.
+   */
+  async publicSeqAt(styleIds: readonly string[] | null, offset: number, atMostSeq?: number): Promise<number | null> {
+    if (styleIds && styleIds.length === 0) return null;
+    const result = await sql<{ seq: number }>`SELECT seq FROM images
+        WHERE is_public = 1 ${publicFilter(styleIds, atMostSeq)}
+        ORDER BY seq DESC LIMIT 1 OFFSET ${offset}`.execute(this.db);
+    const seq = result.rows[0]?.seq;
+    return seq === undefined ? null : Number(seq);
   }
 
   /** The same page by the plain query (kept to check the one above against). */

@@ -119,8 +119,11 @@ async function target(): Promise<void> {
   }
   const insertMs = Date.now() - started;
   const { sql } = await import("kysely");
-  if (app.vantari.database.dialect === "postgres") await sql`VACUUM ANALYZE`.execute(db);
-  else await sql`ANALYZE`.execute(db);
+  if (app.vantari.database.dialect === "postgres") {
+    // Our own tables only (the database may hold other schemas).
+    await sql`VACUUM ANALYZE images`.execute(db);
+    await sql`VACUUM ANALYZE image_words`.execute(db);
+  } else await sql`ANALYZE`.execute(db);
   // Written behind the repositories' back: drop what the seeding left in the feed cache.
   app.vantari.repos.feedChanges.changed(false);
 
@@ -145,6 +148,8 @@ async function target(): Promise<void> {
     const words = new Set(corpus.prompt(i).toLowerCase().split(/\s+/));
     for (const word of SEARCHED_WORDS) if (words.has(word)) counts[word]! += 1;
   }
+
+  if (process.env.BENCH_DB_TIMINGS !== "0") await databaseTimings(app, corpusName, images);
 
   const bare = Fastify({ logger: false });
   bare.post("/bare", async () => sampleObject);
@@ -181,6 +186,77 @@ async function target(): Promise<void> {
 }
 
 const SEARCHED_WORDS = [WORST_CASE_WORD, "neon", "fox", "lighthouse"];
+
+/**
+ * The queries alone, one at a time (no HTTP, no other request waiting): the
+ * repository calls behind each row, 200 runs each, median and p99 in ms. On
+ * PostgreSQL also the database's own execution time of the search statement
+ * (EXPLAIN ANALYZE), which leaves out the network and the client.
+ */
+async function databaseTimings(app: import("fastify").FastifyInstance, corpus: string, images: number) {
+  const { sql } = await import("kysely");
+  const { searchTokens } = await import("../server/src/services/search-query.js");
+  const { repos, database, services } = app.vantari;
+  const logo = await services.catalogue.styleIdsByTitle("Logo");
+  const runs = 200;
+  const ms = (from: bigint) => Number(process.hrtime.bigint() - from) / 1e6;
+  const stats = (values: number[]) => {
+    const sorted = [...values].sort((a, b) => a - b);
+    return { p50: sorted[Math.floor(sorted.length / 2)]!, p99: sorted[Math.floor(sorted.length * 0.99)]! };
+  };
+  const cases: [string, () => Promise<unknown>, string | undefined, number][] = [
+    ['feed "All", page 1', () => repos.images.listPublic(null, { offset: 0, limit: 10 }), undefined, 0],
+    ['feed "Logo", page 1000', () => repos.images.listPublic(logo, { offset: 9990, limit: 10 }), undefined, 0],
+  ];
+  const searches: [string, number][] = [
+    [WORST_CASE_WORD, 0],
+    [WORST_CASE_WORD, 9990],
+    ["neon fox", 0],
+    ["fox neon", 190],
+    ["lighthouse", 0],
+    ["dra", 0],
+    ["zebracorn", 0],
+  ];
+  for (const [text, offset] of searches) {
+    cases.push([
+      `search "${text}", page ${offset / 10 + 1}`,
+      () => repos.images.searchPublic({ tokens: searchTokens(text) }, { offset, limit: 10 }),
+      text,
+      offset,
+    ]);
+  }
+  console.log("");
+  console.log(
+    `${database.dialect}, ${images} images, corpus "${corpus}": the queries alone, ${runs} runs one at a time (ms)`,
+  );
+  console.log(
+    `${"query".padEnd(34)}${"p50".padStart(8)}${"p99".padStart(8)}${database.dialect === "postgres" ? `${"db p50".padStart(9)}${"db p99".padStart(9)}` : ""}`,
+  );
+  for (const [name, run, text, offset] of cases) {
+    await run();
+    const took: number[] = [];
+    for (let i = 0; i < runs; i++) {
+      const from = process.hrtime.bigint();
+      await run();
+      took.push(ms(from));
+    }
+    const client = stats(took);
+    let db = "";
+    if (database.dialect === "postgres" && text !== undefined) {
+      const inDb: number[] = [];
+      for (let i = 0; i < 50; i++) {
+        const plan = await sql<{ "QUERY PLAN": { "Execution Time": number }[] }>`EXPLAIN (ANALYZE, FORMAT JSON)
+          SELECT i.* FROM images AS i WHERE i.seq IN (
+            SELECT s FROM search_public_seqs(${searchTokens(text)}::text[], 10, ${offset}) AS s)
+          AND i.is_public = 1 ORDER BY i.seq DESC`.execute(database.db);
+        inDb.push(plan.rows[0]!["QUERY PLAN"][0]!["Execution Time"]);
+      }
+      const d = stats(inDb);
+      db = `${d.p50.toFixed(2).padStart(9)}${d.p99.toFixed(2).padStart(9)}`;
+    }
+    console.log(`${name.padEnd(34)}${client.p50.toFixed(2).padStart(8)}${client.p99.toFixed(2).padStart(8)}${db}`);
+  }
+}
 
 // ----------------------------------------------------------------- the driver
 

@@ -92,6 +92,30 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
   },
 });
 
+/**
+ * For journeys in which a guest generates: a server whose login-page switch is
+ * on (with it off a guest is led to the sign-in first) and whose generation
+ * limit no journey trips.
+ */
+export const generationTest = test.extend<object, WorkerFixtures>({
+  server: [
+    async ({ appDist }, use) => {
+      const server = await startCompanionServer(appDist, {
+        ...E2E_SERVER_ENV,
+        SHOW_LOGIN_PAGE: "true",
+        RATE_LIMIT_GENERATE_BURST: "10000",
+        RATE_LIMIT_GENERATE_PER_MINUTE: "10000",
+      });
+      try {
+        await use(server);
+      } finally {
+        await server.stop();
+      }
+    },
+    { scope: "worker", timeout: 90_000 },
+  ],
+});
+
 export { expect };
 
 /** The tab shell is on top: its four tabs are drawn. */

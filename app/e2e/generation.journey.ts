@@ -3,35 +3,10 @@ import { join } from "node:path";
 import type { Locator, Page, Request } from "@playwright/test";
 import { expectUsable } from "./a11y";
 import { APP_DIR } from "./build-app";
-import { startCompanionServer } from "./companion-server";
-import { expect, expectShell, pressBack, test as shellTest } from "./fixtures";
+import { expect, expectShell, generationTest as test, pressBack } from "./fixtures";
 
 const SCREENSHOTS = join(APP_DIR, "test-output");
 const V4_MODEL_ID = "651bedd41b2dfac40e8df381";
-
-/**
- * The generation journeys run against a server whose login-page switch is on,
- * so that a guest may generate (with it off, a guest is led to the sign-in).
- */
-const test = shellTest.extend<object, { server: Awaited<ReturnType<typeof startCompanionServer>> }>({
-  server: [
-    async ({ appDist }, use) => {
-      const server = await startCompanionServer(appDist, {
-        SHOW_LOGIN_PAGE: "true",
-        RATE_LIMIT_SIGNIN_BURST: "10000",
-        RATE_LIMIT_SIGNIN_PER_MINUTE: "10000",
-        RATE_LIMIT_GENERATE_BURST: "10000",
-        RATE_LIMIT_GENERATE_PER_MINUTE: "10000",
-      });
-      try {
-        await use(server);
-      } finally {
-        await server.stop();
-      }
-    },
-    { scope: "worker", timeout: 90_000 },
-  ],
-});
 
 /** A picture of what shows, named after the viewport ("result-360x690.png"). */
 async function screenshot(page: Page, name: string): Promise<void> {

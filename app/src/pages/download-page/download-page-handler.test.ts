@@ -250,6 +250,26 @@ describe("paging", () => {
     expect(kit.sent("created")).toEqual([1]);
   });
 
+  test("a grid too short to scroll asks for the next page only while pages come back full", async () => {
+    const kit = pageKit();
+    const full = Array.from({ length: 13 }, (_, i) => `c${i}`);
+    kit.server.pages.created.set(1, page(...full));
+    kit.server.pages.created.set(2, page("c13"));
+    await open(kit);
+    await kit.handler.onLayout(false); // still under the veil
+    expect(kit.sent("created")).toEqual([1]);
+    await vi.advanceTimersByTimeAsync(2000);
+    await kit.handler.onLayout(true); // it scrolls: the end of the list will ask
+    expect(kit.sent("created")).toEqual([1]);
+    await kit.handler.onLayout(false);
+    await settle();
+    expect(kit.sent("created")).toEqual([1, 2]);
+    expect(kit.ids("created")).toHaveLength(14);
+    await kit.handler.onLayout(false); // page 2 held one picture: that was all
+    await settle();
+    expect(kit.sent("created")).toEqual([1, 2]);
+  });
+
   test("the end of the list without a network shows its toast and sends nothing", async () => {
     const kit = pageKit();
     kit.server.pages.created.set(1, page("c1"));

@@ -15,6 +15,9 @@ export const WAITING_AFTER_FIRST_PAGE_MS = 2000;
 /** How long "Retry" without a network shows the veil before its toast. */
 export const RETRY_WITHOUT_NETWORK_MS = 2000;
 
+/** Records per page, as the requests ask for them. */
+export const PAGE_LIMIT = 13;
+
 /** Which of the two lists: the pictures the user created, or those they downloaded. */
 export type ImageListKind = "created" | "downloaded";
 
@@ -45,6 +48,9 @@ export interface DownloadPageState {
   downloadedLoad: ListLoad;
   /** The first created page has been answered once. */
   createdAnswered: boolean;
+  /** How many records the last answered page of each list held. */
+  createdLastPageSize: number;
+  downloadedLastPageSize: number;
   /** The full-page loader covers the page and the tab contents are hidden. */
   waiting: boolean;
   /** The no-internet screen replaces the tabs. */
@@ -121,6 +127,8 @@ export class DownloadPageHandler extends PageHandler<DownloadPageState> {
       createdLoad: "idle",
       downloadedLoad: "idle",
       createdAnswered: false,
+      createdLastPageSize: 0,
+      downloadedLastPageSize: 0,
       waiting: true,
       offline: false,
       connectivity: undefined,
@@ -231,6 +239,7 @@ export class DownloadPageHandler extends PageHandler<DownloadPageState> {
       this.setState((state) => ({
         createdLoad: "loaded",
         createdAnswered: true,
+        createdLastPageSize: images.length,
         createdList: appendNew(state.createdList, images),
         // Further created pages move on after every answer; the first only when it held something.
         createdPage: reason === "more" || images.length > 0 ? state.createdPage + 1 : state.createdPage,
@@ -240,6 +249,7 @@ export class DownloadPageHandler extends PageHandler<DownloadPageState> {
     } else {
       this.setState((state) => ({
         downloadedLoad: "loaded",
+        downloadedLastPageSize: images.length,
         downloadedList: appendNew(state.downloadedList, images),
         // An empty downloaded page is asked for again next time.
         downloadedPage: images.length > 0 ? state.downloadedPage + 1 : state.downloadedPage,
@@ -275,6 +285,21 @@ export class DownloadPageHandler extends PageHandler<DownloadPageState> {
       this.#toastNoInternet("No Internet Connection To Load More Images");
       return;
     }
+    this.fetchPaginationImages();
+  }
+
+  /**
+   * After the page has drawn: a grid that does not fill the page cannot reach
+   * its end, so while the last page came back full the next one is asked for
+   * (on a tall screen thirteen pictures would otherwise be all there is).
+   */
+  async onLayout(canScroll: boolean): Promise<void> {
+    if (canScroll || this.state.waiting || this.state.offline) return;
+    const downloaded = this.state.selectedTab === 1;
+    const load = downloaded ? this.state.downloadedLoad : this.state.createdLoad;
+    const lastSize = downloaded ? this.state.downloadedLastPageSize : this.state.createdLastPageSize;
+    if (load !== "loaded" || lastSize < PAGE_LIMIT) return;
+    if ((await this.#probe()) === "none" || !this.mounted) return;
     this.fetchPaginationImages();
   }
 

@@ -1,4 +1,4 @@
-import { type KeyboardEvent, useEffect, useId } from "react";
+import { type KeyboardEvent, type RefObject, useEffect, useId, useRef } from "react";
 import { UserBloc } from "../../bloc/user/user-bloc";
 import { useBloc, useBlocState } from "../../core/bloc/bloc-react";
 import { h, r, w } from "../../core/design";
@@ -22,6 +22,7 @@ export function DownloadPage() {
   const handler = usePageHandler(() => new DownloadPageHandler({ services, userBloc, navigator }));
   const { state } = handler;
   const ids = useId();
+  const column = useRef<HTMLDivElement>(null);
   const titles = handler.tabTitles(user);
   const kinds: readonly ImageListKind[] = ["created", "downloaded"];
 
@@ -40,6 +41,7 @@ export function DownloadPage() {
         <NoInternetView onRetry={() => void handler.retry()} />
       ) : (
         <div
+          ref={column}
           className={styles.column}
           data-testid="my-images-scroll"
           onScroll={(event) => {
@@ -70,9 +72,15 @@ export function DownloadPage() {
           </div>
           <div id={`${ids}-panel`} role="tabpanel" aria-labelledby={`${ids}-tab-${state.selectedTab}`}>
             {state.waiting ? null : state.selectedTab === 1 ? (
-              <UserImagesTab key="downloaded" kind="downloaded" list={state.downloadedList} handler={handler} />
+              <UserImagesTab
+                key="downloaded"
+                kind="downloaded"
+                list={state.downloadedList}
+                handler={handler}
+                column={column}
+              />
             ) : (
-              <UserImagesTab key="created" kind="created" list={state.createdList} handler={handler} />
+              <UserImagesTab key="created" kind="created" list={state.createdList} handler={handler} column={column} />
             )}
           </div>
           {handler.moreLoader ? (
@@ -98,10 +106,12 @@ interface UserImagesTabProps {
   kind: ImageListKind;
   list: readonly UserImages[];
   handler: DownloadPageHandler;
+  /** The page's scrolling column. */
+  column: RefObject<HTMLDivElement | null>;
 }
 
 /** `CreatedTab` and `DownloadedTab`: the live grid with a network at creation, the stored page without. */
-function UserImagesTab({ kind, list, handler }: UserImagesTabProps) {
+function UserImagesTab({ kind, list, handler, column }: UserImagesTabProps) {
   const services = useServices();
   const tab = usePageHandler(
     () => new UserImagesTabHandler({ kind, services, pictureUrl: (path) => handler.pictureUrl(path) }),
@@ -114,6 +124,19 @@ function UserImagesTab({ kind, list, handler }: UserImagesTabProps) {
   useEffect(() => {
     if (stored) void tab.showStored();
   }, [stored, tab]);
+  // A live grid too short to scroll cannot reach its end: the handler asks for more while pages come back full.
+  const liveShown = connectivity !== undefined && !stored && live;
+  useEffect(() => {
+    const element = column.current;
+    if (!liveShown || !element) return undefined;
+    const check = () => void handler.onLayout(element.scrollHeight > element.clientHeight);
+    check();
+    // Off-screen cells settle their size after the first layout: look again whenever the content changes size.
+    if (typeof ResizeObserver === "undefined") return undefined;
+    const observer = new ResizeObserver(check);
+    for (const child of Array.from(element.children)) observer.observe(child);
+    return () => observer.disconnect();
+  }, [liveShown, list.length, handler, column]);
 
   if (connectivity === undefined) return null;
   if (stored) {

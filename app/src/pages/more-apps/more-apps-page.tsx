@@ -12,6 +12,18 @@ import styles from "./more-apps.module.css";
 import { PushedPageBar } from "./pushed-page-bar";
 import { ScreenShotImage } from "./screen-shot-image";
 
+/** What an app's icon shows while it loads. */
+function ImageIcon() {
+  return (
+    <svg className={styles.iconPlaceholder} viewBox="0 0 24 24" aria-hidden="true">
+      <path
+        fill="currentColor"
+        d="M19 3H5a2 2 0 0 0-2 2v14a2 2 0 0 0 2 2h14a2 2 0 0 0 2-2V5a2 2 0 0 0-2-2Zm0 16H5V5h14v14Zm-5.04-6.71-2.75 3.54-1.96-2.36L6.5 17h11l-3.54-4.71Z"
+      />
+    </svg>
+  );
+}
+
 function AppCard({ app, handler }: { app: PellVorn; handler: MoreAppsHandler }) {
   const base = settings.appListStorageBaseUrl;
   const logo = app.logo?.imageURL ? `${base}${app.logo.imageURL}` : undefined;
@@ -19,7 +31,7 @@ function AppCard({ app, handler }: { app: PellVorn; handler: MoreAppsHandler }) 
     <li className={styles.card}>
       <article aria-label={app.appName}>
         <div className={styles.heading}>
-          <NetworkImage src={logo} alt={`${app.appName} icon`} className={styles.icon} />
+          <NetworkImage src={logo} alt={`${app.appName} icon`} className={styles.icon} placeholder={<ImageIcon />} />
           <div className={styles.names}>
             <h2 className={styles.appName}>{app.appName}</h2>
             <p className={styles.company}>{app.androidCompanyName}</p>

@@ -190,7 +190,6 @@ test("More Apps: cards with their pictures, the third screenshot opens the viewe
   await expect(page.getByText("3 / 4")).toBeVisible();
   const third = pager.getByRole("img", { name: "Screenshot 3 of 4" });
   await expect.poll(() => third.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
-  await expect.poll(async () => (await third.boundingBox())?.x ?? -1).toBeGreaterThanOrEqual(0);
   await animationsDone(page);
   await expectUsable(page, "screenshot viewer");
   await screenshot(page, "more-apps-viewer");
@@ -198,6 +197,13 @@ test("More Apps: cards with their pictures, the third screenshot opens the viewe
   // A swipe to the left moves to the fourth and last screenshot of this app; it goes no further.
   const box = await pager.boundingBox();
   if (!box) throw new Error("the pager has no box");
+  /** Waits until screenshot `n` has come to rest in the pager's box, its counter showing. */
+  const restingOn = async (n: number) => {
+    await expect(page.getByText(`${n} / 4`)).toBeVisible();
+    const slide = pager.getByRole("group", { name: `${n} of 4` });
+    await expect(slide).toHaveAttribute("aria-current", "true");
+    await expect.poll(async () => Math.abs(((await slide.boundingBox())?.x ?? -999) - box.x)).toBeLessThan(1);
+  };
   const swipe = async (from: number, to: number) => {
     const y = box.y + box.height / 2;
     await page.mouse.move(box.x + box.width * from, y);
@@ -205,13 +211,13 @@ test("More Apps: cards with their pictures, the third screenshot opens the viewe
     await page.mouse.move(box.x + box.width * to, y, { steps: 12 });
     await page.mouse.up();
   };
+  await restingOn(3);
   await swipe(0.8, 0.2);
-  await expect(page.getByText("4 / 4")).toBeVisible();
-  await expect(pager.getByRole("group", { name: "4 of 4" })).toHaveAttribute("aria-current", "true");
+  await restingOn(4);
   await swipe(0.8, 0.2);
-  await expect(page.getByText("4 / 4")).toBeVisible();
+  await restingOn(4);
   await swipe(0.2, 0.8);
-  await expect(page.getByText("3 / 4")).toBeVisible();
+  await restingOn(3);
 
   await page.getByRole("button", { name: "Back" }).click();
   await expect(page.getByRole("heading", { name: "Our Premium Apps" })).toBeVisible();

@@ -1,7 +1,6 @@
 import { createElement, lazy } from "react";
 import { lazyPage } from "./core/navigation/lazy-page";
 import type { RouteBuilder } from "./core/navigation/navigator-api";
-import { ExplorePage } from "./pages/placeholders/placeholder-pages";
 import { SplashScreen } from "./pages/splash-screen/splash-screen";
 
 // The first page needs only the splash screen. The splash screen fetches the shell and the home page while it
@@ -18,6 +17,9 @@ const LoaderScreen = lazyPage("LoaderScreen", () =>
 );
 const TextToImageResult = lazyPage("TextToImageResult", () =>
   import("./pages/home-page/result/text-to-image-result").then((module) => module.TextToImageResult),
+);
+const ExplorePage = lazyPage("ExplorePage", () =>
+  import("./pages/explore-page/explore-page").then((module) => module.ExplorePage),
 );
 const DownloadPage = lazyPage("DownloadPage", () =>
   import("./pages/download-page/download-page").then((module) => module.DownloadPage),

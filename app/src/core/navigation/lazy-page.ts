@@ -48,6 +48,8 @@ export function lazyPage<P extends object = object>(
     return createElement(type, props);
   }
   LazyPage.displayName = `LazyPage(${key})`;
+  /** Fetches the code and gives the component it draws (the route table's test reads it). */
+  LazyPage.load = () => load(shared);
   return LazyPage;
 }
 

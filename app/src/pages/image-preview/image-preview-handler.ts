@@ -1,0 +1,118 @@
+import { carried } from "../../core/carried";
+import type { DebugLog } from "../../core/log";
+import type { Navigator, RouteArgs, RouteInfo } from "../../core/navigation/navigator-api";
+import type { ClipboardService } from "../../core/platform/clipboard";
+import type { ConnectivityProbe } from "../../core/platform/connectivity";
+import type { Toaster } from "../../core/platform/toast";
+import { PageHandler } from "../../core/page-handler";
+
+/** The seven texts the preview shows, taken from one explore record. */
+export interface ImagePreviewParams {
+  aspectRatio: string;
+  prompt: string;
+  /** Path of the full picture below the image storage base URL. */
+  imageUrl: string;
+  modelThumbnail: string;
+  modelTitle: string;
+  styleThumbnail: string;
+  styleTitle: string;
+}
+
+const KEYS = [
+  "aspectRatio",
+  "prompt",
+  "imageUrl",
+  "modelThumbnail",
+  "modelTitle",
+  "styleThumbnail",
+  "styleTitle",
+] as const satisfies readonly (keyof ImagePreviewParams)[];
+
+/**
+ * Reads the preview's texts from its route arguments. Without a picture path
+ * there is nothing to preview: the answer is undefined and the page says so.
+ */
+export function readPreviewParams(args: RouteArgs | undefined): ImagePreviewParams | undefined {
+  const text = (key: string) => {
+    const value = args?.[key];
+    return typeof value === "string" ? value : "";
+  };
+  const params = Object.fromEntries(KEYS.map((key) => [key, text(key)])) as unknown as ImagePreviewParams;
+  return params.imageUrl.trim() === "" ? undefined : params;
+}
+
+/** "2:3" as a CSS aspect ratio, so the picture's box has its size before the picture arrives. */
+export function cssAspectRatio(label: string): string | undefined {
+  const match = /^\s*(\d+(?:\.\d+)?)\s*:\s*(\d+(?:\.\d+)?)\s*$/.exec(label);
+  if (!match) return undefined;
+  const width = Number(match[1]);
+  const height = Number(match[2]);
+  return width > 0 && height > 0 ? `${width} / ${height}` : undefined;
+}
+
+const NO_INTERNET_TOAST = { duration: "long", position: "bottom", background: "#FFFFFF", color: "#000000" } as const;
+
+export interface ImagePreviewDeps {
+  services: { connectivity: ConnectivityProbe; toast: Toaster; clipboard: ClipboardService; log: DebugLog };
+  navigator: Navigator;
+  /** The route that shows the page, which "Try this" replaces and the back arrow closes. */
+  route: RouteInfo;
+  params: ImagePreviewParams | undefined;
+}
+
+/** The logic of the preview: the network check on opening, "Copy Prompt", "Try this" and back. */
+export class ImagePreviewHandler extends PageHandler<Record<string, never>> {
+  readonly #deps: ImagePreviewDeps;
+
+  constructor(deps: ImagePreviewDeps) {
+    super({});
+    this.#deps = deps;
+  }
+
+  get params(): ImagePreviewParams | undefined {
+    return this.#deps.params;
+  }
+
+  override async initState(): Promise<void> {
+    await this.checkInternetConnectivity();
+  }
+
+  async checkInternetConnectivity(): Promise<void> {
+    const { connectivity, toast } = this.#deps.services;
+    let kind: string;
+    try {
+      kind = await connectivity.check();
+    } catch {
+      kind = "none";
+    }
+    if (kind === "none" && this.mounted) toast.show("No Internet Connection", NO_INTERNET_TOAST);
+  }
+
+  /** Puts the prompt, line breaks and all, on the clipboard. */
+  async copyPrompt(): Promise<void> {
+    const prompt = this.#deps.params?.prompt;
+    if (prompt === undefined) return;
+    const { clipboard, toast, log } = this.#deps.services;
+    try {
+      await clipboard.writeText(prompt);
+    } catch (error) {
+      log.log("--------------- ERROR COPY PROMPT ---------------", String(error));
+      toast.show("Could not copy the prompt");
+      return;
+    }
+    toast.show("Prompt Copied");
+  }
+
+  /** Hands the prompt and style to the next home page and opens a fresh shell on it in place of this page. */
+  tryThis(): void {
+    const params = this.#deps.params;
+    if (!params) return;
+    carried.pendingPrompt = params.prompt;
+    carried.pendingStyleTitle = params.styleTitle;
+    void this.#deps.navigator.pushReplacementNamed("BottomNavBar");
+  }
+
+  back(): void {
+    this.#deps.navigator.removeRoute(this.#deps.route);
+  }
+}

@@ -260,7 +260,8 @@ test.describe("explore", () => {
     await scrollGridToEnd(page);
     await expect(cells(page)).toHaveCount(20);
     const before = await page.getByTestId("explore-grid").evaluate((element) => element.scrollTop);
-    await cells(page).nth(19).getByRole("button").click();
+    // A tap where the cell is, without scrolling it into view first (that would reach the end again).
+    await cells(page).nth(19).getByRole("button").dispatchEvent("click");
     await expect(page.getByRole("heading", { name: "Preview" })).toBeVisible();
     await page.getByRole("button", { name: "Back" }).click();
     await expect(page.getByRole("heading", { name: "Preview" })).toHaveCount(0);
@@ -283,8 +284,12 @@ test.describe("explore", () => {
     await expectUsable(page, "the explore page without a network");
     await screenshot(page, "explore-no-internet");
     // Still offline: the toast after two seconds, and the screen stays.
-    await page.getByRole("button", { name: "Retry" }).click();
     await expect(page.getByText("No Internet Connection")).toBeVisible({ timeout: 5_000 });
+    await expect(page.getByText("No Internet Connection")).toHaveCount(0, { timeout: 10_000 });
+    await page.getByRole("button", { name: "Retry" }).click();
+    await expect(page.getByRole("progressbar", { name: "Loading" })).toBeVisible();
+    await expect(page.getByText("No Internet Connection")).toBeVisible({ timeout: 5_000 });
+    await expect(page.getByRole("progressbar", { name: "Loading" })).toHaveCount(0);
     await expect(page.getByRole("button", { name: "Retry" })).toBeVisible();
 
     await context.setOffline(false);

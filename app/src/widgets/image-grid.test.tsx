@@ -52,9 +52,11 @@ test("a picture that fails to load turns into the error icon; one that loads dro
   renderGrid(() => {});
   const fox = screen.getByRole("img", { name: "A red fox logo" });
   const cell = fox.closest("button") as HTMLElement;
-  expect(within(cell).getByRole("progressbar", { hidden: true })).toBeInTheDocument();
+  expect(cell).toHaveAttribute("data-phase", "loading");
+  expect(cell.querySelector("svg")).not.toBeNull();
   fireEvent.load(fox);
-  expect(within(cell).queryByRole("progressbar", { hidden: true })).toBeNull();
+  expect(cell).toHaveAttribute("data-phase", "loaded");
+  expect(cell.querySelector("svg")).toBeNull();
   const nameless = screen.getByRole("img", { name: "Image" });
   fireEvent.error(nameless);
   expect(screen.getByRole("button", { name: "Image (image failed to load)" })).toBeInTheDocument();

@@ -1,5 +1,4 @@
 import { type CSSProperties, memo, type ReactElement, useState } from "react";
-import { LoadingWidget } from "./loading-widget";
 import styles from "./image-grid.module.css";
 
 type Phase = "loading" | "loaded" | "failed";
@@ -12,6 +11,36 @@ function ErrorIcon() {
     <svg className={styles.errorIcon} viewBox="0 0 24 24" aria-hidden="true" focusable="false">
       <path fill="currentColor" d="M12 2a10 10 0 1 0 0 20 10 10 0 0 0 0-20Zm1 15h-2v-2h2v2Zm0-4h-2V7h2v6Z" />
     </svg>
+  );
+}
+
+const SPOKES = Array.from({ length: 12 }, (_, index) => index);
+
+/**
+ * The busy indicator of a cell: the spinning spokes of `LoadingWidget` drawn
+ * as one picture that turns in twelve steps. A grid shows dozens at once, and
+ * one turning layer per cell is the compositor's work, not the main thread's,
+ * where twelve fading spokes per cell would restyle and repaint every frame.
+ */
+function TileSpinner() {
+  return (
+    <span className={styles.spinner}>
+      <svg viewBox="0 0 30 30" width="30" height="30" aria-hidden="true" focusable="false">
+        {SPOKES.map((index) => (
+          <rect
+            key={index}
+            x="13.65"
+            y="0"
+            width="2.7"
+            height="8.25"
+            rx="1.35"
+            fill="#ffffff"
+            opacity={1 - (0.8 * index) / 12}
+            transform={`rotate(${index * 30} 15 15)`}
+          />
+        ))}
+      </svg>
+    </span>
   );
 }
 
@@ -54,7 +83,7 @@ function ImageTileView<T>({ item, src, alt, onOpen }: ImageTileProps<T>) {
       ) : null}
       {phase === "loading" ? (
         <span className={styles.overlay} aria-hidden="true">
-          <LoadingWidget />
+          <TileSpinner />
         </span>
       ) : null}
       {phase === "failed" ? (

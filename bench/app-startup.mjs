@@ -7,42 +7,26 @@
 // 2 s of splash screen), so its time to the shell is about 3 s by design; the
 // figures to watch are the first paint and the script weight.
 /* global MutationObserver, performance -- the milestone scripts run inside the page */
-import { execFileSync, spawn } from "node:child_process";
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { createServer } from "node:http";
 import { createRequire } from "node:module";
 import { tmpdir } from "node:os";
-import { dirname, extname, join, resolve } from "node:path";
-import { fileURLToPath } from "node:url";
+import { dirname, extname, join } from "node:path";
 import { gzipSync } from "node:zlib";
+import {
+  appDir,
+  buildApp,
+  CHROMIUM_ARGS,
+  findChromium,
+  freePort,
+  median,
+  printTable,
+  startCompanionServer,
+  stopServer,
+} from "./bench-support.mjs";
 
-const root = resolve(dirname(fileURLToPath(import.meta.url)), "..");
-const appDir = join(root, "app");
 const runs = Math.max(1, Number(process.argv[2] ?? 5));
 const require = createRequire(join(appDir, "package.json"));
-
-function findChromium() {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  for (const name of ["chromium", "chromium-browser", "google-chrome"]) {
-    try {
-      return execFileSync("which", [name], { encoding: "utf8", stdio: ["ignore", "pipe", "ignore"] }).trim();
-    } catch {
-      // next
-    }
-  }
-  throw new Error("No Chromium found: install one with `apt-get install -y chromium` or set CHROMIUM_PATH");
-}
-
-function freePort() {
-  return new Promise((resolvePort, reject) => {
-    const probe = createServer();
-    probe.once("error", reject);
-    probe.listen(0, "127.0.0.1", () => {
-      const { port } = probe.address();
-      probe.close(() => resolvePort(port));
-    });
-  });
-}
 
 async function viteBuild(projectRoot, outDir, extra = {}) {
   const { build } = await import("vite");
@@ -56,18 +40,6 @@ async function viteBuild(projectRoot, outDir, extra = {}) {
     build: { outDir, emptyOutDir: true, sourcemap: false, target: "es2022" },
     ...extra,
   });
-}
-
-/** The app exactly as `vite build` makes it, with its own configuration. */
-async function buildApp(outDir) {
-  execFileSync(
-    join(root, "node_modules", ".bin", "vite"),
-    ["build", "--outDir", outDir, "--emptyOutDir", "--logLevel", "error"],
-    {
-      cwd: appDir,
-      stdio: "inherit",
-    },
-  );
 }
 
 /** One component rendered by React: the floor any React app starts from. */
@@ -113,35 +85,6 @@ function serveFolder(folder, port) {
     response.end(readFileSync(file));
   });
   return new Promise((resolveServer) => server.listen(port, "127.0.0.1", () => resolveServer(server)));
-}
-
-async function startCompanionServer(appDist, port, dataDir) {
-  const child = spawn(join(root, "node_modules", ".bin", "tsx"), ["src/server.ts"], {
-    cwd: join(root, "server"),
-    env: {
-      ...process.env,
-      PORT: String(port),
-      HOST: "127.0.0.1",
-      DATA_DIR: dataDir,
-      APP_DIST: appDist,
-      LOG_LEVEL: "warn",
-      RATE_LIMIT_SIGNIN_BURST: "10000",
-      RATE_LIMIT_SIGNIN_PER_MINUTE: "10000",
-    },
-    stdio: "ignore",
-    detached: true,
-  });
-  const deadline = Date.now() + 60_000;
-  while (Date.now() < deadline) {
-    try {
-      if ((await fetch(`http://127.0.0.1:${port}/config/vantariApp/ids`)).ok) return child;
-    } catch {
-      // not yet
-    }
-    await new Promise((r) => setTimeout(r, 150));
-  }
-  process.kill(-child.pid, "SIGTERM");
-  throw new Error("The companion server did not start");
 }
 
 const MILESTONES = () => {
@@ -191,11 +134,6 @@ async function measure(browser, url) {
   return { ...figures, scripts };
 }
 
-const median = (values) => {
-  const sorted = [...values].filter((v) => typeof v === "number").sort((a, b) => a - b);
-  return sorted.length ? sorted[Math.floor(sorted.length / 2)] : Number.NaN;
-};
-
 async function main() {
   const { chromium } = await import("playwright-core");
   const scratch = mkdtempSync(join(tmpdir(), "vantari-bench-startup-"));
@@ -214,13 +152,7 @@ async function main() {
     bareServer = await serveFolder(bareDist, barePort);
     browser = await chromium.launch({
       executablePath: findChromium(),
-      args: [
-        "--disable-background-networking",
-        "--disable-component-update",
-        "--disable-sync",
-        "--disable-quic",
-        "--no-first-run",
-      ],
+      args: CHROMIUM_ARGS,
     });
 
     const results = {};
@@ -254,21 +186,14 @@ async function main() {
       ["JS before the shell (gzip)", ...Object.values(results).map((r) => kb(r.gzip))],
       ["JS before the shell (raw)", ...Object.values(results).map((r) => kb(r.raw))],
     ];
-    const widths = rows[0].map((_, column) => Math.max(...rows.map((row) => row[column].length)));
-    for (const row of rows) console.log(row.map((cell, column) => cell.padEnd(widths[column])).join("  "));
+    printTable(rows);
     console.log("\nScripts of Vantari loaded before the shell:");
     for (const script of results.Vantari.scripts)
       console.log(`  ${kb(script.gzip).padStart(9)} gzip  ${new URL(script.url).pathname}`);
   } finally {
     await browser?.close();
     bareServer?.close();
-    if (server?.pid) {
-      try {
-        process.kill(-server.pid, "SIGTERM");
-      } catch {
-        // gone
-      }
-    }
+    stopServer(server);
     await new Promise((r) => setTimeout(r, 300));
     rmSync(scratch, { recursive: true, force: true });
   }

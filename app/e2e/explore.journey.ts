@@ -173,11 +173,18 @@ test.describe("explore", () => {
         .map((part) => part.replace(/[^\p{L}\p{N}]/gu, ""))
         .find((part) => part.length >= 4) ?? "logo";
     const box = page.getByRole("textbox", { name: "Search your need" });
+    // The page's own clock of each change the keys make.
+    await box.evaluate((input) => {
+      const marks: number[] = [];
+      (window as unknown as { __keys: number[] }).__keys = marks;
+      input.addEventListener("input", () => marks.push(performance.timeOrigin + performance.now()));
+    });
     await box.click();
     await box.pressSequentially(word, { delay: 80 });
-    const lastKeyAt = Date.now();
     const search = await requests.waitFor(SEARCH, "POST", 5_000);
-    const sentAfter = Date.now() - lastKeyAt;
+    const keys = await page.evaluate(() => (window as unknown as { __keys: number[] }).__keys);
+    expect(keys).toHaveLength(word.length);
+    const sentAfter = search.request.timing().startTime - (keys.at(-1) ?? 0);
     expect(sentAfter).toBeGreaterThanOrEqual(450);
     expect(sentAfter).toBeLessThan(2_000);
     expect(pageOf(search)).toBe("1");

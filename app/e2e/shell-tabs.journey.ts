@@ -14,6 +14,7 @@ function tab(page: Page, name: string): Locator {
 const ROADS = [
   { tab: "Home", argument: "HomePage" },
   { tab: "Explore", argument: "ExplorePage" },
+  { tab: "Downloads", argument: "DownloadPage" },
 ] as const;
 
 for (const road of ROADS) {
@@ -25,10 +26,13 @@ for (const road of ROADS) {
     await page.goto("/");
     await expectShell(page);
     await requests.waitFor("/api/auth/guest", "POST");
+    // Once online first, so that a page whose code loads on demand has it.
+    await tab(page, road.tab).click();
+    await expect(tab(page, road.tab)).toHaveAttribute("aria-current", "page");
     // The tab's page is built anew when it is selected: offline, it opens on its no-internet screen.
-    await context.setOffline(true);
     const elsewhere = road.tab === "Home" ? "Settings" : "Home";
     await tab(page, elsewhere).click();
+    await context.setOffline(true);
     await tab(page, road.tab).click();
     await expect(tab(page, road.tab)).toHaveAttribute("aria-current", "page");
     const retry = page.getByRole("button", { name: "Retry" });

@@ -108,11 +108,11 @@ describe("golden pictures", () => {
   // Checksums of whole pictures: any change to the drawing shows here. When a change
   // is meant, look at the new pictures and then update the table.
   const golden: [string, string, string, string][] = [
-    ["a friendly red fox mascot logo, flat vector, orange and teal", "Logo", "V4", "627e9454b1f45262"],
-    ["two cats on a sofa", "Sticker", "V5", "ee9f2026a4b9af7a"],
-    ["a hot air balloon over mountains", "Watercolor", "Dream", "9f13eb5800645612"],
+    ["a friendly red fox mascot logo, flat vector, orange and teal", "Logo", "V4", "02e69d032425ebaf"],
+    ["two cats on a sofa", "Sticker", "V5", "99a5dd7b6429a712"],
+    ["a hot air balloon over mountains", "Watercolor", "Dream", "dd596eaf66b8ed0a"],
     ["a robot in space", "Pixel Art", "V4", "5a43e5ea695d1a83"],
-    ["a koala eating leaves", "3D Render", "Realistic", "1e41974f62466c61"],
+    ["a koala eating leaves", "3D Render", "Realistic", "1d160283bcc666f5"],
   ];
   test.each(golden)("%s as %s with %s", async (prompt, style, model, expected) => {
     const picture = await draw({

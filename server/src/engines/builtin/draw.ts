@@ -25,6 +25,7 @@ interface Canvas {
   id: (prefix: string) => string;
   /** Symbols already defined, by name and colour variant. */
   symbols: Map<string, { id: string; box: readonly [number, number, number, number] }>;
+  soft: { deviation: number; content: string }[];
 }
 
 type Variant = "colour" | "flat" | "bright" | "soft" | "silhouette" | "pixel";
@@ -165,13 +166,17 @@ function radial(canvas: Canvas, inner: string, outer: string, innerOpacity = 1, 
   return `url(#${id})`;
 }
 
-function blur(canvas: Canvas, deviation: number): string {
-  const id = canvas.id("bl");
-  canvas.defs.push(
-    `<filter id="${id}" x="-50%" y="-50%" width="200%" height="200%"><feGaussianBlur stdDeviation="${n(deviation)}"/></filter>`,
-  );
-  return `url(#${id})`;
+/**
+ * A softly blurred layer (shadows, glows). librsvg's blur costs a quarter of a
+ * second per layer at 1024 pixels, so the layer is kept apart, drawn at a quarter
+ * of the size and blurred by sharp (see render.ts); the marker holds its place.
+ */
+function soft(canvas: Canvas, deviation: number, content: string, attributes = ""): string {
+  canvas.soft.push({ deviation, content: `<g ${attributes}>${content}</g>` });
+  return `${SOFT_MARK}${canvas.soft.length - 1}${SOFT_MARK}`;
 }
+
+const SOFT_MARK = "\u0001";
 
 function filter(canvas: Canvas, content: string, margin = 0.2): string {
   const id = canvas.id("f");
@@ -193,6 +198,22 @@ function starPoints(cx: number, cy: number, points: number, outer: number, inner
 
 function sparkle(cx: number, cy: number, size: number, colour: string, opacity = 1): string {
   return `<polygon points="${starPoints(cx, cy, 4, size, size * 0.26)}" fill="${colour}"${opacity < 1 ? ` opacity="${n(opacity)}"` : ""}/>`;
+}
+
+/** A smooth closed path through points (Catmull-Rom turned into cubic Béziers). */
+function smoothClosed(points: readonly (readonly [number, number])[]): string {
+  const count = points.length;
+  const at = (index: number): readonly [number, number] =>
+    points[((index % count) + count) % count] as readonly [number, number];
+  let d = `M${n(at(0)[0])} ${n(at(0)[1])}`;
+  for (let i = 0; i < count; i += 1) {
+    const p0 = at(i - 1);
+    const p1 = at(i);
+    const p2 = at(i + 1);
+    const p3 = at(i + 2);
+    d += ` C${n(p1[0] + (p2[0] - p0[0]) / 6)} ${n(p1[1] + (p2[1] - p0[1]) / 6)} ${n(p2[0] - (p3[0] - p1[0]) / 6)} ${n(p2[1] - (p3[1] - p1[1]) / 6)} ${n(p2[0])} ${n(p2[1])}`;
+  }
+  return `${d} Z`;
 }
 
 /** A smooth band from left to right along `points`, closed along the bottom. */
@@ -282,7 +303,7 @@ function groundShadows(canvas: Canvas, opacity: number, spread = 0.42): string {
     const lift = plan.layout.airborne && place.motif === 0 ? size * 0.35 : 0;
     return `<ellipse cx="${n(place.x * w)}" cy="${n(place.y * h + size * 0.47 + lift)}" rx="${n(size * spread)}" ry="${n(size * 0.075)}"/>`;
   });
-  return `<g fill="#000000" opacity="${n(opacity)}" filter="${blur(canvas, m * 0.014)}">${parts.join("")}</g>`;
+  return soft(canvas, m * 0.014, parts.join(""), `fill="#000000" opacity="${n(opacity)}"`);
 }
 
 // ---------------------------------------------------------------- backdrops of scenes
@@ -402,7 +423,12 @@ function sceneBackdrop(canvas: Canvas, variant: Variant): string {
   }
   if (setting === "space") {
     parts.push(
-      `<g filter="${blur(canvas, m * 0.08)}" opacity="0.55"><circle cx="${n(w * random.range(0.15, 0.4))}" cy="${n(h * 0.3)}" r="${n(m * 0.25)}" fill="${palette.secondary}"/><circle cx="${n(w * random.range(0.6, 0.85))}" cy="${n(h * 0.65)}" r="${n(m * 0.22)}" fill="${palette.accent}"/></g>`,
+      soft(
+        canvas,
+        m * 0.08,
+        `<circle cx="${n(w * random.range(0.15, 0.4))}" cy="${n(h * 0.3)}" r="${n(m * 0.25)}" fill="${palette.secondary}"/><circle cx="${n(w * random.range(0.6, 0.85))}" cy="${n(h * 0.65)}" r="${n(m * 0.22)}" fill="${palette.accent}"/>`,
+        `opacity="0.55"`,
+      ),
     );
     parts.push(
       sceneryMotif(
@@ -622,7 +648,7 @@ function drawLogo(canvas: Canvas): string {
   const cy = (Math.min(...ys) + Math.max(...ys)) / 2;
   const spanX = Math.max(...xs) - Math.min(...xs) + extent;
   const spanY = Math.max(...ys) - Math.min(...ys) + extent;
-  const r = (Math.max(spanX, spanY) * 1.42) / 2;
+  const r = Math.min((Math.max(spanX, spanY) * 1.42) / 2, m * 0.4);
   const emblem = emblemPath(plan.layout.emblem, cx, cy, r);
   const inkOnGround = darkGround ? palette.light : palette.ink;
 
@@ -680,10 +706,6 @@ function emblemPath(kind: ArtworkPlan["layout"]["emblem"], cx: number, cy: numbe
       return `M${n(cx - r)} ${n(cy)} A${n(r)} ${n(r)} 0 1 0 ${n(cx + r)} ${n(cy)} A${n(r)} ${n(r)} 0 1 0 ${n(cx - r)} ${n(cy)} Z`;
     case "hexagon":
       return poly(6, -90);
-    case "diamond": {
-      const k = r * 0.96;
-      return `M${n(cx)} ${n(cy - k)} Q${n(cx + k * 0.1)} ${n(cy - k * 0.1)} ${n(cx + k)} ${n(cy)} Q${n(cx + k * 0.1)} ${n(cy + k * 0.1)} ${n(cx)} ${n(cy + k)} Q${n(cx - k * 0.1)} ${n(cy + k * 0.1)} ${n(cx - k)} ${n(cy)} Q${n(cx - k * 0.1)} ${n(cy - k * 0.1)} ${n(cx)} ${n(cy - k)} Z`;
-    }
     case "seal":
       return poly(20, -90, 0.92);
     case "squircle": {
@@ -705,10 +727,20 @@ function drawIcon(canvas: Canvas): string {
   const rx = s * 0.225;
   // The tile's own shadow, the tile, and a soft top light.
   parts.push(
-    `<rect x="${n(x)}" y="${n(y + s * 0.03)}" width="${n(s)}" height="${n(s)}" rx="${n(rx)}" fill="#1a2233" opacity="0.28" filter="${blur(canvas, s * 0.03)}"/>`,
+    soft(
+      canvas,
+      s * 0.03,
+      `<rect x="${n(x)}" y="${n(y + s * 0.03)}" width="${n(s)}" height="${n(s)}" rx="${n(rx)}" fill="#1a2233"/>`,
+      `opacity="0.28"`,
+    ),
   );
-  const top = mix(palette.primary, "#ffffff", palette.dark ? 0.05 : 0.28);
-  const bottom = mix(palette.primary, palette.secondary, 0.55);
+  // The tile takes whichever colour stands apart from the motif's own.
+  const main = canvas.plan.motifs[0] as PlannedMotif;
+  const motifHue = dominantHue(motifArt(motifEntry(main.set, main.name) as MotifEntry).body);
+  const distance = Math.abs(toHsl(palette.primary).h - motifHue);
+  const tile = main.set === "game" || Math.min(distance, 360 - distance) > 50 ? palette.primary : palette.secondary;
+  const top = mix(tile, "#ffffff", palette.dark ? 0.08 : 0.3);
+  const bottom = mix(tile, "#000000", 0.18);
   parts.push(
     `<rect x="${n(x)}" y="${n(y)}" width="${n(s)}" height="${n(s)}" rx="${n(rx)}" fill="${linear(canvas, [top, bottom], 65)}"/>`,
   );
@@ -717,7 +749,12 @@ function drawIcon(canvas: Canvas): string {
   );
   // The motif with a soft drop shadow on the tile.
   parts.push(
-    `<g opacity="0.3" filter="${blur(canvas, m * 0.018)}" transform="translate(0 ${n(m * 0.022)})">${motifsWith(canvas, "silhouette", "#10131c")}</g>`,
+    soft(
+      canvas,
+      m * 0.018,
+      motifsWith(canvas, "silhouette", "#10131c"),
+      `opacity="0.3" transform="translate(0 ${n(m * 0.022)})"`,
+    ),
   );
   parts.push(motifsWith(canvas, "colour"));
   parts.push(
@@ -743,7 +780,12 @@ function drawSticker(canvas: Canvas): string {
   const border = m * 0.032;
   // Shadow of the die-cut shape, then the white border, then the art.
   parts.push(
-    `<g opacity="0.32" filter="${blur(canvas, m * 0.02)}" transform="translate(${n(m * 0.01)} ${n(m * 0.024)})">${outlined(canvas, "#1b1f2a", border)}</g>`,
+    soft(
+      canvas,
+      m * 0.02,
+      outlined(canvas, "#1b1f2a", border),
+      `opacity="0.32" transform="translate(${n(m * 0.01)} ${n(m * 0.024)})"`,
+    ),
   );
   parts.push(outlined(canvas, "#ffffff", border));
   parts.push(motifsWith(canvas, "colour"));
@@ -884,7 +926,7 @@ function drawRender3d(canvas: Canvas): string {
       return `<ellipse cx="${n(place.x * w + size * 0.08)}" cy="${n(base)}" rx="${n(size * 0.46)}" ry="${n(size * 0.09)}"/>`;
     })
     .join("");
-  parts.push(`<g fill="#101018" opacity="0.38" filter="${blur(canvas, m * 0.022)}">${shadows}</g>`);
+  parts.push(soft(canvas, m * 0.022, shadows, `fill="#101018" opacity="0.38"`));
   const depth = m * 0.02;
   const light = filter(
     canvas,
@@ -919,15 +961,14 @@ function drawWatercolor(canvas: Canvas): string {
     const x = random.range(0.05, 0.95) * w;
     const y = random.range(0.05, 0.45) * h;
     const r = m * random.range(0.08, 0.16);
-    const points: string[] = [];
+    const points: [number, number][] = [];
     for (let k = 0; k < 9; k += 1) {
       const a = (k / 9) * Math.PI * 2;
       const rr = r * random.range(0.7, 1.25);
-      points.push(`${n(x + Math.cos(a) * rr * 1.4)},${n(y + Math.sin(a) * rr)}`);
+      points.push([x + Math.cos(a) * rr * 1.5, y + Math.sin(a) * rr]);
     }
-    washes.push(
-      `<polygon points="${points.join(" ")}" stroke-linejoin="round" stroke-width="${n(r * 0.5)}" stroke="${mix(random.pick([palette.primary, palette.secondary, palette.accent]), paper, 0.62)}" fill="${mix(random.pick([palette.primary, palette.secondary, palette.accent]), paper, 0.62)}" opacity="0.5"/>`,
-    );
+    const colour = mix(random.pick([palette.primary, palette.secondary, palette.accent]), paper, 0.55);
+    washes.push(`<path d="${smoothClosed(points)}" fill="${colour}" opacity="0.55"/>`);
   }
   // The softening, bleeding and pigment pooling are done on the raster (see render.ts):
   // librsvg's filters cost seconds at this size.
@@ -1007,13 +1048,8 @@ function modelFinish(canvas: Canvas, body: string): string {
     }
     case "dream": {
       // A glow over everything, pastel haze and floating lights.
-      const glow = filter(
-        canvas,
-        `<feGaussianBlur stdDeviation="${n(m * 0.03)}" result="b"/><feComponentTransfer in="b" result="g"><feFuncA type="linear" slope="0.55"/></feComponentTransfer><feBlend in="SourceGraphic" in2="g" mode="screen"/>`,
-        0,
-      );
-      parts.length = 0;
-      parts.push(`<g filter="${glow}">${body}</g>`);
+      // The bloom: a blurred copy of the figures over them.
+      parts.push(soft(canvas, m * 0.035, motifsWith(canvas, "colour"), `opacity="0.45"`));
       parts.push(
         `<rect width="${w}" height="${h}" fill="${linear(canvas, ["#ffe3f6", "#e3ecff"], 120, [0.3, 0.18])}"/>`,
       );
@@ -1057,7 +1093,16 @@ function realisticMotifs(canvas: Canvas, body: string): string {
   return `${body}${motifsWith(canvas, "silhouette", light)}`;
 }
 
-export function drawSvg(plan: ArtworkPlan, width: number, height: number, random: Random): string {
+export interface Drawing {
+  width: number;
+  height: number;
+  defs: string;
+  /** In paint order: plain SVG content, and soft layers to blur by `deviation` pixels. */
+  layers: ({ svg: string } | { soft: string; deviation: number })[];
+}
+
+/** The picture as layers: the SVG parts and the soft layers between them. */
+export function drawPicture(plan: ArtworkPlan, width: number, height: number, random: Random): Drawing {
   let counter = 0;
   const canvas: Canvas = {
     w: width,
@@ -1072,6 +1117,7 @@ export function drawSvg(plan: ArtworkPlan, width: number, height: number, random
       return `${prefix}${counter}`;
     },
     symbols: new Map(),
+    soft: [],
   };
   let body: string;
   switch (plan.layout.treatment) {
@@ -1113,7 +1159,37 @@ export function drawSvg(plan: ArtworkPlan, width: number, height: number, random
     const box = plan.layout.wordmarkBox;
     const height2 = box.height * height;
     const fit = Math.min(1, (box.width * width) / ((runWidth(plan.wordmark) / 6) * height2));
-    body += `<g opacity="0.92">${lettersPath(plan.wordmark, box.x * width + canvas.m * 0.004, box.y * height + canvas.m * 0.006, height2 * fit, "#000000", 1.3)}${lettersPath(plan.wordmark, box.x * width, box.y * height, height2 * fit, "#ffffff", 1.1)}</g>`;
+    const bold = plan.layout.treatment === "pixel" ? 1.6 : 1;
+    body += `<g opacity="0.92">${lettersPath(plan.wordmark, box.x * width + canvas.m * 0.004, box.y * height + canvas.m * 0.006, height2 * fit, "#000000", 1.3 * bold)}${lettersPath(plan.wordmark, box.x * width, box.y * height, height2 * fit, "#ffffff", 1.1 * bold)}</g>`;
   }
-  return `<svg xmlns="http://www.w3.org/2000/svg" xmlns:xlink="http://www.w3.org/1999/xlink" width="${width}" height="${height}" viewBox="0 0 ${width} ${height}"><defs>${canvas.defs.join("")}</defs>${body}</svg>`;
+  const layers: Drawing["layers"] = [];
+  body.split(SOFT_MARK).forEach((part, index) => {
+    if (index % 2 === 0) {
+      if (part.length > 0) layers.push({ svg: part });
+    } else {
+      const layer = canvas.soft[Number(part)] as { deviation: number; content: string };
+      layers.push({ soft: layer.content, deviation: layer.deviation });
+    }
+  });
+  return { width, height, defs: canvas.defs.join(""), layers };
+}
+
+export function svgDocument(drawing: Drawing, content: string, width = drawing.width, height = drawing.height): string {
+  return `<svg xmlns="http://www.w3.org/2000/svg" xmlns:xlink="http://www.w3.org/1999/xlink" width="${width}" height="${height}" viewBox="0 0 ${drawing.width} ${drawing.height}"><defs>${drawing.defs}</defs>${content}</svg>`;
+}
+
+/** The whole picture as one SVG document, soft layers as SVG blur filters (for small pictures and checks). */
+export function drawSvg(plan: ArtworkPlan, width: number, height: number, random: Random): string {
+  const drawing = drawPicture(plan, width, height, random);
+  const filters: string[] = [];
+  const content = drawing.layers
+    .map((layer, index) => {
+      if ("svg" in layer) return layer.svg;
+      filters.push(
+        `<filter id="soft${index}" x="-20%" y="-20%" width="140%" height="140%" color-interpolation-filters="sRGB"><feGaussianBlur stdDeviation="${n(layer.deviation)}"/></filter>`,
+      );
+      return `<g filter="url(#soft${index})">${layer.soft}</g>`;
+    })
+    .join("");
+  return svgDocument({ ...drawing, defs: drawing.defs + filters.join("") }, content);
 }

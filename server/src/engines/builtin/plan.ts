@@ -80,7 +80,7 @@ export interface Layout {
   /** Where the wordmark goes (fractions of the picture), or null for none. */
   wordmarkBox: { x: number; y: number; height: number; width: number } | null;
   /** The logo's emblem outline. */
-  emblem: "circle" | "shield" | "squircle" | "hexagon" | "diamond" | "seal";
+  emblem: "circle" | "shield" | "squircle" | "hexagon" | "seal";
   /** 0..1: how much scenery, ornament and shading the model adds. */
   detail: number;
   shading: number;
@@ -660,7 +660,9 @@ export function planArtwork(input: PlanInput): ArtworkPlan {
   let fallback = false;
   if (motifs.length === 0) {
     // Nothing we can draw by name: a pleasant motif, and the prompt's own word under it.
-    const pick = FALLBACK_MOTIFS[Math.floor(random.fork("fallback").next() * FALLBACK_MOTIFS.length)] ?? "sparkles";
+    // Chosen by the prompt alone, so that every style shows the same fallback.
+    const pick =
+      FALLBACK_MOTIFS[Math.floor(seededRandom("fallback", input.prompt).next() * FALLBACK_MOTIFS.length)] ?? "sparkles";
     const entry = motifEntry("fluent", pick) as MotifEntry;
     motifs.push({ name: entry.name, set: entry.set, keywords: entry.keywords, count: 1, word: "", role: "fallback" });
     fallback = true;
@@ -727,7 +729,7 @@ export function planArtwork(input: PlanInput): ArtworkPlan {
     aspect,
     placements: [],
     wordmarkBox: null,
-    emblem: random.pick(["circle", "shield", "squircle", "hexagon", "diamond", "seal"] as const),
+    emblem: random.pick(["circle", "shield", "squircle", "hexagon", "seal"] as const),
     detail: model.detail,
     shading: model.shading,
     airborne,
@@ -783,54 +785,72 @@ function place(layout: Layout, motifs: readonly PlannedMotif[], wordmark: string
   }
   const spin = (range: number): number => (flat ? 0 : random.range(-range, range));
 
-  const count = main.count;
-  if (count === 1) {
-    push(0, cx, cy, box, spin(treatment === "sticker" ? 8 : 4), !flat && random.chance(0.3));
-  } else {
-    // A row for two or three, a loose grid for more; the group fits the same frame.
-    const columns = count <= 3 ? count : Math.ceil(Math.sqrt(count * U));
-    const rows = Math.ceil(count / columns);
-    const span = Math.min(U * 0.86, box * 1.7);
-    const cell = Math.min(span / columns, Math.min(V * 0.8, box * 1.4) / rows);
-    for (let index = 0; index < count; index += 1) {
+  const mainBlock = (x: number, y: number, size: number): void => {
+    if (main.count === 1) {
+      push(0, x, y, size, spin(treatment === "sticker" ? 8 : 4), !flat && random.chance(0.3));
+      return;
+    }
+    for (let index = 0; index < main.count; index += 1) {
       const row = Math.floor(index / columns);
-      const inRow = Math.min(columns, count - row * columns);
+      const inRow = Math.min(columns, main.count - row * columns);
       const col = index - row * columns;
-      const jitter = flat ? 0 : random.range(-0.02, 0.02);
       push(
         0,
-        cx + (col - (inRow - 1) / 2) * cell,
-        cy + (row - (rows - 1) / 2) * cell + jitter,
-        cell * 0.9 * (flat ? 1 : 1 - random.range(0, 0.08)),
+        x + (col - (inRow - 1) / 2) * size,
+        y + (row - (rows - 1) / 2) * size + (flat ? 0 : random.range(-0.02, 0.02)),
+        size * 0.9 * (flat ? 1 : 1 - random.range(0, 0.08)),
         spin(6),
         !flat && index % 2 === 1,
       );
     }
+  };
+  const count = main.count;
+  const columns = count <= 3 ? count : Math.ceil(Math.sqrt(count * U));
+  const rows = Math.ceil(count / columns);
+  let cell =
+    count === 1
+      ? box
+      : flat
+        ? (box * 1.2) / Math.max(columns, rows)
+        : Math.min((box * 1.7) / columns, Math.min(V * 0.8, box * 1.4) / rows);
+
+  if (flat) {
+    mainBlock(cx, cy, cell);
+    // Companions sit on a small badge at the emblem's or tile's upper edge.
+    motifs.slice(1).forEach((_, index) => {
+      const side = index % 2 === 0 ? 1 : -1;
+      push(index + 1, cx + side * box * 0.5, cy - box * 0.34, box * 0.34, 0, false);
+    });
+    return out;
   }
 
-  // Companions stand beside the main subject, smaller.
-  motifs.slice(1).forEach((motif, index) => {
-    const side = index % 2 === 0 ? 1 : -1;
-    const copies = Math.min(motif.count, 3);
-    for (let copy = 0; copy < copies; copy += 1) {
-      if (flat) {
-        push(index + 1, cx + side * box * 0.5 + copy * 0.05, cy - box * 0.34 + copy * 0.06, box * 0.34, 0, false);
-      } else {
-        const reach = Math.min(U / 2 - 0.14, 0.36 + 0.04 * (U - 1));
-        const y =
-          treatment === "sticker"
-            ? cy - side * 0.22
-            : cy + 0.12 * (layout.airborne ? -1 : 1) * (index === 0 ? 1 : -0.6);
-        push(
-          index + 1,
-          U / 2 + side * (reach - copy * 0.1),
-          y - copy * 0.08,
-          box * (0.42 - copy * 0.05),
-          spin(10),
-          random.chance(0.4),
-        );
-      }
-    }
+  // A row on one ground line: companions on either side of the main group, smaller.
+  const companions = motifs
+    .slice(1)
+    .flatMap((motif, index) => Array.from({ length: Math.min(motif.count, 3) }, () => index + 1));
+  let side = count === 1 ? box * 0.58 : cell * 0.62;
+  const gap = 0.03;
+  let blockWidth = count === 1 ? box : columns * cell;
+  const total = blockWidth + companions.length * (side + gap);
+  const fit = Math.min(1, (U * 0.92) / total);
+  cell *= fit;
+  side *= fit;
+  blockWidth *= fit;
+  const right = companions.filter((_, index) => index % 2 === 0);
+  const left = companions.filter((_, index) => index % 2 === 1);
+  const start = U / 2 - (blockWidth + companions.length * (side + gap)) / 2;
+  const blockX = start + left.length * (side + gap) + blockWidth / 2;
+  const blockHeight = count === 1 ? cell : rows * cell;
+  const ground = cy + blockHeight / 2;
+  mainBlock(blockX, cy, cell);
+  const companionY = (index: number): number =>
+    treatment === "sticker" ? cy + (index % 2 === 0 ? 0.12 : -0.12) : ground - side / 2 + random.range(-0.02, 0.01);
+  left.forEach((motif, index) => {
+    push(motif, start + index * (side + gap) + side / 2, companionY(index), side, spin(10), random.chance(0.4));
+  });
+  right.forEach((motif, index) => {
+    const x = blockX + blockWidth / 2 + gap + index * (side + gap) + side / 2;
+    push(motif, x, companionY(index), side, spin(10), random.chance(0.4));
   });
   return out;
 }

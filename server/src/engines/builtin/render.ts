@@ -1,5 +1,5 @@
 import sharp from "sharp";
-import { drawSvg } from "./draw.js";
+import { type Drawing, drawPicture, drawSvg, svgDocument } from "./draw.js";
 import type { ArtworkPlan } from "./plan.js";
 import { type Random, seededRandom } from "./random.js";
 
@@ -24,8 +24,50 @@ export async function renderPlan(plan: ArtworkPlan, width: number, height: numbe
       .toBuffer();
   }
   if (plan.layout.treatment === "watercolor") return watercolour(drawSvg(plan, width, height, random), width, height);
-  const svg = drawSvg(plan, width, height, random);
-  return sharp(Buffer.from(svg)).png({ compressionLevel: 6 }).toBuffer();
+  return flatten(drawPicture(plan, width, height, random));
+}
+
+/**
+ * Paints a drawing's layers in order: SVG parts at full size, soft layers drawn
+ * at a quarter of the size, blurred and scaled up by sharp.
+ */
+async function flatten(drawing: Drawing): Promise<Buffer> {
+  const { width, height } = drawing;
+  const raw = { width, height, channels: 4 as const };
+  // Neighbouring SVG parts are drawn as one.
+  const merged: Drawing["layers"] = [];
+  for (const layer of drawing.layers) {
+    const last = merged.at(-1);
+    if ("svg" in layer && last !== undefined && "svg" in last)
+      merged[merged.length - 1] = { svg: last.svg + layer.svg };
+    else merged.push(layer);
+  }
+  const rasters = await Promise.all(
+    merged.map(async (layer) => {
+      if ("svg" in layer)
+        return sharp(Buffer.from(svgDocument(drawing, layer.svg)))
+          .ensureAlpha()
+          .raw()
+          .toBuffer();
+      const scale = 4;
+      const small = { w: Math.max(4, Math.round(width / scale)), h: Math.max(4, Math.round(height / scale)) };
+      const blurred = await sharp(Buffer.from(svgDocument(drawing, layer.soft, small.w, small.h)))
+        .ensureAlpha()
+        .blur(Math.max(0.3, layer.deviation / scale))
+        .raw()
+        .toBuffer();
+      return sharp(blurred, { raw: { width: small.w, height: small.h, channels: 4 } })
+        .resize(width, height, { fit: "fill", kernel: "cubic" })
+        .raw()
+        .toBuffer();
+    }),
+  );
+  const [base, ...over] = rasters as [Buffer, ...Buffer[]];
+  return sharp(base, { raw })
+    .composite(over.map((input) => ({ input, raw })))
+    .removeAlpha()
+    .png({ compressionLevel: 6 })
+    .toBuffer();
 }
 
 const GRAIN_SIDE = 128;

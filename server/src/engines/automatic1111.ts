@@ -1,4 +1,10 @@
-import { EngineError, type GeneratedPicture, type GenerationInput, type ImageEngine } from "./engine.js";
+import {
+  EngineError,
+  type GeneratedPicture,
+  type GenerationInput,
+  type ImageEngine,
+  type ProgressListener,
+} from "./engine.js";
 import {
   clip,
   decodeBase64Picture,
@@ -20,15 +26,63 @@ export interface Automatic1111Options {
   url: string;
   /** Checkpoint title to switch to for each request (override_settings). */
   checkpoint?: string;
+  /** How often the progress endpoint is read while a picture is drawn, in ms. */
+  progressMs?: number;
 }
 
-/** AUTOMATIC1111, Forge and SD.Next through their /sdapi/v1/txt2img API. */
+/**
+ * AUTOMATIC1111, Forge and SD.Next through their /sdapi/v1/txt2img API. While
+ * the picture is drawn, /sdapi/v1/progress tells the sampler's step (the engine
+ * draws one picture at a time, so its progress is the one under way).
+ */
 export class Automatic1111Engine implements ImageEngine {
   readonly name = "automatic1111";
 
   constructor(private readonly options: Automatic1111Options) {}
 
-  async generate(input: GenerationInput, signal: AbortSignal): Promise<GeneratedPicture> {
+  async generate(
+    input: GenerationInput,
+    signal: AbortSignal,
+    onProgress?: ProgressListener,
+  ): Promise<GeneratedPicture> {
+    const stopWatching = onProgress ? this.watchProgress(onProgress, signal) : undefined;
+    try {
+      return await this.draw(input, signal);
+    } finally {
+      stopWatching?.();
+    }
+  }
+
+  /** Reads the progress endpoint until stopped; a failed read is skipped, never fatal. */
+  private watchProgress(onProgress: ProgressListener, signal: AbortSignal): () => void {
+    let stopped = false;
+    let timer: NodeJS.Timeout | undefined;
+    const read = async (): Promise<void> => {
+      try {
+        const response = await fetch(endpoint(this.options.url, "/sdapi/v1/progress?skip_current_image=true"), {
+          headers: { accept: "application/json" },
+          signal: AbortSignal.any([signal, AbortSignal.timeout(5000)]),
+        });
+        const json = parseJson(await response.text());
+        const state = isRecord(json) && isRecord(json.state) ? json.state : undefined;
+        const step = state?.sampling_step;
+        const total = state?.sampling_steps;
+        if (!stopped && typeof step === "number" && typeof total === "number" && total > 0 && step >= 0) {
+          onProgress({ step: Math.min(step, total), total });
+        }
+      } catch {
+        // The next read may work; the picture does not depend on it.
+      }
+      if (!stopped) timer = setTimeout(() => void read(), this.options.progressMs ?? 500);
+    };
+    timer = setTimeout(() => void read(), this.options.progressMs ?? 500);
+    return () => {
+      stopped = true;
+      clearTimeout(timer);
+    };
+  }
+
+  private async draw(input: GenerationInput, signal: AbortSignal): Promise<GeneratedPicture> {
     const body: Record<string, unknown> = {
       prompt: promptWithStyle(input.prompt, input.style),
       negative_prompt: input.negativePrompt,

@@ -1,5 +1,12 @@
 import { randomUUID } from "node:crypto";
-import { EngineError, type GeneratedPicture, type GenerationInput, type ImageEngine } from "./engine.js";
+import WebSocket from "ws";
+import {
+  EngineError,
+  type GeneratedPicture,
+  type GenerationInput,
+  type ImageEngine,
+  type ProgressListener,
+} from "./engine.js";
 import {
   clip,
   describe,
@@ -14,7 +21,7 @@ import {
   send,
   sniffPicture,
 } from "./remote.js";
-import { sleep } from "./signals.js";
+import { abortReason } from "./signals.js";
 
 const ENGINE = "ComfyUI";
 
@@ -25,6 +32,8 @@ export interface ComfyUiOptions {
   /** First and longest wait between two looks at the history, in ms. */
   pollStartMs?: number;
   pollMaxMs?: number;
+  /** Longest wait for the progress websocket to open; without it the history alone is watched. */
+  socketOpenMs?: number;
 }
 
 interface OutputImage {
@@ -36,6 +45,8 @@ interface OutputImage {
 /**
  * ComfyUI through its HTTP API: queue the text-to-image graph, watch
  * /history until the prompt finished, then fetch the picture from /view.
+ * When progress is wanted, its websocket (/ws?clientId=) reports the sampler's
+ * steps and says at once when the prompt finished.
  * No Origin header is ever sent: ComfyUI refuses cross-origin requests on
  * loopback hosts.
  */
@@ -47,31 +58,87 @@ export class ComfyUiEngine implements ImageEngine {
     this.checkpoint = options.checkpoint;
   }
 
-  async generate(input: GenerationInput, signal: AbortSignal): Promise<GeneratedPicture> {
+  async generate(
+    input: GenerationInput,
+    signal: AbortSignal,
+    onProgress?: ProgressListener,
+  ): Promise<GeneratedPicture> {
     const checkpoint = this.checkpoint ?? (await this.firstCheckpoint(signal));
     const seed = input.seed > 0 ? Math.floor(input.seed) : randomSeed();
     const graph = textToImageGraph(input, checkpoint, seed);
-
-    const promptId = await this.queue(graph, signal);
+    const clientId = randomUUID();
+    const watch = onProgress ? await this.watch(clientId, onProgress) : undefined;
     try {
-      const image = await this.waitForImage(promptId, signal);
-      const bytes = await this.download(image, signal);
-      return { bytes, mime: sniffPicture(bytes) ?? "image/png", seed };
-    } catch (error) {
-      // Given up on (timeout or cancel): take the prompt off the queue so the GPU does not draw for nobody.
-      if (signal.aborted) this.forget(promptId);
-      throw error;
+      const promptId = await this.queue(graph, clientId, signal);
+      if (watch) watch.promptId = promptId;
+      try {
+        const image = await this.waitForImage(promptId, signal, watch);
+        const bytes = await this.download(image, signal);
+        return { bytes, mime: sniffPicture(bytes) ?? "image/png", seed };
+      } catch (error) {
+        // Given up on (timeout or cancel): take the prompt off the queue so the GPU does not draw for nobody.
+        if (signal.aborted) this.forget(promptId);
+        throw error;
+      }
+    } finally {
+      watch?.close();
     }
   }
 
-  private async queue(graph: Record<string, unknown>, signal: AbortSignal): Promise<string> {
+  /**
+   * Opens the websocket of this client id. Progress messages of our prompt go to
+   * onProgress; the end of our prompt wakes the history watch. Undefined when
+   * the socket does not open (a proxy without websockets): the history still works.
+   */
+  private watch(clientId: string, onProgress: ProgressListener): Promise<Watch | undefined> {
+    const address = endpoint(this.options.url, `/ws?clientId=${encodeURIComponent(clientId)}`).replace(/^http/, "ws");
+    return new Promise((resolve) => {
+      const socket = new WebSocket(address, { handshakeTimeout: this.options.socketOpenMs ?? 3000 });
+      const watch: Watch = {
+        promptId: undefined,
+        wake: undefined,
+        ended: false,
+        close: () => {
+          socket.removeAllListeners();
+          socket.on("error", () => undefined);
+          socket.terminate();
+        },
+      };
+      const ours = (data: Record<string, unknown>): boolean =>
+        watch.promptId !== undefined && (data.prompt_id === undefined || data.prompt_id === watch.promptId);
+      socket.on("message", (raw, isBinary) => {
+        if (isBinary) return; // preview images
+        const message = parseJson(raw.toString());
+        if (!isRecord(message) || !isRecord(message.data) || !ours(message.data)) return;
+        const { type, data } = message;
+        if (type === "progress" && typeof data.value === "number" && typeof data.max === "number" && data.max > 0) {
+          onProgress({ step: Math.min(data.value, data.max), total: data.max });
+        } else if (
+          (type === "executing" && data.node === null) ||
+          type === "execution_success" ||
+          type === "execution_error" ||
+          type === "execution_interrupted"
+        ) {
+          if (watch.wake) watch.wake();
+          else watch.ended = true;
+        }
+      });
+      socket.once("open", () => resolve(watch));
+      socket.once("error", () => {
+        watch.close();
+        resolve(undefined);
+      });
+    });
+  }
+
+  private async queue(graph: Record<string, unknown>, clientId: string, signal: AbortSignal): Promise<string> {
     const response = await send(
       ENGINE,
       endpoint(this.options.url, "/prompt"),
       {
         method: "POST",
         headers: { "content-type": "application/json", accept: "application/json" },
-        body: JSON.stringify({ prompt: graph, client_id: randomUUID() }),
+        body: JSON.stringify({ prompt: graph, client_id: clientId }),
       },
       signal,
     );
@@ -84,7 +151,7 @@ export class ComfyUiEngine implements ImageEngine {
     return json.prompt_id;
   }
 
-  private async waitForImage(promptId: string, signal: AbortSignal): Promise<OutputImage> {
+  private async waitForImage(promptId: string, signal: AbortSignal, watch?: Watch): Promise<OutputImage> {
     let wait = this.options.pollStartMs ?? 250;
     const longest = this.options.pollMaxMs ?? 2000;
     for (;;) {
@@ -114,7 +181,7 @@ export class ComfyUiEngine implements ImageEngine {
           return image;
         }
       }
-      await sleep(wait, signal);
+      await nap(wait, signal, watch);
       wait = Math.min(longest, Math.round(wait * 1.5));
     }
   }
@@ -174,6 +241,43 @@ export class ComfyUiEngine implements ImageEngine {
       .then((response) => response.body?.cancel())
       .catch(() => undefined);
   }
+}
+
+interface Watch {
+  /** Our prompt, once queued: messages of other prompts are not ours. */
+  promptId: string | undefined;
+  /** Ends the current wait between two looks at the history. */
+  wake: (() => void) | undefined;
+  /** The prompt ended while no wait was under way. */
+  ended: boolean;
+  close(): void;
+}
+
+/** Waits `ms`, less when the websocket says the prompt ended; rejects when the signal fires. */
+function nap(ms: number, signal: AbortSignal, watch: Watch | undefined): Promise<void> {
+  return new Promise((resolve, reject) => {
+    if (signal.aborted) return reject(abortReason(signal));
+    if (watch?.ended) return resolve();
+    const done = (): void => {
+      clearTimeout(timer);
+      signal.removeEventListener("abort", onAbort);
+      if (watch) watch.wake = undefined;
+    };
+    const onAbort = (): void => {
+      done();
+      reject(abortReason(signal));
+    };
+    const timer = setTimeout(() => {
+      done();
+      resolve();
+    }, ms);
+    signal.addEventListener("abort", onAbort, { once: true });
+    if (watch)
+      watch.wake = () => {
+        done();
+        resolve();
+      };
+  });
 }
 
 /** The minimal text-to-image graph: checkpoint, two prompts, empty latent, sampler, decode, save. */

@@ -136,3 +136,73 @@ describe("AUTOMATIC1111 adapter", () => {
     await expect.poll(() => engine?.abandoned.length).toBe(1);
   });
 });
+
+describe("AUTOMATIC1111 progress", () => {
+  /**
+   * An engine that samples one step every 15 ms once txt2img arrives and answers
+   * /sdapi/v1/progress as A1111 does: idle {sampling_steps: 0}, busy with its state.
+   */
+  async function sampling(png: Buffer): Promise<Loopback> {
+    let step = 0;
+    let steps = 0;
+    engine = await startLoopback((request, res) => {
+      if (request.url.startsWith("/sdapi/v1/progress")) {
+        const busy = steps > 0;
+        return sendJson(res, 200, {
+          progress: busy ? step / steps : 0,
+          eta_relative: busy ? (steps - step) * 0.015 : 0,
+          state: {
+            skipped: false,
+            interrupted: false,
+            job: busy ? "task(abc)" : "",
+            job_count: busy ? 1 : 0,
+            job_timestamp: "20240601080000",
+            job_no: 0,
+            sampling_step: step,
+            sampling_steps: steps,
+          },
+          current_image: null,
+          textinfo: null,
+        });
+      }
+      steps = (JSON.parse(request.body.toString()) as { steps: number }).steps;
+      step = 0;
+      const timer = setInterval(() => {
+        step += 1;
+        if (step < steps) return;
+        clearInterval(timer);
+        steps = 0;
+        sendJson(res, 200, { images: [png.toString("base64")], parameters: {}, info: "{}" });
+      }, 15);
+    });
+    return engine;
+  }
+
+  test("reads the sampler's steps from the progress endpoint while the picture is drawn", async () => {
+    const server = await sampling(await pngOf(64, 64));
+    const seen: { step: number; total: number }[] = [];
+    const picture = await new Automatic1111Engine({ url: server.url, progressMs: 20 }).generate(
+      inputOf({ steps: 30 }),
+      never(),
+      (progress) => seen.push(progress),
+    );
+    expect(picture.mime).toBe("image/png");
+    expect(seen.length).toBeGreaterThanOrEqual(3);
+    expect(seen.every((p) => p.total === 30 && p.step >= 0 && p.step <= 30)).toBe(true);
+    const steps = seen.map((p) => p.step);
+    expect(steps).toEqual([...steps].sort((a, b) => a - b));
+    expect(steps.at(-1)).toBeGreaterThan(steps[0]!);
+    const reads = server.requests.filter((r) => r.url.startsWith("/sdapi/v1/progress"));
+    expect(reads[0]?.url).toBe("/sdapi/v1/progress?skip_current_image=true");
+    // Nothing is read once the picture is in.
+    const count = reads.length;
+    await new Promise((r) => setTimeout(r, 80));
+    expect(server.requests.filter((r) => r.url.startsWith("/sdapi/v1/progress")).length).toBe(count);
+  });
+
+  test("without a listener the progress endpoint is never read", async () => {
+    const server = await sampling(await pngOf(64, 64));
+    await new Automatic1111Engine({ url: server.url, progressMs: 10 }).generate(inputOf({ steps: 10 }), never());
+    expect(server.requests.map((r) => r.url)).toEqual(["/sdapi/v1/txt2img"]);
+  });
+});

@@ -1,5 +1,6 @@
 import type { ServerResponse } from "node:http";
 import { afterEach, describe, expect, test } from "vitest";
+import { type WebSocket, WebSocketServer } from "ws";
 import { ComfyUiEngine } from "../../src/engines/comfyui.js";
 import { EngineError } from "../../src/engines/engine.js";
 import { EnginePool, TIMEOUT_MESSAGE } from "../../src/engines/pool.js";
@@ -270,5 +271,95 @@ describe("ComfyUI adapter", () => {
       .poll(() => comfy.requests.find((request) => request.url === "/queue")?.body.toString())
       .toBe(JSON.stringify({ delete: [PROMPT_ID] }));
     expect(comfy.requests.filter((request) => request.url.startsWith("/history/")).length).toBeGreaterThan(2);
+  });
+});
+
+describe("ComfyUI progress", () => {
+  const STEPS = 6;
+
+  /**
+   * ComfyUI with its websocket: a queued prompt runs its sampler over STEPS
+   * steps and tells the prompt's client as the real server does (status on
+   * connect, execution_start, executing, progress {value, max}, executing null,
+   * execution_success), while another prompt's progress goes over the same socket.
+   * /history knows the prompt only once the run is over.
+   */
+  async function socketComfy(png: Buffer, withSocket: boolean) {
+    let over = false;
+    const sockets = new Map<string, WebSocket>();
+    const run = (clientId: string) => {
+      const send = (type: string, data: Record<string, unknown>) =>
+        sockets.get(clientId)?.send(JSON.stringify({ type, data }));
+      send("execution_start", { prompt_id: PROMPT_ID, timestamp: Date.now() });
+      send("executing", { node: "3", display_node: "3", prompt_id: PROMPT_ID });
+      send("progress", { value: 3, max: 20, prompt_id: "someone-elses-prompt", node: "3" });
+      let value = 0;
+      const timer = setInterval(() => {
+        value += 1;
+        send("progress", { value, max: STEPS, prompt_id: PROMPT_ID, node: "3" });
+        if (value < STEPS) return;
+        clearInterval(timer);
+        over = true;
+        send("executing", { node: null, prompt_id: PROMPT_ID });
+        send("execution_success", { prompt_id: PROMPT_ID, timestamp: Date.now() });
+      }, 15);
+    };
+    server = await startLoopback((request, res) => {
+      const url = new URL(request.url, "http://comfy");
+      if (url.pathname === "/prompt") {
+        run((JSON.parse(request.body.toString()) as { client_id: string }).client_id);
+        return sendJson(res, 200, { prompt_id: PROMPT_ID, number: 1, node_errors: {} });
+      }
+      if (url.pathname === `/history/${PROMPT_ID}`) return sendJson(res, 200, over ? finished() : {});
+      if (url.pathname === "/view") return res.writeHead(200, { "content-type": "image/png" }).end(png);
+      return sendJson(res, 404, {});
+    });
+    if (withSocket) {
+      const wss = new WebSocketServer({ server: server.server, path: "/ws" });
+      wss.on("connection", (socket, request) => {
+        const clientId = new URL(request.url ?? "", "http://comfy").searchParams.get("clientId") ?? "";
+        sockets.set(clientId, socket);
+        socket.send(
+          JSON.stringify({ type: "status", data: { status: { exec_info: { queue_remaining: 0 } }, sid: clientId } }),
+        );
+      });
+      const close = server.close;
+      server.close = async () => {
+        for (const socket of wss.clients) socket.terminate();
+        wss.close();
+        await close();
+      };
+    }
+    return server;
+  }
+
+  async function generateWithProgress(withSocket: boolean) {
+    const comfy = await socketComfy(await pngOf(64, 64), withSocket);
+    const seen: { step: number; total: number }[] = [];
+    const started = Date.now();
+    const picture = await new ComfyUiEngine({
+      url: comfy.url,
+      checkpoint: "x.safetensors",
+      pollStartMs: 2000,
+      pollMaxMs: 2000,
+      socketOpenMs: 500,
+    }).generate(inputOf(), never(), (progress) => seen.push(progress));
+    return { picture, seen, ms: Date.now() - started, comfy };
+  }
+
+  test("reads its own prompt's steps from the websocket and ends as soon as it says so", async () => {
+    const { picture, seen, ms, comfy } = await generateWithProgress(true);
+    expect(picture.mime).toBe("image/png");
+    expect(seen).toEqual(Array.from({ length: STEPS }, (_, i) => ({ step: i + 1, total: STEPS })));
+    // The end message cut the two-second wait between looks at the history short.
+    expect(ms).toBeLessThan(1500);
+    const queued = comfy.requests.find((r) => r.url === "/prompt");
+    expect((JSON.parse(queued!.body.toString()) as { client_id: string }).client_id).toMatch(/^[0-9a-f-]{36}$/);
+  });
+
+  test("without a websocket the history alone still brings the picture, with no progress", async () => {
+    const { picture, seen } = await generateWithProgress(false);
+    expect(picture.mime).toBe("image/png");
+    expect(seen).toEqual([]);
   });
 });

@@ -1,4 +1,4 @@
-import { type IncomingHttpHeaders, type ServerResponse, createServer } from "node:http";
+import { type IncomingHttpHeaders, type Server, type ServerResponse, createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import sharp from "sharp";
 import type { GenerationInput } from "../../src/engines/engine.js";
@@ -18,6 +18,8 @@ export interface Loopback {
   requests: SeenRequest[];
   /** Requests whose connection the client closed before we answered. */
   abandoned: SeenRequest[];
+  /** The HTTP server itself (websocket fakes attach to it). */
+  server: Server;
   close(): Promise<void>;
 }
 
@@ -57,6 +59,7 @@ export async function startLoopback(
     url: `http://127.0.0.1:${port}`,
     requests,
     abandoned,
+    server,
     close: () =>
       new Promise<void>((resolve) => {
         server.closeAllConnections();

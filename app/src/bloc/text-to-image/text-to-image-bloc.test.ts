@@ -1,4 +1,4 @@
-import { jsonResponse } from "../../core/platform/testing/fake-http";
+import { type FakeAnswer, jsonResponse } from "../../core/platform/testing/fake-http";
 import type { Inspiration } from "../../models/catalogue";
 import type { GeneratedImage } from "../../models/generated-image";
 import { BASE_URL, type BlocTestKit, blocTestKit, serverHeaders, watch } from "../testing/bloc-test-kit";
@@ -24,12 +24,15 @@ const INSPIRATION_JSON = {
   createdAt: "2024-06-01T08:00:00.000Z",
 };
 
+const JOB_ID = "0f5c2b9e-4d1a-4c3b-9a7e-2d6f8b1c3e5a";
+const FAST = { pollMs: 5, resendMs: 5, serverLimitMs: 60_000, marginMs: 1000 };
+
 let kit: BlocTestKit;
 let bloc: TextToImageBloc;
 
 beforeEach(() => {
   kit = blocTestKit({ preferences: { auth_token: "tok-1" } });
-  bloc = new TextToImageBloc(kit.services);
+  bloc = new TextToImageBloc(kit.services, { newGenerationId: () => JOB_ID, timing: FAST });
 });
 
 function generate(w: ReturnType<typeof watch>, changes: Partial<{ aspectRatio: string; negativePrompt: string }> = {}) {
@@ -74,7 +77,7 @@ describe("GenerateImage", () => {
     expect(kit.http.last).toEqual({
       method: "POST",
       url: `${BASE_URL}/textToImage/`,
-      headers: serverHeaders("tok-1"),
+      headers: serverHeaders("tok-1", { "x-generation-id": JOB_ID }),
       body: '{"prompt":" a red fox ","styleId":"s1","aspectRatio":"2:3","description":"m1","seed":42,"steps":30,"cfg":7,"negativePrompt":""}',
     });
     expect(w.timeline).toEqual(["state:loading", "onSuccess", "state:success"]);
@@ -126,7 +129,6 @@ describe("GenerateImage", () => {
       message: "Something went wrong",
       banner: true,
     },
-    { name: "a transport error", answer: new Error("socket hang up"), message: "Something went wrong", banner: true },
   ])("$name calls onFailure once with $message", async ({ answer, message, banner }) => {
     const w = watch(bloc);
     kit.http.answer(answer);
@@ -245,7 +247,7 @@ test("a generation and an inspiration load answered in reverse order keep each o
 
   const doneGeneration = bloc.add(generate(w).event);
   const doneInspiration = bloc.add(inspiration(w).event);
-  await vi.waitFor(() => expect(kit.http.requests).toHaveLength(2));
+  await vi.waitFor(() => expect(kit.http.requests.filter((r) => !r.url.includes("/generation/"))).toHaveLength(2));
   inspirations.resolve(jsonResponse(200, [INSPIRATION_JSON]));
   await doneInspiration;
   generation.resolve(jsonResponse(200, IMAGE_JSON));
@@ -256,4 +258,124 @@ test("a generation and an inspiration load answered in reverse order keep each o
   expect(w.states[1]?.generatedImage).toBeUndefined();
   expect(bloc.state.generatedImage?.id).toBe("img1");
   expect(bloc.state.inspirationList?.map((entry) => entry.id)).toEqual(["i1"]);
+});
+
+describe("GenerateImage as a job the server runs", () => {
+  const STATUS_URL = `${BASE_URL}/generation/${JOB_ID}`;
+  const offline = () => new TypeError("Failed to fetch");
+  const job = (fields: Record<string, unknown>) =>
+    jsonResponse(200, {
+      _id: JOB_ID,
+      step: 0,
+      total: 0,
+      ahead: 0,
+      secondsLeft: null,
+      timeLimitSeconds: 120,
+      message: "",
+      image: null,
+      ...fields,
+    });
+
+  /** Answers the job look-ups from `looks` in turn (the last repeats) and the generation from `posts`. */
+  function serve(posts: FakeAnswer[], looks: FakeAnswer[]) {
+    let post = 0;
+    let look = 0;
+    kit.http.route = (request) => {
+      if (request.method === "POST") return posts[Math.min(post++, posts.length - 1)];
+      if (request.url === STATUS_URL) return looks[Math.min(look++, looks.length - 1)];
+      return undefined;
+    };
+  }
+
+  test("the state carries the job's progress while the answer is awaited", async () => {
+    const w = watch(bloc);
+    const answer = kit.http.deferred();
+    serve(
+      [answer.answer],
+      [
+        job({ state: "queued", ahead: 2 }),
+        job({ state: "queued", ahead: 2 }),
+        job({ state: "running", step: 1, total: 4 }),
+        job({ state: "running", step: 3, total: 4 }),
+      ],
+    );
+    const { event, onSuccess } = generate(w);
+    const done = bloc.add(event);
+    await vi.waitFor(() => expect(bloc.state.progress?.step).toBe(3));
+    answer.resolve(jsonResponse(200, IMAGE_JSON));
+    await done;
+    expect(onSuccess).toHaveBeenCalledOnce();
+    const seen = w.states.map((s) =>
+      s.progress ? `${s.progress.state} ${s.progress.step}/${s.progress.total} ${s.progress.ahead}` : s.status,
+    );
+    expect(seen).toEqual(["loading", "queued 0/0 2", "running 1/4 0", "running 3/4 0", "success"]);
+    expect(bloc.state.progress).toBeNull();
+  });
+
+  test("a lost connection keeps the id: the request goes again and the finished job's image lands", async () => {
+    const w = watch(bloc);
+    serve(
+      [offline()],
+      [
+        offline(),
+        offline(),
+        job({ state: "running", step: 2, total: 3 }),
+        job({ state: "done", step: 3, total: 3, image: IMAGE_JSON }),
+      ],
+    );
+    const { event, onSuccess, onFailure } = generate(w);
+    await bloc.add(event);
+    expect(onFailure).not.toHaveBeenCalled();
+    expect(onSuccess.mock.calls[0]?.[0]?.generatedImageURL).toBe("generated/img1.png");
+    expect(w.timeline.at(-2)).toBe("onSuccess");
+    const posts = kit.http.requests.filter((r) => r.method === "POST");
+    expect(posts.length).toBeGreaterThanOrEqual(2);
+    expect(new Set(posts.map((r) => r.headers["x-generation-id"]))).toEqual(new Set([JOB_ID]));
+    expect(kit.log.has("--------------- ERROR GENERATE TEXT TO IMAGE ---------------")).toBe(false);
+  });
+
+  test("a job that failed while the connection was away ends in onFailure with its message", async () => {
+    serve([offline()], [job({ state: "failed", message: "Image generation timed out" })]);
+    const { event, onFailure } = generate(watch(bloc));
+    await bloc.add(event);
+    expect(onFailure).toHaveBeenCalledExactlyOnceWith("Image generation timed out");
+    expect(bloc.state.status).toBe(GenerateImageStatus.failure);
+  });
+
+  test("no answer and no progress for longer than the server's limit plus the margin ends the wait", async () => {
+    bloc = new TextToImageBloc(kit.services, {
+      newGenerationId: () => JOB_ID,
+      timing: { ...FAST, serverLimitMs: 40, marginMs: 20 },
+    });
+    const never = kit.http.deferred();
+    serve([never.answer], [job({ state: "running", step: 1, total: 30, timeLimitSeconds: 0 })]);
+    const { event, onFailure, onSuccess } = generate(watch(bloc));
+    await bloc.add(event);
+    expect(onFailure).toHaveBeenCalledExactlyOnceWith("The generation took too long");
+    expect(onSuccess).not.toHaveBeenCalled();
+    // A late answer changes nothing.
+    never.resolve(jsonResponse(200, IMAGE_JSON));
+    await new Promise((r) => setTimeout(r, 20));
+    expect(onSuccess).not.toHaveBeenCalled();
+  });
+
+  test("progress keeps the wait going past the limit", async () => {
+    bloc = new TextToImageBloc(kit.services, {
+      newGenerationId: () => JOB_ID,
+      timing: { ...FAST, serverLimitMs: 30, marginMs: 10 },
+    });
+    const answer = kit.http.deferred();
+    let step = 0;
+    kit.http.route = (request) =>
+      request.method === "POST"
+        ? answer.answer
+        : job({ state: "running", step: ++step, total: 1000, timeLimitSeconds: 0 });
+    const { event, onSuccess, onFailure } = generate(watch(bloc));
+    const done = bloc.add(event);
+    await new Promise((r) => setTimeout(r, 150));
+    answer.resolve(jsonResponse(200, IMAGE_JSON));
+    await done;
+    expect(onFailure).not.toHaveBeenCalled();
+    expect(onSuccess).toHaveBeenCalledOnce();
+  });
 });

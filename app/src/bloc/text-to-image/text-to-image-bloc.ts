@@ -1,11 +1,14 @@
 import { ApiEndPoints } from "../../core/base/api-end-points";
 import { BaseHttpService } from "../../core/base/base-http-service";
 import { Bloc, type Emitter } from "../../core/bloc/bloc";
+import type { HttpResponse } from "../../core/platform/http";
 import type { BlocServices } from "../../core/platform/services";
+import { randomUuid } from "../../core/random-id";
 import { Inspiration } from "../../models/catalogue";
 import { GeneratedImage } from "../../models/generated-image";
+import { GenerationJob } from "../../models/generation-job";
 import { readList, toJsonList } from "../../models/json";
-import { decodeObject, failureKind, guarded, loggable, messageOf, send, settle } from "../bloc-support";
+import { decodeObject, failureKind, guarded, loggable, messageOf, RequestFailed, send, settle } from "../bloc-support";
 import { GenerateImage, GetInspiration, type TextToImageEvent } from "./text-to-image-event";
 import { GenerateImageStatus, TextToImageInitial, type TextToImageState } from "./text-to-image-state";
 
@@ -18,14 +21,56 @@ const INSPIRATION_TOASTS = {
   other: INSPIRATION_FAILED,
 } as const;
 
-/** Turns the home page's choices into one generation request; loads the inspiration grid. */
+const TOOK_TOO_LONG = "The generation took too long";
+
+/** The header that names a generation, so that the app can ask for it again. */
+export const GENERATION_ID_HEADER = "x-generation-id";
+
+export interface GenerationTiming {
+  /** How often the job is asked for while the answer is awaited. */
+  pollMs: number;
+  /** How soon a request that got no answer at all (no network) is sent again. */
+  resendMs: number;
+  /** The server's limit for one picture until it names its own. */
+  serverLimitMs: number;
+  /** Added to the server's limit: no answer and no progress for that long ends the wait. */
+  marginMs: number;
+}
+
+export const DEFAULT_GENERATION_TIMING: GenerationTiming = {
+  pollMs: 1000,
+  resendMs: 3000,
+  serverLimitMs: 120_000,
+  marginMs: 30_000,
+};
+
+type JobEnd =
+  | { kind: "answer"; response: HttpResponse }
+  | { kind: "image"; image: GeneratedImage }
+  | { kind: "failed"; message: string }
+  | { kind: "timeout" };
+
+/**
+ * Turns the home page's choices into one generation request; loads the
+ * inspiration grid. A generation carries an id of the app's choosing: while the
+ * answer is awaited the holder asks the server how far that job is (the state's
+ * `progress`), and a request that lost its connection is sent again with the
+ * same id, which starts no second job, until the job ends.
+ */
 export class TextToImageBloc extends Bloc<TextToImageEvent, TextToImageState> {
   readonly #services: BlocServices;
   readonly #http: BaseHttpService;
+  readonly #timing: GenerationTiming;
+  readonly #newId: () => string;
 
-  constructor(services: BlocServices) {
+  constructor(
+    services: BlocServices,
+    options: { timing?: Partial<GenerationTiming>; newGenerationId?: () => string } = {},
+  ) {
     super(TextToImageInitial);
     this.#services = services;
+    this.#timing = { ...DEFAULT_GENERATION_TIMING, ...options.timing };
+    this.#newId = options.newGenerationId ?? (() => randomUuid());
     this.#http = new BaseHttpService(services.http, services.preferences);
     this.on(GenerateImage, (event, emit) => this.#onGenerateImage(event, emit));
     this.on(GetInspiration, (event, emit) => this.#onGetInspiration(event, emit));
@@ -38,14 +83,18 @@ export class TextToImageBloc extends Bloc<TextToImageEvent, TextToImageState> {
   #emitStatus(
     emit: Emitter<TextToImageState>,
     status: GenerateImageStatus,
-    changes: { generatedImage?: GeneratedImage; inspirationList?: readonly Inspiration[] } = {},
+    changes: {
+      generatedImage?: GeneratedImage;
+      inspirationList?: readonly Inspiration[];
+      progress?: GenerationJob | null;
+    } = {},
   ): void {
     emit(this.state.copyWith({ status, ...changes }));
   }
 
   #onGenerateImage(event: GenerateImage, emit: Emitter<TextToImageState>): Promise<void> {
     this.#log(`************ event.aspectRatio :: ${event.aspectRatio}`);
-    this.#emitStatus(emit, GenerateImageStatus.loading);
+    this.#emitStatus(emit, GenerateImageStatus.loading, { progress: null });
     const body = {
       prompt: event.prompt,
       styleId: event.styleId,
@@ -56,36 +105,115 @@ export class TextToImageBloc extends Bloc<TextToImageEvent, TextToImageState> {
       cfg: event.cfg,
       negativePrompt: event.negativePrompt,
     };
+    const succeed = (image: GeneratedImage) => () =>
+      settle(
+        () => event.onSuccess(image),
+        () => this.#emitStatus(emit, GenerateImageStatus.success, { generatedImage: image, progress: null }),
+      );
+    const fail = (message: string) => () =>
+      settle(
+        () => event.onFailure(message),
+        () => this.#emitStatus(emit, GenerateImageStatus.failure, { progress: null }),
+      );
     return guarded(
       async () => {
-        const response = await send(async () => this.#http.post(body, await ApiEndPoints.generateTexttoImage));
-        if (response.status === 200) {
-          this.#log("generate image resp.body:", response.body);
-          const image = GeneratedImage.fromJson(decodeObject(response.body));
-          return () =>
-            settle(
-              () => event.onSuccess(image),
-              () => this.#emitStatus(emit, GenerateImageStatus.success, { generatedImage: image }),
-            );
+        const end = await this.#awaitJob(this.#newId(), body, (job) =>
+          this.#emitStatus(emit, GenerateImageStatus.loading, { progress: job }),
+        );
+        if (end.kind === "image") return succeed(end.image);
+        if (end.kind === "failed") return fail(end.message);
+        if (end.kind === "timeout") {
+          this.#log("generation: no answer and no progress for too long");
+          return fail(TOOK_TOO_LONG);
         }
+        const { response } = end;
         this.#log("generate image resp.body:", response.body);
+        if (response.status === 200) return succeed(GeneratedImage.fromJson(decodeObject(response.body)));
         this.#log("generate image resp.statusCode:", response.status);
-        const message = messageOf(response.body);
-        return () =>
-          settle(
-            () => event.onFailure(message),
-            () => this.#emitStatus(emit, GenerateImageStatus.failure),
-          );
+        return fail(messageOf(response.body));
       },
       (error) => () => {
         this.#log(loggable(error));
         this.#log("--------------- ERROR GENERATE TEXT TO IMAGE ---------------");
-        settle(
-          () => event.onFailure(SOMETHING_WENT_WRONG),
-          () => this.#emitStatus(emit, GenerateImageStatus.failure),
-        );
+        fail(SOMETHING_WENT_WRONG)();
       },
     );
+  }
+
+  /**
+   * Sends the generation and waits for its end: the answer, or the job's end as
+   * the server tells it when asked. A request that got no answer is sent again
+   * with the same id; answers that do not come at all are not waited for longer
+   * than the server's own limit plus a margin after the last sign of progress.
+   */
+  #awaitJob(id: string, body: Record<string, unknown>, onProgress: (job: GenerationJob) => void): Promise<JobEnd> {
+    const timing = this.#timing;
+    return new Promise<JobEnd>((resolve, reject) => {
+      let ended = false;
+      let lastChange = Date.now();
+      let limitMs = timing.serverLimitMs;
+      let lastSeen = "";
+      const timers = new Set<ReturnType<typeof setTimeout>>();
+      const later = (ms: number, action: () => void) => {
+        const timer = setTimeout(() => {
+          timers.delete(timer);
+          action();
+        }, ms);
+        timers.add(timer);
+      };
+      const end = (outcome: JobEnd | Error) => {
+        if (ended) return;
+        ended = true;
+        for (const timer of timers) clearTimeout(timer);
+        if (outcome instanceof Error) reject(outcome);
+        else resolve(outcome);
+      };
+      // Whether a request has gone out: before that, no job can exist to wait for.
+      let sent = false;
+      const post = async () => {
+        try {
+          const response = await send(async () => {
+            const url = await ApiEndPoints.generateTexttoImage;
+            if (/^https?:\/\/[^/]/.test(url)) sent = true;
+            return this.#http.post(body, url, { customHeader: { [GENERATION_ID_HEADER]: id } });
+          });
+          end({ kind: "answer", response });
+        } catch (error) {
+          if (ended) return;
+          // No answer at all: the job may be under way all the same, and the same id starts no second one.
+          if (!(error instanceof RequestFailed) || !sent) {
+            return end(error instanceof Error ? error : new Error(String(error)));
+          }
+          this.#log("generation: no answer, asking again with the same id:", loggable(error));
+          later(timing.resendMs, () => void post());
+        }
+      };
+      const look = async () => {
+        try {
+          const response = await this.#http.get(await ApiEndPoints.generationStatus(id));
+          if (ended) return;
+          if (response.status === 200) {
+            const job = GenerationJob.fromJson(decodeObject(response.body));
+            if (job.timeLimitSeconds > 0) limitMs = job.timeLimitSeconds * 1000;
+            if (job.state === "done" && job.image) return end({ kind: "image", image: job.image });
+            if (job.state === "failed") return end({ kind: "failed", message: job.message || SOMETHING_WENT_WRONG });
+            const seen = `${job.state}/${job.step}/${job.total}/${job.ahead}`;
+            if (seen !== lastSeen) {
+              lastSeen = seen;
+              lastChange = Date.now();
+              onProgress(job);
+            }
+          }
+        } catch {
+          // Offline, or the server is restarting: the next look may work.
+        }
+        if (ended) return;
+        if (Date.now() - lastChange > limitMs + timing.marginMs) return end({ kind: "timeout" });
+        later(timing.pollMs, () => void look());
+      };
+      void post();
+      later(timing.pollMs, () => void look());
+    });
   }
 
   #onGetInspiration(event: GetInspiration, emit: Emitter<TextToImageState>): Promise<void> {

@@ -1,5 +1,6 @@
 import type { Inspiration } from "../../models/catalogue";
 import type { GeneratedImage } from "../../models/generated-image";
+import type { GenerationJob } from "../../models/generation-job";
 
 export const GenerateImageStatus = {
   initial: "initial",
@@ -14,14 +15,18 @@ export class TextToImageState {
   readonly status: GenerateImageStatus;
   readonly generatedImage: GeneratedImage | undefined;
   readonly inspirationList: readonly Inspiration[] | undefined;
+  /** How far the generation under way is, as the server last told; null before it told anything. */
+  readonly progress: GenerationJob | null;
 
   constructor(fields: {
     status: GenerateImageStatus;
     generatedImage?: GeneratedImage | undefined;
     inspirationList?: readonly Inspiration[] | undefined;
+    progress?: GenerationJob | null;
   }) {
     this.status = fields.status;
     this.generatedImage = fields.generatedImage;
+    this.progress = fields.progress ?? null;
     this.inspirationList =
       fields.inspirationList === undefined ? undefined : Object.freeze([...fields.inspirationList]);
     Object.freeze(this);
@@ -35,11 +40,14 @@ export class TextToImageState {
     status: GenerateImageStatus;
     generatedImage?: GeneratedImage | undefined;
     inspirationList?: readonly Inspiration[] | undefined;
+    /** Kept when not given; null clears it. */
+    progress?: GenerationJob | null;
   }): TextToImageState {
     return new TextToImageState({
       status: changes.status,
       generatedImage: changes.generatedImage ?? this.generatedImage,
       inspirationList: changes.inspirationList ?? this.inspirationList,
+      progress: changes.progress === undefined ? this.progress : changes.progress,
     });
   }
 }

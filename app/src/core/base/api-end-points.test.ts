@@ -163,6 +163,7 @@ describe("endpoint accessors", () => {
     ["searchImage(12)", () => ApiEndPoints.searchImage(12), "/user/search?page=12&limit=10"],
     ["postDownloadImages", () => ApiEndPoints.postDownloadImages, "/user/download"],
     ["generateTexttoImage", () => ApiEndPoints.generateTexttoImage, "/textToImage/"],
+    ["generationStatus(id)", () => ApiEndPoints.generationStatus("5b0c-41f2"), "/generation/5b0c-41f2"],
     ["getInspiration", () => ApiEndPoints.getInspiration, "/inspiration"],
     ["randomPrompt", () => ApiEndPoints.randomPrompt, "/prompt"],
     ["getImageModel", () => ApiEndPoints.getImageModel, "/imageStyle/"],

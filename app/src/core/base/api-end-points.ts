@@ -124,6 +124,10 @@ export class ApiEndPoints {
   static get generateTexttoImage(): Promise<string> {
     return ApiEndPoints.#url("/textToImage/");
   }
+  /** One generation by the id the app gave it ("x-generation-id"): its state, progress and, once done, its image. */
+  static generationStatus(id: string): Promise<string> {
+    return ApiEndPoints.#url(`/generation/${encodeURIComponent(id)}`);
+  }
   static get getInspiration(): Promise<string> {
     return ApiEndPoints.#url("/inspiration");
   }

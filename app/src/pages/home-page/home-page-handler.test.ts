@@ -401,7 +401,7 @@ describe("Generate: success and failure", () => {
   test.each([
     ["answers 500 with a message", jsonResponse(500, { message: "engine down" })],
     ["answers 500 without JSON", jsonResponse(500, "<html>")],
-    ["cannot be reached", new TypeError("Failed to fetch")],
+    ["cannot be reached for longer than its time limit", new TypeError("Failed to fetch")],
     ["answers 200 with something else than a picture", jsonResponse(200, [1, 2])],
   ])("when the server %s the loader closes and the retry dialog shows", async (_, answer) => {
     const kit = await openedKit();

@@ -1,18 +1,92 @@
-import { screen } from "@testing-library/react";
+import { act, screen } from "@testing-library/react";
+import { GenerateImage, TextToImageBloc } from "../../bloc";
+import { blocTestKit } from "../../bloc/testing/bloc-test-kit";
+import { BlocRegistry } from "../../core/bloc/bloc-react";
+import { jsonResponse } from "../../core/platform/testing/fake-http";
 import { fakeServices } from "../../core/platform/testing/fake-services";
+import { GenerationJob } from "../../models/generation-job";
 import { renderRoute } from "../home-page/testing/render-route";
-import { BACK_REFUSED_LOG, LoaderScreen } from "./loader-screen";
+import { BACK_REFUSED_LOG, LoaderScreen, progressShare, progressText } from "./loader-screen";
+
+function drawLoader() {
+  const kit = blocTestKit({ preferences: { auth_token: "tok" } });
+  const bloc = new TextToImageBloc(kit.services, {
+    newGenerationId: () => "job-12345678",
+    timing: { pollMs: 5, resendMs: 5, serverLimitMs: 60_000, marginMs: 1000 },
+  });
+  const registry = new BlocRegistry().register(TextToImageBloc, () => bloc);
+  const services = fakeServices();
+  const drawn = renderRoute(<LoaderScreen />, { services, registry, name: "LoaderScreen", args: { prompt: "a fox" } });
+  return { ...drawn, kit, bloc, services };
+}
 
 describe("LoaderScreen", () => {
   test("shows the wait and refuses every back press, logging each one", async () => {
-    const services = fakeServices();
-    const { navigator } = renderRoute(<LoaderScreen />, { services, name: "LoaderScreen", args: { prompt: "a fox" } });
+    const { navigator, services } = drawLoader();
     expect(screen.getByText("Loading...")).toBeInTheDocument();
     expect(document.querySelector('[data-animation="assets/loader.json"]')).not.toBeNull();
+    // Nothing below "Loading..." until the server told how far the job is.
+    expect(screen.queryByRole("progressbar")).toBeNull();
 
     await expect(navigator.maybePop()).resolves.toBe(false);
     await expect(navigator.maybePop()).resolves.toBe(false);
     expect(navigator.names).toEqual(["BottomNavBar", "LoaderScreen"]);
     expect(services.log.lines.filter((line) => line === BACK_REFUSED_LOG)).toHaveLength(2);
+  });
+
+  test("draws the job's progress under the text as the server tells it", async () => {
+    const { kit, bloc } = drawLoader();
+    const answer = kit.http.deferred();
+    const looks = [
+      { state: "queued", ahead: 2 },
+      { state: "running", step: 12, total: 30 },
+    ];
+    kit.http.route = (request) =>
+      request.method === "POST"
+        ? answer.answer
+        : jsonResponse(200, {
+            _id: "job-12345678",
+            timeLimitSeconds: 120,
+            ...(looks.length > 1 ? looks.shift() : looks[0]),
+          });
+    let done: Promise<void> = Promise.resolve();
+    act(() => {
+      done = bloc.add(
+        new GenerateImage({
+          prompt: "a fox",
+          styleId: "s",
+          aspectRatio: "1:1",
+          description: "m",
+          seed: 1,
+          steps: 30,
+          cfg: 7,
+          negativePrompt: "",
+          onSuccess: () => undefined,
+          onFailure: () => undefined,
+        }),
+      );
+    });
+    expect(await screen.findByText("Waiting: 2 ahead")).toBeInTheDocument();
+    expect(await screen.findByText("Step 12 of 30")).toBeInTheDocument();
+    const bar = screen.getByRole("progressbar", { name: "Generation progress" });
+    expect(bar).toHaveAttribute("aria-valuenow", "12");
+    expect(bar).toHaveAttribute("aria-valuemax", "30");
+    await act(async () => {
+      answer.resolve(jsonResponse(500, { message: "stop" }));
+      await done;
+    });
+    expect(screen.queryByRole("progressbar")).toBeNull();
+  });
+
+  const job = (fields: Record<string, unknown>) => GenerationJob.fromJson({ _id: "j", ...fields });
+  test.each([
+    [{ state: "queued", ahead: 2 }, "Waiting: 2 ahead", undefined],
+    [{ state: "queued", ahead: 0 }, "Starting...", undefined],
+    [{ state: "running", step: 12, total: 30 }, "Step 12 of 30", 0.4],
+    [{ state: "running", step: 0, total: 0 }, "", undefined],
+    [{ state: "running", step: 31, total: 30 }, "Step 30 of 30", 1],
+  ])("%j reads %j with a bar at %s", (fields, text, share) => {
+    expect(progressText(job(fields))).toBe(text);
+    expect(progressShare(job(fields))).toBe(share);
   });
 });

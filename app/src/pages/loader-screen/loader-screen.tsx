@@ -1,17 +1,62 @@
+import { TextToImageBloc } from "../../bloc";
+import { useBloc, useBlocState } from "../../core/bloc/bloc-react";
 import { useBackHandler } from "../../core/navigation/route-context";
 import { useServices } from "../../core/platform/services-context";
+import type { GenerationJob } from "../../models/generation-job";
 import { LottieAnimation } from "../home-page/lottie-animation";
 import styles from "./loader-screen.module.css";
 
 /** The log line of every refused back press. */
 export const BACK_REFUSED_LOG = "***************** Trying to go back";
 
+/** What the line under the bar says: the step, or the place in the queue; nothing when the engine cannot tell. */
+export function progressText(job: GenerationJob): string {
+  if (job.state === "queued") return job.ahead > 0 ? `Waiting: ${job.ahead} ahead` : "Starting...";
+  if (job.state === "running" && job.total > 0) return `Step ${Math.min(job.step, job.total)} of ${job.total}`;
+  return "";
+}
+
+/** How full the bar is (0 to 1), or undefined for a bar that only shows that something happens. */
+export function progressShare(job: GenerationJob): number | undefined {
+  if (job.state !== "running" || job.total <= 0) return undefined;
+  return Math.max(0, Math.min(1, job.step / job.total));
+}
+
+function GenerationProgress({ job }: { job: GenerationJob }) {
+  const share = progressShare(job);
+  const text = progressText(job);
+  return (
+    <div className={styles.progress}>
+      <div
+        className={styles.track}
+        role="progressbar"
+        aria-label="Generation progress"
+        aria-valuemin={0}
+        aria-valuemax={job.total > 0 ? job.total : undefined}
+        aria-valuenow={share === undefined ? undefined : Math.min(job.step, job.total)}
+        aria-valuetext={text || undefined}
+      >
+        {share === undefined ? (
+          <div className={styles.indeterminate} />
+        ) : (
+          <div className={styles.bar} style={{ width: `${share * 100}%` }} />
+        )}
+      </div>
+      <div className={styles.detail} aria-live="polite">
+        {text}
+      </div>
+    </div>
+  );
+}
+
 /**
  * The full-screen wait while one generation is under way. Only the home page
- * takes it away; back presses are refused.
+ * takes it away; back presses are refused. Below "Loading..." a thin bar and a
+ * line tell how far the server's job is, once it has told.
  */
 export function LoaderScreen() {
   const { log } = useServices();
+  const { progress } = useBlocState(useBloc(TextToImageBloc));
   useBackHandler(() => {
     log.log(BACK_REFUSED_LOG);
     return "refuse";
@@ -24,6 +69,7 @@ export function LoaderScreen() {
       <div className={styles.text} role="status">
         Loading...
       </div>
+      {progress ? <GenerationProgress job={progress} /> : null}
     </div>
   );
 }

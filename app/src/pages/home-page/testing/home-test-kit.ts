@@ -150,7 +150,10 @@ export function homeKit(options: HomeKitOptions = {}) {
   });
   if (options.withSpeech === false) services.speech = undefined;
   const blocs = {
-    textToImage: new TextToImageBloc(kit.services),
+    // A server that cannot be reached is given up on after a short time limit.
+    textToImage: new TextToImageBloc(kit.services, {
+      timing: { pollMs: 5, resendMs: 5, serverLimitMs: 20, marginMs: 10 },
+    }),
     modelAndStyle: new ModelAndStyleBloc(kit.services),
     randomPrompt: new RandomPromptBloc(kit.services),
     auth: new AuthBloc(kit.services),

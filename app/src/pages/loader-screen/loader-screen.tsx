@@ -1,3 +1,4 @@
+import { useEffect } from "react";
 import { TextToImageBloc } from "../../bloc";
 import { useBloc, useBlocState } from "../../core/bloc/bloc-react";
 import { useBackHandler } from "../../core/navigation/route-context";
@@ -61,6 +62,10 @@ export function LoaderScreen() {
     log.log(BACK_REFUSED_LOG);
     return "refuse";
   });
+  // The result page's code is fetched now: the picture may arrive while the network is away.
+  useEffect(() => {
+    void import("../home-page/result/text-to-image-result").catch(() => undefined);
+  }, []);
 
   return (
     <div className={styles.page} aria-busy="true">

@@ -1,0 +1,141 @@
+import { mkdirSync } from "node:fs";
+import { join } from "node:path";
+import type { Page } from "@playwright/test";
+import { expectUsable } from "./a11y";
+import { APP_DIR } from "./build-app";
+import { type RunningServer, startCompanionServer } from "./companion-server";
+import { expect, expectShell, type RequestLog, test as shellTest } from "./fixtures";
+
+const SCREENSHOTS = join(APP_DIR, "test-output");
+const RETRY_TEXT = "Server error has occurred.";
+
+/**
+ * A server whose built-in engine waits 1.5 s before each of its three drawing
+ * steps, so that a generation takes long enough to watch, and to lose the
+ * network in the middle of. Guests may generate.
+ */
+const test = shellTest.extend<object, { server: RunningServer }>({
+  server: [
+    async ({ appDist }, use) => {
+      const server = await startCompanionServer(appDist, {
+        SHOW_LOGIN_PAGE: "true",
+        BUILTIN_STEP_DELAY_MS: "1500",
+        SEED_EXPLORE_IMAGES: "4",
+        RATE_LIMIT_SIGNIN_BURST: "10000",
+        RATE_LIMIT_SIGNIN_PER_MINUTE: "10000",
+        RATE_LIMIT_GENERATE_BURST: "10000",
+        RATE_LIMIT_GENERATE_PER_MINUTE: "10000",
+      });
+      try {
+        await use(server);
+      } finally {
+        await server.stop();
+      }
+    },
+    { scope: "worker", timeout: 90_000 },
+  ],
+});
+
+async function screenshot(page: Page, name: string): Promise<void> {
+  mkdirSync(SCREENSHOTS, { recursive: true });
+  const size = page.viewportSize();
+  await page.screenshot({ path: join(SCREENSHOTS, `${name}-${size?.width}x${size?.height}.png`) });
+}
+
+/** A fresh guest on the home page, a prompt typed, "Generate" tapped; returns the job id the app chose. */
+async function startGeneration(page: Page, requests: RequestLog, prompt: string): Promise<string> {
+  await page.goto("/");
+  await expectShell(page);
+  await requests.waitFor("/api/auth/guest", "POST");
+  await expect(
+    page.getByRole("list", { name: "Art Style" }).locator("button[role='listitem']", { hasText: "Sticker" }),
+  ).toBeVisible({ timeout: 15_000 });
+  await page.getByPlaceholder("Enter your prompt here...").fill(prompt);
+  await page.getByRole("button", { name: "Generate" }).click();
+  await expect(page.getByText("Loading...")).toBeVisible();
+  const post = await requests.waitFor("/api/textToImage/", "POST");
+  const id = post.request.headers()["x-generation-id"] ?? "";
+  expect(id).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+  return id;
+}
+
+async function sessionToken(page: Page): Promise<string> {
+  const token = await page.evaluate(() => localStorage.getItem("CapacitorStorage.auth_token")?.replace(/^s:/, ""));
+  expect(token).toBeTruthy();
+  return token ?? "";
+}
+
+/** The job as the server has it, asked from outside the browser (whose network may be off). */
+async function jobState(server: RunningServer, token: string, id: string): Promise<string> {
+  const response = await fetch(`${server.url}/api/generation/${id}`, { headers: { authorization: token } });
+  return ((await response.json()) as { state: string }).state;
+}
+
+const progressBar = (page: Page) => page.getByRole("progressbar", { name: "Generation progress" });
+
+test("the loader shows the job's steps rising, then the result page follows", async ({ page, requests }) => {
+  await startGeneration(page, requests, "a paper boat on a pond");
+  const bar = progressBar(page);
+  await expect(page.getByText(/^Step [0-3] of 3$/)).toBeVisible({ timeout: 10_000 });
+  await expect(bar).toHaveAttribute("aria-valuemax", "3");
+  const first = Number(await bar.getAttribute("aria-valuenow"));
+  await expect
+    .poll(async () => Number(await bar.getAttribute("aria-valuenow")), { timeout: 10_000 })
+    .toBeGreaterThan(first);
+  await expect(page.getByText("Loading...")).toBeVisible();
+  await screenshot(page, "loader-progress");
+  await expectUsable(page, "the loader with progress");
+  await expect(page.getByRole("heading", { name: "Result" })).toBeVisible({ timeout: 20_000 });
+  await expect(page.getByRole("img", { name: "a paper boat on a pond" })).toBeVisible();
+});
+
+test("the network lost during a generation and back again lands on the result page", async ({
+  page,
+  requests,
+  server,
+  context,
+}) => {
+  // The first request reaches the server, but its answer never reaches the page: the connection drops.
+  let dropped: import("@playwright/test").Route | undefined;
+  await page.route("**/api/textToImage/**", async (route) => {
+    if (dropped) return route.continue();
+    dropped = route;
+    void route.fetch().catch(() => undefined);
+  });
+  const id = await startGeneration(page, requests, "a kite over the dunes");
+  const token = await sessionToken(page);
+  await expect(progressBar(page)).toBeVisible({ timeout: 10_000 });
+  await context.setOffline(true);
+  await dropped?.abort("internetdisconnected");
+  // The server finishes the picture (seconds later) while the phone is away; the loader waits on.
+  await expect.poll(() => jobState(server, token, id), { timeout: 20_000 }).toBe("done");
+  await expect(page.getByText("Loading...")).toBeVisible();
+  await expect(page.getByText(RETRY_TEXT)).toHaveCount(0);
+  await context.setOffline(false);
+  await expect(page.getByRole("heading", { name: "Result" })).toBeVisible({ timeout: 20_000 });
+  await expect(page.getByRole("img", { name: "a kite over the dunes" })).toBeVisible();
+  // The same id all along, and one job, one picture.
+  const ids = requests.to("/api/textToImage/", "POST").map((entry) => entry.request.headers()["x-generation-id"]);
+  expect(new Set(ids)).toEqual(new Set([id]));
+  const created = await fetch(`${server.url}/api/user/generatedImage?page=1&limit=13`, {
+    headers: { authorization: token },
+  });
+  expect(((await created.json()) as { prompt: string }[]).map((image) => image.prompt)).toEqual([
+    "a kite over the dunes",
+  ]);
+});
+
+test("a job that fails on the server shows the retry dialog", async ({ page, requests, server }) => {
+  const id = await startGeneration(page, requests, "a lantern in the rain");
+  const token = await sessionToken(page);
+  await expect(progressBar(page)).toBeVisible({ timeout: 10_000 });
+  // The account goes while its picture is being made: the job cannot end in a picture.
+  const deleted = await fetch(`${server.url}/api/user`, { method: "DELETE", headers: { authorization: token } });
+  expect(deleted.status).toBe(200);
+  const dialog = page.getByRole("dialog").filter({ hasText: RETRY_TEXT });
+  await expect(dialog).toBeVisible({ timeout: 20_000 });
+  await expect(page.getByText("Loading...")).toHaveCount(0);
+  const answer = await requests.to("/api/textToImage/", "POST")[0]?.request.response();
+  expect(answer?.status()).toBe(410);
+  expect(id).toBeTruthy();
+});

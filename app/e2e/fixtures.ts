@@ -118,6 +118,29 @@ export const generationTest = test.extend<object, WorkerFixtures>({
 
 export { expect };
 
+/**
+ * A worker fixture for a journey file that needs a server of its own: the
+ * companion server started with `env` on top of the journeys' own settings.
+ */
+export function companionServerWith(
+  env: Record<string, string>,
+): [
+  (fixtures: { appDist: string }, use: (server: RunningServer) => Promise<void>) => Promise<void>,
+  { scope: "worker"; timeout: number },
+] {
+  return [
+    async ({ appDist }: { appDist: string }, use: (server: RunningServer) => Promise<void>) => {
+      const server = await startCompanionServer(appDist, { ...E2E_SERVER_ENV, ...env });
+      try {
+        await use(server);
+      } finally {
+        await server.stop();
+      }
+    },
+    { scope: "worker", timeout: 90_000 },
+  ];
+}
+
 /** The tab shell is on top: its four tabs are drawn. */
 export async function expectShell(page: Page, timeoutMs = 10_000): Promise<void> {
   await expect(page.getByRole("navigation", { name: "Tabs" })).toBeVisible({ timeout: timeoutMs });

@@ -3,8 +3,8 @@ import { join } from "node:path";
 import type { Page } from "@playwright/test";
 import { expectUsable } from "./a11y";
 import { APP_DIR } from "./build-app";
-import { type RunningServer, startCompanionServer } from "./companion-server";
-import { expect, expectShell, type RequestLog, test as shellTest } from "./fixtures";
+import type { RunningServer } from "./companion-server";
+import { companionServerWith, expect, expectShell, type RequestLog, test as shellTest } from "./fixtures";
 
 const SCREENSHOTS = join(APP_DIR, "test-output");
 const RETRY_TEXT = "Server error has occurred.";
@@ -15,25 +15,13 @@ const RETRY_TEXT = "Server error has occurred.";
  * network in the middle of. Guests may generate.
  */
 const test = shellTest.extend<object, { server: RunningServer }>({
-  server: [
-    async ({ appDist }, use) => {
-      const server = await startCompanionServer(appDist, {
-        SHOW_LOGIN_PAGE: "true",
-        BUILTIN_STEP_DELAY_MS: "1500",
-        SEED_EXPLORE_IMAGES: "4",
-        RATE_LIMIT_SIGNIN_BURST: "10000",
-        RATE_LIMIT_SIGNIN_PER_MINUTE: "10000",
-        RATE_LIMIT_GENERATE_BURST: "10000",
-        RATE_LIMIT_GENERATE_PER_MINUTE: "10000",
-      });
-      try {
-        await use(server);
-      } finally {
-        await server.stop();
-      }
-    },
-    { scope: "worker", timeout: 90_000 },
-  ],
+  server: companionServerWith({
+    SHOW_LOGIN_PAGE: "true",
+    BUILTIN_STEP_DELAY_MS: "1500",
+    SEED_EXPLORE_IMAGES: "4",
+    RATE_LIMIT_GENERATE_BURST: "10000",
+    RATE_LIMIT_GENERATE_PER_MINUTE: "10000",
+  }),
 });
 
 async function screenshot(page: Page, name: string): Promise<void> {

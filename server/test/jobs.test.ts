@@ -225,6 +225,53 @@ describe.each(backends)("generation jobs ($name)", (backend) => {
   });
 });
 
+describe("a server that stops with jobs still waiting", () => {
+  it("finishes the running job, hangs up on the waiting one, and runs it at its next start", async () => {
+    const engine = steppedEngine(2);
+    const t = await startTestApp({ name: "sqlite" }, { engine, jobs: { ...FAST_JOBS, concurrency: 1 } });
+    let restarted: FastifyInstance | undefined;
+    try {
+      await t.app.listen({ host: "127.0.0.1", port: 0 });
+      const { port } = t.app.server.address() as AddressInfo;
+      const { token } = await guestLogin(t.app);
+      const send = (id: string, prompt: string) =>
+        fetch(`http://127.0.0.1:${port}/api/textToImage/`, {
+          method: "POST",
+          headers: { ...appHeaders(token), "x-generation-id": id },
+          body: JSON.stringify(generationBody({ prompt })),
+        }).catch((error: unknown) => error);
+      const running = send(randomUUID(), "the running one");
+      await until(() => engine.running === 1, "the first job to start");
+      const waitingId = randomUUID();
+      const waiting = send(waitingId, "the waiting one");
+      await until(async () => json(await look(t.app, token, waitingId)).state === "queued", "the second to wait");
+      const closing = t.app.close();
+      // The waiting request gets no answer from a server that stops: the app asks again later.
+      expect(await waiting).toBeInstanceOf(Error);
+      engine.release();
+      expect(((await running) as Response).status).toBe(200);
+      await closing;
+
+      const { buildApp } = await import("../src/app.js");
+      restarted = await buildApp({
+        dataDir: t.dataDir,
+        engine: solidEngine(),
+        appDist: null,
+        jobs: FAST_JOBS,
+        rateLimits: { signIn: { burst: 0, perMinute: 0 }, generate: { burst: 0, perMinute: 0 } },
+      });
+      const images = await until(async () => {
+        const list = await createdImages(restarted!, token);
+        return list.length === 2 ? list : undefined;
+      }, "the waiting job to run after the restart");
+      expect(images.map((i) => i.prompt).sort()).toEqual(["the running one", "the waiting one"]);
+    } finally {
+      await restarted?.close();
+      await t.close().catch(() => undefined);
+    }
+  });
+});
+
 describe.each(backends)("a generation whose account is deleted meanwhile ($name)", (backend) => {
   it("answers 410 with a JSON message, and the log has one line per refusal, no stack", async () => {
     const lines: string[] = [];

@@ -36,7 +36,7 @@ async function startGeneration(page: Page, requests: RequestLog, prompt: string)
   await expectShell(page);
   await requests.waitFor("/api/auth/guest", "POST");
   await expect(
-    page.getByRole("list", { name: "Art Style" }).locator("button[role='listitem']", { hasText: "Sticker" }),
+    page.getByRole("list", { name: "Art Style" }).getByRole("listitem").getByRole("button", { name: "Sticker" }),
   ).toBeVisible({ timeout: 15_000 });
   await page.getByPlaceholder("Enter your prompt here...").fill(prompt);
   await page.getByRole("button", { name: "Generate" }).click();
@@ -123,6 +123,7 @@ test("a job that fails on the server shows the retry dialog", async ({ page, req
   const dialog = page.getByRole("dialog").filter({ hasText: RETRY_TEXT });
   await expect(dialog).toBeVisible({ timeout: 20_000 });
   await expect(page.getByText("Loading...")).toHaveCount(0);
+  await expectUsable(page, "the retry dialog after a failed job");
   const answer = await requests.to("/api/textToImage/", "POST")[0]?.request.response();
   expect(answer?.status()).toBe(410);
   expect(id).toBeTruthy();

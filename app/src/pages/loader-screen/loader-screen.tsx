@@ -1,6 +1,7 @@
 import { useEffect } from "react";
 import { TextToImageBloc } from "../../bloc";
 import { useBloc, useBlocState } from "../../core/bloc/bloc-react";
+import { prefetchPage } from "../../core/navigation/lazy-page";
 import { useBackHandler } from "../../core/navigation/route-context";
 import { useServices } from "../../core/platform/services-context";
 import type { GenerationJob } from "../../models/generation-job";
@@ -64,7 +65,7 @@ export function LoaderScreen() {
   });
   // The result page's code is fetched now: the picture may arrive while the network is away.
   useEffect(() => {
-    void import("../home-page/result/text-to-image-result").catch(() => undefined);
+    void prefetchPage("TextToImageResult");
   }, []);
 
   return (

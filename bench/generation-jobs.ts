@@ -135,7 +135,8 @@ async function backendRun(name: string, url: string | undefined): Promise<void> 
     const job = counter.take();
     await jobs.stop();
     const per = (n: number) => (n / GENERATIONS).toFixed(1);
-    console.log(`  per generation, ${GENERATIONS} in a row, an engine that draws at once:`);
+    console.log(`  per generation, ${GENERATIONS} in a row, an engine that draws at once`);
+    console.log("  (the job path: job and image rows, claim, done, and the claim that finds no next job):");
     console.log(
       `    direct  ${directMs.toFixed(2)} ms   writes ${per(direct.writes)} (insert ${per(direct.insert)}, update ${per(direct.update)})   reads ${per(direct.select)}`,
     );
@@ -148,6 +149,12 @@ async function backendRun(name: string, url: string | undefined): Promise<void> 
   {
     const generation = service(timedEngine(3000, 30));
     const jobs = new GenerationJobs(handle, repos, generation, settings({ concurrency: 1 }), app.log);
+    let beats = 0;
+    const heartbeat = repos.jobs.heartbeat.bind(repos.jobs);
+    repos.jobs.heartbeat = (...args) => {
+      beats += 1;
+      return heartbeat(...args);
+    };
     await jobs.start();
     const clientId = randomUUID();
     counter.take();
@@ -167,11 +174,11 @@ async function backendRun(name: string, url: string | undefined): Promise<void> 
     }, 100);
     await done;
     clearInterval(timer);
-    const total = counter.take();
     await jobs.stop();
+    repos.jobs.heartbeat = heartbeat;
     console.log("  one generation of 3 s with 30 steps:");
     console.log(
-      `    progress writes ${total.update - 2} (at most one a second), status look ${(lookMs / looks).toFixed(2)} ms with ${(lookReads / looks).toFixed(1)} reads (${looks} looks)`,
+      `    progress writes ${beats} (at most one a second), status look ${(lookMs / looks).toFixed(2)} ms with ${(lookReads / looks).toFixed(1)} reads (${looks} looks)`,
     );
   }
 

@@ -123,7 +123,7 @@ test.describe("explore", () => {
     await screenshot(page, "explore-scrolled");
   });
 
-  test("Logo replaces the grid with Logo pictures, and the next page adds no picture twice", async ({
+  test("Logo replaces the grid with Logo pictures, with no picture twice", async ({
     page,
     requests,
   }) => {

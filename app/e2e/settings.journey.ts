@@ -154,6 +154,39 @@ test("a signed-in user sees the names; Log Out, Yes: a new guest, and the old se
   await expect(entry(page, "Log Out")).toHaveCount(0);
 });
 
+test("a log-out whose guest sign-in fails leaves no session, and the fresh shell signs in as a guest again", async ({
+  page,
+  requests,
+}) => {
+  await startAsGuest(page, requests);
+  await signIn(page, requests, "Gil Retry", "gil.retry@example.com");
+  await tab(page, "Settings").click();
+  const guestsBefore = await guestSignIns(requests);
+  // The first guest sign-in after the log-out is refused; later ones reach the server.
+  let refused = 0;
+  await page.route("**/api/auth/guest", async (route) => {
+    if (refused > 0) return route.continue();
+    refused += 1;
+    await route.fulfill({
+      status: 503,
+      contentType: "application/json",
+      body: JSON.stringify({ message: "Busy, try again" }),
+    });
+  });
+  await entry(page, "Log Out").click();
+  await page.getByRole("alertdialog", { name: "Logout" }).getByRole("button", { name: "Yes" }).click();
+  await expect(page.getByText("Busy, try again")).toBeVisible();
+  await expectShell(page);
+  await expect(page.getByRole("alertdialog", { name: "Logout" })).toHaveCount(0);
+  expect(await page.evaluate(() => localStorage.getItem("CapacitorStorage.auth_token"))).toBeNull();
+  // The shell's own session set-up finds no token and signs in as a guest.
+  await expect.poll(() => guestSignIns(requests), { timeout: 15_000 }).toBe(guestsBefore + 1);
+  expect(refused).toBe(1);
+  await storedToken(page);
+  await tab(page, "Settings").click();
+  await expect(entry(page, "Login")).toBeVisible();
+});
+
 test("More Apps: cards with their pictures, the third screenshot opens the viewer on it, a swipe moves on", async ({
   page,
 }) => {

@@ -120,8 +120,7 @@ async function main(): Promise<void> {
       if (
         main !== undefined &&
         main.role !== "fallback" &&
-        (main.name === alone.motifs[0]?.name ||
-          main.keywords.some((k) => k === subject || k.split(" ").includes(subject)))
+        (main.name === alone.motifs[0]?.name || main.keywords.some((k) => ` ${k} `.includes(` ${subject} `)))
       )
         drawnNew += 1;
       else missed.push(`${subject}: ${prompt} -> ${main?.role === "fallback" ? "fallback" : main?.name}`);

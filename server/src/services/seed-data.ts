@@ -188,6 +188,8 @@ export interface SeedApp {
   rating: string;
   company: "vrek" | "pell_vorn";
   screenshots: number;
+  /** What the app's icon and screenshots show. */
+  subject: string;
 }
 
 export const SEED_APPS: readonly SeedApp[] = [
@@ -202,6 +204,7 @@ export const SEED_APPS: readonly SeedApp[] = [
     rating: "4.6",
     company: "vrek",
     screenshots: 4,
+    subject: "a pencil",
   },
   {
     key: "wallglow",
@@ -214,6 +217,7 @@ export const SEED_APPS: readonly SeedApp[] = [
     rating: "4.4",
     company: "vrek",
     screenshots: 3,
+    subject: "a crescent moon at night",
   },
   {
     key: "voicenote",
@@ -226,6 +230,7 @@ export const SEED_APPS: readonly SeedApp[] = [
     rating: "4.2",
     company: "vrek",
     screenshots: 2,
+    subject: "a microphone",
   },
   {
     key: "vantari",
@@ -238,6 +243,7 @@ export const SEED_APPS: readonly SeedApp[] = [
     rating: "4.7",
     company: "vrek",
     screenshots: 1,
+    subject: "a rocket",
   },
   {
     key: "tidepool",
@@ -250,5 +256,6 @@ export const SEED_APPS: readonly SeedApp[] = [
     rating: "4.5",
     company: "pell_vorn",
     screenshots: 2,
+    subject: "an octopus",
   },
 ];

@@ -263,6 +263,9 @@ interface DrawnApp {
   screenshots: { id: string; imageURL: string; thumbnail: string }[];
 }
 
+/** The app-listing screenshots show the app's subject in a few art styles. */
+const SCREEN_STYLES = ["Cartoon", "3D Render", "Watercolor", "Anime"];
+
 function appListingTasks(storage: PictureStorage, engine: ImageEngine, count: () => void) {
   const drawTo = async (key: string, prompt: string, style: string, width: number, height: number, seed: number) => {
     const picture = await engine.generate(
@@ -278,14 +281,14 @@ function appListingTasks(storage: PictureStorage, engine: ImageEngine, count: ()
     return { id: seedId(`app-picture:${key}`), imageURL: `apps/${key}.png`, thumbnail: `apps/thumbnails/${key}.webp` };
   };
   return SEED_APPS.map((app, index) => async (): Promise<DrawnApp> => {
-    const logo = await drawTo(`${app.key}-logo`, `${app.appName} logo`, "Icon", 128, 128, 7000 + index);
+    const logo = await drawTo(`${app.key}-logo`, `${app.subject} app icon`, "Icon", 128, 128, 7000 + index);
     const screenshots = [];
     for (let s = 0; s < app.screenshots; s++) {
       screenshots.push(
         await drawTo(
           `${app.key}-screen-${s + 1}`,
-          `${app.appName} screen ${s + 1}`,
-          "Artwork",
+          app.subject,
+          SCREEN_STYLES[s % SCREEN_STYLES.length] as string,
           192,
           336,
           8000 + index * 10 + s,

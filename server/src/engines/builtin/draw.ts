@@ -66,17 +66,7 @@ function motifSymbol(
     body = body.replace(/currentColor/g, fill);
   } else {
     const tint = motif.tint;
-    if (tint !== undefined && variant !== "silhouette") {
-      const from = dominantHue(art.body);
-      body = rewriteColours(body, (hex) => {
-        const shifted = shiftHue(hex, tint.hue, from);
-        if (tint.lightness === undefined || tint.saturation === undefined) return shifted;
-        const c = toHsl(shifted);
-        return c.s < 0.18
-          ? shifted
-          : hsl(c.h, clamp((c.s + tint.saturation) / 2, 0.05, 1), clamp((c.l + tint.lightness) / 2, 0.08, 0.95));
-      });
-    }
+    if (tint !== undefined && variant !== "silhouette") body = tinted(body, art.body, tint);
     if (variant === "flat") {
       // A logo's mark: three tones of the palette by lightness.
       const tones = [mix(palette.ink, palette.primary, 0.25), mix(palette.light, palette.primary, 0.4), palette.light];
@@ -111,6 +101,56 @@ function motifSymbol(
   const symbol = { id, box: art.viewBox };
   canvas.symbols.set(key, symbol);
   return symbol;
+}
+
+/**
+ * A motif in the colour the prompt gave it ("a blue cat"): its coloured parts turn
+ * to that hue, unless a large part already has it (a green dragon stays as it is);
+ * white, black and grey make it pale, dark or grey.
+ */
+function tinted(body: string, original: string, tint: NonNullable<PlannedMotif["tint"]>): string {
+  const saturation = tint.saturation ?? 0.75;
+  const lightness = tint.lightness ?? 0.55;
+  if (saturation < 0.2) {
+    return rewriteColours(body, (hex) => {
+      const c = toHsl(hex);
+      if (c.s < 0.15 && (c.l < 0.25 || c.l > 0.85)) return hex;
+      return hsl(c.h, c.s * 0.18, clamp(lightness + (c.l - 0.5) * 0.35, 0.2, 0.96));
+    });
+  }
+  const colours = colourWeights(original);
+  const total = colours.reduce((sum, colour) => sum + colour.weight, 0) || 1;
+  const close = (colour: { h: number; s: number; l: number }) =>
+    Math.min(Math.abs(colour.h - tint.hue), 360 - Math.abs(colour.h - tint.hue)) < 28 &&
+    colour.s > 0.45 &&
+    Math.abs(colour.l - lightness) < 0.22;
+  if (colours.some((colour) => colour.weight / total > 0.15 && close(colour))) return body;
+  const main = colours.filter((colour) => colour.s > 0.25).sort((x, y) => y.weight - x.weight)[0];
+  const from = main?.h ?? 0;
+  return rewriteColours(body, (hex) => {
+    const grey = toHsl(hex);
+    // Grey bodies (a duck, a shark) take the colour too; white and black details stay.
+    if (grey.s < 0.18 && grey.l > 0.3 && grey.l < 0.88)
+      return hsl(tint.hue, saturation * 0.85, clamp(grey.l, 0.35, 0.75));
+    const shifted = shiftHue(hex, tint.hue, from);
+    if (tint.lightness === undefined && tint.saturation === undefined) return shifted;
+    const c = toHsl(shifted);
+    return c.s < 0.18
+      ? shifted
+      : hsl(c.h, clamp((c.s + saturation) / 2, 0.05, 1), clamp((c.l + lightness) / 2, 0.08, 0.95));
+  });
+}
+
+/** The colours of a motif with the share of path each paints. */
+function colourWeights(body: string): { h: number; s: number; l: number; weight: number }[] {
+  const weights = new Map<string, number>();
+  for (const element of body.matchAll(/<(?:path|circle|ellipse|rect|polygon)\b[^>]*>/g)) {
+    const fill = /fill="(#[0-9a-fA-F]{3,6})"/.exec(element[0])?.[1];
+    if (fill === undefined) continue;
+    const hex = expandHex(fill);
+    weights.set(hex, (weights.get(hex) ?? 0) + (/\sd="([^"]*)"/.exec(element[0])?.[1]?.length ?? 60));
+  }
+  return [...weights].map(([hex, weight]) => ({ ...toHsl(hex), weight }));
 }
 
 function dominantHue(body: string): number {

@@ -925,6 +925,8 @@ export const PREFERRED_MOTIFS: Readonly<Record<string, string>> = {
   "steam train": "locomotive",
   pie: "pie",
   chocolate: "chocolate-bar",
+  dumbbell: "game:weight",
+  barbell: "game:weight",
   "apple pie": "pie",
   ufo: "flying-saucer",
   oak: "deciduous-tree",

@@ -241,7 +241,9 @@ function lookUp(phrase: string, prefer: MotifSet, minimum: number): { entry: Mot
   const best = matches[0];
   if (best === undefined) return undefined;
   // A colour style draws a colour motif when one matches nearly as well.
-  const same = matches.find((match) => match.entry.set === prefer && match.score >= best.score - 30);
+  // A logo's glyph must name the thing itself ("dog", not "hot dog").
+  const floor = prefer === "game" ? Math.max(best.score - 30, 86) : best.score - 30;
+  const same = matches.find((match) => match.entry.set === prefer && match.score >= floor);
   return same ?? best;
 }
 
@@ -440,11 +442,11 @@ function readWords(text: string, prefer: MotifSet, unwanted: ReadonlySet<string>
     }
     if (word.length > 1 && !/^\d+$/.test(word)) unknown.push(word);
   }
-  // Colours given to a subject tint it; the others set the palette.
+  // Colours given to a subject tint it (and the palette follows the tinted subject); the others set the palette.
   const free = colours.filter((colour) => !tinted.has(colour));
   return {
     subjects,
-    colours: free.length > 0 ? free : colours,
+    colours: free,
     materials,
     settings,
     unknown,

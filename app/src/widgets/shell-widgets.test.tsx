@@ -45,11 +45,20 @@ describe("GradientButton", () => {
 });
 
 describe("LoadingWidget", () => {
-  test("LoadingWidget1 without a radius draws exactly what LoadingWidget draws", () => {
-    const { container: plain } = render(<LoadingWidget />);
-    const { container: one } = render(<LoadingWidget1 />);
-    expect(one.innerHTML).toBe(plain.innerHTML);
-    expect(screen.getAllByRole("progressbar")[0]).toHaveStyle({ width: "30px", height: "30px" });
+  test.each([
+    ["LoadingWidget", <LoadingWidget key="plain" />, 30, 8.25],
+    ["LoadingWidget1 of radius 15", <LoadingWidget1 key="15" radius={15} />, 30, 8.25],
+    ["LoadingWidget1 of radius 40", <LoadingWidget1 key="40" radius={40} />, 80, 22],
+  ])("%s draws twelve spokes around a circle of its radius", (_, element, side, spokeLength) => {
+    render(element);
+    const spinner = screen.getByRole("progressbar", { name: "Loading" });
+    expect(spinner).toHaveStyle({ width: `${side}px`, height: `${side}px` });
+    const spokes = [...spinner.children] as HTMLElement[];
+    expect(spokes).toHaveLength(12);
+    expect(spokes.map((spoke) => spoke.style.transform)).toEqual(
+      Array.from({ length: 12 }, (_, index) => `rotate(${index * 30}deg)`),
+    );
+    expect(spokes[0]).toHaveStyle({ height: `${spokeLength}px`, transformOrigin: `50% ${side / 2}px` });
   });
 });
 

@@ -2,8 +2,9 @@ import type { CatalogueRow, ImageRow, PromptRow, UserRow } from "../db/schema.js
 import type { InspirationRow } from "../db/repositories/catalogue.js";
 
 /**
- * The JSON records the app reads (Parts 2.2, 4.1, 4.2, 5.1, 5.4), built from rows.
- * Every function here decides exactly which keys leave the server.
+ * The JSON records the app reads (users, generated pictures, catalogues, feed
+ * entries, the user's picture lists), built from rows. Every function here
+ * decides exactly which keys leave the server.
  */
 
 export interface ProfileImageJson {

@@ -252,6 +252,27 @@ describe("Generate: the checks before a request", () => {
   });
 });
 
+describe("Generate: which connections count as offline", () => {
+  test.each([
+    ["none", false],
+    ["mobile", true],
+    ["wifi", true],
+    ["ethernet", true],
+    ["vpn", true],
+    ["bluetooth", true],
+    ["other", true],
+  ] as const)("a %s connection at Generate sends a request: %s", async (kind, sent) => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    const kit = await openedKit();
+    kit.handler.state.promptController.text = "a fox";
+    kit.services.connectivity.kind = kind;
+    await generate(kit);
+    vi.advanceTimersByTime(2000);
+    expect(kit.requestsTo("/textToImage/")).toHaveLength(sent ? 1 : 0);
+    expect(kit.toast.messages.includes("No Internet Connection")).toBe(!sent);
+  });
+});
+
 describe("Generate: the request built from the form", () => {
   test("the default form sends exactly these keys in this order", async () => {
     const kit = await openedKit();
@@ -412,8 +433,26 @@ describe("Generate: success and failure", () => {
     expect(kit.navigator.calls.filter((call) => call.op === "showDialog")).toEqual([
       { op: "showDialog", args: { barrierDismissible: false } },
     ]);
-    expect(kit.handler.state.isLoading).toBe(true);
+    // Nothing is under way any more: the art styles and inspirations can be picked again.
+    expect(kit.handler.state.isLoading).toBe(false);
     expect(kit.handler.state.promptController.text).toBe("a fox");
+  });
+
+  test("the busy state returns with Retry and ends with its answer", async () => {
+    const kit = await openedKit();
+    let release: (answer: ReturnType<typeof jsonResponse>) => void = () => {};
+    kit.routes.once("/textToImage/", jsonResponse(500, { message: "engine down" }));
+    kit.handler.state.promptController.text = "a fox";
+    await generate(kit);
+    expect(kit.handler.state.isLoading).toBe(false);
+    kit.routes.once("/textToImage/", () => new Promise((resolve) => (release = resolve)));
+    topProps<RetryGenerateProps>(kit).onRetry();
+    await settleAll();
+    expect(kit.handler.state.isLoading).toBe(true);
+    release(jsonResponse(500, { message: "still down" }));
+    await settleAll();
+    expect(kit.handler.state.isLoading).toBe(false);
+    expect(kit.navigator.stack.map((route) => route.kind)).toEqual(["page", "dialog"]);
   });
 
   test("Retry sends the same request again and ends on the result page", async () => {
@@ -533,6 +572,23 @@ describe("the prompt field", () => {
   });
 });
 
+describe("the voice indicator", () => {
+  const taps: [string, (kit: HomeKit) => unknown][] = [
+    ["Generate", (kit) => kit.handler.generate()],
+    ["an art style", (kit) => kit.handler.selectArtStyle(ImageModel.fromJson(ART_STYLES[1]!))],
+    ["the random-prompt button", (kit) => kit.handler.updateTextFieldWithPromptsAtCurrentIndex()],
+    ["Advanced Settings", (kit) => kit.handler.openAdvancedSetting()],
+    ["the model button", (kit) => kit.handler.openSetting()],
+  ];
+  test.each(taps)("a tap on %s hides it", async (_, tap) => {
+    const kit = await openedKit();
+    await kit.handler.micTap();
+    expect(kit.handler.state.showVoiceIndicator).toBe(true);
+    void tap(kit);
+    expect(kit.handler.state.showVoiceIndicator).toBe(false);
+  });
+});
+
 describe("the model sheet", () => {
   test("opens with the V4 entry marked, and a pick changes the model and closes the sheet", async () => {
     const kit = await openedKit();
@@ -627,6 +683,15 @@ describe("the advanced settings sheet", () => {
 });
 
 describe("inspirations", () => {
+  test("a second load is appended to the entries already shown", async () => {
+    const kit = await openedKit();
+    kit.routes.once("/inspiration", jsonResponse(200, [{ _id: "insp-3", generatedImageId: { _id: "img-3" } }]));
+    await kit.handler.getInspirationImages();
+    await settleAll();
+    expect(kit.handler.state.inspirations.map((entry) => entry.id)).toEqual(["insp-1", "insp-2", "insp-3"]);
+    expect(kit.handler.state.isLoading).toBe(false);
+  });
+
   test("a tile opens the dialog with its picture and prompt; 'Try this' takes the labels and the prompt", async () => {
     const kit = await openedKit();
     const scrolled = vi.fn();

@@ -510,6 +510,8 @@ export class HomePageHandler extends PageHandler<HomePageState> {
       else navigator.removeRoute(loader);
     }
     if (!this.mounted) return;
+    // The page stays usable behind the retry dialog and after it: nothing is under way now.
+    this.setState({ isLoading: false });
     void navigator.showDialog(
       (dialog) =>
         createElement(RetryGenerate, {
@@ -517,6 +519,7 @@ export class HomePageHandler extends PageHandler<HomePageState> {
             this.#log.log("--=-=-=-=-=-=-=-=-=-=-=-");
             if (!this.mounted) return;
             if (this.#isShown(dialog)) navigator.removeRoute(dialog);
+            this.setState({ isLoading: true });
             void this.onGenerateArt();
           },
         }),

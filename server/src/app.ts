@@ -1,6 +1,5 @@
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import fastifyCors from "@fastify/cors";
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from "fastify";
 import type { VantariContext } from "./context.js";
 import { openDatabase } from "./db/connect.js";
@@ -16,6 +15,12 @@ import {
   type ImageEngine,
 } from "./engines/index.js";
 import { AppError } from "./errors.js";
+import {
+  type ConnectionLimits,
+  capConnectionsPerAddress,
+  connectionOptions,
+  DEFAULT_CONNECTION_LIMITS,
+} from "./http-guard.js";
 import { FirebaseVerifier } from "./identity/firebase-verifier.js";
 import { LocalIdentity } from "./identity/local-identity.js";
 import type { IdTokenVerifier } from "./identity/verifier.js";
@@ -26,7 +31,15 @@ import { feedbackRoutes } from "./routes/feedback.js";
 import { generateRoutes } from "./routes/generate.js";
 import { localIdentityRoutes } from "./routes/identity.js";
 import { privacyPolicyRoutes } from "./routes/privacy-policy.js";
+import { registerOriginPolicy } from "./routes/origin-policy.js";
 import { NO_NUL_PATTERN } from "./routes/schemas.js";
+import { registerSecurityHeaders } from "./routes/security-headers.js";
+import {
+  applyWriteLimits,
+  DEFAULT_WRITE_LIMITS,
+  type WriteLimitSettings,
+  writeLimiters,
+} from "./routes/write-limits.js";
 import { staticRoutes } from "./routes/static.js";
 import { userRoutes } from "./routes/user.js";
 import { AuthService } from "./services/auth-service.js";
@@ -36,6 +49,7 @@ import { FeedbackService } from "./services/feedback-service.js";
 import { DEFAULT_JOB_SETTINGS, GenerationJobs, type JobSettings } from "./services/generation-jobs.js";
 import { GenerationService } from "./services/generation-service.js";
 import { type RateLimitSettings, TokenBucketLimiter } from "./services/rate-limit.js";
+import { sweepOrphans } from "./services/orphan-sweep.js";
 import { type SeedOptions, seedDatabase } from "./services/seed.js";
 import { UserService } from "./services/user-service.js";
 import { FolderStorage } from "./storage/folder-storage.js";
@@ -71,14 +85,28 @@ export interface AppOptions {
   appForceUpdate?: boolean | undefined;
   /** The built app to serve at "/"; null: none. Default ../app/dist beside the server package. */
   appDist?: string | null | undefined;
-  rateLimits?: { signIn?: RateLimitSettings | undefined; generate?: RateLimitSettings | undefined } | undefined;
+  /** Per-user generations, and the write limits of routes/write-limits.ts. */
+  rateLimits?:
+    | ({ generate?: RateLimitSettings | undefined } & {
+        [K in keyof WriteLimitSettings]?: RateLimitSettings | undefined;
+      })
+    | undefined;
+  /** How requests may hold connections (time limits, connections per address). */
+  connectionLimits?: Partial<ConnectionLimits> | undefined;
+  /** How long a session may go unused before it ends (default 180 days). */
+  sessionIdleMs?: number | undefined;
+  /**
+   * Remove crash left-overs (temporary files, pictures no row names) older than
+   * `olderThanMs` in the background once the server is built; server.ts asks for it.
+   */
+  sweepOrphans?: { olderThanMs: number } | false | undefined;
   bodyLimit?: number | undefined;
   trustProxy?: boolean | string | string[] | undefined;
   /** Settings of the generation queue (default: from the engine's pool). */
   jobs?: Partial<JobSettings> | undefined;
   /** Whether generated pictures appear in the explore feed (default true). */
   publishGeneratedImages?: boolean | undefined;
-  /** CORS origins: "*" (default) or a list. */
+  /** Browser origins allowed besides the server's own and the app's web views: "*" or a list. */
   corsOrigins?: "*" | string[] | undefined;
   logger?: FastifyServerOptions["logger"];
   now?: () => number;
@@ -88,18 +116,9 @@ export const SERVER_PACKAGE_DIR = path.resolve(path.dirname(fileURLToPath(import
 export const DEFAULT_APP_DIST = path.resolve(SERVER_PACKAGE_DIR, "../app/dist");
 export const DEFAULT_BODY_LIMIT = 64 * 1024;
 export const DEFAULT_RATE_LIMITS = {
-  signIn: { burst: 20, perMinute: 20 },
+  ...DEFAULT_WRITE_LIMITS,
   generate: { burst: 10, perMinute: 10 },
 } as const;
-
-const CORS_ALLOWED_HEADERS = [
-  "authorization",
-  "content-type",
-  "google-id-token",
-  "end_client",
-  "access-control-expose-headers",
-  "x-generation-id",
-];
 
 function makeStorage(options: AppOptions): PictureStorage {
   const given = options.storage;
@@ -155,7 +174,9 @@ export function mapError(error: unknown, bodyLimit: number): MappedError {
 /** Builds the whole server (routes, database, storage, engine); used by server.ts and the tests. */
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const bodyLimit = options.bodyLimit ?? DEFAULT_BODY_LIMIT;
+  const connectionLimits = { ...DEFAULT_CONNECTION_LIMITS, ...options.connectionLimits };
   const app = Fastify({
+    ...connectionOptions(connectionLimits),
     logger: options.logger ?? false,
     bodyLimit,
     trustProxy: options.trustProxy ?? false,
@@ -163,6 +184,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     ajv: { customOptions: { coerceTypes: false, removeAdditional: true, allErrors: false } },
     return503OnClosing: true,
   });
+  capConnectionsPerAddress(app.server, connectionLimits.connectionsPerAddress);
 
   // The app sends "Content-Type: application/json" on every request, bodiless ones included.
   const jsonParser = app.getDefaultJsonParser("error", "error");
@@ -185,7 +207,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   });
   const closers: (() => Promise<void>)[] = [() => database.close()];
   try {
-    const repos = createRepositories(database);
+    const now = options.now ?? Date.now;
+    const repos = createRepositories(database, { idleLifetimeMs: options.sessionIdleMs, now });
+    await repos.sessions.deleteEnded();
     const storage = makeStorage(options);
     const engine = options.engine ?? makeEngine(options.engineConfig);
     if (!options.engine && engine.close) closers.unshift(() => engine.close!());
@@ -203,9 +227,17 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       verifier = localIdentity;
     }
 
-    const now = options.now ?? Date.now;
+    const limits = options.rateLimits ?? {};
     const limiters = {
-      signIn: new TokenBucketLimiter(options.rateLimits?.signIn ?? DEFAULT_RATE_LIMITS.signIn, "sign-in attempts", now),
+      ...writeLimiters(
+        {
+          signIn: limits.signIn ?? DEFAULT_RATE_LIMITS.signIn,
+          generateAddress: limits.generateAddress ?? DEFAULT_RATE_LIMITS.generateAddress,
+          write: limits.write ?? DEFAULT_RATE_LIMITS.write,
+          writeAddress: limits.writeAddress ?? DEFAULT_RATE_LIMITS.writeAddress,
+        },
+        now,
+      ),
       generate: new TokenBucketLimiter(
         options.rateLimits?.generate ?? DEFAULT_RATE_LIMITS.generate,
         "generations",
@@ -241,7 +273,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     closers.unshift(() => jobs.stop());
     const services = {
       auth: new AuthService(database.db, repos, verifier, storage),
-      users: new UserService(repos),
+      users: new UserService(repos, storage),
       explore: new ExploreService(repos, catalogue),
       generation,
       jobs,
@@ -259,6 +291,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       localIdentity,
       services,
       limiters,
+      sweep: undefined,
       settings: {
         publicUrl: options.publicUrl,
         showLoginPage: options.showLoginPage ?? "false",
@@ -310,13 +343,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
         .send({ message: mapped.message });
     });
 
-    await app.register(fastifyCors, {
-      origin: options.corsOrigins === undefined || options.corsOrigins === "*" ? "*" : options.corsOrigins,
-      methods: ["GET", "HEAD", "POST", "PATCH", "PUT", "DELETE", "OPTIONS"],
-      allowedHeaders: CORS_ALLOWED_HEADERS,
-      exposedHeaders: ["x-auth-token", "x-generation-id"],
-      maxAge: 600,
-    });
+    await registerOriginPolicy(app, { publicUrl: options.publicUrl, extraOrigins: options.corsOrigins ?? [] });
+    registerSecurityHeaders(app, { firebase: Boolean(options.firebaseProjectId) });
+    applyWriteLimits(app, limiters);
 
     await app.register(
       async (api) => {
@@ -343,6 +372,28 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     if (options.seed) await context.seed(options.seed);
     await app.ready();
     await jobs.start();
+    if (options.sweepOrphans) {
+      const sweep = sweepOrphans({ db: database.db, storage, olderThanMs: options.sweepOrphans.olderThanMs, now });
+      context.sweep = sweep;
+      sweep.then(
+        (result) => {
+          if (result.temporary + result.orphans > 0) {
+            app.log.info(
+              result,
+              `removed ${result.temporary} temporary files and ${result.orphans} pictures no row names`,
+            );
+          }
+        },
+        (error: unknown) => app.log.warn({ err: error }, "the sweep of left-over pictures failed"),
+      );
+      // The database must outlive the sweep.
+      closers.unshift(() =>
+        sweep.then(
+          () => undefined,
+          () => undefined,
+        ),
+      );
+    }
     return app;
   } catch (error) {
     for (const close of closers) await close().catch(() => undefined);

@@ -1,6 +1,8 @@
 import path from "node:path";
 import type { AppOptions, StorageConfig } from "./app.js";
 import { DEFAULT_APP_DIST, DEFAULT_BODY_LIMIT, DEFAULT_RATE_LIMITS } from "./app.js";
+import { DEFAULT_SESSION_IDLE_DAYS } from "./db/repositories/sessions.js";
+import { DEFAULT_CONNECTION_LIMITS } from "./http-guard.js";
 import { engineConfigFromEnv } from "./engines/index.js";
 import type { SeedOptions } from "./services/seed.js";
 
@@ -85,6 +87,22 @@ function jobsFromEnv(env: Env): NonNullable<AppOptions["jobs"]> {
   return jobs;
 }
 
+/** 127.0.0.0/8, ::1 and "localhost": addresses only this machine can reach. */
+export function isLoopbackHost(host: string): boolean {
+  const h = host
+    .trim()
+    .toLowerCase()
+    .replace(/^\[|\]$/g, "");
+  return h === "localhost" || h === "::1" || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(h) || /^::ffff:127\./.test(h);
+}
+
+function limit(env: Env, name: string, fallback: { burst: number; perMinute: number }) {
+  return {
+    burst: whole(env, `RATE_LIMIT_${name}_BURST`, fallback.burst),
+    perMinute: whole(env, `RATE_LIMIT_${name}_PER_MINUTE`, fallback.perMinute),
+  };
+}
+
 /** Every setting of the server, from the environment, with safe defaults. */
 export function loadConfig(env: Env, cwd: string): ServerConfig {
   const dataDir = path.resolve(cwd, text(env, "DATA_DIR") ?? "./data");
@@ -96,8 +114,17 @@ export function loadConfig(env: Env, cwd: string): ServerConfig {
   const cors = text(env, "CORS_ORIGINS");
   const seedEnabled = flag(env, "SEED", true);
   const engineConfig = engineConfigFromEnv(env);
+  const host = text(env, "HOST") ?? "127.0.0.1";
+  const firebaseProjectId = text(env, "FIREBASE_PROJECT_ID");
+  if (!firebaseProjectId && !isLoopbackHost(host) && !flag(env, "LOCAL_IDENTITY_ON_NETWORK", false)) {
+    throw new Error(
+      `HOST=${host} is not a loopback address, and without FIREBASE_PROJECT_ID the local identity signs in ` +
+        "anyone as any e-mail address. Set FIREBASE_PROJECT_ID, or LOCAL_IDENTITY_ON_NETWORK=true on a trusted network.",
+    );
+  }
+  const requestTimeoutMs = whole(env, "REQUEST_TIMEOUT_MS", DEFAULT_CONNECTION_LIMITS.requestTimeoutMs, 0);
   return {
-    host: text(env, "HOST") ?? "127.0.0.1",
+    host,
     port: whole(env, "PORT", 8080, 0, 65535),
     logLevel: text(env, "LOG_LEVEL") ?? "info",
     // By default a shutdown waits long enough for a generation under way to finish.
@@ -110,33 +137,44 @@ export function loadConfig(env: Env, cwd: string): ServerConfig {
       databasePoolSize: whole(env, "DATABASE_POOL_SIZE", 10, 1, 1000),
       storage: storageFromEnv(env, dataDir),
       engineConfig,
-      firebaseProjectId: text(env, "FIREBASE_PROJECT_ID"),
+      firebaseProjectId,
       publicUrl,
       showLoginPage: text(env, "SHOW_LOGIN_PAGE") ?? "false",
       appLatestBuild: whole(env, "APP_LATEST_BUILD", 1),
       appForceUpdate: flag(env, "APP_FORCE_UPDATE", false),
       appDist: appDist ? path.resolve(cwd, appDist) : DEFAULT_APP_DIST,
       rateLimits: {
-        signIn: {
-          burst: whole(env, "RATE_LIMIT_SIGNIN_BURST", DEFAULT_RATE_LIMITS.signIn.burst),
-          perMinute: whole(env, "RATE_LIMIT_SIGNIN_PER_MINUTE", DEFAULT_RATE_LIMITS.signIn.perMinute),
-        },
-        generate: {
-          burst: whole(env, "RATE_LIMIT_GENERATE_BURST", DEFAULT_RATE_LIMITS.generate.burst),
-          perMinute: whole(env, "RATE_LIMIT_GENERATE_PER_MINUTE", DEFAULT_RATE_LIMITS.generate.perMinute),
-        },
+        signIn: limit(env, "SIGNIN", DEFAULT_RATE_LIMITS.signIn),
+        generate: limit(env, "GENERATE", DEFAULT_RATE_LIMITS.generate),
+        generateAddress: limit(env, "GENERATE_ADDRESS", DEFAULT_RATE_LIMITS.generateAddress),
+        write: limit(env, "WRITE", DEFAULT_RATE_LIMITS.write),
+        writeAddress: limit(env, "WRITE_ADDRESS", DEFAULT_RATE_LIMITS.writeAddress),
       },
+      connectionLimits: {
+        requestTimeoutMs,
+        // Node wants the headers' limit within the whole request's.
+        headersTimeoutMs: Math.min(
+          whole(env, "HEADERS_TIMEOUT_MS", DEFAULT_CONNECTION_LIMITS.headersTimeoutMs, 1000),
+          requestTimeoutMs || Number.MAX_SAFE_INTEGER,
+        ),
+        connectionsPerAddress: whole(env, "CONNECTIONS_PER_ADDRESS", DEFAULT_CONNECTION_LIMITS.connectionsPerAddress),
+      },
+      sessionIdleMs: whole(env, "SESSION_IDLE_DAYS", DEFAULT_SESSION_IDLE_DAYS, 1, 36_500) * 86_400_000,
+      // Older than the longest generation can take, with room to spare.
+      sweepOrphans: { olderThanMs: Math.max(600_000, 2 * engineConfig.timeoutMs) },
       bodyLimit: whole(env, "BODY_LIMIT_BYTES", DEFAULT_BODY_LIMIT, 1024, 10 * 1024 * 1024),
       trustProxy: trustProxyFromEnv(env),
       publishGeneratedImages: flag(env, "PUBLISH_GENERATED_IMAGES", true),
       jobs: jobsFromEnv(env),
       corsOrigins:
-        cors === undefined || cors === "*"
-          ? "*"
-          : cors
-              .split(",")
-              .map((o) => o.trim())
-              .filter(Boolean),
+        cors === undefined
+          ? []
+          : cors === "*"
+            ? "*"
+            : cors
+                .split(",")
+                .map((o) => o.trim())
+                .filter(Boolean),
     },
   };
 }

@@ -10,6 +10,8 @@ import type { FeedbackService } from "./services/feedback-service.js";
 import type { GenerationJobs } from "./services/generation-jobs.js";
 import type { GenerationService } from "./services/generation-service.js";
 import type { TokenBucketLimiter } from "./services/rate-limit.js";
+import type { WriteLimiters } from "./routes/write-limits.js";
+import type { SweepResult } from "./services/orphan-sweep.js";
 import type { SeedOptions, SeedResult } from "./services/seed.js";
 import type { UserService } from "./services/user-service.js";
 import type { PictureStorage } from "./storage/storage.js";
@@ -38,7 +40,9 @@ export interface VantariContext {
     feedback: FeedbackService;
     catalogue: CatalogueService;
   };
-  limiters: { signIn: TokenBucketLimiter; generate: TokenBucketLimiter };
+  limiters: WriteLimiters & { generate: TokenBucketLimiter };
+  /** The start-up sweep of crash left-overs, when one runs (see AppOptions.sweepOrphans). */
+  sweep: Promise<SweepResult> | undefined;
   settings: PublicSettings;
   /** Seeds the first-start content (idempotent). */
   seed(options?: SeedOptions): Promise<SeedResult>;

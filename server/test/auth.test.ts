@@ -259,10 +259,12 @@ describe.each(backends)("Google sign-in through the local identity ($name)", (ba
     expect((await generate(t.app, guest.token, { prompt: "merge me" })).statusCode).toBe(200);
     const second = await googleLogin(t.app, "owner@example.com", { callingToken: guest.token });
     expect(second.user._id).toBe(first.user._id);
-    expect(second.user.generatedImage.map((i: { prompt: string }) => i.prompt)).toContain("merge me");
-    expect(second.user.generatedImage.every((i: { generatedBy: string }) => i.generatedBy === first.user._id)).toBe(
-      true,
+    expect(second.user.generatedImage).toHaveLength(1);
+    const moved = json(
+      await t.app.inject({ method: "GET", url: "/api/user/generatedImage", headers: appHeaders(second.token) }),
     );
+    expect(moved.map((i: { prompt: string }) => i.prompt)).toContain("merge me");
+    expect(moved.every((i: { generatedBy: string }) => i.generatedBy === first.user._id)).toBe(true);
     // The merged guest account is gone, with its sessions.
     expect((await t.app.inject({ method: "GET", url: "/api/user", headers: appHeaders(guest.token) })).statusCode).toBe(
       401,
@@ -356,7 +358,11 @@ describe.each(backends)("Google sign-in through the local identity ($name)", (ba
     expect(refused.statusCode).toBe(403);
     expect(typeof json(refused).message).toBe("string");
     expect(await t.app.vantari.repos.users.findById(owner.user._id)).toBeDefined();
-    const own = await t.app.inject({ method: "DELETE", url: `/api/user/${owner.user._id}`, headers: appHeaders(owner.token) });
+    const own = await t.app.inject({
+      method: "DELETE",
+      url: `/api/user/${owner.user._id}`,
+      headers: appHeaders(owner.token),
+    });
     expect(own.statusCode).toBe(200);
     expect(await t.app.vantari.repos.users.findById(owner.user._id)).toBeUndefined();
   });

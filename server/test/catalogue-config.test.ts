@@ -145,7 +145,8 @@ describe.each(backends)("local-mode documents, CORS and errors ($name)", (backen
       url: "/config/vantariApp/ids",
       headers: { host: 'evil.com/"><script>' },
     });
-    expect(json(evil).baseUrl).toBe("http://localhost/api");
+    expect(evil.statusCode).toBe(400);
+    expect(json(evil).message).toMatch(/Host/);
   });
 
   it("GET /config/remote/android_remote_config is the update document", async () => {
@@ -182,7 +183,7 @@ describe.each(backends)("local-mode documents, CORS and errors ($name)", (backen
       method: "OPTIONS",
       url: "/api/auth/guest",
       headers: {
-        origin: "http://localhost:5173",
+        origin: "https://localhost",
         "access-control-request-method": "POST",
         "access-control-request-headers":
           "authorization,content-type,google-id-token,end_client,access-control-expose-headers",
@@ -195,7 +196,7 @@ describe.each(backends)("local-mode documents, CORS and errors ($name)", (backen
     const res = await t.app.inject({
       method: "POST",
       url: "/api/auth/guest",
-      headers: { ...appHeaders(), origin: "http://localhost:5173" },
+      headers: { ...appHeaders(), origin: "https://localhost" },
       payload: { deviceId: "cors-device", pushToken: "null" },
     });
     expect(res.statusCode).toBe(200);

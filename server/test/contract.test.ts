@@ -114,6 +114,7 @@ describe.skipIf(!hasModels).each(backends)("the app's records read the server's 
     expect(me.profileImage).toBeUndefined();
     me.toJson();
 
+    await t.app.vantari.storage.put("images/avatar.png", Buffer.from("picture"), "image/png");
     const updated = User.fromJson(
       json(
         await t.app.inject({

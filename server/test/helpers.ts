@@ -115,9 +115,15 @@ export function gatedEngine(queueLimit = 0): ImageEngine & { release(): void; ru
   };
 }
 
+const OFF = { burst: 0, perMinute: 0 };
+/** Every rate limit switched off (the tests of the limits switch theirs on). */
+export const UNLIMITED = { signIn: OFF, generate: OFF, generateAddress: OFF, write: OFF, writeAddress: OFF };
+
 export interface TestApp {
   app: FastifyInstance;
   dataDir: string;
+  /** The PostgreSQL schema of this app (undefined on SQLite). */
+  schema: string | undefined;
   close(): Promise<void>;
 }
 
@@ -136,7 +142,7 @@ export async function startTestApp(backend: Backend, overrides: Partial<AppOptio
       seedEngine: solidEngine("seed"),
       seed: SMALL_SEED,
       appDist: null,
-      rateLimits: { signIn: { burst: 0, perMinute: 0 }, generate: { burst: 0, perMinute: 0 } },
+      rateLimits: UNLIMITED,
       ...overrides,
     });
   } catch (error) {
@@ -146,6 +152,7 @@ export async function startTestApp(backend: Backend, overrides: Partial<AppOptio
   return {
     app,
     dataDir,
+    schema,
     async close() {
       await app.close();
       if (schema && backend.url) {

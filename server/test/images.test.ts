@@ -535,7 +535,8 @@ describe.each(backends)("paging, explore, search, downloads, feedback ($name)", 
     const user = json(await t.app.inject({ method: "GET", url: "/api/user", headers: appHeaders(token) }));
     expect(user.downloadedGeneratedImage.map((d: { _id: string }) => d._id)).toEqual([picture._id]);
     expect(user.generatedImage).toHaveLength(15);
-    expect(user.downloadedGeneratedImage[0].aspect_ratio).toBe(picture.aspectRatio);
+    // The record names the pictures by id only; the list endpoint has the rest.
+    expect(user.downloadedGeneratedImage[0]).toEqual({ _id: picture._id });
   });
 
   it("a download of an unknown picture path is 404", async () => {
@@ -595,6 +596,7 @@ describe.each(backends)("paging, explore, search, downloads, feedback ($name)", 
   });
 
   it("updates the caller's profile", async () => {
+    await t.app.vantari.storage.put("images/avatar.png", Buffer.from("picture"), "image/png");
     const res = await t.app.inject({
       method: "PATCH",
       url: "/api/user/profileUpdate",

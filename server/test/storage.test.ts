@@ -1,12 +1,11 @@
 import { mkdtemp, readdir, rm } from "node:fs/promises";
-import { createServer, type IncomingMessage, type Server } from "node:http";
-import type { AddressInfo } from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { FolderStorage } from "../src/storage/folder-storage.js";
 import { S3Storage } from "../src/storage/s3-storage.js";
 import { computeSignature, EMPTY_PAYLOAD_HASH, sha256Hex } from "../src/storage/sigv4.js";
+import { fakeS3 } from "./fake-s3.js";
 import { isValidKey } from "../src/storage/storage.js";
 import { appHeaders, generate, guestLogin, json, startTestApp } from "./helpers.js";
 
@@ -46,80 +45,6 @@ describe("SigV4", () => {
   });
 });
 
-/** A loopback stand-in for S3: checks the signature headers (and the signature) and keeps objects. */
-async function fakeS3(credentials: { accessKeyId: string; secretAccessKey: string }, region: string) {
-  const objects = new Map<string, { body: Buffer; type: string; cacheControl: string }>();
-  const refused: string[] = [];
-  const readBody = (req: IncomingMessage) =>
-    new Promise<Buffer>((resolve) => {
-      const chunks: Buffer[] = [];
-      req.on("data", (c: Buffer) => chunks.push(c));
-      req.on("end", () => resolve(Buffer.concat(chunks)));
-    });
-  const server: Server = createServer(async (req, res) => {
-    const body = await readBody(req);
-    const auth = String(req.headers.authorization ?? "");
-    const amzDate = req.headers["x-amz-date"];
-    const payloadHash = req.headers["x-amz-content-sha256"];
-    const match =
-      /^AWS4-HMAC-SHA256 Credential=([^/]+)\/(\d{8})\/([^/]+)\/s3\/aws4_request, SignedHeaders=([a-z0-9;-]+), Signature=([0-9a-f]{64})$/.exec(
-        auth,
-      );
-    const refuse = (why: string) => {
-      refused.push(why);
-      res
-        .writeHead(403, { "content-type": "application/xml" })
-        .end(`<Error><Code>SignatureDoesNotMatch</Code><Message>${why}</Message></Error>`);
-    };
-    if (!match || typeof amzDate !== "string" || typeof payloadHash !== "string")
-      return refuse("missing signature headers");
-    const [, keyId, , signedRegion, signedHeaders, signature] = match;
-    if (keyId !== credentials.accessKeyId || signedRegion !== region) return refuse("wrong credential scope");
-    if (payloadHash !== sha256Hex(body)) return refuse("payload hash mismatch");
-    const headers: Record<string, string> = {};
-    for (const name of signedHeaders!.split(";")) headers[name] = String(req.headers[name] ?? "");
-    const expected = computeSignature({
-      method: req.method!,
-      url: new URL(`http://${req.headers.host}${req.url}`),
-      headers,
-      payloadHash,
-      region,
-      service: "s3",
-      credentials,
-      now: new Date(amzDate.replace(/^(\d{4})(\d{2})(\d{2})T(\d{2})(\d{2})(\d{2})Z$/, "$1-$2-$3T$4:$5:$6Z")),
-    });
-    if (expected.signature !== signature) return refuse("signature mismatch");
-    const key = decodeURIComponent(new URL(req.url!, "http://x").pathname);
-    switch (req.method) {
-      case "PUT":
-        objects.set(key, {
-          body,
-          type: String(req.headers["content-type"] ?? ""),
-          cacheControl: String(req.headers["cache-control"] ?? ""),
-        });
-        res.writeHead(200, { etag: `"${sha256Hex(body).slice(0, 32)}"` }).end();
-        return;
-      case "GET":
-      case "HEAD": {
-        const o = objects.get(key);
-        if (!o) return void res.writeHead(404).end();
-        res.writeHead(200, { "content-type": o.type, "content-length": o.body.length });
-        res.end(req.method === "GET" ? o.body : undefined);
-        return;
-      }
-      case "DELETE":
-        objects.delete(key);
-        res.writeHead(204).end();
-        return;
-      default:
-        res.writeHead(405).end();
-    }
-  });
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  return { url, objects, refused, close: () => new Promise((resolve) => server.close(resolve)) };
-}
-
 describe("S3 storage against a loopback fake", () => {
   const credentials = { accessKeyId: "test-key", secretAccessKey: "test-secret/with+chars" };
   let s3: Awaited<ReturnType<typeof fakeS3>>;
@@ -140,7 +65,7 @@ describe("S3 storage against a loopback fake", () => {
     });
     const data = Buffer.from("picture bytes");
     await storage.put("images/abc.png", data, "image/png");
-    expect(s3.objects.get("/pictures/images/abc.png")).toEqual({
+    expect(s3.objects.get("/pictures/images/abc.png")).toMatchObject({
       body: data,
       type: "image/png",
       cacheControl: "public, max-age=31536000, immutable",

@@ -198,6 +198,17 @@ function migrationsFor(dialect: DialectName): Record<string, Migration> {
       },
     },
 
+    "0003_session_last_used": {
+      async up(db: Kysely<any>) {
+        await db.schema
+          .alterTable("sessions")
+          .addColumn("last_used_at", "text", (c) => c.notNull().defaultTo(""))
+          .execute();
+        await sql`UPDATE sessions SET last_used_at = created_at`.execute(db);
+        await db.schema.createIndex("sessions_last_used").on("sessions").column("last_used_at").execute();
+      },
+    },
+
     "0004_generation_jobs": {
       async up(db: Kysely<any>) {
         // One row per generation, owned by the server from the request to the stored

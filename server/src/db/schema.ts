@@ -43,6 +43,8 @@ export interface SessionsTable {
   token_hash: string;
   user_id: string;
   created_at: string;
+  /** When the session last let a request in; an idle session ends after the idle lifetime. */
+  last_used_at: string;
 }
 
 export interface PushTokensTable {

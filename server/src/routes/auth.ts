@@ -1,7 +1,7 @@
 import type { FastifyInstance } from "fastify";
 import { NotImplementedError } from "../errors.js";
 import { tokenFromHeader } from "../services/auth-service.js";
-import { requireSession, sendSession, sessionOf, signInRateLimit } from "./hooks.js";
+import { requireSession, sendSession, sessionOf } from "./hooks.js";
 import { googleBodySchema, guestBodySchema, logoutBodySchema, messageSchema, userSchema } from "./schemas.js";
 
 interface GuestBody {
@@ -23,7 +23,7 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
 
   app.post<{ Body: GuestBody }>(
     "/auth/guest",
-    { onRequest: signInRateLimit, schema: { body: guestBodySchema, response: { 200: userSchema } } },
+    { schema: { body: guestBodySchema, response: { 200: userSchema } } },
     async (request, reply) => {
       const session = await auth.guestSignIn(request.body.deviceId, request.body.pushToken);
       sendSession(reply, session.token);
@@ -33,7 +33,7 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
 
   app.post<{ Body: GoogleBody }>(
     "/auth/loginWithGoogle",
-    { onRequest: signInRateLimit, schema: { body: googleBodySchema, response: { 200: userSchema } } },
+    { schema: { body: googleBodySchema, response: { 200: userSchema } } },
     async (request, reply) => {
       const header = request.headers["google-id-token"];
       const session = await auth.googleSignIn({
@@ -51,7 +51,7 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
     },
   );
 
-  app.post("/auth/loginWithApple", { onRequest: signInRateLimit }, async () => {
+  app.post("/auth/loginWithApple", async () => {
     throw new NotImplementedError("Sign in with Apple is not supported by this server");
   });
 

@@ -1,13 +1,14 @@
 import type { FastifyInstance, FastifyRequest } from "fastify";
+import { BadRequestError } from "../errors.js";
 import { APP_LISTING_META_KEY } from "../services/seed.js";
+import { isWellFormedHost } from "./origin-policy.js";
 
-const SAFE_HOST = /^[A-Za-z0-9.-]+(?::\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](?::\d{1,5})?$/;
-
-/** PUBLIC_URL, else the address the request came to (protocol and Host). */
+/** PUBLIC_URL, else the address the request came to (protocol and a well-formed Host). */
 export function publicUrlOf(request: FastifyRequest): string {
   const configured = request.server.vantari.settings.publicUrl;
   if (configured) return configured.replace(/\/+$/, "");
-  const host = request.host && SAFE_HOST.test(request.host) ? request.host : "localhost";
+  const host = request.host;
+  if (!isWellFormedHost(host)) throw new BadRequestError("The Host header is not a valid host name");
   const protocol = request.protocol === "https" ? "https" : "http";
   return `${protocol}://${host}`;
 }

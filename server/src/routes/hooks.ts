@@ -7,11 +7,6 @@ export async function requireSession(this: unknown, request: FastifyRequest): Pr
   request.session = await request.server.vantari.services.auth.authenticate(request.headers.authorization);
 }
 
-/** onRequest hook: sign-in attempts per client IP. */
-export async function signInRateLimit(request: FastifyRequest): Promise<void> {
-  request.server.vantari.limiters.signIn.take(`ip:${request.ip}`);
-}
-
 export function sessionOf(request: FastifyRequest): Session {
   if (!request.session) throw new UnauthorizedError();
   return request.session;

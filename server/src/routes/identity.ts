@@ -1,5 +1,4 @@
 import type { FastifyInstance } from "fastify";
-import { signInRateLimit } from "./hooks.js";
 import { localTokenBodySchema } from "./schemas.js";
 
 /**
@@ -13,7 +12,6 @@ export async function localIdentityRoutes(app: FastifyInstance): Promise<void> {
   app.post<{ Body: { displayName: string; email: string } }>(
     "/identity/local/token",
     {
-      onRequest: signInRateLimit,
       schema: {
         body: localTokenBodySchema,
         response: {

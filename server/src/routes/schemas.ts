@@ -198,6 +198,8 @@ export const inspirationListSchema = {
   },
 } as const;
 
+const pictureIdSchema = { type: "object", required: ["_id"], properties: { _id: str } } as const;
+
 const userProps = {
   _id: str,
   firstName: str,
@@ -206,8 +208,9 @@ const userProps = {
   isGoogleLogin: bool,
   isAppleLogin: bool,
   profileImage: profileImageSchema,
-  generatedImage: { type: "array", items: generatedImageSchema },
-  downloadedGeneratedImage: { type: "array", items: generatedImageSchema },
+  // One element per picture, its id only (the app counts them; the lists have their own pages).
+  generatedImage: { type: "array", items: pictureIdSchema },
+  downloadedGeneratedImage: { type: "array", items: pictureIdSchema },
   FCMToken: { type: "array", items: str },
   userType: str,
   isEmailVerified: bool,

@@ -196,9 +196,12 @@ export function inspirationJson(row: InspirationRow, style: CatalogueJson | null
 
 /**
  * `User` for its own owner. "FCMToken" is always []; no password,
- * reset token or session secret exists in it.
+ * reset token or session secret exists in it. The picture lists hold one
+ * element per picture with its id only: the app counts them, and the pictures
+ * themselves come page by page from "/user/generatedImage" and
+ * "/user/downloadedImage".
  */
-export function userJson(row: UserRow, generated: ImageRow[], downloaded: ImageRow[]) {
+export function userJson(row: UserRow, generated: readonly { id: string }[], downloaded: readonly { id: string }[]) {
   return {
     _id: row.id,
     firstName: row.first_name,
@@ -207,8 +210,8 @@ export function userJson(row: UserRow, generated: ImageRow[], downloaded: ImageR
     isGoogleLogin: row.is_google_login === 1,
     isAppleLogin: row.is_apple_login === 1,
     profileImage: parseProfileImage(row.profile_image),
-    generatedImage: generated.map(generatedImageJson),
-    downloadedGeneratedImage: downloaded.map(generatedImageJson),
+    generatedImage: generated.map((image) => ({ _id: image.id })),
+    downloadedGeneratedImage: downloaded.map((image) => ({ _id: image.id })),
     FCMToken: [] as string[],
     userType: row.user_type,
     isEmailVerified: row.is_email_verified === 1,

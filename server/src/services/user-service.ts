@@ -3,7 +3,8 @@ import type { PageWindow } from "../db/repositories/images.js";
 import type { UserRow } from "../db/schema.js";
 import { NotFoundError } from "../errors.js";
 import { newId, nowIso } from "../ids.js";
-import { isValidKey } from "../storage/storage.js";
+import { BadRequestError } from "../errors.js";
+import { isValidKey, type PictureStorage } from "../storage/storage.js";
 import { parseProfileImage, userImageJson, userJson } from "./records.js";
 
 export interface ProfileUpdate {
@@ -15,9 +16,12 @@ export interface ProfileUpdate {
 
 /** The user's own record and picture lists. */
 export class UserService {
-  constructor(private readonly repos: Repositories) {}
+  constructor(
+    private readonly repos: Repositories,
+    private readonly storage: PictureStorage,
+  ) {}
 
-  /** The full user record, with the user's created and downloaded pictures embedded. */
+  /** The user record, with the ids of the user's created and downloaded pictures. */
   async record(user: UserRow) {
     const [generated, downloaded] = await Promise.all([
       this.repos.images.listOwned(user.id),
@@ -51,13 +55,16 @@ export class UserService {
       } else {
         const old = parseProfileImage(user.profile_image);
         const imageURL = typeof given === "string" ? given : (given.imageURL ?? "");
+        // Others see the profile picture: only a picture this server stores may be one.
+        if (!isValidKey(imageURL) || !(await this.storage.exists(imageURL))) {
+          throw new BadRequestError("profileImage must name a picture stored on this server");
+        }
         const now = nowIso();
         patch.profile_image = JSON.stringify({
           _id: old?._id || newId(),
           description: typeof given === "string" ? "" : (given.description ?? ""),
           title: typeof given === "string" ? "" : (given.title ?? ""),
-          // Only a relative storage path or an http(s) address is kept.
-          imageURL: isValidKey(imageURL) || /^https?:\/\/[^\s]+$/i.test(imageURL) ? imageURL : "",
+          imageURL,
           createdAt: old?.createdAt ?? now,
           updatedAt: now,
           __v: 0,

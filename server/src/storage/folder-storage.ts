@@ -1,9 +1,14 @@
 import { randomBytes } from "node:crypto";
-import { mkdir, readFile, rename, rm, stat, writeFile } from "node:fs/promises";
+import { lstat, mkdir, open, readdir, rename, rm, writeFile } from "node:fs/promises";
+import { constants } from "node:fs";
 import path from "node:path";
-import { assertValidKey, type PictureStorage } from "./storage.js";
+import { assertValidKey, type PictureStorage, type StoredObject } from "./storage.js";
 
-/** Pictures in a local folder (default DATA_DIR/storage), served under /storage/. */
+/**
+ * Pictures in a local folder (default DATA_DIR/storage), served under /storage/.
+ * Symbolic links inside the folder are never followed: a link someone placed
+ * there must not publish or read anything outside it.
+ */
 export class FolderStorage implements PictureStorage {
   readonly kind = "folder" as const;
   readonly root: string;
@@ -22,30 +27,83 @@ export class FolderStorage implements PictureStorage {
   async put(key: string, data: Buffer, _contentType?: string): Promise<void> {
     const file = this.pathOf(key);
     await mkdir(path.dirname(file), { recursive: true });
+    const folder = path.relative(this.root, path.dirname(file));
+    if (folder !== "" && !(await this.isPlainPath(folder.split(path.sep).join("/")))) {
+      throw new Error(`Storage folder of ${key} is a link`);
+    }
     // Write beside, then rename: a reader never sees half a picture.
     const temp = `${file}.${randomBytes(6).toString("hex")}.tmp`;
     await writeFile(temp, data);
     await rename(temp, file);
   }
 
+  /** Whether every folder on the way to the key's file, and the file itself, is no link. */
+  async isPlainPath(key: string): Promise<boolean> {
+    const full = this.pathOf(key);
+    let at = this.root;
+    for (const part of path.relative(this.root, full).split(path.sep)) {
+      at = path.join(at, part);
+      try {
+        if ((await lstat(at)).isSymbolicLink()) return false;
+      } catch {
+        return false;
+      }
+    }
+    return true;
+  }
+
   async get(key: string): Promise<Buffer | undefined> {
+    if (!(await this.isPlainPath(key))) return undefined;
+    let handle;
     try {
-      return await readFile(this.pathOf(key));
+      // O_NOFOLLOW: a link swapped in after the check is refused too.
+      handle = await open(this.pathOf(key), constants.O_RDONLY | constants.O_NOFOLLOW);
+      if (!(await handle.stat()).isFile()) return undefined;
+      return await handle.readFile();
     } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === "ENOENT") return undefined;
+      const code = (error as NodeJS.ErrnoException).code;
+      if (code === "ENOENT" || code === "ELOOP") return undefined;
       throw error;
+    } finally {
+      await handle?.close();
     }
   }
 
   async exists(key: string): Promise<boolean> {
     try {
-      return (await stat(this.pathOf(key))).isFile();
+      return (await this.isPlainPath(key)) && (await lstat(this.pathOf(key))).isFile();
     } catch {
       return false;
     }
   }
 
+  async *list(prefix: string): AsyncIterable<StoredObject> {
+    const start = prefix.replace(/\/+$/, "");
+    const folder = start === "" ? this.root : this.pathOf(start);
+    yield* this.walk(folder);
+  }
+
+  private async *walk(folder: string): AsyncIterable<StoredObject> {
+    let entries;
+    try {
+      entries = await readdir(folder, { withFileTypes: true });
+    } catch {
+      return;
+    }
+    for (const entry of entries) {
+      const full = path.join(folder, entry.name);
+      if (entry.isDirectory()) yield* this.walk(full);
+      else if (entry.isFile()) {
+        const info = await lstat(full).catch(() => undefined);
+        if (info?.isFile())
+          yield { key: path.relative(this.root, full).split(path.sep).join("/"), modifiedMs: info.mtimeMs };
+      }
+    }
+  }
+
   async delete(key: string): Promise<void> {
+    const folder = path.posix.dirname(key);
+    if (folder !== "." && !(await this.isPlainPath(folder))) return;
     await rm(this.pathOf(key), { force: true });
   }
 

@@ -1,4 +1,4 @@
-import { assertValidKey, type PictureStorage } from "./storage.js";
+import { assertValidKey, type PictureStorage, type StoredObject } from "./storage.js";
 import { EMPTY_PAYLOAD_HASH, sha256Hex, signRequest, uriEncode } from "./sigv4.js";
 
 export interface S3Config {
@@ -14,6 +14,15 @@ export interface S3Config {
   /** Path-style addressing (endpoint/bucket/key); default true when an endpoint is given. */
   forcePathStyle?: boolean | undefined;
   timeoutMs?: number | undefined;
+}
+
+function xmlText(text: string | undefined): string {
+  return (text ?? "")
+    .replace(/&lt;/g, "<")
+    .replace(/&gt;/g, ">")
+    .replace(/&quot;/g, '"')
+    .replace(/&apos;/g, "'")
+    .replace(/&amp;/g, "&");
 }
 
 export class S3Error extends Error {
@@ -58,8 +67,14 @@ export class S3Storage implements PictureStorage {
     );
   }
 
-  private async send(method: string, key: string, body?: Buffer, contentType?: string): Promise<Response> {
-    const url = this.objectUrl(key);
+  private async send(
+    method: string,
+    key: string,
+    body?: Buffer,
+    contentType?: string,
+    target?: URL,
+  ): Promise<Response> {
+    const url = target ?? this.objectUrl(key);
     const headers: Record<string, string> = {};
     if (contentType) headers["content-type"] = contentType;
     // Served as stored: a picture's key is never reused for other content.
@@ -114,6 +129,30 @@ export class S3Storage implements PictureStorage {
     await res.arrayBuffer().catch(() => undefined);
     if (!res.ok && res.status !== 404)
       throw new S3Error(`S3 DELETE ${key} failed with status ${res.status}`, res.status);
+  }
+
+  /** ListObjectsV2, page by page. */
+  async *list(prefix: string): AsyncIterable<StoredObject> {
+    let continuation: string | undefined;
+    do {
+      const url = new URL(this.base);
+      url.searchParams.set("list-type", "2");
+      url.searchParams.set("prefix", prefix);
+      if (continuation) url.searchParams.set("continuation-token", continuation);
+      const res = await this.send("GET", "", undefined, undefined, url);
+      const xml = await res.text();
+      if (!res.ok)
+        throw new S3Error(`S3 list of ${prefix || "the bucket"} failed with status ${res.status}`, res.status);
+      for (const [, contents = ""] of xml.matchAll(/<Contents>([\s\S]*?)<\/Contents>/g)) {
+        const key = xmlText(/<Key>([\s\S]*?)<\/Key>/.exec(contents)?.[1]);
+        const modified = Date.parse(xmlText(/<LastModified>([\s\S]*?)<\/LastModified>/.exec(contents)?.[1]));
+        if (key && Number.isFinite(modified)) yield { key, modifiedMs: modified };
+      }
+      const truncated = /<IsTruncated>true<\/IsTruncated>/.test(xml);
+      continuation = truncated
+        ? xmlText(/<NextContinuationToken>([\s\S]*?)<\/NextContinuationToken>/.exec(xml)?.[1])
+        : "";
+    } while (continuation);
   }
 
   publicUrl(key: string): string {

@@ -3,12 +3,21 @@
  * "thumbnails/<id>.webp"; the records carry them, and the app joins them with its
  * image storage base URL (`<origin>/storage/`).
  */
+/** One stored object as a listing gives it. */
+export interface StoredObject {
+  key: string;
+  /** Last modification, in milliseconds since the epoch. */
+  modifiedMs: number;
+}
+
 export interface PictureStorage {
   readonly kind: "folder" | "s3";
   put(key: string, data: Buffer, contentType: string): Promise<void>;
   get(key: string): Promise<Buffer | undefined>;
   exists(key: string): Promise<boolean>;
   delete(key: string): Promise<void>;
+  /** Every object whose key starts with `prefix` (files only; a folder's links are not followed). */
+  list?(prefix: string): AsyncIterable<StoredObject>;
   /** Public address of a key when the pictures are not served by this server (S3). */
   publicUrl(key: string): string | undefined;
 }

@@ -4,7 +4,7 @@ import { CatalogueRepository } from "./catalogue.js";
 import { FeedbackRepository } from "./feedback.js";
 import { ImageRepository } from "./images.js";
 import { JobRepository } from "./jobs.js";
-import { SessionRepository } from "./sessions.js";
+import { type SessionOptions, SessionRepository } from "./sessions.js";
 import { UserRepository } from "./users.js";
 
 export interface Repositories {
@@ -18,10 +18,10 @@ export interface Repositories {
   feedChanges: FeedChanges;
 }
 
-export function createRepositories(handle: DatabaseHandle): Repositories {
+export function createRepositories(handle: DatabaseHandle, sessionOptions: SessionOptions = {}): Repositories {
   return {
     users: new UserRepository(handle.db, handle.feedChanges),
-    sessions: new SessionRepository(handle.db),
+    sessions: new SessionRepository(handle.db, sessionOptions),
     images: new ImageRepository(handle.db, handle.dialect, handle.feedChanges),
     jobs: new JobRepository(handle.db, handle.dialect),
     catalogue: new CatalogueRepository(handle.db),

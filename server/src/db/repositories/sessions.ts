@@ -7,27 +7,79 @@ export function hashToken(token: string): string {
   return createHash("sha256").update(token, "utf8").digest("hex");
 }
 
-/** Session tokens: 32 random bytes in base64url; only their SHA-256 is stored. */
+export const DEFAULT_SESSION_IDLE_DAYS = 180;
+const DAY_MS = 86_400_000;
+
+export interface SessionOptions {
+  /** How long a session may go unused before it ends (default 180 days). */
+  idleLifetimeMs?: number | undefined;
+  now?: (() => number) | undefined;
+}
+
+/**
+ * Session tokens: 32 random bytes in base64url; only their SHA-256 is stored.
+ * A session ends when it has not been used for the idle lifetime; each use
+ * moves its end forward. An ended session's row is deleted, so nothing is left
+ * that could let its token back in.
+ */
 export class SessionRepository {
-  constructor(private readonly db: Db) {}
+  readonly idleLifetimeMs: number;
+  private readonly now: () => number;
+  /** Uses closer together than this do not rewrite the row (one write per session an hour at most). */
+  private readonly touchEveryMs: number;
+
+  constructor(
+    private readonly db: Db,
+    options: SessionOptions = {},
+  ) {
+    this.idleLifetimeMs = options.idleLifetimeMs ?? DEFAULT_SESSION_IDLE_DAYS * DAY_MS;
+    this.now = options.now ?? Date.now;
+    this.touchEveryMs = Math.min(3_600_000, Math.floor(this.idleLifetimeMs / 10));
+  }
 
   async create(userId: string, db: Db = this.db): Promise<string> {
     const token = randomBytes(32).toString("base64url");
+    const at = nowIso(this.now());
     await db
       .insertInto("sessions")
-      .values({ token_hash: hashToken(token), user_id: userId, created_at: nowIso() })
+      .values({ token_hash: hashToken(token), user_id: userId, created_at: at, last_used_at: at })
       .execute();
     return token;
   }
 
-  /** The user of a session token, or undefined for an unknown or revoked token. */
-  findUser(token: string): Promise<UserRow | undefined> {
-    return this.db
+  /** The user of a live session token (and the use is counted), or undefined for an unknown, revoked or ended one. */
+  async findUser(token: string): Promise<UserRow | undefined> {
+    const hash = hashToken(token);
+    const row = await this.db
       .selectFrom("sessions as s")
       .innerJoin("users as u", "u.id", "s.user_id")
       .selectAll("u")
-      .where("s.token_hash", "=", hashToken(token))
+      .select("s.last_used_at as session_last_used_at")
+      .where("s.token_hash", "=", hash)
       .executeTakeFirst();
+    if (!row) return undefined;
+    const { session_last_used_at: lastUsed, ...user } = row;
+    const now = this.now();
+    const lastUsedMs = Date.parse(lastUsed);
+    if (!Number.isFinite(lastUsedMs) || now - lastUsedMs > this.idleLifetimeMs) {
+      await this.db.deleteFrom("sessions").where("token_hash", "=", hash).execute();
+      return undefined;
+    }
+    if (now - lastUsedMs >= this.touchEveryMs) {
+      await this.db
+        .updateTable("sessions")
+        .set({ last_used_at: nowIso(now) })
+        .where("token_hash", "=", hash)
+        .execute();
+    }
+    return user;
+  }
+
+  /** Deletes every session unused for longer than the idle lifetime; returns how many. */
+  async deleteEnded(): Promise<number> {
+    const cutoff = nowIso(this.now() - this.idleLifetimeMs);
+    const result = await this.db.deleteFrom("sessions").where("last_used_at", "<", cutoff).executeTakeFirst();
+    return Number(result.numDeletedRows ?? 0);
   }
 
   async revoke(token: string, db: Db = this.db): Promise<void> {

@@ -1,0 +1,80 @@
+import type { Kysely } from "kysely";
+import type { Database } from "../db/schema.js";
+import type { PictureStorage, StoredObject } from "../storage/storage.js";
+
+export interface SweepResult {
+  /** Half-written temporary files removed. */
+  temporary: number;
+  /** Pictures removed that no row names. */
+  orphans: number;
+  ms: number;
+}
+
+/** The keys generation writes: "images/<id>.png" and "thumbnails/<id>.webp". */
+const PICTURE_KEY = /^(?:images\/([0-9a-f]{24})\.png|thumbnails\/([0-9a-f]{24})\.webp)$/;
+/** A picture being written beside its final name (see FolderStorage.put). */
+const TEMPORARY_KEY = /\.[0-9a-f]{12}\.tmp$/;
+const BATCH = 200;
+
+/**
+ * Removes what a crash mid-write leaves behind: temporary files, and pictures
+ * that no row names. Only what is older than `olderThanMs` goes, so a picture
+ * that another instance is storing right now (its row follows the file) stays.
+ * Keys of other shapes (the app listing's pictures, anything put there by hand)
+ * are never touched.
+ */
+export async function sweepOrphans(options: {
+  db: Kysely<Database>;
+  storage: PictureStorage;
+  olderThanMs: number;
+  now?: () => number;
+}): Promise<SweepResult> {
+  const { db, storage } = options;
+  const started = Date.now();
+  const result: SweepResult = { temporary: 0, orphans: 0, ms: 0 };
+  if (!storage.list) return result;
+  const cutoff = (options.now ?? Date.now)() - options.olderThanMs;
+  let batch: { key: string; id: string }[] = [];
+
+  const flush = async () => {
+    if (batch.length === 0) return;
+    const ids = [...new Set(batch.map((entry) => entry.id))];
+    const keys = batch.map((entry) => entry.key);
+    const [images, catalogue, paths] = await Promise.all([
+      db.selectFrom("images").select("id").where("id", "in", ids).execute(),
+      db.selectFrom("catalogue_items").select("thumb_id as id").where("thumb_id", "in", ids).execute(),
+      db
+        .selectFrom("images")
+        .select(["image_path", "thumbnail_path"])
+        .where((eb) => eb.or([eb("image_path", "in", keys), eb("thumbnail_path", "in", keys)]))
+        .execute(),
+    ]);
+    const namedIds = new Set([...images, ...catalogue].map((row) => row.id));
+    const namedKeys = new Set(paths.flatMap((row) => [row.image_path, row.thumbnail_path]));
+    for (const entry of batch) {
+      if (namedIds.has(entry.id) || namedKeys.has(entry.key)) continue;
+      await storage.delete(entry.key);
+      result.orphans += 1;
+    }
+    batch = [];
+  };
+
+  const consider = async (object: StoredObject) => {
+    if (object.modifiedMs > cutoff) return;
+    if (TEMPORARY_KEY.test(object.key)) {
+      await storage.delete(object.key);
+      result.temporary += 1;
+      return;
+    }
+    const match = PICTURE_KEY.exec(object.key);
+    const id = match?.[1] ?? match?.[2];
+    if (!id) return;
+    batch.push({ key: object.key, id });
+    if (batch.length >= BATCH) await flush();
+  };
+
+  for await (const object of storage.list("")) await consider(object);
+  await flush();
+  result.ms = Date.now() - started;
+  return result;
+}

@@ -31,11 +31,17 @@ interface TestFixtures {
   requests: RequestLog;
 }
 
-const E2E_SERVER_ENV = {
-  // Every test signs a fresh device in; the journeys must not trip the sign-in rate limit.
-  RATE_LIMIT_SIGNIN_BURST: "10000",
-  RATE_LIMIT_SIGNIN_PER_MINUTE: "10000",
-};
+/**
+ * Every journey comes from one address and signs a fresh device in, so the
+ * journeys' server raises every rate limit out of their way (the server's own
+ * tests check the limits).
+ */
+export const E2E_SERVER_ENV: Record<string, string> = Object.fromEntries(
+  ["SIGNIN", "GENERATE", "GENERATE_ADDRESS", "WRITE", "WRITE_ADDRESS"].flatMap((name) => [
+    [`RATE_LIMIT_${name}_BURST`, "10000"],
+    [`RATE_LIMIT_${name}_PER_MINUTE`, "10000"],
+  ]),
+);
 
 export const test = base.extend<TestFixtures, WorkerFixtures>({
   appDist: [

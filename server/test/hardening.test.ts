@@ -576,6 +576,14 @@ describe("the app's page gets the app's policy", () => {
       ])
         expect(policy).toContain(part);
       expect(res.headers["x-content-type-options"]).toBe("nosniff");
+      // A reload answered "not modified" keeps the page's policy (the browser takes the 304's headers over).
+      const again = await t.app.inject({
+        method: "GET",
+        url: "/",
+        headers: { "if-none-match": String(res.headers.etag) },
+      });
+      expect(again.statusCode).toBe(304);
+      expect(again.headers["content-security-policy"]).toBe(policy);
     } finally {
       await t.close();
       await rm(dist, { recursive: true, force: true });

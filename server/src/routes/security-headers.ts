@@ -31,6 +31,9 @@ export function appContentSecurityPolicy(options: { firebase: boolean }): string
   ].join("; ");
 }
 
+/** Where the server answers with data and pictures rather than the app. */
+const RESOURCE_PREFIXES = ["/api/", "/storage/", "/config/", "/identity/"];
+
 /** Everything that is not a page (JSON, pictures): nothing runs in it, nobody frames it. */
 export const RESOURCE_CONTENT_SECURITY_POLICY =
   "default-src 'none'; img-src 'self'; style-src 'unsafe-inline'; frame-ancestors 'none'; sandbox";
@@ -41,13 +44,15 @@ export const RESOURCE_CONTENT_SECURITY_POLICY =
  */
 export function registerSecurityHeaders(app: FastifyInstance, options: { firebase: boolean }): void {
   const appPolicy = appContentSecurityPolicy(options);
-  app.addHook("onSend", async (_request, reply, payload) => {
+  app.addHook("onSend", async (request, reply, payload) => {
     reply.header("x-content-type-options", "nosniff");
-    const type = String(reply.getHeader("content-type") ?? "");
-    reply.header(
-      "content-security-policy",
-      type.startsWith("text/html") ? appPolicy : RESOURCE_CONTENT_SECURITY_POLICY,
+    // By address, not by content type: a 304 for the app's page has no type, and
+    // the browser takes its headers over for the page it has cached.
+    const pathname = request.url.split("?")[0] ?? "/";
+    const resource = RESOURCE_PREFIXES.some(
+      (prefix) => pathname === prefix.slice(0, -1) || pathname.startsWith(prefix),
     );
+    reply.header("content-security-policy", resource ? RESOURCE_CONTENT_SECURITY_POLICY : appPolicy);
     return payload;
   });
 

@@ -112,7 +112,8 @@ describe("SessionRequest", () => {
 
   test.each([
     { name: "a transport error", answer: new Error("network down"), banner: false },
-    { name: "status 401", answer: jsonResponse(401, { message: "jwt expired" }), banner: false },
+    { name: "status 500", answer: jsonResponse(500, { message: "database down" }), banner: false },
+    { name: "status 403", answer: jsonResponse(403, { message: "Not allowed" }), banner: false },
     { name: "a 200 body that is not JSON", answer: jsonResponse(200, "<html>"), banner: true },
     { name: "a 200 body that is a list", answer: jsonResponse(200, [USER_JSON]), banner: true },
     { name: "a user with a wrong-typed value", answer: jsonResponse(200, { _id: 7 }), banner: true },
@@ -133,11 +134,44 @@ describe("SessionRequest", () => {
     expect(kit.log.has("--------------- ERROR SESSION REQUEST ---------------")).toBe(banner);
   });
 
-  test("a 401 logs the status code", async () => {
-    const w = start({ preferences: { auth_token: "tok-1" } });
-    kit.http.answer(jsonResponse(401, { message: "jwt expired" }));
-    await bloc.add(new SessionRequest({ onSuccess: w.callback("s"), onFailure: w.callback("f") }));
-    expect(kit.log.lines).toEqual(["res.statusCode: 401"]);
+  describe("a session the server refuses (401)", () => {
+    const stored = { auth_token: "tok-1", user_id: "u1", user_data: '{"_id":"u1"}', count: 3 };
+
+    test("is forgotten with its user, and the refusal callback is called instead of the failure one", async () => {
+      const w = start({ preferences: stored });
+      kit.http.answer(jsonResponse(401, { message: "Invalid or expired session" }));
+      const onRefused = w.callback("onRefused");
+      const onFailure = w.callback<[string]>("onFailure");
+      await bloc.add(new SessionRequest({ onSuccess: w.callback("onSuccess"), onFailure, onRefused }));
+      expect(w.timeline).toEqual(["state:loading", "onRefused", "state:failure"]);
+      for (const key of ["auth_token", "user_id", "user_data"]) expect(kit.preferences.peek(key)).toBeUndefined();
+      // Nothing else of the phone's store goes.
+      expect(kit.preferences.peek("count")).toBe(3);
+      expect(kit.log.lines).toEqual(["res.statusCode: 401 (the stored session was forgotten)"]);
+    });
+
+    test("without a refusal callback the failure callback hears 'Something went wrong!'", async () => {
+      const w = start({ preferences: stored });
+      kit.http.answer(jsonResponse(401, { message: "Invalid or expired session" }));
+      const onFailure = w.callback<[string]>("onFailure");
+      await bloc.add(new SessionRequest({ onSuccess: w.callback("onSuccess"), onFailure }));
+      expect(onFailure).toHaveBeenCalledWith("Something went wrong!");
+      expect(kit.preferences.peek("auth_token")).toBeUndefined();
+    });
+
+    test("keeps a newer token that a sign-in stored while the request was under way", async () => {
+      const w = start({ preferences: stored });
+      const late = kit.http.deferred();
+      kit.http.answer(late.answer);
+      const done = bloc.add(
+        new SessionRequest({ onSuccess: w.callback("s"), onFailure: w.callback("f"), onRefused: w.callback("r") }),
+      );
+      await vi.waitFor(() => expect(kit.http.requests).toHaveLength(1));
+      await kit.preferences.setString("auth_token", "tok-2");
+      late.resolve(jsonResponse(401, { message: "Invalid or expired session" }));
+      await done;
+      expect(kit.preferences.peek("auth_token")).toBe("tok-2");
+    });
   });
 
   test("an empty base URL fails before anything is sent and takes the failure path", async () => {

@@ -72,7 +72,23 @@ export class AuthBloc extends Bloc<AuthEvent, AuthState> {
     this.#emitStatus(emit, AuthStatus.loading);
     return guarded(
       async () => {
+        const { preferences } = this.#services;
+        const sentToken = await preferences.getString("auth_token");
         const response = await send(async () => this.#http.get(await ApiEndPoints.getUser));
+        if (response.status === 401 && sentToken !== undefined) {
+          // The server has ended this session: forget it, unless a sign-in meanwhile stored a newer one.
+          if ((await preferences.getString("auth_token")) === sentToken) {
+            await Promise.all(["auth_token", "user_id", "user_data"].map((key) => preferences.remove(key)));
+          }
+          return () =>
+            settle(
+              () => (event.onRefused ? event.onRefused() : event.onFailure(SOMETHING_WENT_WRONG)),
+              () => {
+                this.#log("res.statusCode:", response.status, "(the stored session was forgotten)");
+                this.#emitStatus(emit, AuthStatus.failure);
+              },
+            );
+        }
         if (response.status !== 200) {
           return () => {
             settle(
@@ -88,7 +104,6 @@ export class AuthBloc extends Bloc<AuthEvent, AuthState> {
         this.#log("res.statusCode:", response.status);
         const json = decodeObject(response.body);
         const user = User.fromJson(json);
-        const { preferences } = this.#services;
         const token = await preferences.getString("auth_token");
         await preferences.setString("user_data", JSON.stringify(json));
         return () =>

@@ -3,15 +3,25 @@ import type { User } from "../../models/user";
 /** Base of every event `AuthBloc` takes. */
 export class AuthEvent {}
 
-/** Restores the session of the stored token by fetching the user record. */
+/**
+ * Restores the session of the stored token by fetching the user record. A
+ * session the server refuses (401) is forgotten: the stored token, user id and
+ * user record go, and `onRefused` is called instead of `onFailure` when given.
+ */
 export class SessionRequest extends AuthEvent {
   readonly onSuccess: (user: User) => void;
   readonly onFailure: (message: string) => void;
+  readonly onRefused: (() => void) | undefined;
 
-  constructor(args: { onSuccess: (user: User) => void; onFailure: (message: string) => void }) {
+  constructor(args: {
+    onSuccess: (user: User) => void;
+    onFailure: (message: string) => void;
+    onRefused?: () => void;
+  }) {
     super();
     this.onSuccess = args.onSuccess;
     this.onFailure = args.onFailure;
+    this.onRefused = args.onRefused;
   }
 }
 

@@ -142,6 +142,40 @@ describe("session set-up", () => {
     expect(userBloc.state.user?.isGuestLogin).toBe(false);
   });
 
+  test("a stored session the server refuses is forgotten and the device signs in as a new guest", async () => {
+    const { kit, handler, userBloc } = setup({ preferences: { auth_token: "ended", user_id: "old", user_data: "{}" } });
+    kit.http.answer(
+      jsonResponse(401, { message: "Invalid or expired session" }),
+      jsonResponse(200, { ...USER_JSON, _id: "guest-2" }, { "x-auth-token": "fresh" }),
+    );
+    handler.attach();
+    await vi.advanceTimersByTimeAsync(3000);
+    await vi.runAllTimersAsync();
+    expect(kit.http.requests.map((request) => `${request.method} ${request.url}`)).toEqual([
+      "GET https://api.test/api/user",
+      "POST https://api.test/api/auth/guest",
+    ]);
+    expect(kit.http.requests[1]?.headers.authorization).toBe("");
+    expect(bodyOf(kit.http.last)).toEqual({ deviceId: "device-0001", pushToken: "push-token-1" });
+    expect(userBloc.state.user?.id).toBe("guest-2");
+    expect(kit.preferences.peek("auth_token")).toBe("fresh");
+    expect(kit.preferences.peek("user_id")).toBe("guest-2");
+    expect(handler.state.sessionToken).toBeUndefined();
+  });
+
+  test.each([
+    ["a server error", jsonResponse(500, { message: "down" })],
+    ["no network", new TypeError("Failed to fetch")],
+  ])("after %s on the session request the stored session stays and no guest sign-in follows", async (_, answer) => {
+    const { kit, handler } = setup({ preferences: { auth_token: "stored" } });
+    kit.http.answer(answer);
+    handler.attach();
+    await vi.advanceTimersByTimeAsync(3000);
+    await vi.runAllTimersAsync();
+    expect(kit.http.requests).toHaveLength(1);
+    expect(kit.preferences.peek("auth_token")).toBe("stored");
+  });
+
   test("a session answer that arrives after the shell went away is not put into UserBloc", async () => {
     const { kit, handler, userBloc } = setup({ preferences: { auth_token: "stored" } });
     const late = kit.http.deferred();

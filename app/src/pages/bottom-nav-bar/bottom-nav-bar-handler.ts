@@ -196,6 +196,12 @@ export class BottomNavBarHandler extends PageHandler<BottomNavBarState> {
           if (this.mounted) void this.deps.userBloc.add(new SetUser({ user }));
         },
         onFailure: () => {},
+        // A session the server no longer knows (ended, or its account gone): start as a first start would.
+        onRefused: () => {
+          if (!this.mounted) return;
+          this.setState({ sessionToken: undefined });
+          void this.navigateGuestPage();
+        },
       }),
     );
   }

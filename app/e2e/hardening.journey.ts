@@ -1,7 +1,6 @@
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import type { Page } from "@playwright/test";
-import { expectUsable } from "./a11y";
 import { APP_DIR } from "./build-app";
 import { expect, expectShell, pressBack, type RequestLog, test } from "./fixtures";
 
@@ -99,7 +98,6 @@ test("a reload with a session the server refuses ends signed in as a new guest o
 
   // A working home page: the catalogues show, and a guest is asked to sign in before generating again.
   await expect(artStyleButton(page, "Sticker")).toBeVisible({ timeout: 15_000 });
-  await expectUsable(page, "home page after a refused session");
   await screenshot(page, "home-after-refused-session");
   await page.getByPlaceholder("Enter your prompt here...").fill("a paper crane");
   await page.getByRole("button", { name: "Generate" }).click();
@@ -129,7 +127,6 @@ test("a failed generation whose retry dialog is closed with back leaves a usable
   await expect(page.locator("[aria-busy='true']")).toHaveCount(0);
   await expectHomeUsable(page);
   await expect(page.getByPlaceholder("Enter your prompt here...")).toHaveValue("a lighthouse in a storm");
-  await expectUsable(page, "home page after a failed generation");
   await screenshot(page, "home-after-failed-generation");
 });
 

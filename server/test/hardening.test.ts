@@ -287,51 +287,48 @@ describe.each(backends)("write limits ($name)", (backend) => {
     expectRefused(answers[perAddress] as never);
   });
 
+  /** `count` sign-ins in a row at `url`, each with its own body and client address. */
+  async function signIns(
+    count: number,
+    url: string,
+    body: (i: number) => object,
+    address: (i: number) => string,
+  ): Promise<number[]> {
+    const statuses: number[] = [];
+    for (let i = 0; i < count; i += 1) {
+      const res = await t.app.inject({
+        method: "POST",
+        url,
+        headers: appHeaders(),
+        remoteAddress: address(i),
+        payload: body(i),
+      });
+      if (res.statusCode === 429) expectRefused(res);
+      statuses.push(res.statusCode);
+    }
+    return statuses;
+  }
+
   it("sign-ins are held back per address and per account asked for", async () => {
     const address = freshAddress();
-    const fromOneAddress = [];
-    for (let i = 0; i < 3; i += 1) {
-      fromOneAddress.push(
-        await t.app.inject({
-          method: "POST",
-          url: "/api/auth/guest",
-          headers: appHeaders(),
-          remoteAddress: address,
-          payload: { deviceId: `spread-${i}-${newId()}`, pushToken: "null" },
-        }),
-      );
-    }
-    expect(fromOneAddress.map((r) => r.statusCode)).toEqual([200, 200, 429]);
-    expectRefused(fromOneAddress[2]!);
-
+    const guest = "/api/auth/guest";
+    const fromOneAddress = await signIns(
+      3,
+      guest,
+      (i) => ({ deviceId: `spread-${i}-${newId()}`, pushToken: "null" }),
+      () => address,
+    );
+    expect(fromOneAddress).toEqual([200, 200, 429]);
     const deviceId = `one-device-${newId()}`;
-    const forOneAccount = [];
-    for (let i = 0; i < 3; i += 1) {
-      forOneAccount.push(
-        await t.app.inject({
-          method: "POST",
-          url: "/api/auth/guest",
-          headers: appHeaders(),
-          remoteAddress: freshAddress(),
-          payload: { deviceId, pushToken: "null" },
-        }),
-      );
-    }
-    expect(forOneAccount.map((r) => r.statusCode)).toEqual([200, 200, 429]);
-
-    const identity = [];
-    for (let i = 0; i < 3; i += 1) {
-      identity.push(
-        await t.app.inject({
-          method: "POST",
-          url: "/identity/local/token",
-          headers: appHeaders(),
-          remoteAddress: `10.2.0.${i}`,
-          payload: { displayName: "Ann", email: "ann@example.com" },
-        }),
-      );
-    }
-    expect(identity.map((r) => r.statusCode)).toEqual([200, 200, 429]);
+    expect(await signIns(3, guest, () => ({ deviceId, pushToken: "null" }), freshAddress)).toEqual([200, 200, 429]);
+    // Phones that cannot tell their device id all send "null": that is no one account.
+    expect(await signIns(3, guest, () => ({ deviceId: "null", pushToken: "null" }), freshAddress)).toEqual([
+      200, 200, 200,
+    ]);
+    const identity = "/identity/local/token";
+    expect(await signIns(3, identity, () => ({ displayName: "Ann", email: "ann@example.com" }), freshAddress)).toEqual([
+      200, 200, 429,
+    ]);
   });
 });
 

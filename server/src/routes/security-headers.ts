@@ -52,7 +52,10 @@ export function registerSecurityHeaders(app: FastifyInstance, options: { firebas
     const resource = RESOURCE_PREFIXES.some(
       (prefix) => pathname === prefix.slice(0, -1) || pathname.startsWith(prefix),
     );
-    reply.header("content-security-policy", resource ? RESOURCE_CONTENT_SECURITY_POLICY : appPolicy);
+    // A route that set a policy of its own (a stricter one) keeps it.
+    if (!reply.hasHeader("content-security-policy")) {
+      reply.header("content-security-policy", resource ? RESOURCE_CONTENT_SECURITY_POLICY : appPolicy);
+    }
     return payload;
   });
 

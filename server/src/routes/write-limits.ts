@@ -40,7 +40,10 @@ function accountOf(request: FastifyRequest): string | undefined {
   const body = request.body as Record<string, unknown> | undefined;
   if (!body || typeof body !== "object") return undefined;
   const key = body.firebaseUserId ?? body.email ?? body.deviceId;
-  return typeof key === "string" && key !== "" ? key.toLowerCase() : undefined;
+  // A phone that cannot tell its device id sends the text "null": that names no account.
+  if (typeof key !== "string") return undefined;
+  const account = key.trim().toLowerCase();
+  return account === "" || account === "null" || account === "undefined" ? undefined : account;
 }
 
 export function writeLimiters(settings: WriteLimitSettings, now: () => number) {

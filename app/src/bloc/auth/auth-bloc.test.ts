@@ -159,6 +159,22 @@ describe("SessionRequest", () => {
       expect(kit.preferences.peek("auth_token")).toBeUndefined();
     });
 
+    test("is no refusal while a log-out of that session is under way: the log-out replaces it", async () => {
+      const w = start({ preferences: stored });
+      const logout = kit.http.deferred();
+      kit.http.answer(logout.answer, jsonResponse(401, { message: "Invalid or expired session" }));
+      const loggingOut = bloc.add(new LogOutRequest({ pushToken: "p", onSuccess: w.callback("loggedOut") }));
+      await vi.waitFor(() => expect(kit.http.requests).toHaveLength(1));
+      const onRefused = w.callback("onRefused");
+      const onFailure = w.callback<[string]>("onFailure");
+      await bloc.add(new SessionRequest({ onSuccess: w.callback("onSuccess"), onFailure, onRefused }));
+      expect(onRefused).not.toHaveBeenCalled();
+      expect(onFailure).toHaveBeenCalledWith("Something went wrong!");
+      expect(kit.preferences.peek("auth_token")).toBe("tok-1");
+      logout.resolve(jsonResponse(200, { message: "Logged out" }));
+      await loggingOut;
+    });
+
     test("keeps a newer token that a sign-in stored while the request was under way", async () => {
       const w = start({ preferences: stored });
       const late = kit.http.deferred();

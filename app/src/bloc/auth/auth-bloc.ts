@@ -45,6 +45,12 @@ interface SignIn {
 export class AuthBloc extends Bloc<AuthEvent, AuthState> {
   readonly #services: BlocServices;
   readonly #http: BaseHttpService;
+  /**
+   * Session tokens that a log-out or a sign-in under way is ending on purpose
+   * (an upgraded guest's sessions end with the upgrade): a 401 for one of them
+   * is no refusal to recover from, the caller is already replacing the session.
+   */
+  readonly #retiring = new Set<string>();
 
   constructor(services: BlocServices) {
     super(AuthInitial);
@@ -63,6 +69,14 @@ export class AuthBloc extends Bloc<AuthEvent, AuthState> {
     this.#services.log.log(...parts);
   }
 
+  /** Marks the stored token as ending on purpose until `release` is called. */
+  async #retireStoredToken(): Promise<() => void> {
+    const token = await this.#services.preferences.getString("auth_token").catch(() => undefined);
+    if (token === undefined) return () => {};
+    this.#retiring.add(token);
+    return () => this.#retiring.delete(token);
+  }
+
   /** A copy of the state current at this moment, with a new status. */
   #emitStatus(emit: Emitter<AuthState>, status: AuthStatus, changes: { token?: string; user?: User } = {}): void {
     emit(this.state.copyWith({ status, ...changes }));
@@ -75,11 +89,15 @@ export class AuthBloc extends Bloc<AuthEvent, AuthState> {
         const { preferences } = this.#services;
         const sentToken = await preferences.getString("auth_token");
         const response = await send(async () => this.#http.get(await ApiEndPoints.getUser));
-        if (response.status === 401 && sentToken !== undefined) {
-          // The server has ended this session: forget it, unless a sign-in meanwhile stored a newer one.
-          if ((await preferences.getString("auth_token")) === sentToken) {
-            await Promise.all(["auth_token", "user_id", "user_data"].map((key) => preferences.remove(key)));
-          }
+        const refused =
+          response.status === 401 &&
+          sentToken !== undefined &&
+          !this.#retiring.has(sentToken) &&
+          // A sign-in or log-out meanwhile stored another session (or none): that one is not refused.
+          (await preferences.getString("auth_token")) === sentToken;
+        if (refused) {
+          // The server has ended this session: forget it with its user.
+          await Promise.all(["auth_token", "user_id", "user_data"].map((key) => preferences.remove(key)));
           return () =>
             settle(
               () => (event.onRefused ? event.onRefused() : event.onFailure(SOMETHING_WENT_WRONG)),
@@ -205,12 +223,15 @@ export class AuthBloc extends Bloc<AuthEvent, AuthState> {
     body.email = event.email;
     Object.assign(body, how.extraBody);
     body.pushToken = event.pushToken;
+    let release = () => {};
     return guarded(
       async () => {
+        release = await this.#retireStoredToken();
         const response = await send(async () =>
           this.#http.post(body, await how.url(), { customHeader: how.identityHeader }),
         );
         if (response.status !== 200) {
+          release();
           const message = messageOf(response.body);
           return () =>
             settle(
@@ -227,6 +248,7 @@ export class AuthBloc extends Bloc<AuthEvent, AuthState> {
         return () => this.#finishSignIn(signIn, event.onSuccess, emit);
       },
       (error) => () => {
+        release();
         this.#log(`${how.failureLabel} error ::`, loggable(error));
         settle(
           () => event.onFailure(SOMETHING_WENT_WRONG),
@@ -252,8 +274,10 @@ export class AuthBloc extends Bloc<AuthEvent, AuthState> {
 
   #onLogOutRequest(event: LogOutRequest, emit: Emitter<AuthState>): Promise<void> {
     this.#emitStatus(emit, AuthStatus.loading);
+    let release = () => {};
     return guarded(
       async () => {
+        release = await this.#retireStoredToken();
         const response = await send(async () =>
           this.#http.post({ pushToken: event.pushToken }, await ApiEndPoints.logOut),
         );
@@ -266,6 +290,7 @@ export class AuthBloc extends Bloc<AuthEvent, AuthState> {
               () => this.#emitStatus(emit, AuthStatus.success),
             );
         }
+        release();
         const message = messageOf(response.body);
         return () => {
           this.#services.toast.show(message);
@@ -273,6 +298,7 @@ export class AuthBloc extends Bloc<AuthEvent, AuthState> {
         };
       },
       (error) => () => {
+        release();
         this.#log("logout error:", loggable(error));
         this.#services.toast.show(TRY_AGAIN_LATER);
         this.#emitStatus(emit, AuthStatus.failure);

@@ -1,6 +1,7 @@
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import type { Page } from "@playwright/test";
+import { expectUsable } from "./a11y";
 import { APP_DIR } from "./build-app";
 import { expect, expectShell, pressBack, type RequestLog, test } from "./fixtures";
 
@@ -13,7 +14,7 @@ async function screenshot(page: Page, name: string): Promise<void> {
 }
 
 function artStyleButton(page: Page, title: string) {
-  return page.getByRole("list", { name: "Art Style" }).locator("button[role='listitem']", { hasText: title });
+  return page.getByRole("list", { name: "Art Style" }).getByRole("listitem").getByRole("button", { name: title });
 }
 
 function tab(page: Page, name: string) {
@@ -63,7 +64,7 @@ async function signInWithGoogle(
 async function expectHomeUsable(page: Page): Promise<void> {
   await artStyleButton(page, "Icon").click();
   await expect(artStyleButton(page, "Icon")).toHaveAttribute("aria-pressed", "true");
-  const tile = page.locator("button[class*='tile']").first();
+  const tile = page.locator("button[data-inspiration]").first();
   await expect(tile).toBeVisible();
   await tile.click();
   const dialog = page.getByRole("dialog");
@@ -98,6 +99,7 @@ test("a reload with a session the server refuses ends signed in as a new guest o
 
   // A working home page: the catalogues show, and a guest is asked to sign in before generating again.
   await expect(artStyleButton(page, "Sticker")).toBeVisible({ timeout: 15_000 });
+  await expectUsable(page, "home page after a refused session");
   await screenshot(page, "home-after-refused-session");
   await page.getByPlaceholder("Enter your prompt here...").fill("a paper crane");
   await page.getByRole("button", { name: "Generate" }).click();
@@ -120,6 +122,7 @@ test("a failed generation whose retry dialog is closed with back leaves a usable
   await page.getByRole("button", { name: "Generate" }).click();
   const dialog = page.getByRole("dialog").filter({ hasText: "Server error has occurred." });
   await expect(dialog).toBeVisible({ timeout: 15_000 });
+  await expectUsable(page, "retry dialog");
 
   await pressBack(page);
   await expect(dialog).toHaveCount(0);
@@ -127,6 +130,7 @@ test("a failed generation whose retry dialog is closed with back leaves a usable
   await expect(page.locator("[aria-busy='true']")).toHaveCount(0);
   await expectHomeUsable(page);
   await expect(page.getByPlaceholder("Enter your prompt here...")).toHaveValue("a lighthouse in a storm");
+  await expectUsable(page, "home page after a failed generation");
   await screenshot(page, "home-after-failed-generation");
 });
 

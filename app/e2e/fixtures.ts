@@ -109,8 +109,6 @@ export const generationTest = test.extend<object, WorkerFixtures>({
       const server = await startCompanionServer(appDist, {
         ...E2E_SERVER_ENV,
         SHOW_LOGIN_PAGE: "true",
-        RATE_LIMIT_GENERATE_BURST: "10000",
-        RATE_LIMIT_GENERATE_PER_MINUTE: "10000",
       });
       try {
         await use(server);

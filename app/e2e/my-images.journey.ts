@@ -215,8 +215,8 @@ test("offline, the tab shows the stored thumbnails as pictures, and Retry reopen
   await expect(stored).toHaveAttribute("src", /^blob:/);
   await expectDrawn(stored);
   await expect(page.getByRole("img", { name: /failed to load/ })).toHaveCount(0);
-  // Offline the tab titles have no numbers, and the stored thumbnails open nothing.
-  await expect(imagesTab(page, "Created")).toBeVisible();
+  // The page was opened online, so its titles keep the record's numbers; the stored thumbnails open nothing.
+  await expect(imagesTab(page, "Created (1)")).toBeVisible();
   await expect(page.getByRole("button", { name: prompt })).toHaveCount(0);
   await screenshot(page, "my-images-offline");
   await expectUsable(page, "my images offline");
@@ -225,6 +225,8 @@ test("offline, the tab shows the stored thumbnails as pictures, and Retry reopen
   await imagesTab(page, "Downloaded").click();
   await expect(page.getByText("No Internet Connection", { exact: true })).toBeVisible();
   await expect(page.getByText("Please Try to Connect with internet")).toBeVisible();
+  // Its picture was loaded ahead, so it shows without the network.
+  await expectDrawn(page.locator("img[src*='noInternet']"));
   await screenshot(page, "my-images-no-internet");
   await expectUsable(page, "my images, no-internet screen");
 

@@ -1,17 +1,13 @@
 import styles from "./no-internet-view.module.css";
 
+/** The picture of the view; a page may load it ahead, so that it shows once the network has gone. */
+export const NO_INTERNET_PICTURE = "./assets/noInternet.webp";
+
 /** What a page shows without a connection, with "Retry". */
 export function NoInternetView({ onRetry }: { onRetry: () => void }) {
   return (
     <div className={styles.view}>
-      <img
-        className={styles.picture}
-        src="./assets/noInternet.webp"
-        alt=""
-        width={150}
-        height={150}
-        draggable={false}
-      />
+      <img className={styles.picture} src={NO_INTERNET_PICTURE} alt="" width={150} height={150} draggable={false} />
       <p className={styles.title}>No Internet</p>
       <p className={styles.text}>Please Try to Connect with internet</p>
       <button type="button" className={styles.retry} onClick={onRetry}>

@@ -104,20 +104,7 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
  * limit no journey trips.
  */
 export const generationTest = test.extend<object, WorkerFixtures>({
-  server: [
-    async ({ appDist }, use) => {
-      const server = await startCompanionServer(appDist, {
-        ...E2E_SERVER_ENV,
-        SHOW_LOGIN_PAGE: "true",
-      });
-      try {
-        await use(server);
-      } finally {
-        await server.stop();
-      }
-    },
-    { scope: "worker", timeout: 90_000 },
-  ],
+  server: companionServerWith({ SHOW_LOGIN_PAGE: "true" }),
 });
 
 export { expect };

@@ -153,6 +153,12 @@ async function target(): Promise<void> {
 
   const bare = Fastify({ logger: false });
   bare.post("/bare", async () => sampleObject);
+  // The same, after one trivial query on the app's own database handle: the floor that
+  // any page read from the database (the session check alone is one query) stands on.
+  bare.post("/bare-db", async () => {
+    await sql`SELECT 1`.execute(db);
+    return sampleObject;
+  });
   await app.listen({ host: "127.0.0.1", port: 0 });
   await bare.listen({ host: "127.0.0.1", port: 0 });
   const port = (f: { server: { address(): unknown } }) => (f.server.address() as { port: number }).port;
@@ -301,6 +307,10 @@ function cases(ready: Ready): Case[] {
       name: "bare Fastify route, same JSON size",
       opts: { url: `http://127.0.0.1:${ready.barePort}/bare`, body: "{}" },
     },
+    {
+      name: "bare route after one SELECT 1",
+      opts: { url: `http://127.0.0.1:${ready.barePort}/bare-db`, body: "{}" },
+    },
     { name: 'explore "All", page 1', opts: explore("All", 1) },
     { name: 'explore "Logo", page 1', opts: explore("Logo", 1) },
     { name: 'explore "Sticker", page 2', opts: explore("Sticker", 2) },
@@ -372,7 +382,7 @@ async function measure(ready: Ready, index: number): Promise<Row[]> {
   }
   // Warm both servers up a little, then take every row in turn, REPEAT times, so
   // that a burst of load from elsewhere on the machine spreads over all rows.
-  await run(list[1]!, 2, 4);
+  await run(list.find((c) => c.name.startsWith("explore")) ?? list[0]!, 2, 4);
   await run(list[0]!, 1, 4);
   const samples: Sample[][] = list.map(() => []);
   for (let r = 0; r < REPEAT; r++) {

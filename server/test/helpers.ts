@@ -236,11 +236,38 @@ export function generationBody(overrides: Record<string, unknown> = {}) {
   };
 }
 
-export async function generate(app: FastifyInstance, token: string, overrides: Record<string, unknown> = {}) {
+/** Sends a generation; with `id`, under that job id, so that the test can look the job up while it runs. */
+export async function generate(
+  app: FastifyInstance,
+  token: string,
+  overrides: Record<string, unknown> = {},
+  id?: string,
+) {
   return app.inject({
     method: "POST",
     url: "/api/textToImage/",
-    headers: appHeaders(token),
+    headers: { ...appHeaders(token), ...(id ? { "x-generation-id": id } : {}) },
     payload: generationBody(overrides),
   });
+}
+
+/** The state of a generation job as its owner sees it ("queued", "running", ...), or undefined while it is unknown. */
+export async function jobState(app: FastifyInstance, token: string, id: string): Promise<string | undefined> {
+  const res = await app.inject({ method: "GET", url: `/api/generation/${id}`, headers: appHeaders(token) });
+  return res.statusCode === 200 ? (json(res).state as string) : undefined;
+}
+
+/** Waits until `probe` gives something other than undefined or false, checking every 25 ms; fails after `ms`. */
+export async function until<T>(
+  probe: () => Promise<T | undefined> | T | undefined,
+  what: string,
+  ms = 15_000,
+): Promise<T> {
+  const deadline = Date.now() + ms;
+  for (;;) {
+    const value = await probe();
+    if (value !== undefined && value !== false) return value;
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 25));
+  }
 }

@@ -9,10 +9,12 @@ import {
   generate,
   generationBody,
   guestLogin,
+  jobState,
   json,
   LOGO,
   startTestApp,
   type TestApp,
+  until,
   V4,
 } from "./helpers.js";
 
@@ -205,14 +207,14 @@ describe.each(backends)("engine failures ($name)", (backend) => {
     try {
       const g = await guestLogin(t.app);
       const first = generate(t.app, g.token, { prompt: "first" });
-      await new Promise((r) => setTimeout(r, 50));
+      await until(() => engine.running === 1, "the first generation to reach the engine");
       const second = generate(t.app, g.token, { prompt: "second" });
-      await new Promise((r) => setTimeout(r, 50));
+      await until(() => engine.waiting === 1, "the second generation to wait for the engine");
       const third = await generate(t.app, g.token, { prompt: "third" });
       expect(third.statusCode).toBe(503);
       expect(typeof json(third).message).toBe("string");
       engine.release();
-      await new Promise((r) => setTimeout(r, 50));
+      await until(() => engine.running === 1 && engine.waiting === 0, "the second generation to take the engine");
       engine.release();
       expect((await first).statusCode).toBe(200);
       expect((await second).statusCode).toBe(200);
@@ -228,9 +230,12 @@ describe.each(backends)("engine failures ($name)", (backend) => {
     try {
       const g = await guestLogin(t.app);
       const first = generate(t.app, g.token, { prompt: "first" });
-      await new Promise((r) => setTimeout(r, 50));
-      const second = generate(t.app, g.token, { prompt: "second" });
-      await new Promise((r) => setTimeout(r, 50));
+      await until(() => gated.running === 1, "the first generation to reach the engine");
+      const second = generate(t.app, g.token, { prompt: "second" }, "queued-second-job");
+      await until(
+        async () => (await jobState(t.app, g.token, "queued-second-job")) === "queued",
+        "the second job to queue",
+      );
       const third = await generate(t.app, g.token, { prompt: "third" });
       expect(third.statusCode).toBe(503);
       expect(typeof json(third).message).toBe("string");

@@ -20,6 +20,7 @@ import {
   solidEngine,
   startTestApp,
   type TestApp,
+  until,
 } from "./helpers.js";
 
 const SERVER_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
@@ -75,16 +76,6 @@ function post(app: FastifyInstance, token: string, id?: string, overrides: Recor
 
 function look(app: FastifyInstance, token: string, id: string) {
   return app.inject({ method: "GET", url: `/api/generation/${id}`, headers: appHeaders(token) });
-}
-
-async function until<T>(probe: () => Promise<T | undefined> | T | undefined, what: string, ms = 15_000): Promise<T> {
-  const deadline = Date.now() + ms;
-  for (;;) {
-    const value = await probe();
-    if (value !== undefined && value !== false) return value;
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 25));
-  }
 }
 
 async function createdImages(app: FastifyInstance, token: string): Promise<{ _id: string; prompt: string }[]> {

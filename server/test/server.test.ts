@@ -8,7 +8,7 @@ import pg from "pg";
 import { sql } from "kysely";
 import { describe, expect, it } from "vitest";
 import { loadConfig } from "../src/config.js";
-import { appHeaders, backends, gatedEngine, generationBody, guestLogin, startTestApp } from "./helpers.js";
+import { appHeaders, backends, gatedEngine, generationBody, guestLogin, startTestApp, until } from "./helpers.js";
 
 const SERVER_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 
@@ -88,8 +88,7 @@ describe("graceful shutdown", () => {
         headers: appHeaders(g.token),
         body: JSON.stringify(generationBody()),
       });
-      await new Promise((r) => setTimeout(r, 150));
-      expect(engine.running).toBe(1);
+      await until(() => engine.running === 1, "the generation to reach the engine");
       let closed = false;
       const closing = t.app.close().then(() => {
         closed = true;
@@ -107,7 +106,7 @@ describe("graceful shutdown", () => {
     }
   });
 
-  it("server.ts prints its address, serves, and stops on SIGTERM", async () => {
+  it("server.ts prints its address, serves, and stops on SIGTERM", { timeout: 90_000 }, async () => {
     const dataDir = await mkdtemp(path.join(os.tmpdir(), "vantari-server-"));
     const child = spawn(process.execPath, ["--import", "tsx", path.join(SERVER_DIR, "src/server.ts")], {
       cwd: SERVER_DIR,
@@ -125,7 +124,7 @@ describe("graceful shutdown", () => {
     try {
       let output = "";
       const address = await new Promise<string>((resolve, reject) => {
-        const timer = setTimeout(() => reject(new Error(`no address printed: ${output}`)), 20_000);
+        const timer = setTimeout(() => reject(new Error(`no address printed: ${output}`)), 50_000);
         child.stdout.on("data", (chunk: Buffer) => {
           output += chunk.toString();
           const match = /Vantari server listening on (http:\/\/127\.0\.0\.1:\d+)/.exec(output);
@@ -168,7 +167,12 @@ describe.skipIf(!postgres)("a lost PostgreSQL connection", () => {
       const { rows } = await sql<{ pid: number }>`SELECT pg_backend_pid() AS pid`.execute(t.app.vantari.database.db);
       await admin.connect();
       await admin.query("SELECT pg_terminate_backend($1)", [rows[0]!.pid]);
-      await new Promise((r) => setTimeout(r, 200));
+      await until(async () => {
+        const left = await admin.query("SELECT 1 FROM pg_stat_activity WHERE pid = $1", [rows[0]!.pid]);
+        return left.rowCount === 0;
+      }, "the backend to end");
+      // The pool hears of the closed socket on its next turn of the event loop.
+      await new Promise((r) => setTimeout(r, 100));
       const res = await t.app.inject({ method: "GET", url: "/api/user", headers: appHeaders(g.token) });
       expect(res.statusCode).toBe(200);
       expect(JSON.parse(res.body)._id).toBe(g.user._id);

@@ -264,7 +264,8 @@ describe("ComfyUI adapter", () => {
     const pool = new EnginePool(new ComfyUiEngine({ url: comfy.url, checkpoint: "a.safetensors", ...fastPolls }), {
       concurrency: 1,
       queueLimit: 0,
-      timeoutMs: 150,
+      // Long enough for several looks at the history even on a busy machine.
+      timeoutMs: 600,
     });
     await expect(pool.generate(inputOf(), never())).rejects.toEqual(new EngineError(TIMEOUT_MESSAGE, 504));
     await expect
@@ -333,32 +334,31 @@ describe("ComfyUI progress", () => {
     return server;
   }
 
-  async function generateWithProgress(withSocket: boolean) {
+  async function generateWithProgress(withSocket: boolean, historyPollMs: number) {
     const comfy = await socketComfy(await pngOf(64, 64), withSocket);
     const seen: { step: number; total: number }[] = [];
-    const started = Date.now();
     const picture = await new ComfyUiEngine({
       url: comfy.url,
       checkpoint: "x.safetensors",
-      pollStartMs: 2000,
-      pollMaxMs: 2000,
+      pollStartMs: historyPollMs,
+      pollMaxMs: historyPollMs,
       socketOpenMs: 500,
     }).generate(inputOf(), never(), (progress) => seen.push(progress));
-    return { picture, seen, ms: Date.now() - started, comfy };
+    return { picture, seen, comfy };
   }
 
   test("reads its own prompt's steps from the websocket and ends as soon as it says so", async () => {
-    const { picture, seen, ms, comfy } = await generateWithProgress(true);
+    // The history is looked at only once a minute, past the test's own time limit: only the
+    // end message can bring the picture in time.
+    const { picture, seen, comfy } = await generateWithProgress(true, 60_000);
     expect(picture.mime).toBe("image/png");
     expect(seen).toEqual(Array.from({ length: STEPS }, (_, i) => ({ step: i + 1, total: STEPS })));
-    // The end message cut the two-second wait between looks at the history short.
-    expect(ms).toBeLessThan(1500);
     const queued = comfy.requests.find((r) => r.url === "/prompt");
     expect((JSON.parse(queued!.body.toString()) as { client_id: string }).client_id).toMatch(/^[0-9a-f-]{36}$/);
   });
 
   test("without a websocket the history alone still brings the picture, with no progress", async () => {
-    const { picture, seen } = await generateWithProgress(false);
+    const { picture, seen } = await generateWithProgress(false, 200);
     expect(picture.mime).toBe("image/png");
     expect(seen).toEqual([]);
   });

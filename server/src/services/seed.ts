@@ -38,6 +38,12 @@ export interface SeedResult {
 }
 
 export const SEED_VERSION = "1";
+/**
+ * Series of the seeded pictures, part of their ids and paths. Pictures under
+ * /storage/ are cached for a year, so a catalogue drawn anew (a new built-in
+ * engine) must not reuse the paths of the one before.
+ */
+export const SEED_PICTURE_SERIES = "2";
 export const SYSTEM_USER_ID = seedId("system-user");
 export const APP_LISTING_META_KEY = "app_listing";
 
@@ -113,7 +119,7 @@ export async function seedDatabase(ctx: SeedContext, options: SeedOptions = {}):
   const catalogueTasks = (kind: "style" | "model", items: readonly SeedCatalogueItem[]) =>
     items.map((item, index) => async () => {
       const id = item.id ?? seedId(`${kind}:${item.title}`);
-      const thumbId = seedId(`${kind}-thumb:${item.title}`);
+      const thumbId = seedId(`${kind}-thumb:${SEED_PICTURE_SERIES}:${item.title}`);
       const { stored } = await draw(
         thumbId,
         item.samplePrompt,
@@ -143,7 +149,7 @@ export async function seedDatabase(ctx: SeedContext, options: SeedOptions = {}):
   const styleIdOf = (title: string) => SEED_STYLES.find((s) => s.title === title)?.id ?? seedId(`style:${title}`);
   const modelIdOf = (title: string) => SEED_MODELS.find((s) => s.title === title)?.id ?? seedId(`model:${title}`);
   const exploreTasks = explore.map((item, index) => async () => {
-    const id = seedId(`explore:${index}`);
+    const id = seedId(`explore:${SEED_PICTURE_SERIES}:${index}`);
     const { picture, stored } = await draw(
       id,
       item.prompt,
@@ -276,9 +282,14 @@ function appListingTasks(storage: PictureStorage, engine: ImageEngine, count: ()
     const sharp = (await import("sharp")).default;
     const png = await sharp(picture.bytes).png().toBuffer();
     const thumb = await sharp(picture.bytes).resize(160, 160, { fit: "inside" }).webp({ quality: 80 }).toBuffer();
-    await storage.put(`apps/${key}.png`, png, "image/png");
-    await storage.put(`apps/thumbnails/${key}.webp`, thumb, "image/webp");
-    return { id: seedId(`app-picture:${key}`), imageURL: `apps/${key}.png`, thumbnail: `apps/thumbnails/${key}.webp` };
+    const file = `${key}-${SEED_PICTURE_SERIES}`;
+    await storage.put(`apps/${file}.png`, png, "image/png");
+    await storage.put(`apps/thumbnails/${file}.webp`, thumb, "image/webp");
+    return {
+      id: seedId(`app-picture:${key}`),
+      imageURL: `apps/${file}.png`,
+      thumbnail: `apps/thumbnails/${file}.webp`,
+    };
   };
   return SEED_APPS.map((app, index) => async (): Promise<DrawnApp> => {
     const logo = await drawTo(`${app.key}-logo`, `${app.subject} app icon`, "Icon", 128, 128, 7000 + index);

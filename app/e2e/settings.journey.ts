@@ -282,8 +282,11 @@ test("offline, the more-apps page shows No Internet and Retry; Retry with a netw
   await expect(page.getByText("Please Try to Connect with internet")).toBeVisible();
   await expectUsable(page, "more apps page offline");
   await screenshot(page, "more-apps-offline");
+  // Going offline may have toasted on other pages too: let those go, then Retry must toast again.
+  const toasts = page.getByText("No Internet Connection");
+  await expect(toasts).toHaveCount(0);
   await page.getByRole("button", { name: "Retry" }).click();
-  await expect(page.getByText("No Internet Connection")).toBeVisible();
+  await expect(toasts.first()).toBeVisible();
 
   await context.setOffline(false);
   await page.getByRole("button", { name: "Retry" }).click();

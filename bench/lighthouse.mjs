@@ -13,11 +13,11 @@
 // practices 100, first contentful paint within 1.2 x the bare page's.
 import { execFileSync, spawn } from "node:child_process";
 import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import { createServer } from "node:net";
 import { createRequire } from "node:module";
 import { tmpdir } from "node:os";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
+import { freePort, median, printTable, stopServer } from "./bench-support.mjs";
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), "..");
 const runs = Math.max(1, Number(process.argv[2] ?? 5));
@@ -50,17 +50,6 @@ async function tools() {
   const lighthouse = (await import(pathToFileURL(require.resolve("lighthouse")).href)).default;
   const chromeLauncher = await import(pathToFileURL(require.resolve("chrome-launcher")).href);
   return { lighthouse, chromeLauncher };
-}
-
-function freePort() {
-  return new Promise((resolvePort, reject) => {
-    const probe = createServer();
-    probe.once("error", reject);
-    probe.listen(0, "127.0.0.1", () => {
-      const { port } = probe.address();
-      probe.close(() => resolvePort(port));
-    });
-  });
 }
 
 async function waitUntilUp(url, child, what) {
@@ -134,13 +123,6 @@ async function buildBarePage(sourceDir, outDir) {
   const { precompress } = await import(pathToFileURL(join(root, "app", "scripts", "precompress.mjs")).href);
   precompress(outDir);
 }
-
-const median = (values) => {
-  const sorted = values.filter((v) => Number.isFinite(v)).sort((a, b) => a - b);
-  if (sorted.length === 0) return Number.NaN;
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-};
 
 async function audit(lighthouse, port, url) {
   const result = await lighthouse(
@@ -222,20 +204,13 @@ async function main() {
       ],
       ["largest contentful paint", `${bare.lcp.toFixed(0)} ms`, `${app.lcp.toFixed(0)} ms`, ""],
     ];
-    const widths = rows[0].map((_, column) => Math.max(...rows.map((row) => row[column].length)));
     console.log(`\nLighthouse 12 (mobile, simulated slow 4G), median of ${runs} runs\n`);
-    for (const row of rows) console.log(row.map((cell, column) => cell.padEnd(widths[column])).join("  "));
+    printTable(rows);
     console.log(`\nFCP ratio Vantari / bare: ${(app.fcp / bare.fcp).toFixed(2)} (target <= 1.20)`);
     if (app.failing.length > 0) console.log(`Audits of Vantari below 0.9 in some run: ${app.failing.join(", ")}`);
   } finally {
     await chrome?.kill();
-    for (const child of children) {
-      try {
-        process.kill(-child.pid, "SIGTERM");
-      } catch {
-        // already gone
-      }
-    }
+    for (const child of children) stopServer(child);
     await new Promise((r) => setTimeout(r, 500));
     rmSync(scratch, { recursive: true, force: true });
   }

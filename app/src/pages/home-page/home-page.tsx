@@ -64,16 +64,16 @@ export function HomePage() {
   const { getAllModel } = useBlocState(modelAndStyle);
   const state = handler.state;
 
-  // Once the page has drawn and the browser is idle: the loader and the result page (with the loader's
-  // animation engine), so that the first generation looks like every later one.
-  useEffect(
-    () =>
-      whenIdle(() => {
-        void prefetchPage("LoaderScreen", "TextToImageResult");
-        void prefetchLottiePlayer();
-      }),
-    [],
-  );
+  // Once the page has drawn and the browser is idle: the loader and the result page, so that the first
+  // generation looks like every later one. The loader's animation engine is large to start; it is fetched
+  // when the user first touches the page (every generation begins with a touch), not while the page loads.
+  useEffect(() => whenIdle(() => void prefetchPage("LoaderScreen", "TextToImageResult")), []);
+  const engineAsked = useRef(false);
+  const askForEngine = () => {
+    if (engineAsked.current) return;
+    engineAsked.current = true;
+    void prefetchLottiePlayer();
+  };
 
   const scroller = useRef<HTMLElement>(null);
   useEffect(() => {
@@ -92,6 +92,8 @@ export function HomePage() {
       onClick={(event) => {
         if (!onControl(event)) handler.onBackgroundTap();
       }}
+      onPointerDownCapture={askForEngine}
+      onKeyDownCapture={askForEngine}
     >
       <TabPageAppBar title="Vantari" pageName="HomePage" />
       {state.noInternet ? (

@@ -69,56 +69,63 @@ async function expectReachable(locator: Locator, what: string): Promise<void> {
   expect(reached, `${what} is not covered`).toBe(true);
 }
 
-/** What headless Chromium lacks: a share sheet (recording what it got) and a speech recogniser that says `words`. */
-async function stubPlatform(page: Page, words: string[] = []): Promise<void> {
-  await page.addInitScript((spoken: string[]) => {
-    const w = window as unknown as Record<string, unknown>;
-    w.__shared = [];
-    Object.defineProperty(navigator, "share", {
-      configurable: true,
-      value: async (data: { text?: string }) => {
-        (w.__shared as unknown[]).push(data);
-      },
-    });
-    class StubRecognition {
-      interimResults = false;
-      continuous = false;
-      maxAlternatives = 1;
-      lang = "";
-      onresult: ((event: unknown) => void) | null = null;
-      onerror: ((event: unknown) => void) | null = null;
-      onstart: (() => void) | null = null;
-      onend: (() => void) | null = null;
-      #timers: number[] = [];
-      start() {
-        this.onstart?.();
-        // The utterance grows word by word, the last result is final.
-        spoken.forEach((_, i) => {
-          this.#timers.push(
-            window.setTimeout(
-              () => {
-                const transcript = spoken.slice(0, i + 1).join(" ");
-                const result = Object.assign([{ transcript, confidence: 0.9 }], { isFinal: i === spoken.length - 1 });
-                this.onresult?.({ resultIndex: 0, results: [result] });
-                if (i === spoken.length - 1) this.onend?.();
-              },
-              400 * (i + 1),
-            ),
-          );
-        });
+/**
+ * What headless Chromium lacks: a share sheet (recording what it got) and a speech recogniser that says `words`
+ * (and, with `keepListening`, goes on listening after them until it is stopped).
+ */
+async function stubPlatform(page: Page, words: string[] = [], keepListening = false): Promise<void> {
+  await page.addInitScript(
+    ({ spoken, endless }: { spoken: string[]; endless: boolean }) => {
+      const w = window as unknown as Record<string, unknown>;
+      w.__shared = [];
+      Object.defineProperty(navigator, "share", {
+        configurable: true,
+        value: async (data: { text?: string }) => {
+          (w.__shared as unknown[]).push(data);
+        },
+      });
+      class StubRecognition {
+        interimResults = false;
+        continuous = false;
+        maxAlternatives = 1;
+        lang = "";
+        onresult: ((event: unknown) => void) | null = null;
+        onerror: ((event: unknown) => void) | null = null;
+        onstart: (() => void) | null = null;
+        onend: (() => void) | null = null;
+        #timers: number[] = [];
+        start() {
+          this.onstart?.();
+          // The utterance grows word by word, the last result is final.
+          spoken.forEach((_, i) => {
+            this.#timers.push(
+              window.setTimeout(
+                () => {
+                  const transcript = spoken.slice(0, i + 1).join(" ");
+                  const last = !endless && i === spoken.length - 1;
+                  const result = Object.assign([{ transcript, confidence: 0.9 }], { isFinal: last });
+                  this.onresult?.({ resultIndex: 0, results: [result] });
+                  if (last) this.onend?.();
+                },
+                400 * (i + 1),
+              ),
+            );
+          });
+        }
+        stop() {
+          for (const timer of this.#timers) clearTimeout(timer);
+          this.onend?.();
+        }
+        abort() {
+          this.stop();
+        }
       }
-      stop() {
-        for (const timer of this.#timers) clearTimeout(timer);
-        this.onend?.();
-      }
-      abort() {
-        this.stop();
-      }
-    }
-    // Chromium has both names (whose recognisers cannot reach a speech service here).
-    w.SpeechRecognition = StubRecognition;
-    w.webkitSpeechRecognition = StubRecognition;
-  }, words);
+      // Chromium has both names (whose recognisers cannot reach a speech service here).
+      w.SpeechRecognition = StubRecognition;
+      w.webkitSpeechRecognition = StubRecognition;
+    },
+    { spoken: words, endless: keepListening },
+  );
 }
 
 /** Opens the app as a fresh guest and waits for the home page's catalogues. */
@@ -403,8 +410,8 @@ test("dictation fills the prompt while the sound-wave button shows", async ({ pa
 });
 
 test("the sound-wave button stays clear of the tab bar and of the exit sheet", async ({ page, requests }) => {
-  // A long utterance keeps the recogniser listening while the checks run.
-  await stubPlatform(page, "a small red kite flying high over a quiet green valley at dawn with soft mist".split(" "));
+  // The recogniser goes on listening while the checks run.
+  await stubPlatform(page, ["a", "small", "red", "kite"], true);
   await openHome(page, requests);
   await page.getByRole("button", { name: "Speak the prompt" }).click();
   const voice = page.getByRole("button", { name: "Stop listening" });

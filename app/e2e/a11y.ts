@@ -102,8 +102,21 @@ export async function smallHitAreas(page: Page, min = MIN_HIT_AREA): Promise<Sma
   }, min);
 }
 
+/** Waits until every animation that ends has ended (a dialog's zoom), so sizes are measured as drawn. */
+export async function animationsDone(page: Page): Promise<void> {
+  await page.evaluate(() =>
+    Promise.all(
+      document
+        .getAnimations()
+        .filter((animation) => animation.effect?.getTiming().iterations !== Number.POSITIVE_INFINITY)
+        .map((animation) => animation.finished.catch(() => undefined)),
+    ),
+  );
+}
+
 /** Fails, naming each one, when a tappable control is smaller than 44 × 44 CSS pixels. */
 export async function expectHitAreas(page: Page, what: string, min = MIN_HIT_AREA): Promise<void> {
+  await animationsDone(page);
   const small = await smallHitAreas(page, min);
   expect(
     small.map((s) => `${s.name} (${s.width} × ${s.height})`),

@@ -1,7 +1,7 @@
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import type { Page } from "@playwright/test";
-import { expectUsable } from "./a11y";
+import { animationsDone, expectUsable } from "./a11y";
 import { APP_DIR } from "./build-app";
 import { expect, expectShell, pressBack, type RequestLog, test } from "./fixtures";
 
@@ -23,18 +23,6 @@ async function screenshot(page: Page, name: string): Promise<void> {
   const project = test.info().project.name.replace(/^phone-/, "");
   mkdirSync(SCREENSHOTS, { recursive: true });
   await page.screenshot({ path: join(SCREENSHOTS, `${name}-${project}.png`) });
-}
-
-/** Waits until every animation that ends has ended (a dialog's zoom), so sizes are measured as drawn. */
-async function animationsDone(page: Page): Promise<void> {
-  await page.evaluate(() =>
-    Promise.all(
-      document
-        .getAnimations()
-        .filter((animation) => animation.effect?.getTiming().iterations !== Number.POSITIVE_INFINITY)
-        .map((animation) => animation.finished.catch(() => undefined)),
-    ),
-  );
 }
 
 async function storedToken(page: Page): Promise<string> {

@@ -124,13 +124,25 @@ async function buildBarePage(sourceDir, outDir) {
   precompress(outDir);
 }
 
-async function audit(lighthouse, port, url) {
-  const result = await lighthouse(
-    url,
-    { port, output: "json", logLevel: "error", onlyCategories: ["performance", "accessibility", "best-practices"] },
-    // Lighthouse's default: a mid-range phone on a slow 4G network (simulated).
-    undefined,
-  );
+/** One Lighthouse run in a browser of its own, as the `lighthouse` command does: a cold start every time. */
+async function audit(lighthouse, chromeLauncher, url) {
+  const chrome = await chromeLauncher.launch({ chromePath: CHROME_PATH, chromeFlags: CHROME_FLAGS });
+  let result;
+  try {
+    result = await lighthouse(
+      url,
+      {
+        port: chrome.port,
+        output: "json",
+        logLevel: "error",
+        onlyCategories: ["performance", "accessibility", "best-practices"],
+      },
+      // Lighthouse's default: a mid-range phone on a slow 4G network (simulated).
+      undefined,
+    );
+  } finally {
+    await chrome.kill();
+  }
   const { categories, audits } = result.lhr;
   const failing = Object.values(audits)
     .filter((a) => a.score !== null && a.score < 0.9 && a.scoreDisplayMode !== "informative")
@@ -149,7 +161,6 @@ async function main() {
   const { lighthouse, chromeLauncher } = await tools();
   const scratch = mkdtempSync(join(tmpdir(), "vantari-bench-lighthouse-"));
   const children = [];
-  let chrome;
   try {
     const appPort = await freePort();
     console.log("Starting `npm start` (builds the app) ...");
@@ -159,7 +170,6 @@ async function main() {
     const barePort = await freePort();
     children.push(await startServer(join(scratch, "bare"), barePort, join(scratch, "data-bare")));
 
-    chrome = await chromeLauncher.launch({ chromePath: CHROME_PATH, chromeFlags: CHROME_FLAGS });
     const pages = [
       ["bare Vite + React", `http://127.0.0.1:${barePort}/`],
       ["Vantari", `http://127.0.0.1:${appPort}/`],
@@ -168,7 +178,7 @@ async function main() {
     // Interleaved, so that a busy moment of the shared machine falls on both alike.
     for (let run = 0; run < runs; run += 1) {
       for (const [name, url] of pages) {
-        const sample = await audit(lighthouse, chrome.port, url);
+        const sample = await audit(lighthouse, chromeLauncher, url);
         samples[name].push(sample);
         console.log(
           `  run ${run + 1} ${name.padEnd(17)} perf ${sample.performance.toFixed(0)}  a11y ${sample.accessibility.toFixed(0)}  bp ${sample.bestPractices.toFixed(0)}  FCP ${sample.fcp.toFixed(0)} ms  LCP ${sample.lcp.toFixed(0)} ms`,
@@ -209,7 +219,6 @@ async function main() {
     console.log(`\nFCP ratio Vantari / bare: ${(app.fcp / bare.fcp).toFixed(2)} (target <= 1.20)`);
     if (app.failing.length > 0) console.log(`Audits of Vantari below 0.9 in some run: ${app.failing.join(", ")}`);
   } finally {
-    await chrome?.kill();
     for (const child of children) stopServer(child);
     await new Promise((r) => setTimeout(r, 500));
     rmSync(scratch, { recursive: true, force: true });

@@ -973,8 +973,8 @@ function drawRender3d(canvas: Canvas): string {
     `<feGaussianBlur in="SourceAlpha" stdDeviation="${n(m * 0.016)}" result="bump"/>` +
       `<feDiffuseLighting in="bump" surfaceScale="${n(depth)}" diffuseConstant="1.15" lighting-color="#ffffff" result="diffuse"><feDistantLight azimuth="235" elevation="58"/></feDiffuseLighting>` +
       `<feComposite in="SourceGraphic" in2="diffuse" operator="arithmetic" k1="1.05" k2="0.08" k3="0" k4="0" result="shaded"/>` +
-      `<feSpecularLighting in="bump" surfaceScale="${n(depth)}" specularConstant="${n(0.75 + plan.layout.shading * 0.35)}" specularExponent="24" lighting-color="#ffffff" result="spec"><feDistantLight azimuth="235" elevation="48"/></feSpecularLighting>` +
-      `<feComposite in="spec" in2="SourceAlpha" operator="in" result="shine"/>` +
+      `<feSpecularLighting in="bump" surfaceScale="${n(depth)}" specularConstant="${n(0.75 + plan.layout.shading * 0.35)}" specularExponent="24" lighting-color="#ffffff" result="gloss"><feDistantLight azimuth="235" elevation="48"/></feSpecularLighting>` +
+      `<feComposite in="gloss" in2="SourceAlpha" operator="in" result="shine"/>` +
       `<feComposite in="shaded" in2="shine" operator="arithmetic" k1="0" k2="1" k3="0.85" k4="0" result="lit"/>` +
       `<feComposite in="lit" in2="SourceAlpha" operator="in"/>`,
     0.05,

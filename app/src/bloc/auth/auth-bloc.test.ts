@@ -339,7 +339,80 @@ describe("GuestLogin", () => {
     expect(kit.preferences.peek("auth_token")).toBe("tok-a");
     expect(kit.preferences.peek("user_id")).toBe("ua");
   });
+
+  describe("one guest session per device", () => {
+    test("two sign-ins of this device at once send one request and both hear its user", async () => {
+      const w = watch(bloc);
+      const answer = kit.http.deferred();
+      kit.http.answer(answer.answer);
+      const a = guestLogin(w);
+      const b = guestLogin(w);
+
+      const done = Promise.all([bloc.add(a.event), bloc.add(b.event)]);
+      await vi.waitFor(() => expect(kit.http.requests).toHaveLength(1));
+      answer.resolve(signedIn("tok-one"));
+      await done;
+
+      expect(kit.http.requests).toHaveLength(1);
+      expect(a.onSuccess.mock.calls[0]?.[0].id).toBe("u1");
+      expect(b.onSuccess.mock.calls[0]?.[0].id).toBe("u1");
+      expect(kit.preferences.peek("auth_token")).toBe("tok-one");
+    });
+
+    test("two sign-ins at once share a refusal: both hear it, nothing is stored", async () => {
+      const w = watch(bloc);
+      const answer = kit.http.deferred();
+      kit.http.answer(answer.answer);
+      const a = guestLogin(w);
+      const b = guestLogin(w);
+
+      const done = Promise.all([bloc.add(a.event), bloc.add(b.event)]);
+      await vi.waitFor(() => expect(kit.http.requests).toHaveLength(1));
+      answer.resolve(jsonResponse(503, { message: "Busy, try again" }));
+      await done;
+
+      expect(a.onFailure).toHaveBeenCalledExactlyOnceWith("Busy, try again");
+      expect(b.onFailure).toHaveBeenCalledExactlyOnceWith("Busy, try again");
+      expect(kit.preferences.peek("auth_token")).toBeUndefined();
+    });
+
+    test("a sign-in after a guest session is stored reuses it without a request", async () => {
+      const w = watch(bloc);
+      kit.http.answer(signedIn("tok-first"));
+      await bloc.add(guestLogin(w).event);
+      const again = guestLogin(w);
+
+      await bloc.add(again.event);
+
+      expect(kit.http.requests).toHaveLength(1);
+      expect(again.onSuccess.mock.calls[0]?.[0].id).toBe("u1");
+      expect(bloc.state.status).toBe(AuthStatus.success);
+      expect(kit.preferences.peek("auth_token")).toBe("tok-first");
+    });
+
+    test.each([
+      { name: "the store was emptied (a log-out)", change: async () => kit.preferences.clear() },
+      { name: "the session was refused", change: async () => void (await refuseSession()) },
+    ])("once $name a sign-in asks the server again", async ({ change }) => {
+      const w = watch(bloc);
+      kit.http.answer(signedIn("tok-first"));
+      await bloc.add(guestLogin(w).event);
+      await change();
+      kit.http.answer(signedIn("tok-second"));
+
+      await bloc.add(guestLogin(w).event);
+
+      expect(kit.http.requests.filter((request) => request.url.endsWith("/auth/guest"))).toHaveLength(2);
+      expect(kit.preferences.peek("auth_token")).toBe("tok-second");
+    });
+  });
 });
+
+/** The server ends the stored session: a session request hears 401. */
+async function refuseSession(): Promise<void> {
+  kit.http.answer(jsonResponse(401, { message: "Invalid or expired session" }));
+  await bloc.add(new SessionRequest({ onSuccess: () => {}, onFailure: () => {}, onRefused: () => {} }));
+}
 
 describe("LoginWithGoogle", () => {
   test.each([

@@ -51,6 +51,12 @@ export class AuthBloc extends Bloc<AuthEvent, AuthState> {
    * is no refusal to recover from, the caller is already replacing the session.
    */
   readonly #retiring = new Set<string>();
+  /** The guest sign-in on its way: a second one while it runs shares its answer instead of opening another session. */
+  #guestRequest: { body: string; response: Promise<HttpResponse> } | undefined;
+  /** The last session's write to the store, so that a check of the stored token reads what a sign-in stored. */
+  #storing: Promise<unknown> = Promise.resolve();
+  /** The token the last guest sign-in got. */
+  #guestToken: string | undefined;
 
   constructor(services: BlocServices) {
     super(AuthInitial);
@@ -146,11 +152,24 @@ export class AuthBloc extends Bloc<AuthEvent, AuthState> {
   }
 
   #onGuestLogin(event: GuestLogin, emit: Emitter<AuthState>): Promise<void> {
+    const before = this.state;
     this.#emitStatus(emit, AuthStatus.loading);
     return guarded(
       async () => {
+        // Two parts of the app may each find no session at once (the shell's set-up and a log-out's
+        // guest sign-in): the device keeps one guest session, not one per caller.
+        const current = await this.#currentGuestSession(before);
+        if (current !== undefined) {
+          return () =>
+            settle(
+              () => event.onSuccess(current),
+              () => this.#emitStatus(emit, AuthStatus.success),
+            );
+        }
         const body = { deviceId: event.deviceId, pushToken: event.pushToken };
-        const response = await send(async () => this.#http.post(body, await ApiEndPoints.guestLogin));
+        const response = await this.#shareGuestRequest(JSON.stringify(body), () =>
+          send(async () => this.#http.post(body, await ApiEndPoints.guestLogin)),
+        );
         if (response.status !== 200) {
           const message = messageOf(response.body);
           return () =>
@@ -166,6 +185,7 @@ export class AuthBloc extends Bloc<AuthEvent, AuthState> {
         this.#log(`resp.body ======= ${response.body}`);
         this.#log(`resp.statusCode ======== ${response.status}`);
         const signIn = readSignIn(response);
+        this.#guestToken = signIn.token;
         return () => this.#finishSignIn(signIn, event.onSuccess, emit);
       },
       (error) => () =>
@@ -180,6 +200,28 @@ export class AuthBloc extends Bloc<AuthEvent, AuthState> {
           },
         ),
     );
+  }
+
+  /** The user of the guest session this holder made last, while it is the current one and the store holds it. */
+  async #currentGuestSession({ status, token, user }: AuthState): Promise<User | undefined> {
+    if (status !== AuthStatus.success || token === undefined || user === undefined) return undefined;
+    if (token !== this.#guestToken) return undefined;
+    await this.#storing;
+    const stored = await this.#services.preferences.getString("auth_token").catch(() => undefined);
+    return stored === token && !this.#retiring.has(token) ? user : undefined;
+  }
+
+  #shareGuestRequest(body: string, request: () => Promise<HttpResponse>): Promise<HttpResponse> {
+    const running = this.#guestRequest;
+    if (running !== undefined && running.body === body) return running.response;
+    const shared = { body, response: request() };
+    this.#guestRequest = shared;
+    void shared.response
+      .catch(() => {})
+      .finally(() => {
+        if (this.#guestRequest === shared) this.#guestRequest = undefined;
+      });
+    return shared.response;
   }
 
   #onLoginWithGoogle(event: LoginWithGoogle, emit: Emitter<AuthState>): Promise<void> {
@@ -262,7 +304,7 @@ export class AuthBloc extends Bloc<AuthEvent, AuthState> {
     // Started before the page hears of the sign-in, so the page's next request
     // reads the new token; not awaited, the page need not wait for the disk.
     const { preferences } = this.#services;
-    void Promise.all([
+    this.#storing = Promise.all([
       preferences.setString("auth_token", signIn.token),
       preferences.setString("user_id", signIn.userId),
     ]).catch((error: unknown) => this.#log("Failed to store the session:", error));

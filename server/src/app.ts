@@ -96,6 +96,12 @@ export interface AppOptions {
   /** How long a session may go unused before it ends (default 180 days). */
   sessionIdleMs?: number | undefined;
   /**
+   * How long this instance trusts a session it checked without asking the database
+   * again (default 3 s; 0: every request asks). A log-out or account deletion on
+   * another instance takes effect here at most this much later.
+   */
+  sessionCacheMs?: number | undefined;
+  /**
    * Remove crash left-overs (temporary files, pictures no row names) older than
    * `olderThanMs` in the background once the server is built; server.ts asks for it.
    */
@@ -208,7 +214,11 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const closers: (() => Promise<void>)[] = [() => database.close()];
   try {
     const now = options.now ?? Date.now;
-    const repos = createRepositories(database, { idleLifetimeMs: options.sessionIdleMs, now });
+    const repos = createRepositories(database, {
+      idleLifetimeMs: options.sessionIdleMs,
+      now,
+      cache: options.sessionCacheMs === undefined ? undefined : { ttlMs: options.sessionCacheMs },
+    });
     await repos.sessions.deleteEnded();
     const storage = makeStorage(options);
     const engine = options.engine ?? makeEngine(options.engineConfig);

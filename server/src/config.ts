@@ -2,6 +2,7 @@ import path from "node:path";
 import type { AppOptions, StorageConfig } from "./app.js";
 import { DEFAULT_APP_DIST, DEFAULT_BODY_LIMIT, DEFAULT_RATE_LIMITS } from "./app.js";
 import { DEFAULT_SESSION_IDLE_DAYS } from "./db/repositories/sessions.js";
+import { DEFAULT_SESSION_CACHE_MS } from "./db/session-cache.js";
 import { DEFAULT_CONNECTION_LIMITS } from "./http-guard.js";
 import { engineConfigFromEnv } from "./engines/index.js";
 import type { SeedOptions } from "./services/seed.js";
@@ -160,6 +161,7 @@ export function loadConfig(env: Env, cwd: string): ServerConfig {
         connectionsPerAddress: whole(env, "CONNECTIONS_PER_ADDRESS", DEFAULT_CONNECTION_LIMITS.connectionsPerAddress),
       },
       sessionIdleMs: whole(env, "SESSION_IDLE_DAYS", DEFAULT_SESSION_IDLE_DAYS, 1, 36_500) * 86_400_000,
+      sessionCacheMs: whole(env, "SESSION_CACHE_MS", DEFAULT_SESSION_CACHE_MS, 0, 60_000),
       // Older than the longest generation can take, with room to spare.
       sweepOrphans: { olderThanMs: Math.max(600_000, 2 * engineConfig.timeoutMs) },
       bodyLimit: whole(env, "BODY_LIMIT_BYTES", DEFAULT_BODY_LIMIT, 1024, 10 * 1024 * 1024),

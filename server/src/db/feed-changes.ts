@@ -15,12 +15,19 @@ export type FeedChangeListener = (change: { makerId?: string | undefined }) => v
  */
 export class FeedChanges {
   private readonly listeners = new Set<FeedChangeListener>();
+  private readonly settledListeners = new Set<() => void>();
   private openTransactions = 0;
   private pendingInTransaction = false;
 
   subscribe(listener: FeedChangeListener): () => void {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
+  }
+
+  /** Called whenever the last open transaction of this database handle has ended. */
+  onSettled(listener: () => void): () => void {
+    this.settledListeners.add(listener);
+    return () => this.settledListeners.delete(listener);
   }
 
   /** A write that may change what the public feed or search shows. */
@@ -50,6 +57,7 @@ export class FeedChanges {
 
   private transactionEnded(): void {
     this.openTransactions = Math.max(0, this.openTransactions - 1);
+    if (this.openTransactions === 0) for (const listener of this.settledListeners) listener();
     if (!this.pendingInTransaction) return;
     if (this.openTransactions === 0) this.pendingInTransaction = false;
     this.emit();

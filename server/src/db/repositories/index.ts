@@ -4,6 +4,7 @@ import { CatalogueRepository } from "./catalogue.js";
 import { FeedbackRepository } from "./feedback.js";
 import { ImageRepository } from "./images.js";
 import { JobRepository } from "./jobs.js";
+import { SESSION_CACHE_DEFAULTS, SessionCache, type SessionCacheOptions } from "../session-cache.js";
 import { type SessionOptions, SessionRepository } from "./sessions.js";
 import { UserRepository } from "./users.js";
 
@@ -18,14 +19,22 @@ export interface Repositories {
   feedChanges: FeedChanges;
 }
 
-export function createRepositories(handle: DatabaseHandle, sessionOptions: SessionOptions = {}): Repositories {
+export function createRepositories(
+  handle: DatabaseHandle,
+  sessionOptions: Omit<SessionOptions, "cache"> & { cache?: Partial<SessionCacheOptions> | undefined } = {},
+): Repositories {
+  const sessionCache = new SessionCache(
+    { ...SESSION_CACHE_DEFAULTS, ...sessionOptions.cache },
+    sessionOptions.now ?? Date.now,
+  );
+  handle.feedChanges.onSettled(() => sessionCache.settled());
   return {
-    users: new UserRepository(handle.db, handle.feedChanges),
-    sessions: new SessionRepository(handle.db, sessionOptions),
+    users: new UserRepository(handle.db, handle.feedChanges, sessionCache),
+    sessions: new SessionRepository(handle.db, { ...sessionOptions, cache: sessionCache }),
     images: new ImageRepository(handle.db, handle.dialect, handle.feedChanges),
     jobs: new JobRepository(handle.db, handle.dialect),
     catalogue: new CatalogueRepository(handle.db),
-    feedback: new FeedbackRepository(handle.db),
+    feedback: new FeedbackRepository(handle.db, sessionCache),
     feedChanges: handle.feedChanges,
   };
 }

@@ -1,6 +1,7 @@
 import { createHash, randomBytes } from "node:crypto";
 import { nowIso } from "../../ids.js";
 import type { UserRow } from "../schema.js";
+import type { SessionCache } from "../session-cache.js";
 import type { Db } from "./users.js";
 
 export function hashToken(token: string): string {
@@ -14,6 +15,8 @@ export interface SessionOptions {
   /** How long a session may go unused before it ends (default 180 days). */
   idleLifetimeMs?: number | undefined;
   now?: (() => number) | undefined;
+  /** Sessions checked a moment ago in this instance (see SessionCache). */
+  cache?: SessionCache | undefined;
 }
 
 /**
@@ -27,6 +30,7 @@ export class SessionRepository {
   private readonly now: () => number;
   /** Uses closer together than this do not rewrite the row (one write per session an hour at most). */
   private readonly touchEveryMs: number;
+  private readonly cache: SessionCache | undefined;
 
   constructor(
     private readonly db: Db,
@@ -35,6 +39,7 @@ export class SessionRepository {
     this.idleLifetimeMs = options.idleLifetimeMs ?? DEFAULT_SESSION_IDLE_DAYS * DAY_MS;
     this.now = options.now ?? Date.now;
     this.touchEveryMs = Math.min(3_600_000, Math.floor(this.idleLifetimeMs / 10));
+    this.cache = options.cache;
   }
 
   async create(userId: string, db: Db = this.db): Promise<string> {
@@ -47,9 +52,16 @@ export class SessionRepository {
     return token;
   }
 
-  /** The user of a live session token (and the use is counted), or undefined for an unknown, revoked or ended one. */
+  /**
+   * The user of a live session token (and the use is counted), or undefined for an
+   * unknown, revoked or ended one. A session checked within the cache's lifetime is
+   * answered from the cache; the use is written at most once per touch interval.
+   */
   async findUser(token: string): Promise<UserRow | undefined> {
     const hash = hashToken(token);
+    const cached = this.cache?.get(hash, this.idleLifetimeMs);
+    if (cached) return cached;
+    const version = this.cache?.currentVersion ?? 0;
     const row = await this.db
       .selectFrom("sessions as s")
       .innerJoin("users as u", "u.id", "s.user_id")
@@ -60,9 +72,9 @@ export class SessionRepository {
     if (!row) return undefined;
     const { session_last_used_at: lastUsed, ...user } = row;
     const now = this.now();
-    const lastUsedMs = Date.parse(lastUsed);
+    let lastUsedMs = Date.parse(lastUsed);
     if (!Number.isFinite(lastUsedMs) || now - lastUsedMs > this.idleLifetimeMs) {
-      await this.db.deleteFrom("sessions").where("token_hash", "=", hash).execute();
+      await this.revoke(token);
       return undefined;
     }
     if (now - lastUsedMs >= this.touchEveryMs) {
@@ -71,7 +83,9 @@ export class SessionRepository {
         .set({ last_used_at: nowIso(now) })
         .where("token_hash", "=", hash)
         .execute();
+      lastUsedMs = now;
     }
+    this.cache?.store(hash, user, lastUsedMs, version);
     return user;
   }
 
@@ -79,15 +93,20 @@ export class SessionRepository {
   async deleteEnded(): Promise<number> {
     const cutoff = nowIso(this.now() - this.idleLifetimeMs);
     const result = await this.db.deleteFrom("sessions").where("last_used_at", "<", cutoff).executeTakeFirst();
-    return Number(result.numDeletedRows ?? 0);
+    const deleted = Number(result.numDeletedRows ?? 0);
+    if (deleted > 0) this.cache?.clear();
+    return deleted;
   }
 
   async revoke(token: string, db: Db = this.db): Promise<void> {
-    await db.deleteFrom("sessions").where("token_hash", "=", hashToken(token)).execute();
+    const hash = hashToken(token);
+    await db.deleteFrom("sessions").where("token_hash", "=", hash).execute();
+    this.cache?.dropSession(hash);
   }
 
   async revokeAllOf(userId: string, db: Db = this.db): Promise<void> {
     await db.deleteFrom("sessions").where("user_id", "=", userId).execute();
+    this.cache?.dropUser(userId, db.isTransaction);
   }
 
   async countOf(userId: string, db: Db = this.db): Promise<number> {

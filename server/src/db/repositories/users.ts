@@ -2,6 +2,7 @@ import type { Kysely } from "kysely";
 import { newId, nowIso } from "../../ids.js";
 import type { FeedChanges } from "../feed-changes.js";
 import type { Database, UserRow, UserUpdate } from "../schema.js";
+import type { SessionCache } from "../session-cache.js";
 
 export type Db = Kysely<Database>;
 
@@ -23,6 +24,8 @@ export class UserRepository {
   constructor(
     private readonly db: Db,
     private readonly feedChanges?: FeedChanges,
+    /** Sessions kept with their user's row: they must not outlive a change of it. */
+    private readonly sessionCache?: SessionCache,
   ) {}
 
   findById(id: string, db: Db = this.db): Promise<UserRow | undefined> {
@@ -137,6 +140,7 @@ export class UserRepository {
       .execute();
     // The feed shows each picture's maker: pages with this user's pictures are stale.
     this.feedChanges?.changed(db.isTransaction, id);
+    this.sessionCache?.dropUser(id, db.isTransaction);
     return this.findById(id, db);
   }
 
@@ -148,6 +152,7 @@ export class UserRepository {
   async delete(id: string, db: Db = this.db): Promise<void> {
     // Rows that refer to the user go with it (foreign keys cascade; spelled out for clarity).
     await db.deleteFrom("sessions").where("user_id", "=", id).execute();
+    this.sessionCache?.dropUser(id, db.isTransaction);
     await db.deleteFrom("push_tokens").where("user_id", "=", id).execute();
     await db.deleteFrom("guest_devices").where("user_id", "=", id).execute();
     await db.deleteFrom("downloads").where("user_id", "=", id).execute();

@@ -9,7 +9,10 @@ import { openDatabase } from "../src/db/connect.js";
 import { FeedChanges } from "../src/db/feed-changes.js";
 import type { ImageRepository } from "../src/db/repositories/images.js";
 import type { ImageRow, NewImage } from "../src/db/schema.js";
+import Fastify from "fastify";
+import { searchAllImageListSchema } from "../src/routes/schemas.js";
 import { FeedCache } from "../src/services/feed-cache.js";
+import { publicMakerJson, searchAllImageJson } from "../src/services/records.js";
 import { SYSTEM_USER_ID } from "../src/services/seed.js";
 import { searchTokens } from "../src/services/search-query.js";
 import { appHeaders, backends, guestLogin, json, startTestApp, type TestApp } from "./helpers.js";
@@ -235,7 +238,16 @@ describe.each(backends)("feed and search fast paths ($name)", (backend) => {
       payload: { category: "All" },
     });
     expect(json<any[]>(first)[0].generatedBy.firstName).toBe("");
+    const search = () =>
+      t.app.inject({
+        method: "POST",
+        url: "/api/user/search?page=1&limit=10",
+        headers: appHeaders(token),
+        payload: { description: "renamed maker" },
+      });
+    expect(json<any[]>(await search())[0].generatedBy.firstName).toBe("");
     await t.app.vantari.repos.users.update(maker.user._id, { first_name: "Grace" });
+    expect(json<any[]>(await search())[0].generatedBy.firstName).toBe("Grace");
     const second = await t.app.inject({
       method: "POST",
       url: "/api/user/exploreImage?page=1&limit=10",
@@ -243,6 +255,65 @@ describe.each(backends)("feed and search fast paths ($name)", (backend) => {
       payload: { category: "All" },
     });
     expect(json<any[]>(second)[0].generatedBy.firstName).toBe("Grace");
+  });
+
+  it("answers are byte for byte what the route's serializer makes of the plain query's records", async () => {
+    // The records as the route built and serialised them before pictures' records were kept.
+    const reference = Fastify();
+    let records: unknown[] = [];
+    reference.get("/", { schema: { response: { 200: searchAllImageListSchema } } }, async () => records);
+    const { catalogue } = t.app.vantari.services;
+    const expected = async (rows: ImageRow[]) => {
+      const makers = await t.app.vantari.repos.users.findPublicProfiles(rows.map((r) => r.generated_by));
+      records = await Promise.all(
+        rows.map(async (row) => {
+          const maker = makers.find((m) => m.id === row.generated_by);
+          return searchAllImageJson(
+            row,
+            await catalogue.jsonOf(row.style_id),
+            await catalogue.jsonOf(row.model_id),
+            maker ? publicMakerJson(maker) : null,
+          );
+        }),
+      );
+      return (await reference.inject({ method: "GET", url: "/" })).body;
+    };
+    const answer = async (url: string, payload: Record<string, string>) => {
+      const res = await t.app.inject({ method: "POST", url, headers: appHeaders(token), payload });
+      expect(res.headers["content-type"]).toBe("application/json; charset=utf-8");
+      return res.body;
+    };
+    const maker = await guestLogin(t.app, "device-feed-bytes");
+    await t.app.vantari.repos.users.update(maker.user._id, { first_name: 'Zoë "Quote"', last_name: "O'Brien" });
+    await images.insert(makeImage(11, { generated_by: maker.user._id, prompt: 'A "quoted" dragon — naïve ✓' }));
+    for (let round = 0; round < 2; round++) {
+      for (const [category, page, limit] of [
+        ["All", 1, 10],
+        ["Logo", 2, 10],
+        ["All", 30, 4],
+        ["Nope", 1, 10],
+      ] as const) {
+        const rows = await images.listPublicPlain(styleIdsOf(category), { offset: (page - 1) * limit, limit });
+        expect(await answer(`/api/user/exploreImage?page=${page}&limit=${limit}`, { category }), category).toBe(
+          await expected(rows),
+        );
+      }
+      for (const [description, page] of [
+        ["dragon", 1],
+        ["neon fox", 3],
+        ["quoted", 1],
+        ["zebracorn", 1],
+      ] as const) {
+        const rows = await images.searchPublicPlain(
+          { tokens: searchTokens(description) },
+          { offset: (page - 1) * 10, limit: 10 },
+        );
+        expect(await answer(`/api/user/search?page=${page}&limit=10`, { description }), description).toBe(
+          await expected(rows),
+        );
+      }
+    }
+    await reference.close();
   });
 
   it("deep pages equal the plain query's pages", async () => {

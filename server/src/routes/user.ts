@@ -68,8 +68,8 @@ export async function userRoutes(app: FastifyInstance): Promise<void> {
     "/user/exploreImage",
     { schema: { querystring: pageQuerySchema, body: categoryBodySchema, response: { 200: searchAllImageListSchema } } },
     async (request, reply) => {
-      // The answer comes as ready JSON bytes (hot pages are kept that way), made by this
-      // route's own serializer.
+      // The answer comes as ready JSON (hot pages and pictures' records are kept that
+      // way), made by this route's own serializer.
       const body = await explore.explore(
         request.body.category,
         pageWindow(request.query, 10),
@@ -82,7 +82,14 @@ export async function userRoutes(app: FastifyInstance): Promise<void> {
   app.post<{ Querystring: PageQuery; Body: { description: string } }>(
     "/user/search",
     { schema: { querystring: pageQuerySchema, body: searchBodySchema, response: { 200: searchAllImageListSchema } } },
-    async (request) => explore.search(request.body.description, pageWindow(request.query, 10)),
+    async (request, reply) => {
+      const body = await explore.search(
+        request.body.description,
+        pageWindow(request.query, 10),
+        (page) => reply.serialize(page) as string,
+      );
+      return reply.type("application/json; charset=utf-8").send(body);
+    },
   );
 
   app.post<{ Body: { generatedImageURL: string } }>(

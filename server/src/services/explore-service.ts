@@ -26,6 +26,18 @@ export const DEEP_PAGE_DEFAULTS: DeepPageOptions = { anchorStep: 1000, maxAnchor
 /** Deeper than this many anchors, a page is found by skipping index entries alone. */
 const MAX_ANCHOR_INDEX = 256;
 
+/** Turns records of one page into the JSON text of the answer (the route's own serializer). */
+export type PageSerializer = (page: FeedPage) => string;
+
+/** The JSON text of one picture's record in a page, and who made the picture. */
+interface PictureRecord {
+  json: string;
+  maker: string;
+}
+
+/** Most picture records kept ready (about 1.5 kB each). */
+const MAX_RECORDS = 10_000;
+
 /** The public feed by category, the prompt search, and downloads. */
 export class ExploreService {
   private readonly hotPages: FeedCache<Buffer>;
@@ -37,6 +49,12 @@ export class ExploreService {
    * until the feed changes. They are dropped with the hot pages.
    */
   private readonly anchors: FeedCache<number | null>;
+  /**
+   * The finished JSON of each picture recently shown, by seq. A page is then its
+   * seqs, read from an index alone, and these texts; only pictures not kept are read
+   * from the table and built. They are dropped with the hot pages.
+   */
+  private readonly records: FeedCache<PictureRecord>;
 
   constructor(
     private readonly repos: Repositories,
@@ -46,34 +64,91 @@ export class ExploreService {
   ) {
     this.hotPages = new FeedCache(repos.feedChanges, cacheOptions);
     this.anchors = new FeedCache(repos.feedChanges, { ...cacheOptions, maxEntries: deep.maxAnchors });
+    this.records = new FeedCache(repos.feedChanges, { ...cacheOptions, maxEntries: MAX_RECORDS });
   }
 
   /**
    * One page of the feed as the bytes of its JSON answer (serialize makes the JSON
    * text of the records). The first pages of each category come ready-made.
    */
-  async explore(category: string, window: PageWindow, serialize: (page: FeedPage) => string): Promise<Buffer> {
+  async explore(category: string, window: PageWindow, serialize: PageSerializer): Promise<Buffer> {
     const name = category.trim().toLowerCase();
     const key = name === "" ? "all" : name;
     const page = async () => {
+      const mark = this.records.mark();
       const styleIds = name === "" || name === "all" ? null : await this.catalogue.styleIdsByTitle(name);
-      const rows = await this.rowsOf(key, styleIds, window);
-      return { value: Buffer.from(serialize(await this.expand(rows))), makers: rows.map((r) => r.generated_by) };
+      const seqs = await this.seqsOf(key, styleIds, window);
+      const built = await this.page(seqs, mark, serialize, () => this.rowsOf(key, styleIds, window));
+      return { value: Buffer.from(built.json), makers: built.makers };
     };
     if (window.offset >= HOT_FEED_DEPTH) return (await page()).value;
     return this.hotPages.get(`${window.offset}:${window.limit}:${key}`, page);
   }
 
+  /** One page of the prompt search as the JSON text of its answer. */
+  async search(description: string, window: PageWindow, serialize: PageSerializer): Promise<string> {
+    const tokens = searchTokens(description);
+    const mark = this.records.mark();
+    const seqs = await this.repos.images.searchPublicSeqs({ tokens }, window);
+    const whole = () => this.repos.images.searchPublic({ tokens }, window);
+    return (await this.page(seqs, mark, serialize, whole)).json;
+  }
+
+  /**
+   * The answer of the pictures seqs (newest first) from kept records, reading and
+   * building only the others. When a picture is no longer there to read (the feed
+   * changed between the two reads), whole answers the page in one statement instead.
+   */
+  private async page(
+    seqs: readonly number[],
+    mark: number,
+    serialize: PageSerializer,
+    whole: () => Promise<ImageRow[]>,
+  ): Promise<{ json: string; makers: string[] }> {
+    const records = seqs.map((seq) => this.records.peek(String(seq)));
+    const missing = seqs.filter((_, k) => records[k] === undefined);
+    if (missing.length > 0) {
+      const rows = await this.repos.images.publicBySeqs(missing);
+      if (rows.length !== missing.length) return joinRecords(await this.recordsOf(await whole(), serialize));
+      const built = await this.recordsOf(rows, serialize);
+      const bySeq = new Map<number, PictureRecord>();
+      rows.forEach((row, k) => {
+        bySeq.set(Number(row.seq), built[k]!);
+        this.records.keep(String(row.seq), built[k]!, [row.generated_by], mark);
+      });
+      seqs.forEach((seq, k) => (records[k] ??= bySeq.get(seq)));
+    }
+    return joinRecords(records as PictureRecord[]);
+  }
+
+  private async recordsOf(rows: ImageRow[], serialize: PageSerializer): Promise<PictureRecord[]> {
+    const records = await this.expand(rows);
+    // The serializer writes an array as "[" + its items joined by "," + "]".
+    return records.map((record, k) => ({ json: serialize([record]).slice(1, -1), maker: rows[k]!.generated_by }));
+  }
+
+  private async seqsOf(key: string, styleIds: readonly string[] | null, window: PageWindow): Promise<number[]> {
+    const at = await this.fromAnchor(key, styleIds, window);
+    return at ? this.repos.images.listPublicSeqs(styleIds, at.window, at.atMostSeq) : [];
+  }
+
+  /** The same page in one statement. */
   private async rowsOf(key: string, styleIds: readonly string[] | null, window: PageWindow): Promise<ImageRow[]> {
+    const at = await this.fromAnchor(key, styleIds, window);
+    return at ? this.repos.images.listPublic(styleIds, at.window, at.atMostSeq) : [];
+  }
+
+  /** A deep page's window below its nearest anchor (null: the category is shorter). */
+  private async fromAnchor(
+    key: string,
+    styleIds: readonly string[] | null,
+    window: PageWindow,
+  ): Promise<{ window: PageWindow; atMostSeq?: number } | null> {
     const k = Math.floor(window.offset / this.deep.anchorStep);
-    if (k === 0 || k > MAX_ANCHOR_INDEX) return this.repos.images.listPublic(styleIds, window);
+    if (k === 0 || k > MAX_ANCHOR_INDEX) return { window };
     const anchor = await this.anchor(key, styleIds, k);
-    if (anchor === null) return [];
-    return this.repos.images.listPublic(
-      styleIds,
-      { offset: window.offset - k * this.deep.anchorStep, limit: window.limit },
-      anchor,
-    );
+    if (anchor === null) return null;
+    return { window: { offset: window.offset - k * this.deep.anchorStep, limit: window.limit }, atMostSeq: anchor };
   }
 
   private anchor(key: string, styleIds: readonly string[] | null, k: number): Promise<number | null> {
@@ -82,11 +157,6 @@ export class ExploreService {
       const seq = above === null ? null : await this.repos.images.publicSeqAt(styleIds, this.deep.anchorStep, above);
       return { value: seq, makers: [] };
     });
-  }
-
-  async search(description: string, window: PageWindow) {
-    const tokens = searchTokens(description);
-    return this.expand(await this.repos.images.searchPublic({ tokens }, window));
   }
 
   private async expand(rows: ImageRow[]) {
@@ -118,6 +188,10 @@ export class ExploreService {
     if (!image) throw new NotFoundError("Image not found");
     await this.repos.images.recordDownload(user.id, image.id);
   }
+}
+
+function joinRecords(records: readonly PictureRecord[]): { json: string; makers: string[] } {
+  return { json: `[${records.map((r) => r.json).join(",")}]`, makers: records.map((r) => r.maker) };
 }
 
 /** Accepts the record's relative path, also with the storage base ("…/storage/images/x.png") before it. */

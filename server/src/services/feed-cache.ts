@@ -68,6 +68,28 @@ export class FeedCache<T> {
     }
   }
 
+  /**
+   * A mark to hand to keep(): what is read after taking it may be kept unless the
+   * feed changes in between.
+   */
+  mark(): number {
+    return this.version;
+  }
+
+  /** The kept answer of key, if it is still fresh; nothing is computed. */
+  peek(key: string): T | undefined {
+    const entry = this.entries.get(key);
+    if (!entry) return undefined;
+    if (this.now() - entry.storedAt < this.options.ttlMs) return entry.value;
+    this.entries.delete(key);
+    return undefined;
+  }
+
+  /** Keeps value under key, unless the feed changed since mark() gave the mark. */
+  keep(key: string, value: T, makers: Iterable<string>, mark: number): void {
+    if (this.version === mark && !this.changes.unsettled) this.store(key, value, new Set(makers));
+  }
+
   clear(): void {
     this.version += 1;
     this.entries.clear();

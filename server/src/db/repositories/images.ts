@@ -135,6 +135,24 @@ export class ImageRepository {
     return result.rows;
   }
 
+  /** The seqs of one page of the public feed (as listPublic), newest first, from the index alone. */
+  async listPublicSeqs(styleIds: readonly string[] | null, window: PageWindow, atMostSeq?: number): Promise<number[]> {
+    if (styleIds && styleIds.length === 0) return [];
+    const result = await sql<{
+      seq: number;
+    }>`SELECT seq FROM images WHERE is_public = 1 ${publicFilter(styleIds, atMostSeq)}
+        ORDER BY seq DESC LIMIT ${window.limit} OFFSET ${window.offset}`.execute(this.db);
+    return result.rows.map((r) => Number(r.seq));
+  }
+
+  /** The public pictures of these seqs, newest first (one that is gone or private is left out). */
+  async publicBySeqs(seqs: readonly number[]): Promise<ImageRow[]> {
+    if (seqs.length === 0) return [];
+    const result = await sql<ImageRow>`SELECT ${IMAGE_COLUMNS_SQL} FROM images AS i
+        WHERE i.seq IN (${sql.join(seqs)}) AND i.is_public = 1 ORDER BY i.seq DESC`.execute(this.db);
+    return result.rows;
+  }
+
   /**
    * seq of the public picture offset places below the newest one (of these styles,
    * with seq at most atMostSeq), read from the index alone; null when there is none.
@@ -182,6 +200,19 @@ export class ImageRepository {
         ORDER BY rowid DESC LIMIT ${window.limit} OFFSET ${window.offset})
       AND i.is_public = 1 ORDER BY i.seq DESC`.execute(this.db);
     return result.rows;
+  }
+
+  /** The seqs of one page of searchPublic, newest first, read from the search index alone. */
+  async searchPublicSeqs(search: SearchTokens, window: PageWindow): Promise<number[]> {
+    if (search.tokens.length === 0) return [];
+    const result =
+      this.dialect === "postgres"
+        ? await sql<{ seq: number }>`SELECT s AS seq FROM search_public_seqs(${search.tokens as string[]}::text[],
+            ${window.limit}, ${window.offset}) AS s`.execute(this.db)
+        : await sql<{ seq: number }>`SELECT rowid AS seq FROM images_public_fts WHERE images_public_fts MATCH
+            ${search.tokens.map((t) => `"${t}"*`).join(" ")} ORDER BY rowid DESC LIMIT ${window.limit}
+            OFFSET ${window.offset}`.execute(this.db);
+    return result.rows.map((r) => Number(r.seq)).sort((a, b) => b - a);
   }
 
   /**

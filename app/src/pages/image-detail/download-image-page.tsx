@@ -3,10 +3,11 @@ import { useBloc } from "../../core/bloc/bloc-react";
 import { useBackHandler, useRoute } from "../../core/navigation/route-context";
 import { usePageHandler } from "../../core/page-handler";
 import { useNavigator, useServices } from "../../core/platform/services-context";
+import { BackAppBar } from "../../widgets/back-app-bar";
 import { ShareAndDownBtn } from "../../widgets/share-and-down-btn";
 import { DownloadImagePageHandler } from "./download-image-page-handler";
 import styles from "./image-detail.module.css";
-import { DetailAppBar, DetailPicture, NoPicture, SavingVeil } from "./image-detail-parts";
+import { DetailPicture, NoPicture, SavingVeil } from "./image-detail-parts";
 
 /** One of the user's pictures, large, with "Share" (and "Download" when it came from the created tab). */
 export function DownloadImagePage() {
@@ -25,7 +26,7 @@ export function DownloadImagePage() {
 
   return (
     <div className={styles.page}>
-      <DetailAppBar title="Downloaded" onBack={() => handler.back()} />
+      <BackAppBar title="Downloaded" className={styles.appBar} onBack={() => handler.back()} />
       <main className={styles.body}>
         {handler.hasPicture ? (
           <>

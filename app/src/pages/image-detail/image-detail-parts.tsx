@@ -3,31 +3,6 @@ import { LoadingWidget } from "../../widgets/loading-widget";
 import { NetworkImage } from "../../widgets/network-image";
 import styles from "./image-detail.module.css";
 
-/** The app bar of a detail page: the back arrow and the title. */
-export function DetailAppBar({
-  title,
-  onBack,
-  smallIcon = false,
-}: {
-  title: string;
-  onBack: () => void;
-  smallIcon?: boolean;
-}) {
-  return (
-    <header className={styles.appBar}>
-      <button type="button" className={styles.back} aria-label="Back" onClick={onBack}>
-        <img
-          src="./assets/icons/backIcon.svg"
-          alt=""
-          className={smallIcon ? styles.backIconSmall : styles.backIcon}
-          draggable={false}
-        />
-      </button>
-      <h1 className={styles.title}>{title}</h1>
-    </header>
-  );
-}
-
 /** The large picture with its loader and error icon, its prompt as text alternative. */
 export function DetailPicture({
   src,

@@ -3,9 +3,10 @@ import { useBloc } from "../../core/bloc/bloc-react";
 import { useRoute } from "../../core/navigation/route-context";
 import { usePageHandler } from "../../core/page-handler";
 import { useNavigator, useServices } from "../../core/platform/services-context";
+import { BackAppBar } from "../../widgets/back-app-bar";
 import { ShareAndDownBtn } from "../../widgets/share-and-down-btn";
 import styles from "./image-detail.module.css";
-import { DetailAppBar, DetailPicture, NoPicture, SavingVeil } from "./image-detail-parts";
+import { DetailPicture, NoPicture, SavingVeil } from "./image-detail-parts";
 import { TextToImageIamgePageHandler } from "./text-to-image-image-page-handler";
 
 /** A picture with its prompt: share both, or save the picture. */
@@ -21,7 +22,7 @@ export function TextToImageImagePage() {
 
   return (
     <div className={styles.page}>
-      <DetailAppBar title="Text to Image" onBack={() => handler.back()} smallIcon />
+      <BackAppBar title="Text to Image" smallIcon className={styles.appBar} onBack={() => handler.back()} />
       <main className={styles.body}>
         {handler.hasPicture ? (
           <>

@@ -2,6 +2,7 @@ import { useRoute } from "../../core/navigation/navigator";
 import { usePageHandler } from "../../core/page-handler";
 import { useNavigator, useServices } from "../../core/platform/services-context";
 import { settings } from "../../settings";
+import { BackAppBar } from "../../widgets/back-app-bar";
 import { GradientButton } from "../../widgets/gradient-button";
 import { LoadingWidget } from "../../widgets/loading-widget";
 import { NetworkImage } from "../../widgets/network-image";
@@ -34,12 +35,7 @@ export function ImagePreviewPage() {
 
   return (
     <div className={styles.page}>
-      <header className={styles.bar}>
-        <button type="button" className={styles.back} aria-label="Back" onClick={() => handler.back()}>
-          <img src="./assets/icons/backIcon.svg" alt="" width={20} height={20} draggable={false} />
-        </button>
-        <h1 className={styles.title}>Preview</h1>
-      </header>
+      <BackAppBar title="Preview" largeTitle className={styles.bar} onBack={() => handler.back()} />
       {params ? (
         <main className={styles.body}>
           <div className={styles.pictureBox}>

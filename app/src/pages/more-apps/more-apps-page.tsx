@@ -1,15 +1,16 @@
 import { AppListBloc } from "../../bloc/app-listing/app-listing-bloc";
 import { useBloc } from "../../core/bloc/bloc-react";
+import { useRoute } from "../../core/navigation/navigator";
 import { usePageHandler } from "../../core/page-handler";
 import { useNavigator, useServices } from "../../core/platform/services-context";
 import type { PellVorn } from "../../models/app-listing";
 import { settings } from "../../settings";
+import { BackAppBar } from "../../widgets/back-app-bar";
 import { LoadingWidget } from "../../widgets/loading-widget";
 import { NetworkImage } from "../../widgets/network-image";
 import { NoInternetView } from "../../widgets/no-internet-view";
 import { bodyOf, MoreAppsHandler, shownApps } from "./more-apps-handler";
 import styles from "./more-apps.module.css";
-import { PushedPageBar } from "./pushed-page-bar";
 import { ScreenShotImage } from "./screen-shot-image";
 
 /** What an app's icon shows while it loads. */
@@ -83,6 +84,7 @@ function AppCard({ app, handler }: { app: PellVorn; handler: MoreAppsHandler }) 
 export function MoreAppsPage() {
   const services = useServices();
   const navigator = useNavigator();
+  const route = useRoute();
   const appListBloc = useBloc(AppListBloc);
   const handler = usePageHandler(
     () =>
@@ -102,7 +104,7 @@ export function MoreAppsPage() {
   const body = bodyOf(handler.state);
   return (
     <div className={styles.page}>
-      <PushedPageBar title="Our Premium Apps" />
+      <BackAppBar title="Our Premium Apps" className={styles.bar} onBack={() => navigator.removeRoute(route)} />
       {body === "offline" ? <NoInternetView onRetry={() => void handler.retry()} /> : null}
       {body === "loading" ? (
         <div className={styles.center}>

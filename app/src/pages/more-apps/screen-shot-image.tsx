@@ -1,8 +1,10 @@
 import useEmblaCarousel from "embla-carousel-react";
 import { type KeyboardEvent, useEffect, useState } from "react";
+import { useRoute } from "../../core/navigation/navigator";
+import { useNavigator } from "../../core/platform/services-context";
+import { BackAppBar } from "../../widgets/back-app-bar";
 import { LoadingWidget } from "../../widgets/loading-widget";
 import { NetworkImage } from "../../widgets/network-image";
-import { PushedPageBar } from "./pushed-page-bar";
 import styles from "./more-apps.module.css";
 
 function FailedScreenshot() {
@@ -19,6 +21,8 @@ function FailedScreenshot() {
 export function ScreenShotImage({ images, initialIndex }: { images: readonly string[]; initialIndex: number }) {
   const [viewportRef, pager] = useEmblaCarousel({ startIndex: initialIndex, loop: false });
   const [selected, setSelected] = useState(initialIndex);
+  const navigator = useNavigator();
+  const route = useRoute();
 
   useEffect(() => {
     if (!pager) return;
@@ -39,7 +43,7 @@ export function ScreenShotImage({ images, initialIndex }: { images: readonly str
 
   return (
     <div className={styles.viewer}>
-      <PushedPageBar iconClassName={styles.viewerBackIcon} />
+      <BackAppBar smallIcon className={styles.bar} onBack={() => navigator.removeRoute(route)} />
       <section
         className={styles.viewport}
         ref={viewportRef}

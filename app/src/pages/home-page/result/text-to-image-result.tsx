@@ -3,6 +3,7 @@ import { useBloc } from "../../../core/bloc/bloc-react";
 import { useRoute } from "../../../core/navigation/route-context";
 import { useNavigator, useServices } from "../../../core/platform/services-context";
 import { usePageHandler } from "../../../core/page-handler";
+import { BackAppBar } from "../../../widgets/back-app-bar";
 import { LoadingWidget } from "../../../widgets/loading-widget";
 import { NetworkImage } from "../../../widgets/network-image";
 import { ShareAndDownBtn } from "../../../widgets/share-and-down-btn";
@@ -22,12 +23,7 @@ export function TextToImageResult() {
 
   return (
     <div className={styles.page}>
-      <header className={styles.appBar}>
-        <button type="button" className={styles.back} aria-label="Back" onClick={() => handler.back()}>
-          <img src="assets/icons/backIcon.svg" alt="" className={styles.backIcon} />
-        </button>
-        <h1 className={styles.title}>Result</h1>
-      </header>
+      <BackAppBar title="Result" className={styles.appBar} onBack={() => handler.back()} />
       <main className={styles.body} onTouchMove={() => (document.activeElement as HTMLElement | null)?.blur?.()}>
         {handler.hasPicture ? (
           <>

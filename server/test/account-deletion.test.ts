@@ -1,24 +1,9 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { DEFAULT_PRIVACY_CONTACT } from "../src/routes/privacy-policy.js";
-import {
-  appHeaders,
-  backends,
-  generate,
-  googleLogin,
-  guestLogin,
-  json,
-  startTestApp,
-  type TestApp,
-} from "./helpers.js";
+import { appHeaders, backends, generate, googleLogin, guestLogin, json, useTestApp } from "./helpers.js";
 
 describe.each(backends)("account deletion and the privacy policy ($name)", (backend) => {
-  let t: TestApp;
-  beforeAll(async () => {
-    t = await startTestApp(backend);
-  });
-  afterAll(async () => {
-    await t?.close();
-  });
+  const t = useTestApp(backend);
 
   const explore = async (token: string) =>
     json<{ _id: string }[]>(

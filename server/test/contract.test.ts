@@ -5,17 +5,8 @@
 import { existsSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import {
-  appHeaders,
-  backends,
-  generate,
-  googleLogin,
-  guestLogin,
-  json,
-  startTestApp,
-  type TestApp,
-} from "./helpers.js";
+import { beforeAll, describe, expect, it } from "vitest";
+import { appHeaders, backends, generate, googleLogin, guestLogin, json, useTestApp } from "./helpers.js";
 
 const MODELS = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../../app/src/models");
 const hasModels = existsSync(path.join(MODELS, "user.ts"));
@@ -58,14 +49,10 @@ function readList(Record: RecordClass, body: unknown) {
 }
 
 describe.skipIf(!hasModels).each(backends)("the app's records read the server's answers ($name)", (backend) => {
-  let t: TestApp;
+  const t = useTestApp(backend);
   let models: Awaited<ReturnType<typeof loadModels>>;
   beforeAll(async () => {
     models = await loadModels();
-    t = await startTestApp(backend);
-  });
-  afterAll(async () => {
-    await t?.close();
   });
 
   it("sign-ins, the user record, profile update and log-out", async () => {

@@ -5,6 +5,7 @@ import path from "node:path";
 import type { FastifyInstance, LightMyRequestResponse } from "fastify";
 import pg from "pg";
 import sharp from "sharp";
+import { afterAll, beforeAll } from "vitest";
 import { type AppOptions, buildApp } from "../src/app.js";
 import { EngineError, type GenerationInput, type ImageEngine } from "../src/engines/index.js";
 import type { SeedOptions } from "../src/services/seed.js";
@@ -162,6 +163,40 @@ export async function startTestApp(backend: Backend, overrides: Partial<AppOptio
         await client.end();
       }
       await rm(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** What a describe block's tests see of the server that useTestApp runs for them. */
+export type RunningTestApp = Omit<TestApp, "close">;
+
+/**
+ * Runs a fresh server (as startTestApp) for the tests of the calling describe
+ * block: started before the first of them, closed after the last. The handle
+ * reads the running server, so it is only good inside the tests and hooks.
+ */
+export function useTestApp(backend: Backend, overrides: Partial<AppOptions> = {}): RunningTestApp {
+  let running: TestApp | undefined;
+  beforeAll(async () => {
+    running = await startTestApp(backend, overrides);
+  });
+  afterAll(async () => {
+    await running?.close();
+    running = undefined;
+  });
+  const current = (): TestApp => {
+    if (!running) throw new Error("the test server runs only during the tests of the describe block that asked for it");
+    return running;
+  };
+  return {
+    get app() {
+      return current().app;
+    },
+    get dataDir() {
+      return current().dataDir;
+    },
+    get schema() {
+      return current().schema;
     },
   };
 }

@@ -1,7 +1,7 @@
 import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import {
   appHeaders,
   backends,
@@ -9,19 +9,14 @@ import {
   googleLogin,
   guestLogin,
   json,
+  localIdToken,
   startTestApp,
-  type TestApp,
+  useTestApp,
 } from "./helpers.js";
 
 describe.each(backends)("no user reaches another user's data ($name)", (backend) => {
-  let t: TestApp;
-  beforeAll(async () => {
-    // Generated pictures stay private here, so that nothing is public but the seed.
-    t = await startTestApp(backend, { publishGeneratedImages: false });
-  });
-  afterAll(async () => {
-    await t?.close();
-  });
+  // Generated pictures stay private here, so that nothing is public but the seed.
+  const t = useTestApp(backend, { publishGeneratedImages: false });
 
   it("tries every endpoint as Mallory against Alice", async () => {
     const alice = await googleLogin(t.app, "alice@example.com", { deviceId: "alice-phone" });
@@ -121,7 +116,7 @@ describe.each(backends)("no user reaches another user's data ($name)", (backend)
     expect(viaDevice.user.generatedImage).toEqual([]);
 
     // Google sign-in with Mallory's session and Alice's uid but Mallory's own token fails.
-    const { idToken } = await (await import("./helpers.js")).localIdToken(t.app, "mallory@example.com");
+    const { idToken } = await localIdToken(t.app, "mallory@example.com");
     const wrongUid = await t.app.inject({
       method: "POST",
       url: "/api/auth/loginWithGoogle",
@@ -206,13 +201,7 @@ describe.each(backends)("no user reaches another user's data ($name)", (backend)
 });
 
 describe.each(backends)("picture storage over HTTP ($name)", (backend) => {
-  let t: TestApp;
-  beforeAll(async () => {
-    t = await startTestApp(backend);
-  });
-  afterAll(async () => {
-    await t?.close();
-  });
+  const t = useTestApp(backend);
 
   it("serves no directory listing and nothing outside the picture folder", async () => {
     const attempts = [

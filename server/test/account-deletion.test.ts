@@ -1,27 +1,17 @@
 import { describe, expect, it } from "vitest";
 import { DEFAULT_PRIVACY_CONTACT } from "../src/routes/privacy-policy.js";
-import { appHeaders, backends, generate, googleLogin, guestLogin, json, useTestApp } from "./helpers.js";
+import { appRequest, backends, generate, googleLogin, guestLogin, json, useTestApp } from "./helpers.js";
 
 describe.each(backends)("account deletion and the privacy policy ($name)", (backend) => {
   const t = useTestApp(backend);
 
   const explore = async (token: string) =>
     json<{ _id: string }[]>(
-      await t.app.inject({
-        method: "POST",
-        url: "/api/user/exploreImage?page=1&limit=50",
-        headers: appHeaders(token),
-        payload: { category: "Logo" },
-      }),
+      await appRequest(t.app, "POST", "/api/user/exploreImage?page=1&limit=50", token, { category: "Logo" }),
     ).map((image) => image._id);
   const search = async (token: string, description: string) =>
     json<{ _id: string }[]>(
-      await t.app.inject({
-        method: "POST",
-        url: "/api/user/search?page=1&limit=50",
-        headers: appHeaders(token),
-        payload: { description },
-      }),
+      await appRequest(t.app, "POST", "/api/user/search?page=1&limit=50", token, { description }),
     ).map((image) => image._id);
   const fetchStored = (path: string) => t.app.inject({ method: "GET", url: `/storage/${path}` });
 
@@ -32,11 +22,8 @@ describe.each(backends)("account deletion and the privacy policy ($name)", (back
     const mine = json(await generate(t.app, gone.token, { prompt: "quokkadelete emblem" }));
     const theirs = json(await generate(t.app, stays.token, { prompt: "quokkadelete badge" }));
     // The leaving user had also downloaded someone else's picture.
-    const download = await t.app.inject({
-      method: "POST",
-      url: "/api/user/download",
-      headers: appHeaders(gone.token),
-      payload: { generatedImageURL: theirs.generatedImageURL },
+    const download = await appRequest(t.app, "POST", "/api/user/download", gone.token, {
+      generatedImageURL: theirs.generatedImageURL,
     });
     expect(download.statusCode).toBe(200);
 
@@ -45,11 +32,7 @@ describe.each(backends)("account deletion and the privacy policy ($name)", (back
     expect((await fetchStored(mine.generatedImageURL)).statusCode).toBe(200);
     expect((await fetchStored(mine.thumbnail)).statusCode).toBe(200);
 
-    const res = await t.app.inject({
-      method: "DELETE",
-      url: `/api/user/${gone.user._id}`,
-      headers: appHeaders(gone.token),
-    });
+    const res = await appRequest(t.app, "DELETE", `/api/user/${gone.user._id}`, gone.token);
     expect(res.statusCode).toBe(200);
 
     expect(await explore(viewer.token)).not.toContain(mine._id);
@@ -60,9 +43,7 @@ describe.each(backends)("account deletion and the privacy policy ($name)", (back
     // The picture the account downloaded belongs to someone else and stays.
     expect((await fetchStored(theirs.generatedImageURL)).statusCode).toBe(200);
     // The old session answers nothing any more, and the Google identity starts afresh.
-    expect((await t.app.inject({ method: "GET", url: "/api/user", headers: appHeaders(gone.token) })).statusCode).toBe(
-      401,
-    );
+    expect((await appRequest(t.app, "GET", "/api/user", gone.token)).statusCode).toBe(401);
     const again = await googleLogin(t.app, "leaving@example.com", { deviceId: "device-leaving" });
     expect(again.user._id).not.toBe(gone.user._id);
     expect(again.user.generatedImage).toEqual([]);
@@ -71,20 +52,13 @@ describe.each(backends)("account deletion and the privacy policy ($name)", (back
 
   it("after a log-out the old session token gets 401; the device's next guest sign-in works", async () => {
     const guest = await guestLogin(t.app, "device-logout-401");
-    const out = await t.app.inject({
-      method: "POST",
-      url: "/api/auth/logout",
-      headers: appHeaders(guest.token),
-      payload: { pushToken: "null" },
-    });
+    const out = await appRequest(t.app, "POST", "/api/auth/logout", guest.token, { pushToken: "null" });
     expect(out.statusCode).toBe(200);
-    const old = await t.app.inject({ method: "GET", url: "/api/user", headers: appHeaders(guest.token) });
+    const old = await appRequest(t.app, "GET", "/api/user", guest.token);
     expect(old.statusCode).toBe(401);
     expect(typeof json(old).message).toBe("string");
     const next = await guestLogin(t.app, "device-logout-401");
-    expect((await t.app.inject({ method: "GET", url: "/api/user", headers: appHeaders(next.token) })).statusCode).toBe(
-      200,
-    );
+    expect((await appRequest(t.app, "GET", "/api/user", next.token)).statusCode).toBe(200);
   });
 
   it("serves the privacy policy as a page saying what is kept and how to have it deleted", async () => {

@@ -6,7 +6,7 @@ import { existsSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { beforeAll, describe, expect, it } from "vitest";
-import { appHeaders, backends, generate, googleLogin, guestLogin, json, useTestApp } from "./helpers.js";
+import { appHeaders, appRequest, backends, generate, googleLogin, guestLogin, json, useTestApp } from "./helpers.js";
 
 const MODELS = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../../app/src/models");
 const hasModels = existsSync(path.join(MODELS, "user.ts"));
@@ -80,23 +80,13 @@ describe.skipIf(!hasModels).each(backends)("the app's records read the server's 
     expect(googleUser.createdAt).toBeInstanceOf(Date);
 
     const feed = json<any[]>(
-      await t.app.inject({
-        method: "POST",
-        url: "/api/user/exploreImage?page=1&limit=10",
-        headers: appHeaders(google.token),
-        payload: { category: "Logo" },
-      }),
+      await appRequest(t.app, "POST", "/api/user/exploreImage?page=1&limit=10", google.token, { category: "Logo" }),
     );
-    await t.app.inject({
-      method: "POST",
-      url: "/api/user/download",
-      headers: appHeaders(google.token),
-      payload: { generatedImageURL: feed[0].generatedImageURL },
+    await appRequest(t.app, "POST", "/api/user/download", google.token, {
+      generatedImageURL: feed[0].generatedImageURL,
     });
 
-    const me = User.fromJson(
-      json(await t.app.inject({ method: "GET", url: "/api/user", headers: appHeaders(google.token) })),
-    );
+    const me = User.fromJson(json(await appRequest(t.app, "GET", "/api/user", google.token)));
     expect(me.downloadedGeneratedImage).toHaveLength(1);
     expect(me.profileImage).toBeUndefined();
     me.toJson();
@@ -104,11 +94,10 @@ describe.skipIf(!hasModels).each(backends)("the app's records read the server's 
     await t.app.vantari.storage.put("images/avatar.png", Buffer.from("picture"), "image/png");
     const updated = User.fromJson(
       json(
-        await t.app.inject({
-          method: "PATCH",
-          url: "/api/user/profileUpdate",
-          headers: appHeaders(google.token),
-          payload: { firstName: "New", lastName: "Name", profileImage: "images/avatar.png" },
+        await appRequest(t.app, "PATCH", "/api/user/profileUpdate", google.token, {
+          firstName: "New",
+          lastName: "Name",
+          profileImage: "images/avatar.png",
         }),
       ),
     );
@@ -116,12 +105,7 @@ describe.skipIf(!hasModels).each(backends)("the app's records read the server's 
     expect(updated.profileImage?.createdAt).toBeInstanceOf(Date);
     updated.toJson();
 
-    const logout = await t.app.inject({
-      method: "POST",
-      url: "/api/auth/logout",
-      headers: appHeaders(google.token),
-      payload: { pushToken: "push-google" },
-    });
+    const logout = await appRequest(t.app, "POST", "/api/auth/logout", google.token, { pushToken: "push-google" });
     expect(typeof json(logout).message).toBe("string");
   });
 
@@ -132,32 +116,15 @@ describe.skipIf(!hasModels).each(backends)("the app's records read the server's 
     expect(image.aspectRatio).toBe("2:3");
     expect(image.cfg).toBe("9");
     image.toJson();
-    await t.app.inject({
-      method: "POST",
-      url: "/api/user/download",
-      headers: appHeaders(g.token),
-      payload: { generatedImageURL: image.generatedImageURL },
-    });
+    await appRequest(t.app, "POST", "/api/user/download", g.token, { generatedImageURL: image.generatedImageURL });
     const created = readList(
       UserImages,
-      json(
-        await t.app.inject({
-          method: "GET",
-          url: "/api/user/generatedImage?page=1&limit=13",
-          headers: appHeaders(g.token),
-        }),
-      ),
+      json(await appRequest(t.app, "GET", "/api/user/generatedImage?page=1&limit=13", g.token)),
     );
     expect(created).toHaveLength(1);
     const downloaded = readList(
       UserImages,
-      json(
-        await t.app.inject({
-          method: "GET",
-          url: "/api/user/downloadedImage?page=1&limit=13",
-          headers: appHeaders(g.token),
-        }),
-      ),
+      json(await appRequest(t.app, "GET", "/api/user/downloadedImage?page=1&limit=13", g.token)),
     );
     expect(downloaded).toHaveLength(1);
     expect(downloaded[0]!.aspectRatio).toBe("2:3");
@@ -169,14 +136,7 @@ describe.skipIf(!hasModels).each(backends)("the app's records read the server's 
     for (const category of ["All", "Logo", "Sticker", "Icon"]) {
       const items = readList(
         SearchAllImages,
-        json(
-          await t.app.inject({
-            method: "POST",
-            url: "/api/user/exploreImage?page=1&limit=10",
-            headers: appHeaders(g.token),
-            payload: { category },
-          }),
-        ),
+        json(await appRequest(t.app, "POST", "/api/user/exploreImage?page=1&limit=10", g.token, { category })),
       );
       expect(items.length, category).toBeGreaterThan(0);
       expect(items[0]!.styleId?.thumbnail?.thumbnail).toMatch(/^thumbnails\//);
@@ -186,49 +146,27 @@ describe.skipIf(!hasModels).each(backends)("the app's records read the server's 
     }
     const found = readList(
       SearchAllImages,
-      json(
-        await t.app.inject({
-          method: "POST",
-          url: "/api/user/search?page=1&limit=10",
-          headers: appHeaders(g.token),
-          payload: { description: "fox" },
-        }),
-      ),
+      json(await appRequest(t.app, "POST", "/api/user/search?page=1&limit=10", g.token, { description: "fox" })),
     );
     expect(found.length).toBeGreaterThan(0);
   });
 
   it("the catalogues and inspirations", async () => {
     const { ImageModel, ImageStyle, RandomPrompt, Inspiration } = models;
-    const styles = readList(
-      ImageModel,
-      json(await t.app.inject({ method: "GET", url: "/api/imageStyle/", headers: appHeaders() })),
-    );
+    const styles = readList(ImageModel, json(await appRequest(t.app, "GET", "/api/imageStyle/")));
     expect(styles.map((s) => s.title)).toContain("Logo");
-    const modelList = readList(
-      ImageStyle,
-      json(await t.app.inject({ method: "GET", url: "/api/imageModel/", headers: appHeaders() })),
-    );
+    const modelList = readList(ImageStyle, json(await appRequest(t.app, "GET", "/api/imageModel/")));
     expect(modelList.find((m) => m.id === "651bedd41b2dfac40e8df381")?.thumbnail?.title).toBe("V4");
-    const prompts = readList(
-      RandomPrompt,
-      json(await t.app.inject({ method: "GET", url: "/api/prompt", headers: appHeaders() })),
-    );
+    const prompts = readList(RandomPrompt, json(await appRequest(t.app, "GET", "/api/prompt")));
     expect(prompts.length).toBeGreaterThan(0);
-    const inspirations = readList(
-      Inspiration,
-      json(await t.app.inject({ method: "GET", url: "/api/inspiration", headers: appHeaders() })),
-    );
+    const inspirations = readList(Inspiration, json(await appRequest(t.app, "GET", "/api/inspiration")));
     expect(inspirations.length).toBeGreaterThan(0);
     expect(inspirations[0]!.generatedImageId?.imageModel?.createdAt).toBeInstanceOf(Date);
   });
 
   it("the app-listing document", async () => {
     const { AppListing } = models;
-    const listings = readList(
-      AppListing,
-      json(await t.app.inject({ method: "GET", url: "/config/apps.json", headers: appHeaders() })),
-    );
+    const listings = readList(AppListing, json(await appRequest(t.app, "GET", "/config/apps.json")));
     expect(listings[0]!.vrek.length).toBeGreaterThan(0);
     expect(listings[0]!.vrek[0].logo?.imageURL).toMatch(/^apps\//);
   });

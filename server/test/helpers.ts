@@ -39,6 +39,17 @@ export function appHeaders(token?: string): Record<string, string> {
   };
 }
 
+/** Sends a request as the app does: its headers, the session `token` when given and a JSON `payload` when given. */
+export function appRequest(
+  app: FastifyInstance,
+  method: "GET" | "POST" | "PATCH" | "DELETE",
+  url: string,
+  token?: string,
+  payload?: object,
+) {
+  return app.inject({ method, url, headers: appHeaders(token), ...(payload ? { payload } : {}) });
+}
+
 /** A quick engine drawing a small solid PNG whose colour follows the prompt. */
 export function solidEngine(name = "test-solid"): ImageEngine & { calls: GenerationInput[] } {
   const calls: GenerationInput[] = [];

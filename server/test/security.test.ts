@@ -4,6 +4,7 @@ import path from "node:path";
 import { describe, expect, it } from "vitest";
 import {
   appHeaders,
+  appRequest,
   backends,
   generate,
   googleLogin,
@@ -25,7 +26,7 @@ describe.each(backends)("no user reaches another user's data ($name)", (backend)
     expect(secret._id).toBeDefined();
 
     // Reading: Mallory's own record and lists hold nothing of Alice.
-    const mUser = await t.app.inject({ method: "GET", url: "/api/user", headers: appHeaders(mallory.token) });
+    const mUser = await appRequest(t.app, "GET", "/api/user", mallory.token);
     expect(json(mUser)._id).toBe(mallory.user._id);
     expect(mUser.body).not.toContain(secret._id);
     for (const url of ["/api/user/generatedImage?page=1&limit=50", "/api/user/downloadedImage?page=1&limit=50"]) {
@@ -34,18 +35,12 @@ describe.each(backends)("no user reaches another user's data ($name)", (backend)
       expect(json(res)).toEqual([]);
     }
     // The feed and search do not show Alice's private picture.
-    const feed = await t.app.inject({
-      method: "POST",
-      url: "/api/user/exploreImage?page=1&limit=50",
-      headers: appHeaders(mallory.token),
-      payload: { category: "All" },
+    const feed = await appRequest(t.app, "POST", "/api/user/exploreImage?page=1&limit=50", mallory.token, {
+      category: "All",
     });
     expect(feed.body).not.toContain(secret._id);
-    const search = await t.app.inject({
-      method: "POST",
-      url: "/api/user/search?page=1&limit=50",
-      headers: appHeaders(mallory.token),
-      payload: { description: "alice private dragon" },
+    const search = await appRequest(t.app, "POST", "/api/user/search?page=1&limit=50", mallory.token, {
+      description: "alice private dragon",
     });
     expect(json(search)).toEqual([]);
 
@@ -55,59 +50,46 @@ describe.each(backends)("no user reaches another user's data ($name)", (backend)
       secret.thumbnail,
       `/storage/${secret.generatedImageURL}`,
     ]) {
-      const dl = await t.app.inject({
-        method: "POST",
-        url: "/api/user/download",
-        headers: appHeaders(mallory.token),
-        payload: { generatedImageURL },
-      });
+      const dl = await appRequest(t.app, "POST", "/api/user/download", mallory.token, { generatedImageURL });
       expect(dl.statusCode).toBe(404);
     }
-    const aliceDownloads = json(
-      await t.app.inject({ method: "GET", url: "/api/user/downloadedImage", headers: appHeaders(alice.token) }),
-    );
+    const aliceDownloads = json(await appRequest(t.app, "GET", "/api/user/downloadedImage", alice.token));
     expect(aliceDownloads).toEqual([]);
 
     // Ids in bodies or queries do not select another account.
-    const spoof = await t.app.inject({
-      method: "GET",
-      url: `/api/user?userId=${alice.user._id}&_id=${alice.user._id}`,
-      headers: appHeaders(mallory.token),
-    });
+    const spoof = await appRequest(
+      t.app,
+      "GET",
+      `/api/user?userId=${alice.user._id}&_id=${alice.user._id}`,
+      mallory.token,
+    );
     expect(json(spoof)._id).toBe(mallory.user._id);
-    const patch = await t.app.inject({
-      method: "PATCH",
-      url: "/api/user/profileUpdate",
-      headers: appHeaders(mallory.token),
-      payload: { _id: alice.user._id, userId: alice.user._id, firstName: "Hacked", lastName: "X" },
+    const patch = await appRequest(t.app, "PATCH", "/api/user/profileUpdate", mallory.token, {
+      _id: alice.user._id,
+      userId: alice.user._id,
+      firstName: "Hacked",
+      lastName: "X",
     });
     expect(json(patch)._id).toBe(mallory.user._id);
-    const aliceNow = json(await t.app.inject({ method: "GET", url: "/api/user", headers: appHeaders(alice.token) }));
+    const aliceNow = json(await appRequest(t.app, "GET", "/api/user", alice.token));
     expect(aliceNow.firstName).not.toBe("Hacked");
     expect(aliceNow.generatedImage.map((i: { _id: string }) => i._id)).toEqual([secret._id]);
 
     // A feedback of Mallory marks Mallory only.
-    await t.app.inject({
-      method: "POST",
-      url: "/api/feedback",
-      headers: appHeaders(mallory.token),
-      payload: {
-        appVersion: "",
-        deviceName: "",
-        deviceVersion: "",
-        deviceId: alice.user._id,
-        location: "",
-        option1: "",
-        option2: "",
-        option3: "",
-        option4: "",
-        buildNumber: "",
-        comment: "x",
-      },
+    await appRequest(t.app, "POST", "/api/feedback", mallory.token, {
+      appVersion: "",
+      deviceName: "",
+      deviceVersion: "",
+      deviceId: alice.user._id,
+      location: "",
+      option1: "",
+      option2: "",
+      option3: "",
+      option4: "",
+      buildNumber: "",
+      comment: "x",
     });
-    expect(
-      json(await t.app.inject({ method: "GET", url: "/api/user", headers: appHeaders(alice.token) })).feedBackGiven,
-    ).toBe(false);
+    expect(json(await appRequest(t.app, "GET", "/api/user", alice.token)).feedBackGiven).toBe(false);
 
     // Alice's device id gives Mallory a guest account, never Alice's account.
     const viaDevice = await guestLogin(t.app, "alice-phone");
@@ -126,25 +108,16 @@ describe.each(backends)("no user reaches another user's data ($name)", (backend)
     expect(wrongUid.statusCode).toBe(401);
 
     // Logging out and deleting Mallory leaves Alice signed in and whole.
-    await t.app.inject({
-      method: "POST",
-      url: "/api/auth/logout",
-      headers: appHeaders(mallory.token),
-      payload: { pushToken: "push-google" },
-    });
+    await appRequest(t.app, "POST", "/api/auth/logout", mallory.token, { pushToken: "push-google" });
     const aliceTokens = await t.app.vantari.database.db
       .selectFrom("push_tokens")
       .select("token")
       .where("user_id", "=", alice.user._id)
       .execute();
     expect(aliceTokens.map((r) => r.token)).toEqual(["push-google"]);
-    const viaDeviceDelete = await t.app.inject({
-      method: "DELETE",
-      url: "/api/user",
-      headers: appHeaders(viaDevice.token),
-    });
+    const viaDeviceDelete = await appRequest(t.app, "DELETE", "/api/user", viaDevice.token);
     expect(viaDeviceDelete.statusCode).toBe(200);
-    const aliceAfter = await t.app.inject({ method: "GET", url: "/api/user", headers: appHeaders(alice.token) });
+    const aliceAfter = await appRequest(t.app, "GET", "/api/user", alice.token);
     expect(aliceAfter.statusCode).toBe(200);
     expect(json(aliceAfter).generatedImage).toHaveLength(1);
   });
@@ -152,20 +125,11 @@ describe.each(backends)("no user reaches another user's data ($name)", (backend)
   it("a user may download their own private picture", async () => {
     const me = await guestLogin(t.app);
     const mine = json(await generate(t.app, me.token, { prompt: "my own" }));
-    const res = await t.app.inject({
-      method: "POST",
-      url: "/api/user/download",
-      headers: appHeaders(me.token),
-      payload: { generatedImageURL: mine.generatedImageURL },
+    const res = await appRequest(t.app, "POST", "/api/user/download", me.token, {
+      generatedImageURL: mine.generatedImageURL,
     });
     expect(res.statusCode).toBe(200);
-    const list = json(
-      await t.app.inject({
-        method: "GET",
-        url: "/api/user/downloadedImage?page=1&limit=13",
-        headers: appHeaders(me.token),
-      }),
-    );
+    const list = json(await appRequest(t.app, "GET", "/api/user/downloadedImage?page=1&limit=13", me.token));
     expect(list.map((i: { _id: string }) => i._id)).toEqual([mine._id]);
   });
 

@@ -17,8 +17,48 @@ function precompressed(): Plugin {
   };
 }
 
+/** The face the first screen's name is drawn in, before the app's own stylesheet (which has all faces) arrives. */
+const FIRST_PAINT_FONT = "poppins-latin-400-normal.woff2";
+const FIRST_PAINT_FONT_RANGE =
+  "U+0000-00FF,U+0131,U+0152-0153,U+02BB-02BC,U+02C6,U+02DA,U+02DC,U+0304,U+0308,U+0329,U+2000-206F,U+20AC,U+2122,U+2191,U+2193,U+2212,U+2215,U+FEFF,U+FFFD";
+
+/**
+ * The first screen is drawn by index.html alone, with its inline style. This gives that style the one font face
+ * it uses, under the name the build gave the font file, and has the browser fetch the file at once. The app's
+ * stylesheet declares the same file again, so the browser fetches it only once.
+ */
+function firstPaintFont(): Plugin {
+  return {
+    name: "vantari-first-paint-font",
+    apply: "build",
+    transformIndexHtml: {
+      order: "post",
+      handler(_html, ctx) {
+        const font = Object.values(ctx.bundle ?? {}).find(
+          (file) =>
+            file.type === "asset" && file.originalFileNames.some((name) => name.endsWith(`/${FIRST_PAINT_FONT}`)),
+        );
+        if (!font) throw new Error(`The build has no ${FIRST_PAINT_FONT} for the first paint`);
+        const href = `./${font.fileName}`;
+        return [
+          {
+            tag: "link",
+            attrs: { rel: "preload", href, as: "font", type: "font/woff2", crossorigin: "" },
+            injectTo: "head",
+          },
+          {
+            tag: "style",
+            children: `@font-face{font-family:Poppins;font-style:normal;font-display:swap;font-weight:400;src:url(${href}) format("woff2");unicode-range:${FIRST_PAINT_FONT_RANGE}}`,
+            injectTo: "head",
+          },
+        ];
+      },
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [react(), precompressed()],
+  plugins: [react(), precompressed(), firstPaintFont()],
   // Capacitor loads the bundle from the app's own files, so every address must be relative.
   base: "./",
   build: {
@@ -27,11 +67,19 @@ export default defineConfig({
     target: "es2022",
     // The animation player (about 750 kB) is its own chunk and loads only when an animation shows.
     chunkSizeWarningLimit: 800,
+    // Every browser the app runs in (Android's WebView, current Chromium) preloads modules itself.
+    modulePreload: { polyfill: false },
     rollupOptions: {
       onwarn(warning, warn) {
         // lottie-web evaluates animation expressions with eval; our animations have none.
         if (warning.code === "EVAL" && warning.id?.includes("lottie-web")) return;
         warn(warning);
+      },
+      output: {
+        codeSplitting: {
+          // React changes less often than the app: a chunk of its own stays cached across releases.
+          groups: [{ name: "react", test: /node_modules[\\/](react|react-dom|scheduler)[\\/]/ }],
+        },
       },
     },
   },

@@ -6,6 +6,9 @@
 //
 //   node bench/lighthouse.mjs [runs]        (default 5)
 //
+// LIGHTHOUSE_REPORTS=<folder> also writes every run's full report there as JSON
+// (which resources block the first paint, the LCP element, main-thread work).
+//
 // Lighthouse is not a dependency of the project (it would install in CI for
 // nothing): the first run installs lighthouse 12.2.3 and chrome-launcher 1.2
 // into bench/.lighthouse/ with npm. Chromium comes from CHROME_PATH (default
@@ -22,6 +25,7 @@ import { freePort, median, printTable, stopServer } from "./bench-support.mjs";
 const root = resolve(dirname(fileURLToPath(import.meta.url)), "..");
 const runs = Math.max(1, Number(process.argv[2] ?? 5));
 const toolsDir = join(root, "bench", ".lighthouse");
+const reportsDir = process.env.LIGHTHOUSE_REPORTS ? resolve(process.env.LIGHTHOUSE_REPORTS) : undefined;
 const CHROME_PATH = process.env.CHROME_PATH ?? "/usr/bin/chromium";
 const CHROME_FLAGS = [
   "--headless=new",
@@ -125,7 +129,7 @@ async function buildBarePage(sourceDir, outDir) {
 }
 
 /** One Lighthouse run in a browser of its own, as the `lighthouse` command does: a cold start every time. */
-async function audit(lighthouse, chromeLauncher, url) {
+async function audit(lighthouse, chromeLauncher, url, reportFile) {
   const chrome = await chromeLauncher.launch({ chromePath: CHROME_PATH, chromeFlags: CHROME_FLAGS });
   let result;
   try {
@@ -143,6 +147,7 @@ async function audit(lighthouse, chromeLauncher, url) {
   } finally {
     await chrome.kill();
   }
+  if (reportFile) writeFileSync(reportFile, JSON.stringify(result.lhr));
   const { categories, audits } = result.lhr;
   const failing = Object.values(audits)
     .filter((a) => a.score !== null && a.score < 0.9 && a.scoreDisplayMode !== "informative")
@@ -159,6 +164,7 @@ async function audit(lighthouse, chromeLauncher, url) {
 
 async function main() {
   const { lighthouse, chromeLauncher } = await tools();
+  if (reportsDir) mkdirSync(reportsDir, { recursive: true });
   const scratch = mkdtempSync(join(tmpdir(), "vantari-bench-lighthouse-"));
   const children = [];
   try {
@@ -178,7 +184,10 @@ async function main() {
     // Interleaved, so that a busy moment of the shared machine falls on both alike.
     for (let run = 0; run < runs; run += 1) {
       for (const [name, url] of pages) {
-        const sample = await audit(lighthouse, chromeLauncher, url);
+        const reportFile = reportsDir
+          ? join(reportsDir, `${name === "Vantari" ? "vantari" : "bare"}-${run + 1}.json`)
+          : undefined;
+        const sample = await audit(lighthouse, chromeLauncher, url, reportFile);
         samples[name].push(sample);
         console.log(
           `  run ${run + 1} ${name.padEnd(17)} perf ${sample.performance.toFixed(0)}  a11y ${sample.accessibility.toFixed(0)}  bp ${sample.bestPractices.toFixed(0)}  FCP ${sample.fcp.toFixed(0)} ms  LCP ${sample.lcp.toFixed(0)} ms`,

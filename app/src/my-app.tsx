@@ -1,15 +1,4 @@
 import { type ReactNode, type RefObject, useEffect, useLayoutEffect, useRef, useState } from "react";
-import {
-  AppListBloc,
-  AuthBloc,
-  ExploreBloc,
-  FeedbackBloc,
-  ModelAndStyleBloc,
-  RandomPromptBloc,
-  SearchImageBloc,
-  TextToImageBloc,
-  UserBloc,
-} from "./bloc";
 import { BlocProvider, BlocRegistry } from "./core/bloc/bloc-react";
 import { canvasFactors } from "./core/design";
 import { type AppNavigator, NavigatorHost } from "./core/navigation/navigator";
@@ -21,7 +10,11 @@ import styles from "./styles/app-frame.module.css";
 import { LoadingWidget } from "./widgets/loading-widget";
 import { ToastHost, type ToastHostController } from "./widgets/toast-host";
 
-/** The nine state holders, each created the first time a page looks it up. */
+/**
+ * The nine state holders, each created with the same services the first time a
+ * page looks it up. The registry names none of them, so each one's code comes
+ * with the first page that uses it and none weighs on the first screen.
+ */
 export function createBlocRegistry(services: BlocServices): BlocRegistry {
   const blocServices: BlocServices = {
     http: services.http,
@@ -29,16 +22,7 @@ export function createBlocRegistry(services: BlocServices): BlocRegistry {
     log: services.log,
     toast: services.toast,
   };
-  return new BlocRegistry()
-    .register(AuthBloc, () => new AuthBloc(blocServices))
-    .register(AppListBloc, () => new AppListBloc(blocServices))
-    .register(UserBloc, () => new UserBloc(blocServices))
-    .register(FeedbackBloc, () => new FeedbackBloc(blocServices))
-    .register(TextToImageBloc, () => new TextToImageBloc(blocServices))
-    .register(RandomPromptBloc, () => new RandomPromptBloc(blocServices))
-    .register(ExploreBloc, () => new ExploreBloc(blocServices))
-    .register(ModelAndStyleBloc, () => new ModelAndStyleBloc(blocServices))
-    .register(SearchImageBloc, () => new SearchImageBloc(blocServices));
+  return new BlocRegistry((Holder) => new Holder(blocServices));
 }
 
 /** Reports every route change as a screen view; the first page has no name and counts as "/". */

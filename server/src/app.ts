@@ -26,6 +26,7 @@ import { LocalIdentity } from "./identity/local-identity.js";
 import type { IdTokenVerifier } from "./identity/verifier.js";
 import { authRoutes } from "./routes/auth.js";
 import { catalogueRoutes } from "./routes/catalogue.js";
+import { registerCompression } from "./routes/compression.js";
 import { configRoutes } from "./routes/config.js";
 import { feedbackRoutes } from "./routes/feedback.js";
 import { generateRoutes } from "./routes/generate.js";
@@ -353,6 +354,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
         .send({ message: mapped.message });
     });
 
+    // Before every route: the compression hooks attach to the routes registered after it.
+    await registerCompression(app);
     await registerOriginPolicy(app, { publicUrl: options.publicUrl, extraOrigins: options.corsOrigins ?? [] });
     registerSecurityHeaders(app, { firebase: Boolean(options.firebaseProjectId) });
     applyWriteLimits(app, limiters);

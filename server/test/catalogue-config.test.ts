@@ -1,6 +1,7 @@
 import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
+import { brotliDecompressSync, gunzipSync } from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
   appHeaders,
@@ -377,6 +378,40 @@ describe("serving the built app", () => {
       expect(String(res.headers["content-type"]), url).toMatch(url.endsWith(".js") ? /javascript/ : /text\/html/);
     }
   });
+
+  it.each([
+    ["br, gzip", "br", brotliDecompressSync],
+    ["gzip", "gzip", gunzipSync],
+  ] as const)(
+    "compresses JSON answers for Accept-Encoding %s, and nothing that is small or a picture",
+    async (acceptEncoding, encoding, decode) => {
+      const headers = { ...appHeaders(), "accept-encoding": acceptEncoding };
+      const plain = await t.app.inject({ method: "GET", url: "/api/imageStyle/", headers: appHeaders() });
+      expect(plain.headers["content-encoding"]).toBeUndefined();
+      expect(plain.rawPayload.length).toBeGreaterThan(1024);
+
+      const packed = await t.app.inject({ method: "GET", url: "/api/imageStyle/", headers });
+      expect(packed.statusCode).toBe(200);
+      expect(packed.headers["content-encoding"]).toBe(encoding);
+      expect(packed.headers.vary).toContain("accept-encoding");
+      expect(packed.headers["cache-control"]).toBe("no-store");
+      expect(packed.rawPayload.length).toBeLessThan(plain.rawPayload.length / 2);
+      expect(JSON.parse(decode(packed.rawPayload).toString("utf8"))).toEqual(json(plain));
+
+      // A short answer goes out as it is.
+      const missing = await t.app.inject({ method: "GET", url: "/api/unknown", headers });
+      expect(missing.statusCode).toBe(404);
+      expect(missing.headers["content-encoding"]).toBeUndefined();
+      expect(typeof json(missing).message).toBe("string");
+
+      // Pictures are compressed already: the stored bytes, unchanged.
+      const thumbnail = json<any[]>(plain)[0].thumbnail.thumbnail;
+      const stored = await t.app.inject({ method: "GET", url: `/storage/${thumbnail}` });
+      const picture = await t.app.inject({ method: "GET", url: `/storage/${thumbnail}`, headers });
+      expect(picture.headers["content-encoding"]).toBeUndefined();
+      expect(picture.rawPayload.equals(stored.rawPayload)).toBe(true);
+    },
+  );
 
   it("caches fingerprinted files for a year and makes the page revalidate", async () => {
     const page = await t.app.inject({ method: "GET", url: "/", headers: { "accept-encoding": "br" } });

@@ -38,6 +38,20 @@ describe("BlocRegistry", () => {
   test("an unregistered holder is an error", () => {
     expect(() => new BlocRegistry().get(CountBloc)).toThrow("No state holder registered for CountBloc");
   });
+
+  test("holders without a factory of their own are made by the fallback, once each; own factories win", () => {
+    const made: unknown[] = [];
+    const own = new OtherBloc();
+    const registry = new BlocRegistry((Holder) => {
+      made.push(Holder);
+      return new Holder();
+    }).register(OtherBloc, () => own);
+    const count = registry.get(CountBloc);
+    expect(count).toBeInstanceOf(CountBloc);
+    expect(registry.get(CountBloc)).toBe(count);
+    expect(registry.get(OtherBloc)).toBe(own);
+    expect(made).toEqual([CountBloc]);
+  });
 });
 
 describe("React binding", () => {

@@ -5,11 +5,16 @@ type BlocClass<B> = new (...args: any[]) => B;
 
 /**
  * Creates each state holder the first time a page looks it up and keeps it for
- * the life of the app. A holder nobody asked for does not exist.
+ * the life of the app. A holder nobody asked for does not exist. Holders with
+ * no factory of their own are made by `create`, when given: then the registry
+ * never names the holders' classes, and each one's code comes with the first
+ * page that uses it.
  */
 export class BlocRegistry {
   readonly #instances = new Map<BlocClass<unknown>, unknown>();
   readonly #factories = new Map<BlocClass<unknown>, () => unknown>();
+
+  constructor(private readonly create?: <B>(blocClass: BlocClass<B>) => B) {}
 
   register<B>(blocClass: BlocClass<B>, factory: () => B): this {
     this.#factories.set(blocClass, factory);
@@ -20,8 +25,9 @@ export class BlocRegistry {
     let instance = this.#instances.get(blocClass) as B | undefined;
     if (instance === undefined) {
       const factory = this.#factories.get(blocClass);
-      if (!factory) throw new Error(`No state holder registered for ${blocClass.name}`);
-      instance = factory() as B;
+      if (factory) instance = factory() as B;
+      else if (this.create) instance = this.create(blocClass);
+      else throw new Error(`No state holder registered for ${blocClass.name}`);
       this.#instances.set(blocClass, instance);
     }
     return instance;

@@ -23,7 +23,8 @@ function drawLoader() {
 describe("LoaderScreen", () => {
   test("shows the wait and refuses every back press, logging each one", async () => {
     const { navigator, services } = drawLoader();
-    expect(screen.getByText("Loading...")).toBeInTheDocument();
+    // The whole wait is the page's main landmark, so a screen reader finds it.
+    expect(screen.getByRole("main")).toContainElement(screen.getByText("Loading..."));
     expect(document.querySelector('[data-animation="assets/loader.json"]')).not.toBeNull();
     // Nothing below "Loading..." until the server told how far the job is.
     expect(screen.queryByRole("progressbar")).toBeNull();

@@ -69,13 +69,13 @@ export function LoaderScreen() {
   }, []);
 
   return (
-    <div className={styles.page} aria-busy="true">
+    <main className={styles.page} aria-busy="true">
       <div className={styles.space} />
       <LottieAnimation src="assets/loader.json" className={styles.animation} />
       <div className={styles.text} role="status">
         Loading...
       </div>
       {progress ? <GenerationProgress job={progress} /> : null}
-    </div>
+    </main>
   );
 }

@@ -152,15 +152,25 @@ async function audit(lighthouse, chromeLauncher, url, reportFile) {
   const failing = Object.values(audits)
     .filter((a) => a.score !== null && a.score < 0.9 && a.scoreDisplayMode !== "informative")
     .map((a) => a.id);
+  // An audit whose gatherer failed (a page node gone while Lighthouse looked at it) leaves its category
+  // without a score: that run does not count for the category, and the summary names the audit.
+  const errored = Object.values(audits)
+    .filter((a) => a.scoreDisplayMode === "error")
+    .map((a) => a.id);
+  const score = (category) => (category.score === null ? Number.NaN : category.score * 100);
   return {
-    performance: categories.performance.score * 100,
-    accessibility: categories.accessibility.score * 100,
-    bestPractices: categories["best-practices"].score * 100,
+    performance: score(categories.performance),
+    accessibility: score(categories.accessibility),
+    bestPractices: score(categories["best-practices"]),
     fcp: audits["first-contentful-paint"].numericValue,
     lcp: audits["largest-contentful-paint"].numericValue,
     failing,
+    errored,
   };
 }
+
+/** A score as the run line shows it; "n/a" when Lighthouse gave the category none. */
+const shown = (value) => (Number.isNaN(value) ? "n/a" : value.toFixed(0));
 
 async function main() {
   const { lighthouse, chromeLauncher } = await tools();
@@ -190,7 +200,7 @@ async function main() {
         const sample = await audit(lighthouse, chromeLauncher, url, reportFile);
         samples[name].push(sample);
         console.log(
-          `  run ${run + 1} ${name.padEnd(17)} perf ${sample.performance.toFixed(0)}  a11y ${sample.accessibility.toFixed(0)}  bp ${sample.bestPractices.toFixed(0)}  FCP ${sample.fcp.toFixed(0)} ms  LCP ${sample.lcp.toFixed(0)} ms`,
+          `  run ${run + 1} ${name.padEnd(17)} perf ${shown(sample.performance)}  a11y ${shown(sample.accessibility)}  bp ${shown(sample.bestPractices)}  FCP ${sample.fcp.toFixed(0)} ms  LCP ${sample.lcp.toFixed(0)} ms`,
         );
       }
     }
@@ -205,6 +215,8 @@ async function main() {
           fcp: median(list.map((s) => s.fcp)),
           lcp: median(list.map((s) => s.lcp)),
           failing: [...new Set(list.flatMap((s) => s.failing))],
+          errored: [...new Set(list.flatMap((s) => s.errored))],
+          unscored: list.filter((s) => [s.performance, s.accessibility, s.bestPractices].some(Number.isNaN)).length,
         },
       ]),
     );
@@ -227,6 +239,12 @@ async function main() {
     printTable(rows);
     console.log(`\nFCP ratio Vantari / bare: ${(app.fcp / bare.fcp).toFixed(2)} (target <= 1.20)`);
     if (app.failing.length > 0) console.log(`Audits of Vantari below 0.9 in some run: ${app.failing.join(", ")}`);
+    for (const [name, result] of Object.entries(summary)) {
+      if (result.unscored > 0)
+        console.log(
+          `${name}: ${result.unscored} run(s) left a category unscored (Lighthouse could not run ${result.errored.join(", ")}); medians are over the scored runs`,
+        );
+    }
   } finally {
     for (const child of children) stopServer(child);
     await new Promise((r) => setTimeout(r, 500));

@@ -3,6 +3,7 @@ import "@fontsource/poppins/500.css";
 import "@fontsource/poppins/700.css";
 import "./styles/global.css";
 import { Capacitor } from "@capacitor/core";
+import { startTransition } from "react";
 import { createRoot } from "react-dom/client";
 import { createPlatformServices, withFirebase } from "./app-services";
 import { bindAndroidBackButton } from "./core/platform/capacitor/back-button";
@@ -44,16 +45,21 @@ async function main(): Promise<void> {
       if (!container) throw new Error("index.html has no #root");
       const report = frameworkErrorReporter(services.crashReporting, services.log);
       // No StrictMode: handlers attach exactly once.
-      createRoot(container, {
+      const root = createRoot(container, {
         onUncaughtError: (error) => report(error),
         onCaughtError: (error) => report(error),
-      }).render(
-        <MyApp
-          services={services}
-          navigator={navigator}
-          registry={createBlocRegistry(services)}
-          toastHost={toastHost}
-        />,
+      });
+      // index.html already shows the splash screen's look: React may draw it in short slices, leaving the
+      // browser free between them, instead of one long task.
+      startTransition(() =>
+        root.render(
+          <MyApp
+            services={services}
+            navigator={navigator}
+            registry={createBlocRegistry(services)}
+            toastHost={toastHost}
+          />,
+        ),
       );
     },
   });

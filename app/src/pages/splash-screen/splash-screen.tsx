@@ -1,6 +1,6 @@
 import { useEffect } from "react";
 import { useBloc, useBlocState } from "../../core/bloc/bloc-react";
-import { prefetchPage } from "../../core/navigation/lazy-page";
+import { prefetchPage, whenIdle } from "../../core/navigation/lazy-page";
 import { useRoute } from "../../core/navigation/navigator";
 import { usePageHandler } from "../../core/page-handler";
 import { useNavigator, useServices } from "../../core/platform/services-context";
@@ -19,9 +19,8 @@ export function SplashScreen() {
   // Redraws with the session state, without any visible change.
   useBlocState(useBloc(AuthBloc));
   // The splash waits two seconds anyway: the shell and the home page arrive meanwhile, so none waits on its code.
-  useEffect(() => {
-    void prefetchPage("BottomNavBar", "HomePage");
-  }, []);
+  // Asked for once the splash has been drawn, in a task of its own (at the latest after half a second).
+  useEffect(() => whenIdle(() => void prefetchPage("BottomNavBar", "HomePage"), 500), []);
   return (
     <main className={styles.page}>
       <img className={styles.logo} src="./assets/logo.webp" alt="" width={150} height={150} draggable={false} />

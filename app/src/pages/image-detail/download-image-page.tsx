@@ -4,10 +4,11 @@ import { useBackHandler, useRoute } from "../../core/navigation/route-context";
 import { usePageHandler } from "../../core/page-handler";
 import { useNavigator, useServices } from "../../core/platform/services-context";
 import { BackAppBar } from "../../widgets/back-app-bar";
+import { SavingVeil } from "../../widgets/saving-veil";
 import { ShareAndDownBtn } from "../../widgets/share-and-down-btn";
 import { DownloadImagePageHandler } from "./download-image-page-handler";
 import styles from "./image-detail.module.css";
-import { DetailPicture, NoPicture, SavingVeil } from "./image-detail-parts";
+import { DetailPicture, NoPicture } from "./image-detail-parts";
 
 /** One of the user's pictures, large, with "Share" (and "Download" when it came from the created tab). */
 export function DownloadImagePage() {

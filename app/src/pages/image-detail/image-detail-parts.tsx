@@ -1,4 +1,3 @@
-import type { ReactNode } from "react";
 import { LoadingWidget } from "../../widgets/loading-widget";
 import { NetworkImage } from "../../widgets/network-image";
 import styles from "./image-detail.module.css";
@@ -44,15 +43,6 @@ export function NoPicture() {
       <img className={styles.emptyPicture} src="./assets/nodata.png" alt="" draggable={false} />
       <p className={styles.emptyTitle}>No picture</p>
       <p className={styles.emptyText}>This page was opened without a picture to show.</p>
-    </div>
-  );
-}
-
-/** The saving veil over the whole page. */
-export function SavingVeil({ dark, children }: { dark: boolean; children?: ReactNode }) {
-  return (
-    <div className={`${styles.veil} ${dark ? styles.veilDark : styles.veilLight}`} role="status" aria-label="Saving">
-      {children ?? <LoadingWidget />}
     </div>
   );
 }

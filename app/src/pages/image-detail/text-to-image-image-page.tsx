@@ -4,9 +4,10 @@ import { useRoute } from "../../core/navigation/route-context";
 import { usePageHandler } from "../../core/page-handler";
 import { useNavigator, useServices } from "../../core/platform/services-context";
 import { BackAppBar } from "../../widgets/back-app-bar";
+import { SavingVeil } from "../../widgets/saving-veil";
 import { ShareAndDownBtn } from "../../widgets/share-and-down-btn";
 import styles from "./image-detail.module.css";
-import { DetailPicture, NoPicture, SavingVeil } from "./image-detail-parts";
+import { DetailPicture, NoPicture } from "./image-detail-parts";
 import { TextToImageIamgePageHandler } from "./text-to-image-image-page-handler";
 
 /** A picture with its prompt: share both, or save the picture. */

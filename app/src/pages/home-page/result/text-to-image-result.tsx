@@ -6,6 +6,7 @@ import { usePageHandler } from "../../../core/page-handler";
 import { BackAppBar } from "../../../widgets/back-app-bar";
 import { LoadingWidget } from "../../../widgets/loading-widget";
 import { NetworkImage } from "../../../widgets/network-image";
+import { SavingVeil } from "../../../widgets/saving-veil";
 import { ShareAndDownBtn } from "../../../widgets/share-and-down-btn";
 import styles from "./text-to-image-result.module.css";
 import { TextToImageResultHandler } from "./text-to-image-result-handler";
@@ -57,11 +58,7 @@ export function TextToImageResult() {
           <p className={styles.empty}>There is no picture to show yet. Go back and generate one.</p>
         )}
       </main>
-      {saving ? (
-        <div className={styles.overlay} role="status" aria-label="Saving">
-          <LoadingWidget />
-        </div>
-      ) : null}
+      {saving ? <SavingVeil dark={false} /> : null}
     </div>
   );
 }

@@ -45,6 +45,8 @@ interface Ready {
   dialect: string;
   corpus: string;
   counts: Record<string, number>;
+  /** Words of the corpus past its 19 most common, for searches that seldom repeat. */
+  words: string[];
 }
 
 // ----------------------------------------------------------------- the target
@@ -173,6 +175,7 @@ async function target(): Promise<void> {
     dialect: app.vantari.database.dialect,
     corpus: corpusName,
     counts,
+    words: corpus.vocabulary.slice(19),
   };
   process.send!(ready);
   process.on("message", async (message: { type: string }) => {
@@ -333,6 +336,22 @@ function cases(ready: Ready): Case[] {
     { name: 'explore "Logo", page 1000', opts: explore("Logo", 1000) },
     { name: `search "${WORST_CASE_WORD}" (${share(WORST_CASE_WORD)}), page 1`, opts: search(WORST_CASE_WORD, 1) },
     { name: `search "${WORST_CASE_WORD}", page 1000`, opts: search(WORST_CASE_WORD, 1000) },
+    {
+      // Hardly ever the same search twice in a row: what a search costs when its answer is not kept.
+      name: `search a random word of ${ready.words.length}, page 1`,
+      opts: {
+        ...search(WORST_CASE_WORD, 1),
+        requests: [
+          {
+            method: "POST",
+            setupRequest: (req: { path: string; body: string }) => ({
+              ...req,
+              body: body({ description: ready.words[Math.floor(Math.random() * ready.words.length)] }),
+            }),
+          },
+        ],
+      },
+    },
     { name: `search "neon fox" (${share("neon")}, ${share("fox")}), page 1`, opts: search("neon fox", 1) },
     { name: `search "fox neon", page 20`, opts: search("fox neon", 20) },
     { name: `search "lighthouse" (${share("lighthouse")}), page 1`, opts: search("lighthouse", 1) },

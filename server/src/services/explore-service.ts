@@ -55,6 +55,8 @@ export class ExploreService {
    * from the table and built. They are dropped with the hot pages.
    */
   private readonly records: FeedCache<PictureRecord>;
+  /** The first pages of searches made lately (words typed by many users), as the hot pages. */
+  private readonly hotSearches: FeedCache<string>;
 
   constructor(
     private readonly repos: Repositories,
@@ -65,6 +67,7 @@ export class ExploreService {
     this.hotPages = new FeedCache(repos.feedChanges, cacheOptions);
     this.anchors = new FeedCache(repos.feedChanges, { ...cacheOptions, maxEntries: deep.maxAnchors });
     this.records = new FeedCache(repos.feedChanges, { ...cacheOptions, maxEntries: MAX_RECORDS });
+    this.hotSearches = new FeedCache(repos.feedChanges, cacheOptions);
   }
 
   /**
@@ -85,13 +88,17 @@ export class ExploreService {
     return this.hotPages.get(`${window.offset}:${window.limit}:${key}`, page);
   }
 
-  /** One page of the prompt search as the JSON text of its answer. */
+  /** One page of the prompt search as the JSON text of its answer; first pages of a search come ready-made. */
   async search(description: string, window: PageWindow, serialize: PageSerializer): Promise<string> {
     const tokens = searchTokens(description);
-    const mark = this.records.mark();
-    const seqs = await this.repos.images.searchPublicSeqs({ tokens }, window);
-    const whole = () => this.repos.images.searchPublic({ tokens }, window);
-    return (await this.page(seqs, mark, serialize, whole)).json;
+    const page = async () => {
+      const mark = this.records.mark();
+      const seqs = await this.repos.images.searchPublicSeqs({ tokens }, window);
+      const built = await this.page(seqs, mark, serialize, () => this.repos.images.searchPublic({ tokens }, window));
+      return { value: built.json, makers: built.makers };
+    };
+    if (window.offset >= HOT_FEED_DEPTH || tokens.length === 0) return (await page()).value;
+    return this.hotSearches.get(`${window.offset}:${window.limit}:${tokens.join(" ")}`, page);
   }
 
   /**

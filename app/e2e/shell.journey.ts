@@ -50,8 +50,15 @@ async function startAsGuest(page: Page, requests: import("./fixtures").RequestLo
 
 test("first start shows the splash screen, then the tab shell", async ({ page }) => {
   await recordMilestones(page);
-  await page.goto("/");
-  // The page's own first paint already shows the logo and the name, before any script ran.
+  const start = await page.goto("/");
+  // The page's own first paint already shows the logo and the name, before any script ran: it waits on no
+  // stylesheet, and the one font face it uses is declared inline and fetched at once.
+  const html = (await start?.text()) ?? "";
+  expect(html).not.toMatch(/<link[^>]*rel="stylesheet"/);
+  expect(html).toMatch(
+    /<link[^>]*rel="preload"[^>]*href="\.\/assets\/poppins-latin-400-normal-[^"]+\.woff2"[^>]*as="font"/,
+  );
+  expect(html).toMatch(/@font-face\{font-family:Poppins;/);
   await expect(page.locator(".first-paint")).toContainText("Vantari");
   const splash = page.locator("[data-route-kind='page'] main");
   await expect(splash.getByText("Vantari")).toBeVisible();

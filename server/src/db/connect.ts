@@ -5,6 +5,7 @@ import { Kysely, PostgresDialect, SqliteDialect } from "kysely";
 import pg from "pg";
 import { FeedChanges } from "./feed-changes.js";
 import { migrateToLatest } from "./migrations.js";
+import { ownSchemaOnly } from "./own-schema-metadata.js";
 import type { Database, DialectName } from "./schema.js";
 
 export interface DatabaseOptions {
@@ -96,7 +97,7 @@ export async function openDatabase(options: DatabaseOptions): Promise<DatabaseHa
     // Without a listener, an idle connection that the database ends (a restart, a
     // fail-over, an idle time-out) would be an uncaught error and stop the server.
     pool.on("error", (error) => options.onConnectionError?.(error));
-    db = new Kysely<Database>({ dialect: feedChanges.watch(new PostgresDialect({ pool })) });
+    db = new Kysely<Database>({ dialect: feedChanges.watch(ownSchemaOnly(new PostgresDialect({ pool }))) });
   } else {
     dialect = "sqlite";
     mkdirSync(options.dataDir, { recursive: true, mode: 0o700 });

@@ -341,38 +341,31 @@ describe("GuestLogin", () => {
   });
 
   describe("one guest session per device", () => {
-    test("two sign-ins of this device at once send one request and both hear its user", async () => {
+    /** Two guest sign-ins of this device sent together; the one request they make is answered with `answer`. */
+    async function twoAtOnce(answer: HttpResponse) {
       const w = watch(bloc);
-      const answer = kit.http.deferred();
-      kit.http.answer(answer.answer);
-      const a = guestLogin(w);
-      const b = guestLogin(w);
-
-      const done = Promise.all([bloc.add(a.event), bloc.add(b.event)]);
+      const pending = kit.http.deferred();
+      kit.http.answer(pending.answer);
+      const pair = [guestLogin(w), guestLogin(w)];
+      const done = Promise.all(pair.map(({ event }) => bloc.add(event)));
       await vi.waitFor(() => expect(kit.http.requests).toHaveLength(1));
-      answer.resolve(signedIn("tok-one"));
+      pending.resolve(answer);
       await done;
-
       expect(kit.http.requests).toHaveLength(1);
-      expect(a.onSuccess.mock.calls[0]?.[0].id).toBe("u1");
-      expect(b.onSuccess.mock.calls[0]?.[0].id).toBe("u1");
+      return pair;
+    }
+
+    test("two sign-ins of this device at once send one request and both hear its user", async () => {
+      for (const { onSuccess } of await twoAtOnce(signedIn("tok-one"))) {
+        expect(onSuccess.mock.calls[0]?.[0].id).toBe("u1");
+      }
       expect(kit.preferences.peek("auth_token")).toBe("tok-one");
     });
 
     test("two sign-ins at once share a refusal: both hear it, nothing is stored", async () => {
-      const w = watch(bloc);
-      const answer = kit.http.deferred();
-      kit.http.answer(answer.answer);
-      const a = guestLogin(w);
-      const b = guestLogin(w);
-
-      const done = Promise.all([bloc.add(a.event), bloc.add(b.event)]);
-      await vi.waitFor(() => expect(kit.http.requests).toHaveLength(1));
-      answer.resolve(jsonResponse(503, { message: "Busy, try again" }));
-      await done;
-
-      expect(a.onFailure).toHaveBeenCalledExactlyOnceWith("Busy, try again");
-      expect(b.onFailure).toHaveBeenCalledExactlyOnceWith("Busy, try again");
+      for (const { onFailure } of await twoAtOnce(jsonResponse(503, { message: "Busy, try again" }))) {
+        expect(onFailure).toHaveBeenCalledExactlyOnceWith("Busy, try again");
+      }
       expect(kit.preferences.peek("auth_token")).toBeUndefined();
     });
 

@@ -161,6 +161,12 @@ async function target(): Promise<void> {
     await sql`SELECT 1`.execute(db);
     return sampleObject;
   });
+  // The same answer compressed as the app compresses its own.
+  const { registerCompression } = await import("../server/src/routes/compression.js");
+  await bare.register(async (compressed) => {
+    await registerCompression(compressed);
+    compressed.post("/bare-compressed", async () => sampleObject);
+  });
   await app.listen({ host: "127.0.0.1", port: 0 });
   await bare.listen({ host: "127.0.0.1", port: 0 });
   const port = (f: { server: { address(): unknown } }) => (f.server.address() as { port: number }).port;
@@ -291,6 +297,8 @@ interface Case {
   name: string;
   opts: Record<string, unknown>;
   connections?: number;
+  /** Request headers besides the app's own. */
+  headers?: Record<string, string>;
 }
 
 function cases(ready: Ready): Case[] {
@@ -315,6 +323,17 @@ function cases(ready: Ready): Case[] {
       opts: { url: `http://127.0.0.1:${ready.barePort}/bare-db`, body: "{}" },
     },
     { name: 'explore "All", page 1', opts: explore("All", 1) },
+    {
+      // What the app's WebView asks for: compressed answers (the bare route then compresses too).
+      name: "bare route, Brotli for Accept-Encoding: br",
+      opts: { url: `http://127.0.0.1:${ready.barePort}/bare-compressed`, body: "{}" },
+      headers: { "accept-encoding": "gzip, deflate, br" },
+    },
+    {
+      name: 'explore "All", page 1, Accept-Encoding: br',
+      opts: explore("All", 1),
+      headers: { "accept-encoding": "gzip, deflate, br" },
+    },
     { name: 'explore "Logo", page 1', opts: explore("Logo", 1) },
     { name: 'explore "Sticker", page 2', opts: explore("Sticker", 2) },
     {
@@ -369,7 +388,13 @@ async function measure(ready: Ready, index: number): Promise<Row[]> {
     authorization: ready.token,
   };
   const run = async (c: Case, duration = DURATION, connections = c.connections ?? CONNECTIONS): Promise<Sample> => {
-    const result = await autocannon({ connections, duration, method: "POST", headers, ...c.opts } as never);
+    const result = await autocannon({
+      connections,
+      duration,
+      method: "POST",
+      headers: { ...headers, ...c.headers },
+      ...c.opts,
+    } as never);
     return {
       rps: result.requests.average,
       p50: result.latency.p50,

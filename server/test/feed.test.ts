@@ -2,6 +2,7 @@ import { mkdtemp, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { randomBytes } from "node:crypto";
+import { brotliDecompressSync, gunzipSync } from "node:zlib";
 import { sql } from "kysely";
 import pg from "pg";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -284,7 +285,11 @@ describe.each(backends)("feed and search fast paths ($name)", (backend) => {
       return res.body;
     };
     const maker = await guestLogin(t.app, "device-feed-bytes");
-    await t.app.vantari.repos.users.update(maker.user._id, { first_name: 'Zoë "Quote"', last_name: "O'Brien" });
+    await t.app.vantari.repos.users.update(maker.user._id, {
+      first_name: 'Zoë "Quote"',
+      last_name: "O'Brien",
+      profile_image: JSON.stringify({ _id: "p1", title: "Me", imageURL: "profiles/zoe.png", createdAt: "2026-01-02" }),
+    });
     await images.insert(makeImage(11, { generated_by: maker.user._id, prompt: 'A "quoted" dragon — naïve ✓' }));
     for (let round = 0; round < 2; round++) {
       for (const [category, page, limit] of [
@@ -316,6 +321,53 @@ describe.each(backends)("feed and search fast paths ($name)", (backend) => {
     await reference.close();
   });
 
+  it.each([
+    ["br, gzip, deflate", {}, "br"],
+    ["gzip;q=1.0, br;q=0", {}, "gzip"],
+    ["*", {}, "gzip"],
+    ["identity", {}, undefined],
+    ["br", { "x-no-compression": "1" }, undefined],
+  ] as const)(
+    "kept pages for Accept-Encoding %s %j go out as %s, and a change shows in them",
+    async (accept, extra, coding) => {
+      const decode = (res: { rawPayload: Buffer; headers: Record<string, unknown> }) =>
+        JSON.parse(
+          (res.headers["content-encoding"] === "br"
+            ? brotliDecompressSync(res.rawPayload)
+            : res.headers["content-encoding"] === "gzip"
+              ? gunzipSync(res.rawPayload)
+              : res.rawPayload
+          ).toString("utf8"),
+        ) as { _id: string }[];
+      const ask = (url: string, payload: Record<string, string>, headers: Record<string, string>) =>
+        t.app.inject({ method: "POST", url, headers: { ...appHeaders(token), ...headers }, payload });
+      for (const [url, payload] of [
+        ["/api/user/exploreImage?page=1&limit=10", { category: "All" }],
+        ["/api/user/search?page=1&limit=10", { description: "dragon" }],
+      ] as const) {
+        const plain = await ask(url, payload, {});
+        // Twice: the second answer comes from the kept page and its kept compressed copy.
+        for (let round = 0; round < 2; round++) {
+          const res = await ask(url, payload, { "accept-encoding": accept, ...extra });
+          expect(res.statusCode, url).toBe(200);
+          expect(res.headers["content-encoding"], url).toBe(coding);
+          expect(res.headers["content-type"], url).toBe("application/json; charset=utf-8");
+          if (coding) expect(String(res.headers.vary), url).toContain("accept-encoding");
+          expect(decode(res), url).toEqual(json(plain));
+        }
+      }
+      const fresh = makeImage(5, { prompt: `A dragon kept compressed ${coding ?? "plain"} ${accept}` });
+      await images.insert(fresh);
+      for (const [url, payload] of [
+        ["/api/user/exploreImage?page=1&limit=10", { category: "All" }],
+        ["/api/user/search?page=1&limit=10", { description: "dragon" }],
+      ] as const) {
+        const res = await ask(url, payload, { "accept-encoding": accept, ...extra });
+        expect(decode(res)[0]!._id, url).toBe(fresh.id);
+      }
+    },
+  );
+
   it("deep pages equal the plain query's pages", async () => {
     for (const [category, limit] of [
       ["All", 3],
@@ -338,7 +390,7 @@ describe.each(backends)("feed and search fast paths ($name)", (backend) => {
     const fast = async (category: string, page: number, limit: number) =>
       (
         JSON.parse(
-          (await explore.explore(category, { offset: (page - 1) * limit, limit }, JSON.stringify)).toString(),
+          (await explore.explore(category, { offset: (page - 1) * limit, limit }, JSON.stringify)).bytes.toString(),
         ) as { _id: string }[]
       ).map((i) => i._id);
     const check = async () => {

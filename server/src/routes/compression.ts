@@ -1,5 +1,7 @@
+import { negotiate } from "@fastify/accept-negotiator";
 import fastifyCompress from "@fastify/compress";
-import type { FastifyInstance } from "fastify";
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import { BROTLI_OPTIONS, CONTENT_CODINGS, type ContentCoding, type ReadyJson } from "../services/ready-json.js";
 
 /** JSON answers (catalogues, prompts, pages of pictures) and problem documents; nothing else. */
 export const COMPRESSED_TYPES = /^application\/(?:[\w.-]+\+)?json(?:;|$)/;
@@ -16,8 +18,40 @@ export const COMPRESSION_THRESHOLD = 1024;
 export async function registerCompression(app: FastifyInstance): Promise<void> {
   await app.register(fastifyCompress, {
     globalDecompression: false,
-    encodings: ["br", "gzip"],
+    encodings: [...CONTENT_CODINGS],
     threshold: COMPRESSION_THRESHOLD,
     customTypes: COMPRESSED_TYPES,
+    brotliOptions: BROTLI_OPTIONS,
   });
+}
+
+/**
+ * The coding the compression above picks for this request (the same negotiation:
+ * q-values, "*" and "x-gzip" as gzip), or undefined for none.
+ */
+export function negotiatedCoding(request: FastifyRequest): ContentCoding | undefined {
+  const header = request.headers["accept-encoding"];
+  if (header === undefined || request.headers["x-no-compression"] !== undefined) return undefined;
+  const coding = negotiate(header.toLowerCase().replace(/\*|x-gzip/gu, "gzip"), [...CONTENT_CODINGS]);
+  return coding === "br" || coding === "gzip" ? coding : undefined;
+}
+
+/** Sends a ready answer as application/json, compressed as the client accepts. */
+export function sendReadyJson(request: FastifyRequest, reply: FastifyReply, answer: ReadyJson): FastifyReply {
+  reply.type("application/json; charset=utf-8");
+  const coding = answer.bytes.length >= COMPRESSION_THRESHOLD ? negotiatedCoding(request) : undefined;
+  if (coding === undefined) return reply.send(answer.bytes);
+  addVary(reply, "accept-encoding");
+  // With Content-Encoding set, the compression hook leaves the body as it is.
+  return reply.header("content-encoding", coding).send(answer.in(coding));
+}
+
+function addVary(reply: FastifyReply, name: string): void {
+  const current = reply.getHeader("vary");
+  const names = (Array.isArray(current) ? current.join(",") : String(current ?? ""))
+    .split(",")
+    .map((v) => v.trim())
+    .filter((v) => v !== "");
+  if (!names.some((v) => v.toLowerCase() === name || v === "*")) names.push(name);
+  reply.header("vary", names.join(", "));
 }

@@ -2,6 +2,7 @@ import type { FastifyInstance } from "fastify";
 import type { ProfileUpdate } from "../services/user-service.js";
 import { ForbiddenError } from "../errors.js";
 import { pageWindow } from "../services/paging.js";
+import { sendReadyJson } from "./compression.js";
 import { requireSession, sessionOf } from "./hooks.js";
 import {
   categoryBodySchema,
@@ -69,13 +70,13 @@ export async function userRoutes(app: FastifyInstance): Promise<void> {
     { schema: { querystring: pageQuerySchema, body: categoryBodySchema, response: { 200: searchAllImageListSchema } } },
     async (request, reply) => {
       // The answer comes as ready JSON (hot pages and pictures' records are kept that
-      // way), made by this route's own serializer.
-      const body = await explore.explore(
+      // way, hot pages compressed too), made by this route's own serializer.
+      const answer = await explore.explore(
         request.body.category,
         pageWindow(request.query, 10),
         (page) => reply.serialize(page) as string,
       );
-      return reply.type("application/json; charset=utf-8").send(body);
+      return sendReadyJson(request, reply, answer);
     },
   );
 
@@ -83,12 +84,12 @@ export async function userRoutes(app: FastifyInstance): Promise<void> {
     "/user/search",
     { schema: { querystring: pageQuerySchema, body: searchBodySchema, response: { 200: searchAllImageListSchema } } },
     async (request, reply) => {
-      const body = await explore.search(
+      const answer = await explore.search(
         request.body.description,
         pageWindow(request.query, 10),
         (page) => reply.serialize(page) as string,
       );
-      return reply.type("application/json; charset=utf-8").send(body);
+      return sendReadyJson(request, reply, answer);
     },
   );
 

@@ -1,9 +1,10 @@
 import type { Repositories } from "../db/repositories/index.js";
-import type { PageWindow } from "../db/repositories/images.js";
+import type { PageWindow, PublicImageRow } from "../db/repositories/images.js";
 import type { ImageRow, UserRow } from "../db/schema.js";
 import { NotFoundError } from "../errors.js";
 import type { CatalogueService } from "./catalogue-service.js";
 import { FeedCache, type FeedCacheOptions } from "./feed-cache.js";
+import { ReadyJson } from "./ready-json.js";
 import { publicMakerJson, searchAllImageJson } from "./records.js";
 import { searchTokens } from "./search-query.js";
 
@@ -40,7 +41,7 @@ const MAX_RECORDS = 10_000;
 
 /** The public feed by category, the prompt search, and downloads. */
 export class ExploreService {
-  private readonly hotPages: FeedCache<Buffer>;
+  private readonly hotPages: FeedCache<ReadyJson>;
   /**
    * seq of the picture at position k × anchorStep of a category, newest first (null:
    * the category is shorter). A deep page then starts from the nearest anchor above
@@ -56,7 +57,7 @@ export class ExploreService {
    */
   private readonly records: FeedCache<PictureRecord>;
   /** The first pages of searches made lately (words typed by many users), as the hot pages. */
-  private readonly hotSearches: FeedCache<string>;
+  private readonly hotSearches: FeedCache<ReadyJson>;
 
   constructor(
     private readonly repos: Repositories,
@@ -71,10 +72,10 @@ export class ExploreService {
   }
 
   /**
-   * One page of the feed as the bytes of its JSON answer (serialize makes the JSON
-   * text of the records). The first pages of each category come ready-made.
+   * One page of the feed as its JSON answer (serialize makes the JSON text of the
+   * records). The first pages of each category come ready-made, compressed forms too.
    */
-  async explore(category: string, window: PageWindow, serialize: PageSerializer): Promise<Buffer> {
+  async explore(category: string, window: PageWindow, serialize: PageSerializer): Promise<ReadyJson> {
     const name = category.trim().toLowerCase();
     const key = name === "" ? "all" : name;
     const page = async () => {
@@ -82,20 +83,20 @@ export class ExploreService {
       const styleIds = name === "" || name === "all" ? null : await this.catalogue.styleIdsByTitle(name);
       const seqs = await this.seqsOf(key, styleIds, window);
       const built = await this.page(seqs, mark, serialize, () => this.rowsOf(key, styleIds, window));
-      return { value: Buffer.from(built.json), makers: built.makers };
+      return { value: ReadyJson.of(built.json), makers: built.makers };
     };
     if (window.offset >= HOT_FEED_DEPTH) return (await page()).value;
     return this.hotPages.get(`${window.offset}:${window.limit}:${key}`, page);
   }
 
-  /** One page of the prompt search as the JSON text of its answer; first pages of a search come ready-made. */
-  async search(description: string, window: PageWindow, serialize: PageSerializer): Promise<string> {
+  /** One page of the prompt search as its JSON answer; first pages of a search come ready-made. */
+  async search(description: string, window: PageWindow, serialize: PageSerializer): Promise<ReadyJson> {
     const tokens = searchTokens(description);
     const page = async () => {
       const mark = this.records.mark();
       const seqs = await this.repos.images.searchPublicSeqs({ tokens }, window);
       const built = await this.page(seqs, mark, serialize, () => this.repos.images.searchPublic({ tokens }, window));
-      return { value: built.json, makers: built.makers };
+      return { value: ReadyJson.of(built.json), makers: built.makers };
     };
     if (window.offset >= HOT_FEED_DEPTH || tokens.length === 0) return (await page()).value;
     return this.hotSearches.get(`${window.offset}:${window.limit}:${tokens.join(" ")}`, page);
@@ -128,7 +129,10 @@ export class ExploreService {
     return joinRecords(records as PictureRecord[]);
   }
 
-  private async recordsOf(rows: ImageRow[], serialize: PageSerializer): Promise<PictureRecord[]> {
+  private async recordsOf(
+    rows: readonly (ImageRow | PublicImageRow)[],
+    serialize: PageSerializer,
+  ): Promise<PictureRecord[]> {
     const records = await this.expand(rows);
     // The serializer writes an array as "[" + its items joined by "," + "]".
     return records.map((record, k) => ({ json: serialize([record]).slice(1, -1), maker: rows[k]!.generated_by }));
@@ -166,12 +170,13 @@ export class ExploreService {
     });
   }
 
-  private async expand(rows: ImageRow[]) {
+  /** Records of rows; makers not read with their rows are read here, in one statement. */
+  private async expand(rows: readonly (ImageRow | PublicImageRow)[]) {
+    const unread = rows.filter((r) => !("maker_id" in r)).map((r) => r.generated_by);
     const makers = new Map(
-      (await this.repos.users.findPublicProfiles(rows.map((r) => r.generated_by))).map((u) => [
-        u.id,
-        publicMakerJson(u),
-      ]),
+      unread.length === 0
+        ? []
+        : (await this.repos.users.findPublicProfiles(unread)).map((u) => [u.id, publicMakerJson(u)]),
     );
     return Promise.all(
       rows.map(async (row) =>
@@ -179,7 +184,7 @@ export class ExploreService {
           row,
           await this.catalogue.jsonOf(row.style_id),
           await this.catalogue.jsonOf(row.model_id),
-          makers.get(row.generated_by) ?? null,
+          "maker_id" in row ? joinedMaker(row) : (makers.get(row.generated_by) ?? null),
         ),
       ),
     );
@@ -195,6 +200,17 @@ export class ExploreService {
     if (!image) throw new NotFoundError("Image not found");
     await this.repos.images.recordDownload(user.id, image.id);
   }
+}
+
+function joinedMaker(row: PublicImageRow) {
+  return row.maker_id === null
+    ? null
+    : publicMakerJson({
+        id: row.maker_id,
+        first_name: row.maker_first_name ?? "",
+        last_name: row.maker_last_name ?? "",
+        profile_image: row.maker_profile_image,
+      });
 }
 
 function joinRecords(records: readonly PictureRecord[]): { json: string; makers: string[] } {

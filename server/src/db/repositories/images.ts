@@ -1,7 +1,7 @@
 import { sql } from "kysely";
 import { nowIso } from "../../ids.js";
 import type { FeedChanges } from "../feed-changes.js";
-import type { DialectName, ImageRow, NewImage } from "../schema.js";
+import type { DialectName, ImageRow, NewImage, UserRow } from "../schema.js";
 import type { Db } from "./users.js";
 
 /** Every column of an image row (PostgreSQL's search_vector stays in the database). */
@@ -33,6 +33,14 @@ export const IMAGE_COLUMNS = [
 ] as const satisfies readonly (keyof ImageRow)[];
 
 const IMAGE_COLUMNS_SQL = sql.raw(IMAGE_COLUMNS.map((c) => `i.${c}`).join(", "));
+
+/** A picture with its maker's public profile; maker_id is null when the maker is gone. */
+export interface PublicImageRow extends ImageRow {
+  maker_id: string | null;
+  maker_first_name: UserRow["first_name"] | null;
+  maker_last_name: UserRow["last_name"] | null;
+  maker_profile_image: UserRow["profile_image"] | null;
+}
 
 export interface PageWindow {
   offset: number;
@@ -145,10 +153,15 @@ export class ImageRepository {
     return result.rows.map((r) => Number(r.seq));
   }
 
-  /** The public pictures of these seqs, newest first (one that is gone or private is left out). */
-  async publicBySeqs(seqs: readonly number[]): Promise<ImageRow[]> {
+  /**
+   * The public pictures of these seqs, newest first (one that is gone or private is
+   * left out), each with its maker's public profile read in the same statement.
+   */
+  async publicBySeqs(seqs: readonly number[]): Promise<PublicImageRow[]> {
     if (seqs.length === 0) return [];
-    const result = await sql<ImageRow>`SELECT ${IMAGE_COLUMNS_SQL} FROM images AS i
+    const result = await sql<PublicImageRow>`SELECT ${IMAGE_COLUMNS_SQL}, u.id AS maker_id,
+          u.first_name AS maker_first_name, u.last_name AS maker_last_name, u.profile_image AS maker_profile_image
+        FROM images AS i LEFT JOIN users AS u ON u.id = i.generated_by
         WHERE i.seq IN (${sql.join(seqs)}) AND i.is_public = 1 ORDER BY i.seq DESC`.execute(this.db);
     return result.rows;
   }

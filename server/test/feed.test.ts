@@ -36,6 +36,9 @@ function promptOf(i: number): string {
   for (let k = 0; k < COMMON.length; k++) if ((i * (k + 3)) % (k + 2) === 0) words.push(COMMON[k]!);
   if (i % 7 === 0) words.push(SOME[i % SOME.length]!);
   if (i % 5 === 0) words.push(MANY_WORDS[(i / 5) % MANY_WORDS.length]!);
+  // Two words of one index entry each, about as common as each other.
+  if (i % 3 === 0) words.push("moon");
+  if (i % 4 !== 1) words.push("castle");
   if (i === 123) words.push("unicornish");
   words.push(`number${i}`);
   return words.join(" ");
@@ -59,6 +62,8 @@ const QUERIES = [
   "the",
   "number12",
   "foxes",
+  "moon castle",
+  "castle logo moon",
 ];
 
 describe.each(backends)("feed and search fast paths ($name)", (backend) => {
@@ -418,6 +423,64 @@ describe.each(backends)("feed and search fast paths ($name)", (backend) => {
       .executeTakeFirstOrThrow();
     await images.setPublic(oldest.id, false);
     await check();
+  });
+
+  it("deep search pages found from kept runs of matches equal the plain query's pages, also after a change", async () => {
+    const { ExploreService, HOT_FEED_DEPTH } = await import("../src/services/explore-service.js");
+    const { repos, services } = t.app.vantari;
+    const explore = new ExploreService(repos, services.catalogue, undefined, { anchorStep: 16, maxAnchors: 64 });
+    const fast = async (description: string, page: number, limit: number) =>
+      (
+        JSON.parse(
+          (await explore.search(description, { offset: (page - 1) * limit, limit }, JSON.stringify)).bytes.toString(),
+        ) as { _id: string }[]
+      ).map((i) => i._id);
+    // Single words, prefixes, and several words (merged or probed), with pages that
+    // span two runs of matches.
+    const searches = [
+      ["dragon", 3],
+      ["dragon", 7],
+      ["castle", 10],
+      ["dragon castle", 2],
+      ["moon castle", 3],
+      ["castle moon", 5],
+      ["dr", 4],
+      ["number1", 3],
+    ] as const;
+    const check = async (label: string) => {
+      for (const [description, limit] of searches) {
+        const firstDeep = Math.floor(HOT_FEED_DEPTH / limit) + 1;
+        let pages = 0;
+        for (let page = firstDeep; ; page++) {
+          const got = await fast(description, page, limit);
+          expect(got, `${label}: "${description}" page ${page} of ${limit}`).toEqual(
+            await plainSearch(description, page, limit),
+          );
+          pages += 1;
+          if (got.length < limit) break;
+        }
+        expect(pages, `"${description}" of ${limit}`).toBeGreaterThan(2);
+      }
+    };
+    // A deep page asked first reads every run above it in one walk.
+    expect(await fast("castle", 15, 10)).toEqual(await plainSearch("castle", 15, 10));
+    await check("first");
+    await check("kept");
+    // A deep page asked again after a matching picture is published, and after one is
+    // taken out, moves by one.
+    const before = await fast("moon castle", 20, 3);
+    const newest = makeImage(1, { prompt: "A castle under the moon, just published", is_public: 1 });
+    await images.insert(newest);
+    const after = await fast("moon castle", 20, 3);
+    expect(after).toEqual(await plainSearch("moon castle", 20, 3));
+    expect(after.slice(1)).toEqual(before.slice(0, 2));
+    await images.setPublic(newest.id, false);
+    expect(await fast("moon castle", 20, 3)).toEqual(before);
+    const [newestOld] = await images.searchPublicPlain({ tokens: ["moon", "castle"] }, { offset: 0, limit: 1 });
+    await images.setPublic(newestOld!.id, false);
+    expect(await fast("moon castle", 20, 3)).toEqual(await plainSearch("moon castle", 20, 3));
+    await check("changed");
+    await images.setPublic(newestOld!.id, true);
   });
 
   it("the public full-text index holds exactly the public pictures", async () => {

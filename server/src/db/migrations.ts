@@ -307,6 +307,15 @@ function migrationsFor(dialect: DialectName): Record<string, Migration> {
         );
       },
     },
+
+    "0006_search_bound_and_merge": {
+      async up(db: Kysely<any>) {
+        // SQLite's full-text search takes the rowid bound as it is.
+        if (!pg) return;
+        await sql`DROP FUNCTION search_public_seqs(text[], integer, integer)`.execute(db);
+        await sql.raw(SEARCH_FUNCTION_BOUNDED_SQL).execute(db);
+      },
+    },
   };
 }
 
@@ -410,6 +419,135 @@ BEGIN
   END LOOP;
   RETURN QUERY EXECUTE format('SELECT m.seq FROM (%s) AS m WHERE true%s ORDER BY m.seq DESC LIMIT %s OFFSET %s',
     array_to_string(branches, ' UNION ALL '), probes, lim, skip);
+END
+$fn$`;
+
+/**
+ * search_public_seqs again (see SEARCH_FUNCTION_SQL), with these changes:
+ * - at_most: only pictures whose seq is at most this one. The page below a known
+ *   match then starts every index walk with a seek instead of skipping the entries
+ *   above it.
+ * - A token of one word about as common as the driving one (itself one word) is
+ *   intersected with it by a merge join of the two words' backward index-only
+ *   scans: both are walked at once, from the bound, and the walk stops at the
+ *   page's end. A much more common token, or one of several words, stays one index
+ *   probe per driving picture.
+ * - Postings are counted only when there are several tokens to order, and a search
+ *   of a single word is a static statement, planned once per session.
+ * Words still reach the dynamic SQL only through format('%L').
+ */
+const SEARCH_FUNCTION_BOUNDED_SQL = `
+CREATE FUNCTION search_public_seqs(tokens text[], lim integer, skip integer, at_most integer DEFAULT NULL)
+RETURNS SETOF integer
+LANGUAGE plpgsql STABLE AS $fn$
+DECLARE
+  bound integer := coalesce(at_most, 2147483647);
+  token text;
+  q text;
+  prefixes text[] := '{}';
+  words text[];
+  n integer;
+  plan jsonb := '[]';
+  fallback boolean := false;
+  tsq tsquery;
+  found_n integer;
+  driver jsonb;
+  driver_n integer;
+  only_word text;
+  branches text[] := '{}';
+  joins text := '';
+  probes text := '';
+  k integer;
+BEGIN
+  FOREACH token IN ARRAY tokens LOOP
+    q := to_tsquery('english', token || ':*')::text;
+    CONTINUE WHEN q = '';
+    IF q !~ '^''([^'']|'''')+'':[*]$' THEN
+      fallback := true;
+      EXIT;
+    END IF;
+    prefixes := prefixes || replace(substr(q, 2, length(q) - 4), '''''', '''');
+  END LOOP;
+  IF NOT fallback THEN
+    IF cardinality(prefixes) = 0 THEN
+      RETURN;
+    END IF;
+    FOREACH token IN ARRAY prefixes LOOP
+      words := ARRAY(
+        WITH RECURSIVE w(word) AS (
+          SELECT min(iw.word) FROM image_words AS iw WHERE iw.word >= token
+          UNION ALL
+          SELECT (SELECT min(o.word) FROM image_words AS o WHERE o.word > w.word)
+          FROM w WHERE starts_with(w.word, token))
+        SELECT w.word FROM w WHERE starts_with(w.word, token) LIMIT 33);
+      IF cardinality(words) = 0 THEN
+        RETURN;
+      END IF;
+      IF cardinality(words) > 32 THEN
+        fallback := true;
+        EXIT;
+      END IF;
+      IF cardinality(prefixes) = 1 THEN
+        n := 0;
+      ELSE
+        SELECT count(*) INTO n FROM (SELECT 1 FROM image_words AS c WHERE c.word = ANY (words) LIMIT 1000) AS x;
+      END IF;
+      plan := plan || jsonb_build_array(jsonb_build_object('n', n, 'w', to_jsonb(words)));
+    END LOOP;
+  END IF;
+  IF fallback THEN
+    tsq := to_tsquery('english', array_to_string(ARRAY(SELECT t || ':*' FROM unnest(tokens) AS t), ' & '));
+    SELECT count(*) INTO found_n FROM
+      (SELECT 1 FROM images AS i WHERE i.is_public = 1 AND i.seq <= bound AND i.search_vector @@ tsq LIMIT 1000) AS m;
+    IF found_n = 0 OR (found_n < 1000 AND skip >= found_n) THEN
+      RETURN;
+    END IF;
+    IF found_n < 1000 THEN
+      -- Few matches: gather them through the GIN index and sort ("+ 0" keeps the
+      -- planner off the newest-first walk, which would visit every row).
+      RETURN QUERY SELECT i.seq FROM images AS i WHERE i.is_public = 1 AND i.seq <= bound AND i.search_vector @@ tsq
+        ORDER BY i.seq + 0 DESC LIMIT lim OFFSET skip;
+    ELSE
+      RETURN QUERY SELECT i.seq FROM images AS i WHERE i.is_public = 1 AND i.seq <= bound AND i.search_vector @@ tsq
+        ORDER BY i.seq DESC LIMIT lim OFFSET skip;
+    END IF;
+    RETURN;
+  END IF;
+  IF jsonb_array_length(plan) = 1 AND jsonb_array_length(plan->0->'w') = 1 THEN
+    only_word := plan->0->'w'->>0;
+    RETURN QUERY SELECT iw.seq FROM image_words AS iw WHERE iw.word = only_word AND iw.seq <= bound
+      ORDER BY iw.seq DESC LIMIT lim OFFSET skip;
+    RETURN;
+  END IF;
+  SELECT jsonb_agg(e ORDER BY (e->>'n')::integer) INTO plan FROM jsonb_array_elements(plan) AS e;
+  driver := plan->0;
+  driver_n := (driver->>'n')::integer;
+  FOR k IN 0 .. jsonb_array_length(driver->'w') - 1 LOOP
+    -- A picture with two of the driving token's words comes from its first branch only.
+    branches := branches || (format('SELECT d.seq FROM image_words AS d WHERE d.word = %L AND d.seq <= %s',
+        driver->'w'->>k, bound) ||
+      CASE WHEN k = 0 THEN '' ELSE format(
+        ' AND NOT EXISTS (SELECT 1 FROM image_words AS e WHERE e.seq = d.seq AND e.word = ANY (%L::text[]))',
+        ARRAY(SELECT a.x FROM jsonb_array_elements_text(driver->'w') WITH ORDINALITY AS a(x, o) WHERE a.o <= k))
+      END);
+  END LOOP;
+  FOR k IN 1 .. jsonb_array_length(plan) - 1 LOOP
+    -- Counts stop at 1000: two tokens at 1000 are both common, and a token past it is
+    -- far more common than a driving one below it.
+    IF jsonb_array_length(driver->'w') = 1 AND jsonb_array_length(plan->k->'w') = 1
+        AND (driver_n = 1000 OR (plan->k->>'n')::integer <= least(4 * driver_n, 999)) THEN
+      joins := joins || format(' JOIN image_words AS j%s ON j%s.seq = m.seq AND j%s.word = %L AND j%s.seq <= %s',
+        k, k, k, plan->k->'w'->>0, k, bound);
+    ELSE
+      -- A scalar subquery with LIMIT stays a per-row probe: the planner cannot turn it
+      -- into a join that reads every posting of a common word.
+      probes := probes || format(
+        ' AND (SELECT true FROM image_words AS p WHERE p.seq = m.seq AND p.word = ANY (%L::text[]) LIMIT 1)',
+        ARRAY(SELECT jsonb_array_elements_text(plan->k->'w')));
+    END IF;
+  END LOOP;
+  RETURN QUERY EXECUTE format('SELECT m.seq FROM (%s) AS m%s WHERE true%s ORDER BY m.seq DESC LIMIT %s OFFSET %s',
+    array_to_string(branches, ' UNION ALL '), joins, probes, lim, skip);
 END
 $fn$`;
 

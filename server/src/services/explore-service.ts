@@ -27,6 +27,9 @@ export const DEEP_PAGE_DEFAULTS: DeepPageOptions = { anchorStep: 1000, maxAnchor
 /** Deeper than this many anchors, a page is found by skipping index entries alone. */
 const MAX_ANCHOR_INDEX = 256;
 
+/** Most runs of search matches kept (anchorStep seqs each: about 8 kB at 1,000). */
+const MAX_SEARCH_RUNS = 512;
+
 /** Turns records of one page into the JSON text of the answer (the route's own serializer). */
 export type PageSerializer = (page: FeedPage) => string;
 
@@ -58,6 +61,16 @@ export class ExploreService {
   private readonly records: FeedCache<PictureRecord>;
   /** The first pages of searches made lately (words typed by many users), as the hot pages. */
   private readonly hotSearches: FeedCache<ReadyJson>;
+  /**
+   * The matches of a search in runs: run k holds the seqs at positions k × anchorStep
+   * up to (k + 1) × anchorStep − 1, newest first. A page past the hot ones is a slice
+   * of one or two runs, with no walk of the search index; a missing run is read in
+   * one walk that starts below the deepest run kept before it, together with the
+   * runs in between. (SQLite's full-text index does not seek to a rowid bound, so an
+   * anchor alone would still walk every entry above it.) They are dropped with the
+   * hot pages.
+   */
+  private readonly searchRuns: FeedCache<readonly number[]>;
 
   constructor(
     private readonly repos: Repositories,
@@ -69,6 +82,7 @@ export class ExploreService {
     this.anchors = new FeedCache(repos.feedChanges, { ...cacheOptions, maxEntries: deep.maxAnchors });
     this.records = new FeedCache(repos.feedChanges, { ...cacheOptions, maxEntries: MAX_RECORDS });
     this.hotSearches = new FeedCache(repos.feedChanges, cacheOptions);
+    this.searchRuns = new FeedCache(repos.feedChanges, { ...cacheOptions, maxEntries: MAX_SEARCH_RUNS });
   }
 
   /**
@@ -94,12 +108,50 @@ export class ExploreService {
     const tokens = searchTokens(description);
     const page = async () => {
       const mark = this.records.mark();
-      const seqs = await this.repos.images.searchPublicSeqs({ tokens }, window);
+      const seqs = await this.searchSeqs(tokens, window);
       const built = await this.page(seqs, mark, serialize, () => this.repos.images.searchPublic({ tokens }, window));
       return { value: ReadyJson.of(built.json), makers: built.makers };
     };
     if (window.offset >= HOT_FEED_DEPTH || tokens.length === 0) return (await page()).value;
     return this.hotSearches.get(`${window.offset}:${window.limit}:${tokens.join(" ")}`, page);
+  }
+
+  /** The seqs of one page of a search, newest first: from its runs past the hot pages. */
+  private async searchSeqs(tokens: readonly string[], window: PageWindow): Promise<number[]> {
+    const step = this.deep.anchorStep;
+    const first = Math.floor(window.offset / step);
+    const last = Math.floor((window.offset + window.limit - 1) / step);
+    if (window.offset < HOT_FEED_DEPTH || window.limit <= 0 || last > MAX_ANCHOR_INDEX) {
+      return this.repos.images.searchPublicSeqs({ tokens }, window);
+    }
+    const key = tokens.join(" ");
+    const runs: (readonly number[])[] = [];
+    for (let k = first; k <= last; k++) runs.push(await this.searchRun(key, tokens, k));
+    const from = window.offset - first * step;
+    return runs.flat().slice(from, from + window.limit);
+  }
+
+  /** Run k of a search (see searchRuns). */
+  private searchRun(key: string, tokens: readonly string[], k: number): Promise<readonly number[]> {
+    return this.searchRuns.get(`${k}:${key}`, async () => {
+      const step = this.deep.anchorStep;
+      const mark = this.searchRuns.mark();
+      let j = k - 1;
+      let above: readonly number[] | undefined;
+      for (; j >= 0 && above === undefined; j--) above = this.searchRuns.peek(`${j}:${key}`);
+      if (above !== undefined) j += 1;
+      // The matches end within run j: every later run is empty.
+      if (above !== undefined && above.length < step) return { value: [], makers: [] };
+      const seqs = await this.repos.images.searchPublicSeqs(
+        { tokens },
+        { offset: 0, limit: (k - j) * step },
+        above === undefined ? undefined : above[above.length - 1]! - 1,
+      );
+      for (let r = j + 1; r < k; r++) {
+        this.searchRuns.keep(`${r}:${key}`, seqs.slice((r - j - 1) * step, (r - j) * step), [], mark);
+      }
+      return { value: seqs.slice((k - j - 1) * step), makers: [] };
+    });
   }
 
   /**

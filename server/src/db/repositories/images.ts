@@ -215,16 +215,20 @@ export class ImageRepository {
     return result.rows;
   }
 
-  /** The seqs of one page of searchPublic, newest first, read from the search index alone. */
-  async searchPublicSeqs(search: SearchTokens, window: PageWindow): Promise<number[]> {
+  /**
+   * The seqs of one page of searchPublic, newest first, read from the search index
+   * alone; with atMostSeq, the page of the matches whose seq is at most that.
+   */
+  async searchPublicSeqs(search: SearchTokens, window: PageWindow, atMostSeq?: number): Promise<number[]> {
     if (search.tokens.length === 0) return [];
+    const bound = atMostSeq ?? null;
     const result =
       this.dialect === "postgres"
         ? await sql<{ seq: number }>`SELECT s AS seq FROM search_public_seqs(${search.tokens as string[]}::text[],
-            ${window.limit}, ${window.offset}) AS s`.execute(this.db)
+            ${window.limit}, ${window.offset}, ${bound}::integer) AS s`.execute(this.db)
         : await sql<{ seq: number }>`SELECT rowid AS seq FROM images_public_fts WHERE images_public_fts MATCH
-            ${search.tokens.map((t) => `"${t}"*`).join(" ")} ORDER BY rowid DESC LIMIT ${window.limit}
-            OFFSET ${window.offset}`.execute(this.db);
+            ${search.tokens.map((t) => `"${t}"*`).join(" ")} ${bound === null ? sql`` : sql`AND rowid <= ${bound}`}
+            ORDER BY rowid DESC LIMIT ${window.limit} OFFSET ${window.offset}`.execute(this.db);
     return result.rows.map((r) => Number(r.seq)).sort((a, b) => b - a);
   }
 

@@ -121,14 +121,20 @@ export class ExploreService {
     const step = this.deep.anchorStep;
     const first = Math.floor(window.offset / step);
     const last = Math.floor((window.offset + window.limit - 1) / step);
-    if (window.offset < HOT_FEED_DEPTH || window.limit <= 0 || last > MAX_ANCHOR_INDEX) {
+    if (tokens.length === 0 || window.limit <= 0) return [];
+    if (window.offset < HOT_FEED_DEPTH || last > MAX_ANCHOR_INDEX) {
       return this.repos.images.searchPublicSeqs({ tokens }, window);
     }
     const key = tokens.join(" ");
-    const runs: (readonly number[])[] = [];
-    for (let k = first; k <= last; k++) runs.push(await this.searchRun(key, tokens, k));
-    const from = window.offset - first * step;
-    return runs.flat().slice(from, from + window.limit);
+    const seqs: number[] = [];
+    for (let k = first; k <= last; k++) {
+      const run = await this.searchRun(key, tokens, k);
+      for (let i = k === first ? window.offset - k * step : 0; i < run.length && seqs.length < window.limit; i++) {
+        seqs.push(run[i]!);
+      }
+      if (run.length < step) break;
+    }
+    return seqs;
   }
 
   /** Run k of a search (see searchRuns). */

@@ -388,10 +388,10 @@ describe.each(backends)("feed and search fast paths ($name)", (backend) => {
     }
   });
 
-  it("deep pages found from anchors equal the plain query's pages, also after a change", async () => {
+  it("deep feed pages found from kept runs of seqs equal the plain query's pages, also after a change", async () => {
     const { ExploreService } = await import("../src/services/explore-service.js");
     const { repos, services } = t.app.vantari;
-    const explore = new ExploreService(repos, services.catalogue, undefined, { anchorStep: 16, maxAnchors: 64 });
+    const explore = new ExploreService(repos, services.catalogue, undefined, { runLength: 16, maxRuns: 64 });
     const fast = async (category: string, page: number, limit: number) =>
       (
         JSON.parse(
@@ -412,8 +412,10 @@ describe.each(backends)("feed and search fast paths ($name)", (backend) => {
         }
       }
     };
+    // A deep page asked first reads every run above it in one walk.
+    expect(await fast("All", 20, 10)).toEqual(await plainFeed("All", 20, 10));
     await check();
-    await check(); // now from kept anchors
+    await check(); // now from kept runs
     await images.insert(makeImage(7, { prompt: "A picture that moves every page down", style_id: styles[1]!.id }));
     const oldest = await t.app.vantari.database.db
       .selectFrom("images")
@@ -425,10 +427,10 @@ describe.each(backends)("feed and search fast paths ($name)", (backend) => {
     await check();
   });
 
-  it("deep search pages found from kept runs of matches equal the plain query's pages, also after a change", async () => {
+  it("deep search pages found from kept runs of seqs equal the plain query's pages, also after a change", async () => {
     const { ExploreService, HOT_FEED_DEPTH } = await import("../src/services/explore-service.js");
     const { repos, services } = t.app.vantari;
-    const explore = new ExploreService(repos, services.catalogue, undefined, { anchorStep: 16, maxAnchors: 64 });
+    const explore = new ExploreService(repos, services.catalogue, undefined, { runLength: 16, maxRuns: 64 });
     const fast = async (description: string, page: number, limit: number) =>
       (
         JSON.parse(

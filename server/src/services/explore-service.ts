@@ -16,19 +16,19 @@ export const HOT_FEED_DEPTH = 50;
 export const FEED_CACHE_DEFAULTS: FeedCacheOptions = { ttlMs: 3000, maxEntries: 512 };
 
 export interface DeepPageOptions {
-  /** Every this many positions of a category, the picture there is remembered (an anchor). */
-  anchorStep: number;
-  /** Anchors kept, over all categories. */
-  maxAnchors: number;
+  /** How many positions of a category or search one kept run of seqs covers. */
+  runLength: number;
+  /** Runs kept, over all categories and searches (about 8 kB each at 1,000). */
+  maxRuns: number;
 }
 
-export const DEEP_PAGE_DEFAULTS: DeepPageOptions = { anchorStep: 1000, maxAnchors: 4096 };
+export const DEEP_PAGE_DEFAULTS: DeepPageOptions = { runLength: 1000, maxRuns: 512 };
 
-/** Deeper than this many anchors, a page is found by skipping index entries alone. */
-const MAX_ANCHOR_INDEX = 256;
+/** Deeper than this many runs, a page is found by skipping index entries alone. */
+const MAX_RUN_INDEX = 256;
 
-/** Most runs of search matches kept (anchorStep seqs each: about 8 kB at 1,000). */
-const MAX_SEARCH_RUNS = 512;
+/** Walks an index newest first: one window of seqs, of those at most atMostSeq when given. */
+type SeqWalk = (window: PageWindow, atMostSeq?: number) => Promise<number[]>;
 
 /** Turns records of one page into the JSON text of the answer (the route's own serializer). */
 export type PageSerializer = (page: FeedPage) => string;
@@ -46,14 +46,6 @@ const MAX_RECORDS = 10_000;
 export class ExploreService {
   private readonly hotPages: FeedCache<ReadyJson>;
   /**
-   * seq of the picture at position k × anchorStep of a category, newest first (null:
-   * the category is shorter). A deep page then starts from the nearest anchor above
-   * it and skips fewer than anchorStep index entries; each anchor is found from the
-   * one before it, so finding them costs one deep page, shared by every request
-   * until the feed changes. They are dropped with the hot pages.
-   */
-  private readonly anchors: FeedCache<number | null>;
-  /**
    * The finished JSON of each picture recently shown, by seq. A page is then its
    * seqs, read from an index alone, and these texts; only pictures not kept are read
    * from the table and built. They are dropped with the hot pages.
@@ -62,15 +54,16 @@ export class ExploreService {
   /** The first pages of searches made lately (words typed by many users), as the hot pages. */
   private readonly hotSearches: FeedCache<ReadyJson>;
   /**
-   * The matches of a search in runs: run k holds the seqs at positions k × anchorStep
-   * up to (k + 1) × anchorStep − 1, newest first. A page past the hot ones is a slice
-   * of one or two runs, with no walk of the search index; a missing run is read in
-   * one walk that starts below the deepest run kept before it, together with the
-   * runs in between. (SQLite's full-text index does not seek to a rowid bound, so an
-   * anchor alone would still walk every entry above it.) They are dropped with the
-   * hot pages.
+   * The seqs of a category or a search in runs: run k holds those at positions
+   * k × runLength up to (k + 1) × runLength − 1, newest first. A page past the hot
+   * ones is a slice of one or two runs, with no walk of an index; a missing run is
+   * read in one walk that starts below the deepest run kept before it (a seek),
+   * together with the runs in between, so a deep page costs one walk from the top
+   * until the feed changes. (SQLite's full-text index does not seek to a rowid
+   * bound, so a kept position alone would still walk every entry above it.) They
+   * are dropped with the hot pages.
    */
-  private readonly searchRuns: FeedCache<readonly number[]>;
+  private readonly runs: FeedCache<readonly number[]>;
 
   constructor(
     private readonly repos: Repositories,
@@ -79,10 +72,9 @@ export class ExploreService {
     private readonly deep: DeepPageOptions = DEEP_PAGE_DEFAULTS,
   ) {
     this.hotPages = new FeedCache(repos.feedChanges, cacheOptions);
-    this.anchors = new FeedCache(repos.feedChanges, { ...cacheOptions, maxEntries: deep.maxAnchors });
     this.records = new FeedCache(repos.feedChanges, { ...cacheOptions, maxEntries: MAX_RECORDS });
     this.hotSearches = new FeedCache(repos.feedChanges, cacheOptions);
-    this.searchRuns = new FeedCache(repos.feedChanges, { ...cacheOptions, maxEntries: MAX_SEARCH_RUNS });
+    this.runs = new FeedCache(repos.feedChanges, { ...cacheOptions, maxEntries: deep.maxRuns });
   }
 
   /**
@@ -95,8 +87,10 @@ export class ExploreService {
     const page = async () => {
       const mark = this.records.mark();
       const styleIds = name === "" || name === "all" ? null : await this.catalogue.styleIdsByTitle(name);
-      const seqs = await this.seqsOf(key, styleIds, window);
-      const built = await this.page(seqs, mark, serialize, () => this.rowsOf(key, styleIds, window));
+      const seqs = await this.pageSeqs(`feed:${key}`, window, (w, atMostSeq) =>
+        this.repos.images.listPublicSeqs(styleIds, w, atMostSeq),
+      );
+      const built = await this.page(seqs, mark, serialize, () => this.repos.images.listPublic(styleIds, window));
       return { value: ReadyJson.of(built.json), makers: built.makers };
     };
     if (window.offset >= HOT_FEED_DEPTH) return (await page()).value;
@@ -108,7 +102,12 @@ export class ExploreService {
     const tokens = searchTokens(description);
     const page = async () => {
       const mark = this.records.mark();
-      const seqs = await this.searchSeqs(tokens, window);
+      const seqs =
+        tokens.length === 0
+          ? []
+          : await this.pageSeqs(`search:${tokens.join(" ")}`, window, (w, atMostSeq) =>
+              this.repos.images.searchPublicSeqs({ tokens }, w, atMostSeq),
+            );
       const built = await this.page(seqs, mark, serialize, () => this.repos.images.searchPublic({ tokens }, window));
       return { value: ReadyJson.of(built.json), makers: built.makers };
     };
@@ -116,19 +115,16 @@ export class ExploreService {
     return this.hotSearches.get(`${window.offset}:${window.limit}:${tokens.join(" ")}`, page);
   }
 
-  /** The seqs of one page of a search, newest first: from its runs past the hot pages. */
-  private async searchSeqs(tokens: readonly string[], window: PageWindow): Promise<number[]> {
-    const step = this.deep.anchorStep;
+  /** The seqs of one page, newest first: past the hot pages, from the runs of key (see runs). */
+  private async pageSeqs(key: string, window: PageWindow, walk: SeqWalk): Promise<number[]> {
+    if (window.limit <= 0) return [];
+    const step = this.deep.runLength;
     const first = Math.floor(window.offset / step);
     const last = Math.floor((window.offset + window.limit - 1) / step);
-    if (tokens.length === 0 || window.limit <= 0) return [];
-    if (window.offset < HOT_FEED_DEPTH || last > MAX_ANCHOR_INDEX) {
-      return this.repos.images.searchPublicSeqs({ tokens }, window);
-    }
-    const key = tokens.join(" ");
+    if (window.offset < HOT_FEED_DEPTH || last > MAX_RUN_INDEX) return walk(window);
     const seqs: number[] = [];
     for (let k = first; k <= last; k++) {
-      const run = await this.searchRun(key, tokens, k);
+      const run = await this.run(key, k, walk);
       for (let i = k === first ? window.offset - k * step : 0; i < run.length && seqs.length < window.limit; i++) {
         seqs.push(run[i]!);
       }
@@ -137,24 +133,20 @@ export class ExploreService {
     return seqs;
   }
 
-  /** Run k of a search (see searchRuns). */
-  private searchRun(key: string, tokens: readonly string[], k: number): Promise<readonly number[]> {
-    return this.searchRuns.get(`${k}:${key}`, async () => {
-      const step = this.deep.anchorStep;
-      const mark = this.searchRuns.mark();
+  /** Run k of key (see runs). */
+  private run(key: string, k: number, walk: SeqWalk): Promise<readonly number[]> {
+    return this.runs.get(`${k}:${key}`, async () => {
+      const step = this.deep.runLength;
+      const mark = this.runs.mark();
       let j = k - 1;
       let above: readonly number[] | undefined;
-      for (; j >= 0 && above === undefined; j--) above = this.searchRuns.peek(`${j}:${key}`);
+      for (; j >= 0 && above === undefined; j--) above = this.runs.peek(`${j}:${key}`);
       if (above !== undefined) j += 1;
-      // The matches end within run j: every later run is empty.
+      // The seqs end within run j: every later run is empty.
       if (above !== undefined && above.length < step) return { value: [], makers: [] };
-      const seqs = await this.repos.images.searchPublicSeqs(
-        { tokens },
-        { offset: 0, limit: (k - j) * step },
-        above === undefined ? undefined : above[above.length - 1]! - 1,
-      );
+      const seqs = await walk({ offset: 0, limit: (k - j) * step }, above && above[above.length - 1]! - 1);
       for (let r = j + 1; r < k; r++) {
-        this.searchRuns.keep(`${r}:${key}`, seqs.slice((r - j - 1) * step, (r - j) * step), [], mark);
+        this.runs.keep(`${r}:${key}`, seqs.slice((r - j - 1) * step, (r - j) * step), [], mark);
       }
       return { value: seqs.slice((k - j - 1) * step), makers: [] };
     });
@@ -196,39 +188,6 @@ export class ExploreService {
     return records.map((record, k) => ({ json: serialize([record]).slice(1, -1), maker: rows[k]!.generated_by }));
   }
 
-  private async seqsOf(key: string, styleIds: readonly string[] | null, window: PageWindow): Promise<number[]> {
-    const at = await this.fromAnchor(key, styleIds, window);
-    return at ? this.repos.images.listPublicSeqs(styleIds, at.window, at.atMostSeq) : [];
-  }
-
-  /** The same page in one statement. */
-  private async rowsOf(key: string, styleIds: readonly string[] | null, window: PageWindow): Promise<ImageRow[]> {
-    const at = await this.fromAnchor(key, styleIds, window);
-    return at ? this.repos.images.listPublic(styleIds, at.window, at.atMostSeq) : [];
-  }
-
-  /** A deep page's window below its nearest anchor (null: the category is shorter). */
-  private async fromAnchor(
-    key: string,
-    styleIds: readonly string[] | null,
-    window: PageWindow,
-  ): Promise<{ window: PageWindow; atMostSeq?: number } | null> {
-    const k = Math.floor(window.offset / this.deep.anchorStep);
-    if (k === 0 || k > MAX_ANCHOR_INDEX) return { window };
-    const anchor = await this.anchor(key, styleIds, k);
-    if (anchor === null) return null;
-    return { window: { offset: window.offset - k * this.deep.anchorStep, limit: window.limit }, atMostSeq: anchor };
-  }
-
-  private anchor(key: string, styleIds: readonly string[] | null, k: number): Promise<number | null> {
-    return this.anchors.get(`${k}:${key}`, async () => {
-      const above = k === 1 ? undefined : await this.anchor(key, styleIds, k - 1);
-      const seq = above === null ? null : await this.repos.images.publicSeqAt(styleIds, this.deep.anchorStep, above);
-      return { value: seq, makers: [] };
-    });
-  }
-
-  /** Records of rows; makers not read with their rows are read here, in one statement. */
   private async expand(rows: readonly (ImageRow | PublicImageRow)[]) {
     const unread = rows.filter((r) => !("maker_id" in r)).map((r) => r.generated_by);
     const makers = new Map(

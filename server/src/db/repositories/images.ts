@@ -166,19 +166,6 @@ export class ImageRepository {
     return result.rows;
   }
 
-  /**
-   * seq of the public picture offset places below the newest one (of these styles,
-   * with seq at most atMostSeq), read from the index alone; null when there is none.
-   */
-  async publicSeqAt(styleIds: readonly string[] | null, offset: number, atMostSeq?: number): Promise<number | null> {
-    if (styleIds && styleIds.length === 0) return null;
-    const result = await sql<{ seq: number }>`SELECT seq FROM images
-        WHERE is_public = 1 ${publicFilter(styleIds, atMostSeq)}
-        ORDER BY seq DESC LIMIT 1 OFFSET ${offset}`.execute(this.db);
-    const seq = result.rows[0]?.seq;
-    return seq === undefined ? null : Number(seq);
-  }
-
   /** The same page by the plain query (kept to check the one above against). */
   listPublicPlain(styleIds: readonly string[] | null, window: PageWindow): Promise<ImageRow[]> {
     let q = this.db.selectFrom("images").select(IMAGE_COLUMNS).where("is_public", "=", 1);

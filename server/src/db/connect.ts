@@ -111,6 +111,11 @@ export async function openDatabase(options: DatabaseOptions): Promise<DatabaseHa
     sqlite.pragma("synchronous = NORMAL");
     sqlite.pragma("foreign_keys = ON");
     sqlite.pragma("busy_timeout = 5000");
+    // Pages of pictures are read at random places of a large file: reading it through
+    // a memory map, with a page cache larger than the 2 MB default, saves a system
+    // call per page read and most repeated reads.
+    sqlite.pragma("mmap_size = 268435456");
+    sqlite.pragma("cache_size = -32768");
     db = new Kysely<Database>({
       dialect: feedChanges.watch(new SqliteDialect({ database: withStatementCache(sqlite) })),
     });

@@ -13,6 +13,7 @@ import type { ImageRow, NewImage } from "../src/db/schema.js";
 import Fastify from "fastify";
 import { searchAllImageListSchema } from "../src/routes/schemas.js";
 import { FeedCache } from "../src/services/feed-cache.js";
+import type { ReadyJson } from "../src/services/ready-json.js";
 import { publicMakerJson, searchAllImageJson } from "../src/services/records.js";
 import { SYSTEM_USER_ID } from "../src/services/seed.js";
 import { searchTokens } from "../src/services/search-query.js";
@@ -112,6 +113,8 @@ describe.each(backends)("feed and search fast paths ($name)", (backend) => {
     expect(res.statusCode).toBe(200);
     return json<{ _id: string }[]>(res).map((i) => i._id);
   };
+  /** The ids of the pictures of a page answer the service made. */
+  const idsOf = (answer: ReadyJson) => (JSON.parse(answer.bytes.toString()) as { _id: string }[]).map((i) => i._id);
   const styleIdsOf = (category: string) =>
     category === "All" ? null : styles.filter((s) => s.title === category).map((s) => s.id);
   const plainFeed = async (category: string, page: number, limit = 10) =>
@@ -393,11 +396,7 @@ describe.each(backends)("feed and search fast paths ($name)", (backend) => {
     const { repos, services } = t.app.vantari;
     const explore = new ExploreService(repos, services.catalogue, undefined, { runLength: 16, maxRuns: 64 });
     const fast = async (category: string, page: number, limit: number) =>
-      (
-        JSON.parse(
-          (await explore.explore(category, { offset: (page - 1) * limit, limit }, JSON.stringify)).bytes.toString(),
-        ) as { _id: string }[]
-      ).map((i) => i._id);
+      idsOf(await explore.explore(category, { offset: (page - 1) * limit, limit }, JSON.stringify));
     const check = async () => {
       for (const [category, limit] of [
         ["All", 10],
@@ -432,11 +431,7 @@ describe.each(backends)("feed and search fast paths ($name)", (backend) => {
     const { repos, services } = t.app.vantari;
     const explore = new ExploreService(repos, services.catalogue, undefined, { runLength: 16, maxRuns: 64 });
     const fast = async (description: string, page: number, limit: number) =>
-      (
-        JSON.parse(
-          (await explore.search(description, { offset: (page - 1) * limit, limit }, JSON.stringify)).bytes.toString(),
-        ) as { _id: string }[]
-      ).map((i) => i._id);
+      idsOf(await explore.search(description, { offset: (page - 1) * limit, limit }, JSON.stringify));
     // Single words, prefixes, and several words (merged or probed), with pages that
     // span two runs of matches.
     const searches = [

@@ -134,10 +134,10 @@ export class ImageRepository {
    * style). The page's positions are found in the newest-first index alone (a deep
    * page skips index entries, not rows), then only the page's rows are read.
    */
-  async listPublic(styleIds: readonly string[] | null, window: PageWindow, atMostSeq?: number): Promise<ImageRow[]> {
+  async listPublic(styleIds: readonly string[] | null, window: PageWindow): Promise<ImageRow[]> {
     if (styleIds && styleIds.length === 0) return [];
     const result = await sql<ImageRow>`SELECT ${IMAGE_COLUMNS_SQL} FROM images AS i WHERE i.seq IN (
-        SELECT seq FROM images WHERE is_public = 1 ${publicFilter(styleIds, atMostSeq)}
+        SELECT seq FROM images WHERE is_public = 1 ${publicFilter(styleIds, undefined)}
         ORDER BY seq DESC LIMIT ${window.limit} OFFSET ${window.offset})
       ORDER BY i.seq DESC`.execute(this.db);
     return result.rows;

@@ -1,6 +1,5 @@
 import { type ChildProcess, spawn } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
-import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { SERVER_DIR } from "./build-app";
@@ -14,45 +13,44 @@ export interface RunningServer {
   stop: () => Promise<void>;
 }
 
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once("error", reject);
-    probe.listen(0, "127.0.0.1", () => {
-      const address = probe.address();
-      const port = typeof address === "object" && address ? address.port : 0;
-      probe.close(() => resolve(port));
-    });
-  });
-}
-
-async function waitUntilUp(url: string, child: ChildProcess, output: () => string, timeoutMs: number): Promise<void> {
+/**
+ * Waits for the server's "listening on" line (it listens on a port the system picks,
+ * so two test runs never race for one) and for its first answer there.
+ */
+async function waitUntilUp(
+  child: ChildProcess,
+  announced: () => string | undefined,
+  output: () => string,
+  timeoutMs: number,
+): Promise<string> {
   const deadline = Date.now() + timeoutMs;
   while (Date.now() < deadline) {
     if (child.exitCode !== null) throw new Error(`The companion server exited (code ${child.exitCode}):\n${output()}`);
-    try {
-      const response = await fetch(`${url}/config/vantariApp/ids`);
-      if (response.ok) return;
-    } catch {
-      // not listening yet
+    const url = announced();
+    if (url) {
+      try {
+        const response = await fetch(`${url}/config/vantariApp/ids`);
+        if (response.ok) return url;
+      } catch {
+        // not answering yet
+      }
     }
     await new Promise((resolve) => setTimeout(resolve, 150));
   }
   throw new Error(`The companion server did not come up within ${timeoutMs} ms:\n${output()}`);
 }
 
-/** Starts the real companion server on a free port with a fresh data folder, serving the built app. */
+/** Starts the real companion server on a port of its own with a fresh data folder, serving the built app. */
 export async function startCompanionServer(appDist: string, env: Record<string, string> = {}): Promise<RunningServer> {
-  const port = await freePort();
   const dataDir = mkdtempSync(join(tmpdir(), "vantari-e2e-data-"));
-  const url = `http://127.0.0.1:${port}`;
   const tsx = join(SERVER_DIR, "..", "node_modules", ".bin", "tsx");
   let log = "";
+  let announced: string | undefined;
   const child = spawn(tsx, ["src/server.ts"], {
     cwd: SERVER_DIR,
     env: {
       ...process.env,
-      PORT: String(port),
+      PORT: "0",
       HOST: "127.0.0.1",
       DATA_DIR: dataDir,
       APP_DIST: appDist,
@@ -64,6 +62,7 @@ export async function startCompanionServer(appDist: string, env: Record<string, 
   });
   child.stdout?.on("data", (chunk: Buffer) => {
     log += chunk.toString();
+    announced ??= /Vantari server listening on (http:\/\/\S+)/.exec(log)?.[1];
   });
   child.stderr?.on("data", (chunk: Buffer) => {
     log += chunk.toString();
@@ -89,8 +88,9 @@ export async function startCompanionServer(appDist: string, env: Record<string, 
     }
     rmSync(dataDir, { recursive: true, force: true });
   };
+  let url: string;
   try {
-    await waitUntilUp(url, child, output, 60_000);
+    url = await waitUntilUp(child, () => announced, output, 60_000);
   } catch (error) {
     await stop();
     throw error;

@@ -93,6 +93,8 @@ const contracts: Record<string, Contract> = {
       ["profileImage", { record: "ProfileImage" }],
       ["generatedImage", { records: "GeneratedImage" }],
       ["downloadedGeneratedImage", { records: "GeneratedImage" }],
+      ["generatedImageCount", "int"],
+      ["downloadedGeneratedImageCount", "int"],
       ["FCMToken", "texts"],
       ["userType", "text"],
       ["isEmailVerified", "bool"],
@@ -106,7 +108,7 @@ const contracts: Record<string, Contract> = {
       ["isGuestLogin", "bool"],
       ["feedBackGiven", "bool"],
     ],
-    defaults: { userType: " " },
+    defaults: { userType: " ", generatedImageCount: null, downloadedGeneratedImageCount: null },
   },
   Thumbnail: {
     type: Thumbnail,

@@ -25,6 +25,12 @@ export const User = jsonRecord("User", {
   profileImage: field.record("profileImage", ProfileImage),
   generatedImage: field.records("generatedImage", GeneratedImage),
   downloadedGeneratedImage: field.records("downloadedGeneratedImage", GeneratedImage),
+  /**
+   * How many pictures the user made and downloaded. The lists above may hold only
+   * the newest few; a server that sends no numbers sends the whole lists.
+   */
+  generatedImageCount: field.optionalInt("generatedImageCount"),
+  downloadedGeneratedImageCount: field.optionalInt("downloadedGeneratedImageCount"),
   /** The push tokens the server holds for the user. */
   fCMToken: field.texts("FCMToken"),
   /** The server's name for the kind of account; a single space when it sends none. */

@@ -316,6 +316,27 @@ function migrationsFor(dialect: DialectName): Record<string, Migration> {
         await sql.raw(SEARCH_FUNCTION_BOUNDED_SQL).execute(db);
       },
     },
+
+    "0007_picture_counts_and_paths": {
+      async up(db: Kysely<any>) {
+        // Each user's numbers of created and downloaded pictures, kept in step by the
+        // database itself, so the user record costs the same whatever the history.
+        await db.schema
+          .alterTable("users")
+          .addColumn("generated_count", "integer", (c) => c.notNull().defaultTo(0))
+          .execute();
+        await db.schema
+          .alterTable("users")
+          .addColumn("downloaded_count", "integer", (c) => c.notNull().defaultTo(0))
+          .execute();
+        await sql`UPDATE users SET
+            generated_count = (SELECT count(*) FROM images WHERE images.generated_by = users.id),
+            downloaded_count = (SELECT count(*) FROM downloads WHERE downloads.user_id = users.id)`.execute(db);
+        for (const statement of pg ? PG_COUNT_TRIGGERS : sqliteCountTriggers()) await sql.raw(statement).execute(db);
+        // The start-up sweep asks which stored files rows name, by either path.
+        await db.schema.createIndex("images_thumbnail_path").on("images").column("thumbnail_path").execute();
+      },
+    },
   };
 }
 
@@ -550,6 +571,60 @@ BEGIN
     array_to_string(branches, ' UNION ALL '), joins, probes, lim, skip);
 END
 $fn$`;
+
+/** SQLite: one row trigger per change of a picture's or a download's owner. */
+function sqliteCountTriggers(): string[] {
+  const counted = [
+    ["images", "generated_by", "generated_count"],
+    ["downloads", "user_id", "downloaded_count"],
+  ] as const;
+  return counted.flatMap(([table, owner, count]) => [
+    `CREATE TRIGGER ${table}_count_insert AFTER INSERT ON ${table} BEGIN
+      UPDATE users SET ${count} = ${count} + 1 WHERE id = new.${owner};
+    END`,
+    `CREATE TRIGGER ${table}_count_delete AFTER DELETE ON ${table} BEGIN
+      UPDATE users SET ${count} = ${count} - 1 WHERE id = old.${owner};
+    END`,
+    `CREATE TRIGGER ${table}_count_owner AFTER UPDATE OF ${owner} ON ${table}
+      WHEN old.${owner} IS NOT new.${owner} BEGIN
+      UPDATE users SET ${count} = ${count} - 1 WHERE id = old.${owner};
+      UPDATE users SET ${count} = ${count} + 1 WHERE id = new.${owner};
+    END`,
+  ]);
+}
+
+/**
+ * PostgreSQL: statement triggers over the transition tables, so a bulk insert
+ * updates each owner's row once per statement, not once per picture.
+ */
+const PG_COUNT_TRIGGERS = [
+  ["images", "generated_by", "generated_count"],
+  ["downloads", "user_id", "downloaded_count"],
+].flatMap(([table, owner, count]) => [
+  `CREATE FUNCTION ${table}_count_sync() RETURNS trigger LANGUAGE plpgsql AS $$
+    BEGIN
+      IF TG_OP = 'INSERT' THEN
+        UPDATE users AS u SET ${count} = u.${count} + c.n
+          FROM (SELECT ${owner} AS owner, count(*) AS n FROM new_rows GROUP BY 1) AS c WHERE u.id = c.owner;
+      ELSIF TG_OP = 'DELETE' THEN
+        UPDATE users AS u SET ${count} = u.${count} - c.n
+          FROM (SELECT ${owner} AS owner, count(*) AS n FROM old_rows GROUP BY 1) AS c WHERE u.id = c.owner;
+      ELSE
+        -- Only owners that gained or lost rows: most updates change neither.
+        UPDATE users AS u SET ${count} = u.${count} + c.n
+          FROM (SELECT owner, sum(d) AS n FROM (
+              SELECT ${owner} AS owner, -1 AS d FROM old_rows UNION ALL SELECT ${owner}, 1 FROM new_rows) AS x
+            GROUP BY owner HAVING sum(d) <> 0) AS c WHERE u.id = c.owner;
+      END IF;
+      RETURN NULL;
+    END $$`,
+  `CREATE TRIGGER ${table}_count_insert AFTER INSERT ON ${table}
+    REFERENCING NEW TABLE AS new_rows FOR EACH STATEMENT EXECUTE FUNCTION ${table}_count_sync()`,
+  `CREATE TRIGGER ${table}_count_delete AFTER DELETE ON ${table}
+    REFERENCING OLD TABLE AS old_rows FOR EACH STATEMENT EXECUTE FUNCTION ${table}_count_sync()`,
+  `CREATE TRIGGER ${table}_count_update AFTER UPDATE ON ${table}
+    REFERENCING OLD TABLE AS old_rows NEW TABLE AS new_rows FOR EACH STATEMENT EXECUTE FUNCTION ${table}_count_sync()`,
+]);
 
 class InCodeMigrationProvider implements MigrationProvider {
   constructor(private readonly dialect: DialectName) {}

@@ -25,6 +25,9 @@ export interface UsersTable {
   is_email_verified: Flag;
   feedback_given: Flag;
   view_count: ColumnType<number, number | undefined, number>;
+  /** How many pictures the user made and downloaded; kept by database triggers, never written here. */
+  generated_count: ColumnType<number, never, never>;
+  downloaded_count: ColumnType<number, never, never>;
   /** JSON text of the profile-image record, or null. */
   profile_image: string | null;
   created_at: string;

@@ -208,9 +208,11 @@ const userProps = {
   isGoogleLogin: bool,
   isAppleLogin: bool,
   profileImage: profileImageSchema,
-  // One element per picture, its id only (the app counts them; the lists have their own pages).
+  // The newest few pictures, their ids only, and how many there are (the lists have their own pages).
   generatedImage: { type: "array", items: pictureIdSchema },
   downloadedGeneratedImage: { type: "array", items: pictureIdSchema },
+  generatedImageCount: int,
+  downloadedGeneratedImageCount: int,
   FCMToken: { type: "array", items: str },
   userType: str,
   isEmailVerified: bool,

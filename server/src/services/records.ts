@@ -196,12 +196,17 @@ export function inspirationJson(row: InspirationRow, style: CatalogueJson | null
 
 /**
  * `User` for its own owner. "FCMToken" is always []; no password,
- * reset token or session secret exists in it. The picture lists hold one
- * element per picture with its id only: the app counts them, and the pictures
- * themselves come page by page from "/user/generatedImage" and
- * "/user/downloadedImage".
+ * reset token or session secret exists in it. The picture lists hold the ids of
+ * the newest few pictures only, and "generatedImageCount" and
+ * "downloadedGeneratedImageCount" say how many there are: the app shows those
+ * numbers, and the pictures themselves come page by page from
+ * "/user/generatedImage" and "/user/downloadedImage".
  */
-export function userJson(row: UserRow, generated: readonly { id: string }[], downloaded: readonly { id: string }[]) {
+export function userJson(
+  row: UserRow,
+  counts: { generated: number; downloaded: number },
+  ids: { generated: readonly string[]; downloaded: readonly string[] },
+) {
   return {
     _id: row.id,
     firstName: row.first_name,
@@ -210,8 +215,10 @@ export function userJson(row: UserRow, generated: readonly { id: string }[], dow
     isGoogleLogin: row.is_google_login === 1,
     isAppleLogin: row.is_apple_login === 1,
     profileImage: parseProfileImage(row.profile_image),
-    generatedImage: generated.map((image) => ({ _id: image.id })),
-    downloadedGeneratedImage: downloaded.map((image) => ({ _id: image.id })),
+    generatedImage: ids.generated.map((id) => ({ _id: id })),
+    downloadedGeneratedImage: ids.downloaded.map((id) => ({ _id: id })),
+    generatedImageCount: counts.generated,
+    downloadedGeneratedImageCount: counts.downloaded,
     FCMToken: [] as string[],
     userType: row.user_type,
     isEmailVerified: row.is_email_verified === 1,

@@ -14,6 +14,9 @@ export interface ProfileUpdate {
   profileImage?: string | { imageURL?: string; title?: string; description?: string } | null | undefined;
 }
 
+/** Ids of created and of downloaded pictures the user record lists, newest first. */
+export const USER_RECORD_PICTURE_IDS = 20;
+
 /** The user's own record and picture lists. */
 export class UserService {
   constructor(
@@ -21,13 +24,17 @@ export class UserService {
     private readonly storage: PictureStorage,
   ) {}
 
-  /** The user record, with the ids of the user's created and downloaded pictures. */
+  /**
+   * The user record: the numbers of the user's created and downloaded pictures, read
+   * now (the row given may be a session's kept copy), and the ids of the newest few
+   * of each. Its cost does not grow with the user's history.
+   */
   async record(user: UserRow) {
-    const [generated, downloaded] = await Promise.all([
-      this.repos.images.listOwned(user.id),
-      this.repos.images.listDownloaded(user.id),
+    const [counts, ids] = await Promise.all([
+      this.repos.users.pictureCounts(user.id),
+      this.repos.images.newestIds(user.id, USER_RECORD_PICTURE_IDS),
     ]);
-    return userJson(user, generated, downloaded);
+    return userJson(user, counts ?? { generated: ids.generated.length, downloaded: ids.downloaded.length }, ids);
   }
 
   async recordById(id: string) {

@@ -343,6 +343,14 @@ describe("tabs, retry and the detail page", () => {
     });
     expect(kit.handler.tabTitles(undefined)).toEqual(["Created", "Downloaded"]);
     expect(kit.handler.tabTitles(user)).toEqual(["Created (4)", "Downloaded (2)"]);
+    // The numbers the server counted win over the lists, which hold only the newest few.
+    const counted = User.fromJson({
+      _id: "u1",
+      generatedImage: [{ _id: "1" }],
+      generatedImageCount: 2500,
+      downloadedGeneratedImageCount: 0,
+    });
+    expect(kit.handler.tabTitles(counted)).toEqual(["Created (2500)", "Downloaded (0)"]);
   });
 
   test("closing the page stops the veil's timer", async () => {

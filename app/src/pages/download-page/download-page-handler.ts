@@ -345,7 +345,9 @@ export class DownloadPageHandler extends PageHandler<DownloadPageState> {
   /** The tab titles: with the numbers of the user record while online and the record is there. */
   tabTitles(user: User | undefined): [string, string] {
     if (!isOnline(this.state.connectivity) || user === undefined) return ["Created", "Downloaded"];
-    return [`Created (${user.generatedImage.length})`, `Downloaded (${user.downloadedGeneratedImage.length})`];
+    const created = user.generatedImageCount ?? user.generatedImage.length;
+    const downloaded = user.downloadedGeneratedImageCount ?? user.downloadedGeneratedImage.length;
+    return [`Created (${created})`, `Downloaded (${downloaded})`];
   }
 
   /** The full-page loader: while waiting, or while the first created page is on its way. */

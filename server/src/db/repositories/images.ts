@@ -116,6 +116,29 @@ export class ImageRepository {
     return q.execute();
   }
 
+  /** The ids of the user's newest created and most recently downloaded pictures, at most limit of each. */
+  async newestIds(userId: string, limit: number): Promise<{ generated: string[]; downloaded: string[] }> {
+    const [generated, downloaded] = await Promise.all([
+      this.db
+        .selectFrom("images")
+        .select("id")
+        .where("generated_by", "=", userId)
+        .orderBy("seq", "desc")
+        .limit(limit)
+        .execute(),
+      this.db
+        .selectFrom("downloads as d")
+        .innerJoin("images as i", "i.id", "d.image_id")
+        .select("i.id")
+        .where("d.user_id", "=", userId)
+        .orderBy("d.created_at", "desc")
+        .orderBy("i.seq", "desc")
+        .limit(limit)
+        .execute(),
+    ]);
+    return { generated: generated.map((r) => r.id), downloaded: downloaded.map((r) => r.id) };
+  }
+
   /** The pictures the user downloaded, most recently downloaded first. */
   listDownloaded(userId: string, window?: PageWindow): Promise<ImageRow[]> {
     let q = this.db

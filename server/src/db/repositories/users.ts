@@ -36,6 +36,16 @@ export class UserRepository {
     return db.selectFrom("users").selectAll().where("firebase_user_id", "=", uid).executeTakeFirst();
   }
 
+  /** The user's numbers of created and downloaded pictures as they are now (one key lookup). */
+  async pictureCounts(id: string): Promise<{ generated: number; downloaded: number } | undefined> {
+    const row = await this.db
+      .selectFrom("users")
+      .select(["generated_count", "downloaded_count"])
+      .where("id", "=", id)
+      .executeTakeFirst();
+    return row && { generated: Number(row.generated_count), downloaded: Number(row.downloaded_count) };
+  }
+
   /** The guest account that a device id keys, if there is one. */
   findGuestByDevice(deviceId: string, db: Db = this.db): Promise<UserRow | undefined> {
     return db

@@ -14,7 +14,11 @@ export interface SweepResult {
 const PICTURE_KEY = /^(?:images\/([0-9a-f]{24})\.png|thumbnails\/([0-9a-f]{24})\.webp)$/;
 /** A picture being written beside its final name (see FolderStorage.put). */
 const TEMPORARY_KEY = /\.[0-9a-f]{12}\.tmp$/;
-const BATCH = 200;
+/**
+ * Files looked up per round of statements: each round is a few index probes per
+ * file (a millisecond or so), after which the sweep lets waiting requests run.
+ */
+const BATCH = 64;
 
 /**
  * Removes what a crash mid-write leaves behind: temporary files, and pictures
@@ -38,25 +42,31 @@ export async function sweepOrphans(options: {
 
   const flush = async () => {
     if (batch.length === 0) return;
-    const ids = [...new Set(batch.map((entry) => entry.id))];
-    const keys = batch.map((entry) => entry.key);
+    // Sorted, so that the probes walk each index in its own order. Every lookup is an
+    // index probe (images.id, images_path, images_thumbnail_path): the cost per file
+    // stays the same however many pictures the table holds.
+    const ids = [...new Set(batch.map((entry) => entry.id))].sort();
+    const keys = batch.map((entry) => entry.key).sort();
     const [images, catalogue, paths] = await Promise.all([
       db.selectFrom("images").select("id").where("id", "in", ids).execute(),
       db.selectFrom("catalogue_items").select("thumb_id as id").where("thumb_id", "in", ids).execute(),
       db
         .selectFrom("images")
-        .select(["image_path", "thumbnail_path"])
-        .where((eb) => eb.or([eb("image_path", "in", keys), eb("thumbnail_path", "in", keys)]))
+        .select("image_path as path")
+        .where("image_path", "in", keys)
+        .union(db.selectFrom("images").select("thumbnail_path as path").where("thumbnail_path", "in", keys))
         .execute(),
     ]);
     const namedIds = new Set([...images, ...catalogue].map((row) => row.id));
-    const namedKeys = new Set(paths.flatMap((row) => [row.image_path, row.thumbnail_path]));
+    const namedKeys = new Set(paths.map((row) => row.path));
     for (const entry of batch) {
       if (namedIds.has(entry.id) || namedKeys.has(entry.key)) continue;
       await storage.delete(entry.key);
       result.orphans += 1;
     }
     batch = [];
+    // Let the requests that queued meanwhile run before the next round.
+    await new Promise((resolve) => setImmediate(resolve));
   };
 
   const consider = async (object: StoredObject) => {

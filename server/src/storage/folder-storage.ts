@@ -1,5 +1,5 @@
 import { randomBytes } from "node:crypto";
-import { lstat, mkdir, open, readdir, rename, rm, writeFile } from "node:fs/promises";
+import { lstat, mkdir, open, opendir, rename, rm, writeFile } from "node:fs/promises";
 import { constants } from "node:fs";
 import path from "node:path";
 import { assertValidKey, type PictureStorage, type StoredObject } from "./storage.js";
@@ -84,13 +84,14 @@ export class FolderStorage implements PictureStorage {
   }
 
   private async *walk(folder: string): AsyncIterable<StoredObject> {
+    // Read as a stream of entries: a folder of a million pictures is never held in memory at once.
     let entries;
     try {
-      entries = await readdir(folder, { withFileTypes: true });
+      entries = await opendir(folder);
     } catch {
       return;
     }
-    for (const entry of entries) {
+    for await (const entry of entries) {
       const full = path.join(folder, entry.name);
       if (entry.isDirectory()) yield* this.walk(full);
       else if (entry.isFile()) {

@@ -32,6 +32,10 @@ import { feedbackRoutes } from "./routes/feedback.js";
 import { generateRoutes } from "./routes/generate.js";
 import { localIdentityRoutes } from "./routes/identity.js";
 import { privacyPolicyRoutes } from "./routes/privacy-policy.js";
+import { type CacheCounts, ServerMetrics } from "./operations/metrics.js";
+import { ReadinessCheck } from "./operations/readiness.js";
+import { requestIdOf } from "./operations/request-id.js";
+import { registerOperations } from "./routes/operations.js";
 import { registerOriginPolicy } from "./routes/origin-policy.js";
 import { NO_NUL_PATTERN } from "./routes/schemas.js";
 import { registerSecurityHeaders } from "./routes/security-headers.js";
@@ -115,6 +119,8 @@ export interface AppOptions {
   publishGeneratedImages?: boolean | undefined;
   /** Browser origins allowed besides the server's own and the app's web views: "*" or a list. */
   corsOrigins?: "*" | string[] | undefined;
+  /** Bearer token that lets a scraper off this machine read /metrics (unset: loopback only). */
+  metricsToken?: string | undefined;
   logger?: FastifyServerOptions["logger"];
   now?: () => number;
 }
@@ -190,6 +196,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     routerOptions: { ignoreTrailingSlash: true },
     ajv: { customOptions: { coerceTypes: false, removeAdditional: true, allErrors: false } },
     return503OnClosing: true,
+    // The load balancer's id when it sends one, so that one failure can be followed through every log.
+    genReqId: requestIdOf,
   });
   capConnectionsPerAddress(app.server, connectionLimits.connectionsPerAddress);
 
@@ -256,10 +264,17 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       ),
     };
     const catalogue = new CatalogueService(repos.catalogue, 30_000, now);
+    const metrics: ServerMetrics = new ServerMetrics({
+      database,
+      caches: (): Record<string, CacheCounts> => ({
+        ...services.explore.cacheCounts(),
+        sessions: repos.sessionCache.stats,
+      }),
+    });
     const generation = new GenerationService(
       repos,
       catalogue,
-      engine,
+      metrics.instrument(engine),
       storage,
       limiters.generate,
       options.publishGeneratedImages ?? true,
@@ -354,6 +369,11 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
         .send({ message: mapped.message });
     });
 
+    registerOperations(app, {
+      metrics,
+      readiness: new ReadinessCheck({ database, storage, engine, log: app.log }),
+      metricsToken: options.metricsToken,
+    });
     // Before every route: the compression hooks attach to the routes registered after it.
     await registerCompression(app);
     await registerOriginPolicy(app, { publicUrl: options.publicUrl, extraOrigins: options.corsOrigins ?? [] });

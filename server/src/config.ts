@@ -177,6 +177,7 @@ export function loadConfig(env: Env, cwd: string): ServerConfig {
                 .split(",")
                 .map((o) => o.trim())
                 .filter(Boolean),
+      metricsToken: text(env, "METRICS_TOKEN"),
     },
   };
 }

@@ -30,6 +30,8 @@ export interface DatabaseHandle {
   dialect: DialectName;
   /** Writes that change the public feed, and the ends of the transactions that made them. */
   feedChanges: FeedChanges;
+  /** PostgreSQL only: the pool's open, idle and waited-for connections. */
+  poolStats?: () => { total: number; idle: number; waiting: number };
   close(): Promise<void>;
 }
 
@@ -72,6 +74,7 @@ function withStatementCache(sqlite: SqliteDatabase.Database, size = 256) {
 export async function openDatabase(options: DatabaseOptions): Promise<DatabaseHandle> {
   let db: Kysely<Database>;
   let dialect: DialectName;
+  let poolStats: DatabaseHandle["poolStats"];
   const feedChanges = new FeedChanges();
   if (options.url) {
     dialect = "postgres";
@@ -98,6 +101,7 @@ export async function openDatabase(options: DatabaseOptions): Promise<DatabaseHa
     // fail-over, an idle time-out) would be an uncaught error and stop the server.
     pool.on("error", (error) => options.onConnectionError?.(error));
     db = new Kysely<Database>({ dialect: feedChanges.watch(ownSchemaOnly(new PostgresDialect({ pool }))) });
+    poolStats = () => ({ total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount });
   } else {
     dialect = "sqlite";
     mkdirSync(options.dataDir, { recursive: true, mode: 0o700 });
@@ -126,5 +130,5 @@ export async function openDatabase(options: DatabaseOptions): Promise<DatabaseHa
     await db.destroy();
     throw error;
   }
-  return { db, dialect, feedChanges, close: () => db.destroy() };
+  return { db, dialect, feedChanges, ...(poolStats ? { poolStats } : {}), close: () => db.destroy() };
 }

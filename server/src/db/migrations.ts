@@ -633,8 +633,8 @@ class InCodeMigrationProvider implements MigrationProvider {
   }
 }
 
-/** Brings the schema up to the newest migration (or to target); throws when one fails. */
-export async function migrateToLatest(db: Kysely<any>, dialect: DialectName, target?: string): Promise<void> {
+/** The migrator of our own migration tables. */
+async function migratorFor(db: Kysely<any>, dialect: DialectName): Promise<Migrator> {
   // On PostgreSQL the migration tables are looked for in our own schema only (another
   // schema of the same database may hold another copy of them).
   let migrationTableSchema: string | undefined;
@@ -642,7 +642,7 @@ export async function migrateToLatest(db: Kysely<any>, dialect: DialectName, tar
     const { rows } = await sql<{ schema: string }>`SELECT current_schema() AS schema`.execute(db);
     migrationTableSchema = rows[0]?.schema ?? "public";
   }
-  const migrator = new Migrator({
+  return new Migrator({
     db,
     provider: new InCodeMigrationProvider(dialect),
     // Numbers are handed out ahead of time and migrations land in any order: one that
@@ -650,10 +650,21 @@ export async function migrateToLatest(db: Kysely<any>, dialect: DialectName, tar
     allowUnorderedMigrations: true,
     ...(migrationTableSchema ? { migrationTableSchema } : {}),
   });
+}
+
+/** Brings the schema up to the newest migration (or to target); throws when one fails. */
+export async function migrateToLatest(db: Kysely<any>, dialect: DialectName, target?: string): Promise<void> {
+  const migrator = await migratorFor(db, dialect);
   const { error, results } = await (target ? migrator.migrateTo(target) : migrator.migrateToLatest());
   const failed = results?.find((r) => r.status === "Error");
   if (error || failed) {
     const reason = error instanceof Error ? error.message : String(error ?? "unknown error");
     throw new Error(`Database migration ${failed?.migrationName ?? ""} failed: ${reason}`);
   }
+}
+
+/** The names of the migrations this code knows that the database has not run. */
+export async function pendingMigrations(db: Kysely<any>, dialect: DialectName): Promise<string[]> {
+  const migrations = await (await migratorFor(db, dialect)).getMigrations();
+  return migrations.filter((m) => m.executedAt === undefined).map((m) => m.name);
 }

@@ -35,6 +35,8 @@ export class SessionCache {
   /** Users written by a transaction that may not have committed yet. */
   private readonly unsettledUsers = new Set<string>();
   private version = 0;
+  /** Lookups answered from the cache, and those that had to read the database. */
+  readonly stats = { hits: 0, misses: 0 };
 
   constructor(
     private readonly options: SessionCacheOptions,
@@ -53,13 +55,18 @@ export class SessionCache {
   /** The cached user of a session, if it was checked within the lifetime and has not ended since. */
   get(hash: string, idleLifetimeMs: number): UserRow | undefined {
     const entry = this.entries.get(hash);
-    if (!entry) return undefined;
+    if (!entry) {
+      this.stats.misses += 1;
+      return undefined;
+    }
     const now = this.now();
     // A clock set back (tests) is no reason to trust an entry either.
     if (now < entry.storedAt || now - entry.storedAt >= this.options.ttlMs || now - entry.lastUsedMs > idleLifetimeMs) {
       this.remove(hash);
+      this.stats.misses += 1;
       return undefined;
     }
+    this.stats.hits += 1;
     return entry.user;
   }
 

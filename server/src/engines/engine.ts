@@ -42,6 +42,8 @@ export interface ImageEngine {
    * Engines that know how far they are call onProgress as they go.
    */
   generate(input: GenerationInput, signal: AbortSignal, onProgress?: ProgressListener): Promise<GeneratedPicture>;
+  /** Resolves when the engine answers at all (readiness checks); engines in this process need none. */
+  checkReady?(signal: AbortSignal): Promise<void>;
   close?(): Promise<void>;
 }
 

@@ -95,6 +95,10 @@ export class EnginePool implements ImageEngine {
     return this.run(input, signal, onProgress);
   }
 
+  async checkReady(signal: AbortSignal): Promise<void> {
+    await this.inner.checkReady?.(signal);
+  }
+
   async close(): Promise<void> {
     this.closed = true;
     for (const waiter of this.waiting.splice(0)) waiter.fail(new EngineError(CLOSED_MESSAGE, 503));

@@ -114,7 +114,7 @@ export async function registerOriginPolicy(app: FastifyInstance, settings: Origi
         origin: allowed ? origin : false,
         methods: ["GET", "HEAD", "POST", "PATCH", "PUT", "DELETE", "OPTIONS"],
         allowedHeaders: CORS_ALLOWED_HEADERS,
-        exposedHeaders: ["x-auth-token", "x-generation-id"],
+        exposedHeaders: ["x-auth-token", "x-generation-id", "x-request-id"],
         maxAge: 600,
       });
     },

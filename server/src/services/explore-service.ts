@@ -77,6 +77,16 @@ export class ExploreService {
     this.runs = new FeedCache(repos.feedChanges, { ...cacheOptions, maxEntries: deep.maxRuns });
   }
 
+  /** How often each kept set answered, for the metrics. */
+  cacheCounts(): Record<string, { hits: number; misses: number }> {
+    return {
+      hot_pages: this.hotPages.stats,
+      hot_searches: this.hotSearches.stats,
+      records: this.records.stats,
+      deep_runs: this.runs.stats,
+    };
+  }
+
   /**
    * One page of the feed as its JSON answer (serialize makes the JSON text of the
    * records). The first pages of each category come ready-made, compressed forms too.

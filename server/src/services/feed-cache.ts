@@ -27,6 +27,8 @@ export class FeedCache<T> {
   private readonly pending = new Map<string, { version: number; promise: Promise<T> }>();
   private version = 0;
   private readonly now: () => number;
+  /** Lookups answered from what was kept (or from a computation already under way), and the others. */
+  readonly stats = { hits: 0, misses: 0 };
 
   constructor(
     private readonly changes: FeedChanges,
@@ -48,12 +50,17 @@ export class FeedCache<T> {
         // Most recently used moves to the end of the map's order.
         this.entries.delete(key);
         this.entries.set(key, entry);
+        this.stats.hits += 1;
         return entry.value;
       }
       this.entries.delete(key);
     }
     const running = this.pending.get(key);
-    if (running && running.version === this.version) return running.promise;
+    if (running && running.version === this.version) {
+      this.stats.hits += 1;
+      return running.promise;
+    }
+    this.stats.misses += 1;
     const version = this.version;
     const promise = compute().then(({ value, makers }) => {
       if (this.version === version && !this.changes.unsettled) this.store(key, value, new Set(makers));

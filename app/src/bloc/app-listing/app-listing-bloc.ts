@@ -20,7 +20,7 @@ export class AppListBloc extends Bloc<AppListEvent, AppListState> {
   constructor(services: BlocServices) {
     super(AppListInitial);
     this.#services = services;
-    this.#http = new BaseHttpService(services.http, services.preferences);
+    this.#http = new BaseHttpService(services.http, services.preferences, services.log);
     this.on(AppList, (event, emit) => this.#onAppList(event, emit));
     this.on(AppListEvent, () => {});
   }

@@ -61,7 +61,7 @@ export class AuthBloc extends Bloc<AuthEvent, AuthState> {
   constructor(services: BlocServices) {
     super(AuthInitial);
     this.#services = services;
-    this.#http = new BaseHttpService(services.http, services.preferences);
+    this.#http = new BaseHttpService(services.http, services.preferences, services.log);
     this.on(SessionRequest, (event, emit) => this.#onSessionRequest(event, emit));
     this.on(GuestLogin, (event, emit) => this.#onGuestLogin(event, emit));
     this.on(LoginWithGoogle, (event, emit) => this.#onLoginWithGoogle(event, emit));

@@ -16,7 +16,7 @@ export class ModelAndStyleBloc extends Bloc<ModelAndStyleEvent, ModelAndStyleSta
   constructor(services: BlocServices) {
     super(ModelAndStyleInitial);
     this.#services = services;
-    this.#http = new BaseHttpService(services.http, services.preferences);
+    this.#http = new BaseHttpService(services.http, services.preferences, services.log);
     this.on(GetAllImageModel, (event, emit) => this.#onGetAllImageModel(event, emit));
     this.on(GetAllImageStyle, (event, emit) => this.#onGetAllImageStyle(event, emit));
   }

@@ -16,7 +16,7 @@ export class RandomPromptBloc extends Bloc<RandomPromptEvent, RandomPromptState>
   constructor(services: BlocServices) {
     super(RandomPromptInitial);
     this.#services = services;
-    this.#http = new BaseHttpService(services.http, services.preferences);
+    this.#http = new BaseHttpService(services.http, services.preferences, services.log);
     this.on(GetRandomPrompt, (event, emit) => this.#onGetRandomPrompt(event, emit));
   }
 

@@ -71,7 +71,7 @@ export class TextToImageBloc extends Bloc<TextToImageEvent, TextToImageState> {
     this.#services = services;
     this.#timing = { ...DEFAULT_GENERATION_TIMING, ...options.timing };
     this.#newId = options.newGenerationId ?? (() => randomUuid());
-    this.#http = new BaseHttpService(services.http, services.preferences);
+    this.#http = new BaseHttpService(services.http, services.preferences, services.log);
     this.on(GenerateImage, (event, emit) => this.#onGenerateImage(event, emit));
     this.on(GetInspiration, (event, emit) => this.#onGetInspiration(event, emit));
   }

@@ -1,5 +1,6 @@
 import { FakeHttpTransport, jsonResponse } from "../platform/testing/fake-http";
 import { FakePreferences } from "../platform/testing/fake-preferences";
+import { RecordingDebugLog } from "../platform/testing/recording-debug-log";
 import { ApiEndPoints } from "./api-end-points";
 import { BaseHttpService } from "./base-http-service";
 
@@ -166,5 +167,37 @@ describe("URLs without scheme and host", () => {
       'Invalid URL (no scheme and host): "/user"',
     );
     expect(transport.requests).toEqual([]);
+  });
+});
+
+describe("failed requests in the debug log", () => {
+  test.each([
+    {
+      answer: jsonResponse(500, { message: "Internal server error" }, { "x-request-id": "req-42" }),
+      lines: ["POST /api/textToImage/ answered 500 (request id req-42)"],
+    },
+    {
+      answer: jsonResponse(429, { message: "Too many" }, { "x-request-id": "7f3a-1" }),
+      lines: ["POST /api/textToImage/ answered 429 (request id 7f3a-1)"],
+    },
+    // A server (or a proxy) that names no request leaves the state holders' own lines alone.
+    { answer: jsonResponse(502, "Bad gateway"), lines: [] },
+  ])("a $answer.status answer is logged with the request id the server gave it", async ({ answer, lines }) => {
+    const log = new RecordingDebugLog();
+    const logged = new BaseHttpService(transport, preferences, log);
+    transport.route = () => answer;
+    await logged.post({ prompt: "a fox" }, `${BASE}/textToImage/?page=1`);
+    expect(log.lines).toEqual(lines);
+  });
+
+  test("answers that went well write nothing, and nothing of the session goes into a line", async () => {
+    const log = new RecordingDebugLog();
+    const logged = new BaseHttpService(transport, preferences, log);
+    await preferences.setString("auth_token", "tok-secret");
+    await logged.get(`${BASE}/user`);
+    expect(log.lines).toEqual([]);
+    transport.route = () => jsonResponse(401, {}, { "x-request-id": "r-1" });
+    await logged.get(`${BASE}/user`);
+    expect(log.lines).toEqual(["GET /api/user answered 401 (request id r-1)"]);
   });
 });

@@ -1,3 +1,4 @@
+import type { DebugLog } from "../log";
 import type { HttpMethod, HttpResponse, HttpTransport } from "../platform/http";
 import type { PreferencesStore } from "../platform/preferences";
 import { ApiEndPoints } from "./api-end-points";
@@ -46,6 +47,7 @@ export class BaseHttpService {
   constructor(
     private readonly transport: HttpTransport,
     private readonly preferences: PreferencesStore,
+    private readonly log?: DebugLog,
   ) {}
 
   async #initialize(): Promise<void> {
@@ -87,11 +89,17 @@ export class BaseHttpService {
     const headers = trusted
       ? { ...this.headers }
       : Object.fromEntries(Object.entries(this.headers).filter(([name]) => FIXED_HEADERS.includes(name)));
-    return this.transport.send({
+    const response = await this.transport.send({
       method,
       url,
       headers,
       ...(body === undefined ? {} : { body: JSON.stringify(body) }),
     });
+    // The server's id of the request ties a failure here to the server's own log line.
+    const requestId = response.headers["x-request-id"];
+    if (response.status >= 400 && requestId && this.log) {
+      this.log.log(`${method} ${target.pathname} answered ${response.status} (request id ${requestId})`);
+    }
+    return response;
   }
 }

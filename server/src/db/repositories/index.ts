@@ -17,6 +17,8 @@ export interface Repositories {
   feedback: FeedbackRepository;
   /** Signalled by every write that changes the public feed (see FeedChanges). */
   feedChanges: FeedChanges;
+  /** The sessions this instance checked lately (its hit counts feed the metrics). */
+  sessionCache: SessionCache;
 }
 
 export function createRepositories(
@@ -36,6 +38,7 @@ export function createRepositories(
     catalogue: new CatalogueRepository(handle.db),
     feedback: new FeedbackRepository(handle.db, sessionCache),
     feedChanges: handle.feedChanges,
+    sessionCache,
   };
 }
 

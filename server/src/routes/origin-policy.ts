@@ -1,6 +1,7 @@
 import fastifyCors from "@fastify/cors";
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import { ForbiddenError } from "../errors.js";
+import { guardedPath, isUnder } from "./request-path.js";
 
 /**
  * The origins the app itself runs on besides the server's own: the web views of
@@ -59,8 +60,9 @@ export function ownOriginOf(request: FastifyRequest, publicUrl: string | undefin
   return `${request.protocol === "https" ? "https" : "http"}://${request.host}`.toLowerCase();
 }
 
-function isIdentityPath(url: string): boolean {
-  return url === "/identity" || url.startsWith("/identity/");
+/** Whether the request goes to the local identity, by the route it matched (never by the raw URL text). */
+function isIdentityRequest(request: FastifyRequest): boolean {
+  return isUnder(guardedPath(request), "/identity");
 }
 
 export function originPolicy(settings: OriginSettings) {
@@ -77,7 +79,7 @@ export function originPolicy(settings: OriginSettings) {
   /** Whether a browser page of `origin` may read this request's answer. */
   function allows(request: FastifyRequest, origin: string): boolean {
     const wanted = origin.toLowerCase();
-    if (isIdentityPath(request.url)) {
+    if (isIdentityRequest(request)) {
       return (
         knownHost(request) && (wanted === ownOriginOf(request, settings.publicUrl) || IDENTITY_ORIGINS.has(wanted))
       );
@@ -122,6 +124,6 @@ export async function registerOriginPolicy(app: FastifyInstance, settings: Origi
   app.addHook("onRequest", async (request) => {
     // Signing is what needs guarding; the public key set may be read by anyone.
     const reads = request.method === "GET" || request.method === "HEAD" || request.method === "OPTIONS";
-    if (isIdentityPath(request.url) && !reads) policy.guardIdentity(request);
+    if (isIdentityRequest(request) && !reads) policy.guardIdentity(request);
   });
 }

@@ -1,4 +1,4 @@
-import type { FastifyInstance } from "fastify";
+import type { FastifyInstance, FastifyRequest } from "fastify";
 import { NotFoundError } from "../errors.js";
 import { FolderStorage } from "../storage/folder-storage.js";
 import { isValidKey } from "../storage/storage.js";
@@ -31,12 +31,20 @@ export function appContentSecurityPolicy(options: { firebase: boolean }): string
   ].join("; ");
 }
 
-/** Where the server answers with data and pictures rather than the app. */
-const RESOURCE_PREFIXES = ["/api/", "/storage/", "/config/", "/identity/"];
-
 /** Everything that is not a page (JSON, pictures): nothing runs in it, nobody frames it. */
 export const RESOURCE_CONTENT_SECURITY_POLICY =
   "default-src 'none'; img-src 'self'; style-src 'unsafe-inline'; frame-ancestors 'none'; sandbox";
+
+const appPages = new WeakSet<FastifyRequest>();
+
+/**
+ * Marks the answer to `request` as one of the app's own pages or files (called by
+ * the routes that serve the built app): it gets the app's policy. Every other
+ * answer gets the data policy, whatever its address looked like.
+ */
+export function markAppPage(request: FastifyRequest): void {
+  appPages.add(request);
+}
 
 /**
  * Headers on every answer (no content sniffing, a content security policy, no
@@ -46,15 +54,12 @@ export function registerSecurityHeaders(app: FastifyInstance, options: { firebas
   const appPolicy = appContentSecurityPolicy(options);
   app.addHook("onSend", async (request, reply, payload) => {
     reply.header("x-content-type-options", "nosniff");
-    // By address, not by content type: a 304 for the app's page has no type, and
-    // the browser takes its headers over for the page it has cached.
-    const pathname = request.url.split("?")[0] ?? "/";
-    const resource = RESOURCE_PREFIXES.some(
-      (prefix) => pathname === prefix.slice(0, -1) || pathname.startsWith(prefix),
-    );
-    // A route that set a policy of its own (a stricter one) keeps it.
+    // By what answered, not by content type or address: a 304 for the app's page has
+    // no type (the browser takes its headers over for the page it has cached), and
+    // an address can be spelt many ways. A route that set a policy of its own (a
+    // stricter one) keeps it.
     if (!reply.hasHeader("content-security-policy")) {
-      reply.header("content-security-policy", resource ? RESOURCE_CONTENT_SECURITY_POLICY : appPolicy);
+      reply.header("content-security-policy", appPages.has(request) ? appPolicy : RESOURCE_CONTENT_SECURITY_POLICY);
     }
     return payload;
   });
@@ -62,13 +67,10 @@ export function registerSecurityHeaders(app: FastifyInstance, options: { firebas
   const storage = app.vantari.storage;
   if (!(storage instanceof FolderStorage)) return;
   app.addHook("onRequest", async (request) => {
-    if ((request.method !== "GET" && request.method !== "HEAD") || !request.url.startsWith("/storage/")) return;
-    let key: string;
-    try {
-      key = decodeURIComponent((request.url.split("?")[0] ?? "").slice("/storage/".length));
-    } catch {
-      return;
-    }
-    if (isValidKey(key) && !(await storage.isPlainPath(key))) throw new NotFoundError("Not found");
+    // By the route the router matched and the key it decoded, so that no spelling of
+    // the address reaches the folder unchecked.
+    if (request.routeOptions.url !== "/storage/*") return;
+    const key = (request.params as { "*"?: string })["*"] ?? "";
+    if (!isValidKey(key) || !(await storage.isPlainPath(key))) throw new NotFoundError("Not found");
   });
 }

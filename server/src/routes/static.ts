@@ -6,16 +6,22 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { NotFoundError } from "../errors.js";
 import { FolderStorage } from "../storage/folder-storage.js";
 import { isValidKey } from "../storage/storage.js";
+import { normalisedPath, isUnder } from "./request-path.js";
+import { markAppPage } from "./security-headers.js";
 
 /** How long browsers and the WebView may keep a picture from /storage/ without asking again. */
 export const STORED_PICTURE_MAX_AGE = "365d";
 
-const NON_APP_PREFIXES = ["/api/", "/storage/", "/config/", "/identity/"];
+const NON_APP_PREFIXES = ["/api", "/storage", "/config", "/identity"];
 
+/** Whether an address the router found no route for may be one of the app's own (it routes itself). */
 function isAppPath(url: string): boolean {
-  const pathname = url.split("?")[0] ?? "/";
-  return !NON_APP_PREFIXES.some((p) => pathname === p.slice(0, -1) || pathname.startsWith(p));
+  const pathname = normalisedPath(url);
+  return !NON_APP_PREFIXES.some((prefix) => isUnder(pathname, prefix)) && !/\.[a-z0-9]{1,8}$/.test(pathname);
 }
+
+/** The build's compressed copies ("index.html.br") are chosen by Accept-Encoding, never asked for by name. */
+const COMPRESSED_COPY = /\.(br|gz)$/i;
 
 /** A file name the bundler fingerprinted with its content ("index-B9n-espI.js"): it never changes under its name. */
 const HASHED_FILE = /-[A-Za-z0-9_-]{8}\.[a-z0-9]+$/;
@@ -115,7 +121,9 @@ export async function staticRoutes(
       wildcard: true,
       // The build writes a .br and a .gz beside every text file; the client's Accept-Encoding picks one.
       preCompressed: true,
-      setHeaders(reply, filePath) {
+      allowedPath: (pathname: string) => !COMPRESSED_COPY.test(pathname),
+      setHeaders(reply: FastifyReply, filePath: string) {
+        markAppPage(reply.request);
         reply.header("cache-control", appCacheControl(filePath));
       },
     });
@@ -126,9 +134,9 @@ export async function staticRoutes(
       hasApp &&
       indexFile &&
       (request.method === "GET" || request.method === "HEAD") &&
-      isAppPath(request.url) &&
-      !/\.[a-z0-9]{1,8}$/i.test(request.url.split("?")[0] ?? "");
+      isAppPath(request.url);
     if (wantsPage) {
+      markAppPage(request);
       reply.type("text/html; charset=utf-8").header("cache-control", "no-cache").header("vary", "accept-encoding");
       const encoding = preferredEncoding(request.headers["accept-encoding"]);
       const compressed = encoding ? `${indexFile}${ENCODING_SUFFIX[encoding]}` : undefined;

@@ -169,7 +169,7 @@ export function mapError(error: unknown, bodyLimit: number): MappedError {
   }
   switch (e?.code) {
     case "FST_ERR_CTP_BODY_TOO_LARGE":
-      return { status: 400, message: `Request body is too large (at most ${bodyLimit} bytes)`, headers: {} };
+      return { status: 413, message: `Request body is too large (at most ${bodyLimit} bytes)`, headers: {} };
     case "FST_ERR_CTP_INVALID_JSON_BODY":
     case "FST_ERR_CTP_EMPTY_JSON_BODY":
       return { status: 400, message: "Request body is not valid JSON", headers: {} };

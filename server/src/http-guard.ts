@@ -1,6 +1,7 @@
 import type { Server } from "node:http";
 import type { Socket } from "node:net";
 import type { FastifyReply, FastifyRequest, FastifyServerOptions } from "fastify";
+import { RESOURCE_CONTENT_SECURITY_POLICY } from "./routes/security-headers.js";
 
 /**
  * Limits on how clients may hold the server's connections. A request (headers
@@ -22,6 +23,12 @@ export const DEFAULT_CONNECTION_LIMITS: ConnectionLimits = {
   requestTimeoutMs: 30_000,
   connectionsPerAddress: 256,
 };
+
+/** What every answer carries, these too: no content sniffing, nothing runs, no framing. */
+const GUARD_HEADERS = {
+  "x-content-type-options": "nosniff",
+  "content-security-policy": RESOURCE_CONTENT_SECURITY_POLICY,
+} as const;
 
 /** The shape of every error answer: {"message": ...}. */
 function errorBody(message: string): string {
@@ -52,7 +59,11 @@ export function answerClientError(error: NodeJS.ErrnoException, socket: Socket):
     const body = errorBody(message);
     socket.write(
       `HTTP/1.1 ${status} ${reason}\r\nContent-Length: ${Buffer.byteLength(body)}\r\n` +
-        `Content-Type: application/json; charset=utf-8\r\nConnection: close\r\n\r\n${body}`,
+        `Content-Type: application/json; charset=utf-8\r\n` +
+        Object.entries(GUARD_HEADERS)
+          .map(([name, value]) => `${name}: ${value}\r\n`)
+          .join("") +
+        `Connection: close\r\n\r\n${body}`,
     );
   }
   socket.destroy();
@@ -73,7 +84,8 @@ export function answerFrameworkError(
         : status >= 500
           ? "Internal server error"
           : "Bad request";
-  void reply.status(status).type("application/json; charset=utf-8").send(errorBody(message));
+  // Sent before the hooks that add these headers to every other answer.
+  void reply.status(status).headers(GUARD_HEADERS).type("application/json; charset=utf-8").send(errorBody(message));
 }
 
 /** The Fastify options that carry the limits to Node's HTTP server. */

@@ -110,6 +110,26 @@ describe.each(backends)("sign-in and sessions ($name)", (backend) => {
     }
   });
 
+  it.each([
+    ["no body and no content type", {}],
+    ["an empty JSON body", { "content-type": "application/json", payload: "" }],
+    ["a JSON null", { "content-type": "application/json", payload: "null" }],
+    ["an empty object", { "content-type": "application/json", payload: "{}" }],
+  ])("log-out takes %s", async (_, how) => {
+    const g = await guestLogin(t.app);
+    const { payload, ...headers } = how as { payload?: string; "content-type"?: string };
+    const res = await t.app.inject({
+      method: "POST",
+      url: "/api/auth/logout",
+      headers: { authorization: g.token, ...headers },
+      ...(payload === undefined ? {} : { payload }),
+    });
+    expect(res.statusCode, res.body).toBe(200);
+    expect((await t.app.inject({ method: "GET", url: "/api/user", headers: appHeaders(g.token) })).statusCode).toBe(
+      401,
+    );
+  });
+
   it("log-out revokes the session token and removes the push token", async () => {
     const g = await guestLogin(t.app, "device-logout", "fcm-logout");
     const other = await guestLogin(t.app, "device-logout", "fcm-logout-2");

@@ -38,6 +38,13 @@ function bodyOf(text: string): unknown {
   return JSON.parse(text.slice(text.indexOf("\r\n\r\n") + 4));
 }
 
+/** Whether a raw answer carries the headers every answer must: no sniffing, nothing runs, no framing. */
+function expectGuardHeaders(text: string): void {
+  const head = text.slice(0, text.indexOf("\r\n\r\n")).toLowerCase();
+  expect(head).toContain("\r\nx-content-type-options: nosniff");
+  expect(head).toMatch(/\r\ncontent-security-policy: default-src 'none';[^\r]*frame-ancestors 'none'/);
+}
+
 describe.each(backends)("requests that hold a connection ($name)", (backend) => {
   const engine = gatedEngine(4);
   let t: TestApp;
@@ -69,6 +76,7 @@ describe.each(backends)("requests that hold a connection ($name)", (backend) => 
       const { text } = await done;
       expect(text).toMatch(/^HTTP\/1\.1 408 /);
       expect(bodyOf(text)).toEqual({ message: "The request did not arrive in time" });
+      expectGuardHeaders(text);
     } finally {
       clearInterval(timer);
     }
@@ -110,10 +118,21 @@ describe.each(backends)("requests that hold a connection ($name)", (backend) => 
     const { text } = await bigDone;
     expect(text).toMatch(/^HTTP\/1\.1 431 /);
     expect(bodyOf(text)).toEqual({ message: "The request headers are too large" });
+    expectGuardHeaders(text);
 
-    const res = await fetch(`http://127.0.0.1:${port}/storage/%E0%A4%A`);
-    expect(res.status).toBe(400);
-    expect(await res.json()).toEqual({ message: expect.any(String) });
+    for (const url of ["/storage/%E0%A4%A", "/api/user/%E0%A4%A", "/%E0%A4%A"]) {
+      const res = await fetch(`http://127.0.0.1:${port}${url}`);
+      expect(res.status, url).toBe(400);
+      expect(await res.json()).toEqual({ message: expect.any(String) });
+      expect(res.headers.get("x-content-type-options"), url).toBe("nosniff");
+      expect(res.headers.get("content-security-policy"), url).toMatch(/^default-src 'none';.*frame-ancestors 'none'/);
+    }
+    const raw = await open(port);
+    const rawDone = closed(raw, 5000);
+    raw.write("GET /api/user HTTP/1.1\r\nHost: 127.0.0.1\r\nX-Bad\x01: x\r\n\r\n");
+    const bad = await rawDone;
+    expect(bad.text).toMatch(/^HTTP\/1\.1 400 /);
+    expectGuardHeaders(bad.text);
   });
 });
 

@@ -143,14 +143,14 @@ describe.each(backends)("generation ($name)", (backend) => {
     expect(missing.statusCode).toBe(400);
   });
 
-  it("refuses an oversized body with 400 and a JSON message", async () => {
+  it("refuses an oversized body with 413 and a JSON message", async () => {
     const res = await t.app.inject({
       method: "POST",
       url: "/api/textToImage/",
       headers: appHeaders(token),
       payload: JSON.stringify(generationBody({ negativePrompt: "n".repeat(70 * 1024) })),
     });
-    expect(res.statusCode).toBe(400);
+    expect(res.statusCode).toBe(413);
     expect(json(res).message).toMatch(/too large/i);
   });
 });

@@ -87,7 +87,7 @@ describe("small helpers", () => {
     expect(mapError(new EngineError("weird", 42), 10)).toMatchObject({ status: 502 });
     expect(
       mapError(Object.assign(new Error("x"), { code: "FST_ERR_CTP_BODY_TOO_LARGE", statusCode: 413 }), 10),
-    ).toMatchObject({ status: 400 });
+    ).toEqual({ status: 413, message: "Request body is too large (at most 10 bytes)", headers: {} });
     expect(mapError(new Error("internal detail"), 10)).toEqual({
       status: 500,
       message: "Internal server error",

@@ -57,7 +57,14 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
 
   app.post<{ Body: { pushToken?: string } | undefined }>(
     "/auth/logout",
-    { onRequest: requireSession, schema: { body: logoutBodySchema, response: { 200: messageSchema } } },
+    {
+      onRequest: requireSession,
+      // The body is optional (it may name the push token to forget): none, an empty one or null is no push token.
+      preValidation: async (request) => {
+        if (request.body === undefined || request.body === null) request.body = {};
+      },
+      schema: { body: logoutBodySchema, response: { 200: messageSchema } },
+    },
     async (request) => {
       await auth.logout(sessionOf(request), request.body?.pushToken);
       return { message: "Logged out" };

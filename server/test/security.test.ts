@@ -1,7 +1,8 @@
-import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, rm, symlink, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
+import type { AppOptions } from "../src/app.js";
 import {
   appHeaders,
   appRequest,
@@ -208,6 +209,82 @@ describe("folders served to everyone", () => {
       ];
       for (const setup of setups) {
         await expect(startTestApp({ name: "sqlite" }, setup)).rejects.toThrow(/must not contain the data folder/);
+      }
+    } finally {
+      await rm(outer, { recursive: true, force: true });
+    }
+  });
+
+  it("sees through symbolic links on either side, and keeps out of the key's folder", async () => {
+    const outer = await mkdtemp(path.join(os.tmpdir(), "vantari-served-"));
+    try {
+      const data = path.join(outer, "data");
+      const served = path.join(outer, "public");
+      await mkdir(path.join(data, "identity"), { recursive: true });
+      await mkdir(path.join(served, "data"), { recursive: true });
+      await writeFile(path.join(served, "index.html"), "<!doctype html><title>Vantari</title>");
+      await writeFile(path.join(data, "index.html"), "<!doctype html><title>Vantari</title>");
+      await symlink(data, path.join(outer, "link-to-data"));
+      await symlink(outer, path.join(outer, "link-to-outer"));
+      await symlink(path.join(served, "data"), path.join(outer, "data-in-public"));
+      const refused: [string, Partial<AppOptions>, RegExp][] = [
+        [
+          "a picture folder that is a link to the data folder",
+          { dataDir: data, storage: { kind: "folder", folder: path.join(outer, "link-to-data") } },
+          /contain the data folder/,
+        ],
+        [
+          "a picture folder that is a link above it",
+          { dataDir: data, storage: { kind: "folder", folder: path.join(outer, "link-to-outer") } },
+          /contain the data folder/,
+        ],
+        [
+          "an app folder that is a link to the data folder",
+          { dataDir: data, appDist: path.join(outer, "link-to-data") },
+          /contain the data folder/,
+        ],
+        [
+          "a data folder that is a link into the picture folder",
+          { dataDir: path.join(outer, "data-in-public"), storage: { kind: "folder", folder: served } },
+          /contain the data folder/,
+        ],
+        [
+          "a data folder that is a link into the app folder",
+          { dataDir: path.join(outer, "data-in-public"), appDist: served },
+          /contain the data folder/,
+        ],
+        [
+          "the key's folder as the picture folder",
+          { dataDir: data, storage: { kind: "folder", folder: path.join(data, "identity") } },
+          /identity folder/,
+        ],
+        [
+          "the key's folder through a link",
+          {
+            dataDir: data,
+            storage: { kind: "folder", folder: path.join(outer, "link-to-data", "identity", "pictures") },
+          },
+          /identity folder/,
+        ],
+      ];
+      for (const [what, setup, message] of refused) {
+        const outcome = await startTestApp({ name: "sqlite" }, { seed: false, ...setup }).then(
+          async (t) => {
+            await t.app.close();
+            return "started";
+          },
+          (error: Error) => error.message,
+        );
+        expect(outcome, what).toMatch(message);
+      }
+      // The usual places still start: the picture folder inside the data folder, or beside it.
+      for (const setup of [
+        { dataDir: data },
+        { dataDir: data, storage: { kind: "folder" as const, folder: served } },
+        { dataDir: path.join(outer, "link-to-data"), appDist: served },
+      ]) {
+        const t = await startTestApp({ name: "sqlite" }, { seed: false, ...setup });
+        await t.app.close();
       }
     } finally {
       await rm(outer, { recursive: true, force: true });

@@ -1,5 +1,5 @@
 import { existsSync } from "node:fs";
-import { mkdir, readFile } from "node:fs/promises";
+import { mkdir, readFile, realpath } from "node:fs/promises";
 import path from "node:path";
 import fastifyStatic from "@fastify/static";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
@@ -55,16 +55,52 @@ export function preferredEncoding(header: string | string[] | undefined): "br" |
   return undefined;
 }
 
+/** The real path of `target`: links resolved along the part that exists, the rest as written. */
+async function realPathOf(target: string): Promise<string> {
+  const missing: string[] = [];
+  let at = path.resolve(target);
+  for (;;) {
+    try {
+      return path.join(await realpath(at), ...missing);
+    } catch (error) {
+      const code = (error as NodeJS.ErrnoException).code;
+      if (code !== "ENOENT" && code !== "ENOTDIR") throw error;
+    }
+    const parent = path.dirname(at);
+    if (parent === at) return path.resolve(target);
+    missing.unshift(path.basename(at));
+    at = parent;
+  }
+}
+
+/** Whether `inner` is `outer` or lies inside it (both real paths). */
+function isWithin(inner: string, outer: string): boolean {
+  const relative = path.relative(outer, inner);
+  return relative === "" || (relative !== ".." && !relative.startsWith(`..${path.sep}`) && !path.isAbsolute(relative));
+}
+
 /**
  * Everything in a folder served under /storage/ or / is public, so it must not hold
- * the data folder (SQLite file, local identity signing key): STORAGE_DIR=DATA_DIR
- * would otherwise hand both to anyone who asks.
+ * the data folder (SQLite file, local identity signing key), and must not be the
+ * key's own folder inside it: STORAGE_DIR=DATA_DIR would otherwise hand both to
+ * anyone who asks. Compared by real paths, so that no symbolic link on either side
+ * (a served folder that is a link to the data folder, a data folder that is a link
+ * into a served one) gets round it.
  */
-export function assertOutsideDataDir(served: string, dataDir: string, what: string): void {
-  const inside = path.relative(path.resolve(served), path.resolve(dataDir));
-  if (inside === "" || (inside !== ".." && !inside.startsWith(`..${path.sep}`) && !path.isAbsolute(inside))) {
+export async function assertServesNoSecrets(served: string, dataDir: string, what: string): Promise<void> {
+  const [realServed, realData] = await Promise.all([realPathOf(served), realPathOf(dataDir)]);
+  const named =
+    realServed === path.resolve(served) && realData === path.resolve(dataDir)
+      ? ""
+      : ` (really ${realServed} and ${realData})`;
+  if (isWithin(realData, realServed)) {
     throw new Error(
-      `${what} ${served} must not contain the data folder ${dataDir}: choose a folder beside or inside it`,
+      `${what} ${served} must not contain the data folder ${dataDir}${named}: choose a folder beside or inside it`,
+    );
+  }
+  if (isWithin(realServed, path.join(realData, "identity"))) {
+    throw new Error(
+      `${what} ${served} must not lie in the identity folder of the data folder ${dataDir}${named}: choose another folder`,
     );
   }
 }
@@ -80,7 +116,7 @@ export async function staticRoutes(
 ): Promise<void> {
   const storage = app.vantari.storage;
   if (storage instanceof FolderStorage) {
-    assertOutsideDataDir(storage.root, opts.dataDir, "The picture folder");
+    await assertServesNoSecrets(storage.root, opts.dataDir, "The picture folder");
     await mkdir(storage.root, { recursive: true });
     await app.register(fastifyStatic, {
       root: storage.root,
@@ -109,7 +145,7 @@ export async function staticRoutes(
   const indexFile = dist ? path.join(dist, "index.html") : undefined;
   const hasApp = Boolean(dist && indexFile && existsSync(indexFile));
   if (hasApp && dist) {
-    assertOutsideDataDir(dist, opts.dataDir, "The app folder");
+    await assertServesNoSecrets(dist, opts.dataDir, "The app folder");
     await app.register(fastifyStatic, {
       root: dist,
       prefix: "/",
@@ -131,10 +167,7 @@ export async function staticRoutes(
 
   app.setNotFoundHandler(async (request: FastifyRequest, reply: FastifyReply) => {
     const wantsPage =
-      hasApp &&
-      indexFile &&
-      (request.method === "GET" || request.method === "HEAD") &&
-      isAppPath(request.url);
+      hasApp && indexFile && (request.method === "GET" || request.method === "HEAD") && isAppPath(request.url);
     if (wantsPage) {
       markAppPage(request);
       reply.type("text/html; charset=utf-8").header("cache-control", "no-cache").header("vary", "accept-encoding");

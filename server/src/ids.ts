@@ -16,3 +16,14 @@ export function isId(value: unknown): value is string {
 export function nowIso(now: number = Date.now()): string {
   return new Date(now).toISOString();
 }
+
+/**
+ * Whether an identifier the app sent is only a stand-in for none: missing, blank,
+ * or the text of a missing value ("null", "undefined"), as the app sends when it
+ * could not find the real one in time.
+ */
+export function isPlaceholderId(value: string | null | undefined): boolean {
+  if (typeof value !== "string") return true;
+  const text = value.trim().toLowerCase();
+  return text === "" || text === "null" || text === "undefined";
+}

@@ -169,11 +169,44 @@ describe.each(backends)("sign-in and sessions ($name)", (backend) => {
     expect(rows.every((r) => /^[0-9a-f]{64}$/.test(r.token_hash))).toBe(true);
   });
 
-  it("validates the guest body: missing device id or wrong types give 400 with a message", async () => {
+  it("a device id that is missing or a placeholder never opens an existing account", async () => {
+    const placeholders = [undefined, "null", "NULL", "Null", "undefined", "Undefined", "", " ", "\t\n", " null "];
+    // Someone's guest account under each placeholder text, as an older server made them.
+    const squatters = await Promise.all(
+      placeholders.filter((id) => id !== undefined && id.trim() !== "").map((id) => guestLogin(t.app, id!)),
+    );
+    const seen = new Set(squatters.map((s) => s.user._id));
+    expect(seen.size).toBe(squatters.length);
+    for (const deviceId of [...placeholders, ...placeholders]) {
+      const res = await t.app.inject({
+        method: "POST",
+        url: "/api/auth/guest",
+        headers: appHeaders(),
+        payload: deviceId === undefined ? { pushToken: "null" } : { deviceId, pushToken: "null" },
+      });
+      expect(res.statusCode, JSON.stringify(deviceId)).toBe(200);
+      const user = json(res);
+      expect(user.isGuestLogin).toBe(true);
+      expect(seen.has(user._id), `${JSON.stringify(deviceId)} reached an account it had before`).toBe(false);
+      seen.add(user._id);
+      // The fresh account has nothing of anyone else's, and its session works.
+      expect(user.generatedImage).toEqual([]);
+      const me = await t.app.inject({
+        method: "GET",
+        url: "/api/user",
+        headers: appHeaders(String(res.headers["x-auth-token"])),
+      });
+      expect(json(me)._id).toBe(user._id);
+    }
+    // A real device id still finds its own account.
+    const real = await guestLogin(t.app, "device-real-1");
+    expect((await guestLogin(t.app, "device-real-1")).user._id).toBe(real.user._id);
+  });
+
+  it("validates the guest body: wrong types give 400 with a message", async () => {
     for (const payload of [
-      {},
       { deviceId: 5 },
-      { deviceId: "" },
+      { deviceId: null },
       { deviceId: "x".repeat(500) },
       { deviceId: "d", pushToken: 7 },
     ]) {

@@ -5,7 +5,7 @@ import { requireSession, sendSession, sessionOf } from "./hooks.js";
 import { googleBodySchema, guestBodySchema, logoutBodySchema, messageSchema, userSchema } from "./schemas.js";
 
 interface GuestBody {
-  deviceId: string;
+  deviceId?: string;
   pushToken?: string;
 }
 

@@ -251,9 +251,9 @@ const freeText = (max: number) => ({ type: "string", maxLength: max }) as const;
 
 export const guestBodySchema = {
   type: "object",
-  required: ["deviceId"],
   properties: {
-    deviceId: { type: "string", minLength: 1, maxLength: 200, pattern: NO_NUL_PATTERN },
+    // Missing or blank: a guest account of its own, that no device id reaches.
+    deviceId: { type: "string", maxLength: 200, pattern: NO_NUL_PATTERN },
     pushToken: shortText(4096),
   },
 } as const;

@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyRequest, RouteOptions } from "fastify";
+import { isPlaceholderId } from "../ids.js";
 import type { RateLimitSettings } from "../services/rate-limit.js";
 import { TokenBucketLimiter } from "../services/rate-limit.js";
 
@@ -41,9 +42,8 @@ function accountOf(request: FastifyRequest): string | undefined {
   if (!body || typeof body !== "object") return undefined;
   const key = body.firebaseUserId ?? body.email ?? body.deviceId;
   // A phone that cannot tell its device id sends the text "null": that names no account.
-  if (typeof key !== "string") return undefined;
-  const account = key.trim().toLowerCase();
-  return account === "" || account === "null" || account === "undefined" ? undefined : account;
+  if (typeof key !== "string" || isPlaceholderId(key)) return undefined;
+  return key.trim().toLowerCase();
 }
 
 export function writeLimiters(settings: WriteLimitSettings, now: () => number) {

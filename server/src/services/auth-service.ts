@@ -2,6 +2,7 @@ import type { Kysely } from "kysely";
 import type { Repositories } from "../db/repositories/index.js";
 import type { Database, UserRow } from "../db/schema.js";
 import { UnauthorizedError } from "../errors.js";
+import { isPlaceholderId } from "../ids.js";
 import type { IdTokenVerifier } from "../identity/verifier.js";
 import { removePicture } from "./pictures.js";
 import type { PictureStorage } from "../storage/storage.js";
@@ -35,9 +36,7 @@ export function tokenFromHeader(header: string | string[] | undefined): string |
 
 /** A push token worth keeping: the app sends the text "null" when it has none. */
 function usefulPushToken(token: string | undefined): string | undefined {
-  if (!token) return undefined;
-  const t = token.trim();
-  return t === "" || t === "null" || t === "undefined" ? undefined : t;
+  return isPlaceholderId(token) ? undefined : token!.trim();
 }
 
 function splitName(name: string | undefined): { first: string; last: string } {
@@ -73,11 +72,16 @@ export class AuthService {
 
   /**
    * Creates or reuses the guest account of a device id. The device id is only the
-   * key of a guest account: it never opens any other account.
+   * key of a guest account: it never opens any other account, and a missing or
+   * placeholder one opens none.
    */
-  async guestSignIn(deviceId: string, pushToken: string | undefined): Promise<Session> {
+  async guestSignIn(deviceId: string | undefined, pushToken: string | undefined): Promise<Session> {
     const { users, sessions } = this.repos;
-    let user = (await users.findGuestByDevice(deviceId)) ?? (await users.createGuest({ deviceId }));
+    // A phone that could not tell its device id sends none or a placeholder ("null"):
+    // that names no account, so it gets one of its own that no other phone can reach.
+    let user = isPlaceholderId(deviceId)
+      ? await users.createGuest({ deviceId: undefined })
+      : ((await users.findGuestByDevice(deviceId!)) ?? (await users.createGuest({ deviceId: deviceId! })));
     const push = usefulPushToken(pushToken);
     if (push) await users.addPushToken(user.id, push);
     if (user.is_login !== 1) user = (await users.update(user.id, { is_login: 1 })) ?? user;

@@ -7,7 +7,8 @@ import type { SessionCache } from "../session-cache.js";
 export type Db = Kysely<Database>;
 
 export interface NewGuestInput {
-  deviceId: string;
+  /** The device id that keys the account; undefined: an account no device id reaches. */
+  deviceId: string | undefined;
 }
 
 export interface NewGoogleUserInput {
@@ -62,6 +63,7 @@ export class UserRepository {
    * request created a moment earlier (the device id is the key of one guest account).
    */
   async createGuest(input: NewGuestInput): Promise<UserRow> {
+    const deviceId = input.deviceId;
     return this.db.transaction().execute(async (trx) => {
       const now = nowIso();
       const id = newId();
@@ -69,7 +71,7 @@ export class UserRepository {
         .insertInto("users")
         .values({
           id,
-          device_id: input.deviceId,
+          device_id: deviceId ?? "",
           user_type: "guest",
           is_guest_login: 1,
           is_login: 1,
@@ -80,10 +82,15 @@ export class UserRepository {
           updated_at: now,
         })
         .execute();
+      if (deviceId === undefined) {
+        const user = await this.findById(id, trx);
+        if (!user) throw new Error("guest account vanished");
+        return user;
+      }
       // A stale mapping to an account that is no longer a guest is replaced.
       await trx
         .deleteFrom("guest_devices")
-        .where("device_id", "=", input.deviceId)
+        .where("device_id", "=", deviceId)
         .where((eb) =>
           eb.not(
             eb.exists(
@@ -98,13 +105,13 @@ export class UserRepository {
         .execute();
       await trx
         .insertInto("guest_devices")
-        .values({ device_id: input.deviceId, user_id: id, created_at: now })
+        .values({ device_id: deviceId, user_id: id, created_at: now })
         .onConflict((oc) => oc.column("device_id").doNothing())
         .execute();
       const owner = await trx
         .selectFrom("guest_devices")
         .select("user_id")
-        .where("device_id", "=", input.deviceId)
+        .where("device_id", "=", deviceId)
         .executeTakeFirstOrThrow();
       if (owner.user_id !== id) {
         await trx.deleteFrom("users").where("id", "=", id).execute();

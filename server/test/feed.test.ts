@@ -669,3 +669,42 @@ describe("the cache of hot feed pages", () => {
     }
   });
 });
+
+describe.each(backends)("how deep the feed and search page ($name)", (backend) => {
+  let t: TestApp;
+  let token: string;
+  beforeAll(async () => {
+    t = await startTestApp(backend);
+    token = (await guestLogin(t.app)).token;
+  });
+  afterAll(async () => {
+    await t.close();
+  });
+
+  it.each([
+    ["exploreImage", { category: "All" }],
+    ["search", { description: "fox" }],
+  ])(
+    "/user/%s answers pages up to the newest 256,000 pictures, and refuses deeper ones with 400",
+    async (path, payload) => {
+      const page = (n: number, limit: number) =>
+        t.app.inject({
+          method: "POST",
+          url: `/api/user/${path}?page=${n}&limit=${limit}`,
+          headers: appHeaders(token),
+          payload,
+        });
+      for (const [n, limit] of [
+        [25_600, 10],
+        [5_120, 50],
+      ] as const) {
+        const last = await page(n, limit);
+        expect(last.statusCode).toBe(200);
+        expect(json(last)).toEqual([]);
+        const past = await page(n + 1, limit);
+        expect(past.statusCode).toBe(400);
+        expect(json(past).message).toBe(`page ${n + 1} is too deep: with limit ${limit} the last page is ${n}`);
+      }
+    },
+  );
+});

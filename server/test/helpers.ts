@@ -3,11 +3,13 @@ import { mkdtemp, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import type { FastifyInstance, LightMyRequestResponse } from "fastify";
+import type { Insertable } from "kysely";
 import pg from "pg";
 import sharp from "sharp";
 import { afterAll, beforeAll } from "vitest";
 import { type AppOptions, buildApp } from "../src/app.js";
 import { EngineError, type GenerationInput, type ImageEngine } from "../src/engines/index.js";
+import type { CatalogueItemsTable, NewImage } from "../src/db/schema.js";
 import type { SeedOptions } from "../src/services/seed.js";
 
 export interface Backend {
@@ -316,4 +318,50 @@ export async function until<T>(
     if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
     await new Promise((r) => setTimeout(r, 25));
   }
+}
+
+/** A complete images row for tests that write the table straight (the given fields win). */
+export function pictureRow(fields: Partial<NewImage> & Pick<NewImage, "id" | "style_id" | "generated_by">): NewImage {
+  const at = new Date().toISOString();
+  return {
+    prompt: "a fox",
+    negative_prompt: "",
+    model_id: fields.style_id,
+    image_path: `images/${fields.id}.png`,
+    thumbnail_path: `thumbnails/${fields.id}.webp`,
+    seed: 1,
+    aspect_ratio: "1:1",
+    width: 64,
+    height: 64,
+    steps: 1,
+    cfg: "7",
+    strength: 0,
+    control_model: "",
+    generation_type: "textToImage",
+    uploaded_image_url: "",
+    is_public: 1,
+    like_count: 0,
+    engine: "test",
+    created_at: at,
+    updated_at: at,
+    ...fields,
+  };
+}
+
+/** A complete catalogue row (an art style) for tests that write the table straight. */
+export function styleRow(id: string, thumbId: string): Insertable<CatalogueItemsTable> {
+  const at = new Date().toISOString();
+  return {
+    id,
+    kind: "style",
+    title: "Logo",
+    style_number: 1,
+    sequence: 1,
+    thumb_id: thumbId,
+    thumb_title: "",
+    thumb_description: "",
+    thumb_path: `thumbnails/${thumbId}.webp`,
+    created_at: at,
+    updated_at: at,
+  };
 }

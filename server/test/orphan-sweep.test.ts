@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type DatabaseHandle, openDatabase } from "../src/db/connect.js";
 import { sweepOrphans } from "../src/services/orphan-sweep.js";
 import { FolderStorage } from "../src/storage/folder-storage.js";
-import { backends } from "./helpers.js";
+import { backends, pictureRow, styleRow } from "./helpers.js";
 
 const hex = (n: number) => n.toString(16).padStart(24, "0");
 
@@ -48,16 +48,7 @@ describe.each(backends)("the orphan sweep over many files ($name)", (backend) =>
       .execute();
     await db
       .insertInto("catalogue_items")
-      .values({
-        id: hex(2),
-        kind: "style",
-        title: "Logo",
-        thumb_id: hex(3),
-        thumb_title: "",
-        thumb_path: `thumbnails/${hex(3)}.webp`,
-        created_at: at,
-        updated_at: at,
-      })
+      .values(styleRow(hex(2), hex(3)))
       .execute();
     // Files 1000.. : every fourth is a row's own id, every fourth another row's image
     // path, every fourth another row's thumbnail; the rest no row names.
@@ -73,22 +64,15 @@ describe.each(backends)("the orphan sweep over many files ($name)", (backend) =>
       if (kind === 3) expectGone.push(key);
       else expectKept.push(key);
       if (kind === 3) continue;
-      rows.push({
-        id: kind === 0 ? id : hex(5000 + k),
-        prompt: "a fox",
-        style_id: hex(2),
-        model_id: hex(2),
-        generated_by: hex(1),
-        image_path: kind === 1 ? key : `images/other-${k}.png`,
-        thumbnail_path: kind === 2 ? key : `thumbnails/other-${k}.webp`,
-        aspect_ratio: "1:1",
-        width: 64,
-        height: 64,
-        steps: 1,
-        cfg: "7",
-        created_at: at,
-        updated_at: at,
-      });
+      rows.push(
+        pictureRow({
+          id: kind === 0 ? id : hex(5000 + k),
+          style_id: hex(2),
+          generated_by: hex(1),
+          image_path: kind === 1 ? key : `images/other-${k}.png`,
+          thumbnail_path: kind === 2 ? key : `thumbnails/other-${k}.webp`,
+        }),
+      );
     }
     await db.insertInto("images").values(rows).execute();
     const old = new Date(Date.now() - 3_600_000);

@@ -8,7 +8,17 @@ import { openDatabase } from "../src/db/connect.js";
 import type { ImageRow, NewImage } from "../src/db/schema.js";
 import { newId } from "../src/ids.js";
 import { SYSTEM_USER_ID } from "../src/services/seed.js";
-import { appRequest, backends, generate, googleLogin, guestLogin, json, useTestApp } from "./helpers.js";
+import {
+  appRequest,
+  backends,
+  generate,
+  googleLogin,
+  guestLogin,
+  json,
+  pictureRow,
+  styleRow,
+  useTestApp,
+} from "./helpers.js";
 
 /**
  * The user record's picture numbers: kept in the user row by the database, right
@@ -118,6 +128,89 @@ describe.each(backends)("the user record's picture counts ($name)", (backend) =>
   });
 });
 
+describe.each(backends)("the user's lists paged deep ($name)", (backend) => {
+  const t = useTestApp(backend);
+
+  it("every page equals the plain query's page, read in turn, cold, and after each kind of change", async () => {
+    const guest = await guestLogin(t.app, "pages-deep");
+    const userId = guest.user._id;
+    const db = t.app.vantari.database.db;
+    const style = (await db.selectFrom("catalogue_items").select("id").executeTakeFirstOrThrow()).id;
+    const repos = t.app.vantari.repos;
+    let n = 0;
+    const add = async (owner: string) => {
+      n += 1;
+      const id = (0x9000000 + n).toString(16).padStart(24, "0");
+      await repos.images.insert(pictureRow({ id, style_id: style, generated_by: owner }));
+      return id;
+    };
+    for (let k = 0; k < 60; k++) await add(userId);
+    // Downloads at their own times, and some sharing one time (the picture id breaks the tie).
+    const others: string[] = [];
+    for (let k = 0; k < 45; k++) others.push(await add(SYSTEM_USER_ID));
+    await db
+      .insertInto("downloads")
+      .values(
+        others.map((image_id, k) => ({
+          user_id: userId,
+          image_id,
+          created_at: new Date(Date.UTC(2026, 0, 1, 0, 0, Math.floor(k / 3))).toISOString(),
+        })),
+      )
+      .execute();
+
+    const plainOwned = async (page: number) =>
+      (
+        await db
+          .selectFrom("images")
+          .select("id")
+          .where("generated_by", "=", userId)
+          .orderBy("seq", "desc")
+          .limit(13)
+          .offset((page - 1) * 13)
+          .execute()
+      ).map((r) => r.id);
+    const plainDownloaded = async (page: number) =>
+      (
+        await db
+          .selectFrom("downloads")
+          .select("image_id as id")
+          .where("user_id", "=", userId)
+          .orderBy("created_at", "desc")
+          .orderBy("image_id", "desc")
+          .limit(13)
+          .offset((page - 1) * 13)
+          .execute()
+      ).map((r) => r.id);
+    const served = async (list: "generatedImage" | "downloadedImage", page: number) => {
+      const res = await appRequest(t.app, "GET", `/api/user/${list}?page=${page}&limit=13`, guest.token);
+      expect(res.statusCode).toBe(200);
+      return json<{ _id: string }[]>(res).map((i) => i._id);
+    };
+    const checkAll = async (pages: number[]) => {
+      for (const page of pages) {
+        expect(await served("generatedImage", page), `created page ${page}`).toEqual(await plainOwned(page));
+        expect(await served("downloadedImage", page), `downloaded page ${page}`).toEqual(await plainDownloaded(page));
+      }
+    };
+
+    await checkAll([1, 2, 3, 4, 5, 6]);
+    // Cold jumps, then again in turn (now from the kept ends of the pages before).
+    await checkAll([4, 2, 5]);
+    await checkAll([1, 2, 3, 4, 5]);
+    expect((await plainOwned(5)).length).toBe(8);
+
+    // A new picture and a new download shift every later page by one.
+    await add(userId);
+    const extra = await add(SYSTEM_USER_ID);
+    await repos.images.recordDownload(userId, extra);
+    await checkAll([3, 4, 2, 3]);
+    // A repeated download moves an old picture to the top without changing the count.
+    await repos.images.recordDownload(userId, others[2]!);
+    await checkAll([2, 3, 4]);
+  });
+});
+
 describe.each(backends)("counting the pictures of an existing database ($name)", (backend) => {
   it("fills the counts of the users an older release left", async () => {
     const dataDir = await mkdtemp(path.join(os.tmpdir(), "vantari-counts-"));
@@ -133,33 +226,10 @@ describe.each(backends)("counting the pictures of an existing database ($name)",
         .execute();
       await old.db
         .insertInto("catalogue_items")
-        .values({
-          id: "c".repeat(24),
-          kind: "style",
-          title: "Logo",
-          thumb_id: "d".repeat(24),
-          thumb_title: "",
-          thumb_path: "x.webp",
-          created_at: at,
-          updated_at: at,
-        })
+        .values(styleRow("c".repeat(24), "d".repeat(24)))
         .execute();
-      const picture = (k: number) => ({
-        id: k.toString(16).padStart(24, "0"),
-        prompt: "a fox",
-        style_id: "c".repeat(24),
-        model_id: "c".repeat(24),
-        generated_by: "a".repeat(24),
-        image_path: `images/${k}.png`,
-        thumbnail_path: `thumbnails/${k}.webp`,
-        aspect_ratio: "1:1",
-        width: 512,
-        height: 512,
-        steps: 30,
-        cfg: "7",
-        created_at: at,
-        updated_at: at,
-      });
+      const picture = (k: number) =>
+        pictureRow({ id: k.toString(16).padStart(24, "0"), style_id: "c".repeat(24), generated_by: "a".repeat(24) });
       await old.db
         .insertInto("images")
         .values([picture(1), picture(2), picture(3)])

@@ -337,6 +337,19 @@ function migrationsFor(dialect: DialectName): Record<string, Migration> {
         await db.schema.createIndex("images_thumbnail_path").on("images").column("thumbnail_path").execute();
       },
     },
+
+    "0008_download_order": {
+      async up(db: Kysely<any>) {
+        // The user's downloads in their order (newest first, the picture id breaking
+        // ties) from the index alone: a deep page skips index entries, not rows.
+        await db.schema
+          .createIndex("downloads_user_order")
+          .on("downloads")
+          .columns(["user_id", "created_at", "image_id"])
+          .execute();
+        await db.schema.dropIndex("downloads_user").execute();
+      },
+    },
   };
 }
 

@@ -1,7 +1,7 @@
 import type { Repositories } from "../db/repositories/index.js";
 import type { PageWindow, PublicImageRow } from "../db/repositories/images.js";
 import type { ImageRow, UserRow } from "../db/schema.js";
-import { NotFoundError } from "../errors.js";
+import { BadRequestError, NotFoundError } from "../errors.js";
 import type { CatalogueService } from "./catalogue-service.js";
 import { FeedCache, type FeedCacheOptions } from "./feed-cache.js";
 import { ReadyJson } from "./ready-json.js";
@@ -24,8 +24,13 @@ export interface DeepPageOptions {
 
 export const DEEP_PAGE_DEFAULTS: DeepPageOptions = { runLength: 1000, maxRuns: 512 };
 
-/** Deeper than this many runs, a page is found by skipping index entries alone. */
-const MAX_RUN_INDEX = 256;
+/**
+ * Runs of one category or search that can be paged: pages end within the newest
+ * this many × runLength pictures (256,000: page 25,600 of ten), so every page is a
+ * slice of kept runs and none walks a longer index. Scrolling that far is out of
+ * any person's reach; a deeper page is refused with 400.
+ */
+const RUNS_PER_LIST = 256;
 
 /** Walks an index newest first: one window of seqs, of those at most atMostSeq when given. */
 type SeqWalk = (window: PageWindow, atMostSeq?: number) => Promise<number[]>;
@@ -92,6 +97,7 @@ export class ExploreService {
    * records). The first pages of each category come ready-made, compressed forms too.
    */
   async explore(category: string, window: PageWindow, serialize: PageSerializer): Promise<ReadyJson> {
+    this.checkDepth(window);
     const name = category.trim().toLowerCase();
     const key = name === "" ? "all" : name;
     const page = async () => {
@@ -109,6 +115,7 @@ export class ExploreService {
 
   /** One page of the prompt search as its JSON answer; first pages of a search come ready-made. */
   async search(description: string, window: PageWindow, serialize: PageSerializer): Promise<ReadyJson> {
+    this.checkDepth(window);
     const tokens = searchTokens(description);
     const page = async () => {
       const mark = this.records.mark();
@@ -125,13 +132,23 @@ export class ExploreService {
     return this.hotSearches.get(`${window.offset}:${window.limit}:${tokens.join(" ")}`, page);
   }
 
+  /** Refuses a page that ends past what can be paged (see RUNS_PER_LIST). */
+  private checkDepth(window: PageWindow): void {
+    const positions = RUNS_PER_LIST * this.deep.runLength;
+    if (window.offset + window.limit <= positions) return;
+    const last = Math.floor(positions / window.limit);
+    throw new BadRequestError(
+      `page ${Math.floor(window.offset / window.limit) + 1} is too deep: with limit ${window.limit} the last page is ${last}`,
+    );
+  }
+
   /** The seqs of one page, newest first: past the hot pages, from the runs of key (see runs). */
   private async pageSeqs(key: string, window: PageWindow, walk: SeqWalk): Promise<number[]> {
     if (window.limit <= 0) return [];
     const step = this.deep.runLength;
     const first = Math.floor(window.offset / step);
     const last = Math.floor((window.offset + window.limit - 1) / step);
-    if (window.offset < HOT_FEED_DEPTH || last > MAX_RUN_INDEX) return walk(window);
+    if (window.offset < HOT_FEED_DEPTH) return walk(window);
     const seqs: number[] = [];
     for (let k = first; k <= last; k++) {
       const run = await this.run(key, k, walk);

@@ -1,10 +1,11 @@
 import type { Repositories } from "../db/repositories/index.js";
-import type { PageWindow } from "../db/repositories/images.js";
+import type { DownloadKey, PageWindow } from "../db/repositories/images.js";
 import type { UserRow } from "../db/schema.js";
 import { NotFoundError } from "../errors.js";
 import { newId, nowIso } from "../ids.js";
 import { BadRequestError } from "../errors.js";
 import { isValidKey, type PictureStorage } from "../storage/storage.js";
+import { PageAnchors } from "./page-anchors.js";
 import { parseProfileImage, userImageJson, userJson } from "./records.js";
 
 export interface ProfileUpdate {
@@ -19,6 +20,10 @@ export const USER_RECORD_PICTURE_IDS = 20;
 
 /** The user's own record and picture lists. */
 export class UserService {
+  /** Where the pages of each user's lists that this instance answered ended (see PageAnchors). */
+  private readonly ownedAnchors = new PageAnchors<number>();
+  private readonly downloadAnchors = new PageAnchors<DownloadKey>();
+
   constructor(
     private readonly repos: Repositories,
     private readonly storage: PictureStorage,
@@ -43,12 +48,35 @@ export class UserService {
     return this.record(user);
   }
 
+  /** A page of the user's pictures; past the first, it starts where the page before it ended. */
   async generatedImages(user: UserRow, window: PageWindow) {
-    return (await this.repos.images.listOwned(user.id, window)).map(userImageJson);
+    const images = this.repos.images;
+    if (window.offset === 0) return (await images.listOwned(user.id, window)).map(userImageJson);
+    const version = (await images.listVersions(user.id)).owned;
+    const after = this.ownedAnchors.get(`${user.id}:${window.offset}`, version);
+    const rows = await images.listOwned(user.id, window, after);
+    const last = rows[rows.length - 1];
+    if (last && rows.length === window.limit) {
+      this.ownedAnchors.set(`${user.id}:${window.offset + window.limit}`, version, Number(last.seq));
+    }
+    return rows.map(userImageJson);
   }
 
+  /** A page of the user's downloads, as generatedImages. */
   async downloadedImages(user: UserRow, window: PageWindow) {
-    return (await this.repos.images.listDownloaded(user.id, window)).map(userImageJson);
+    const images = this.repos.images;
+    if (window.offset === 0) return (await images.listDownloaded(user.id, window)).map(userImageJson);
+    const version = (await images.listVersions(user.id)).downloaded;
+    const after = this.downloadAnchors.get(`${user.id}:${window.offset}`, version);
+    const rows = await images.listDownloaded(user.id, window, after);
+    const last = rows[rows.length - 1];
+    if (last && rows.length === window.limit) {
+      this.downloadAnchors.set(`${user.id}:${window.offset + window.limit}`, version, {
+        at: last.downloaded_at,
+        imageId: last.id,
+      });
+    }
+    return rows.map(userImageJson);
   }
 
   async updateProfile(user: UserRow, update: ProfileUpdate) {

@@ -42,6 +42,17 @@ export interface PublicImageRow extends ImageRow {
   maker_profile_image: UserRow["profile_image"] | null;
 }
 
+/** A downloaded picture with the time of its download. */
+export interface DownloadedImageRow extends ImageRow {
+  downloaded_at: string;
+}
+
+/** Where a download stands in the user's list: when, and which picture (the order's tie-break). */
+export interface DownloadKey {
+  at: string;
+  imageId: string;
+}
+
 export interface PageWindow {
   offset: number;
   limit: number;
@@ -105,15 +116,43 @@ export class ImageRepository {
     return this.db.selectFrom("images").select(IMAGE_COLUMNS).where("id", "=", id).executeTakeFirst();
   }
 
-  /** The user's own pictures, newest first; all of them when no window is given. */
-  listOwned(userId: string, window?: PageWindow): Promise<ImageRow[]> {
-    let q = this.db
-      .selectFrom("images")
-      .select(IMAGE_COLUMNS)
-      .where("generated_by", "=", userId)
-      .orderBy("seq", "desc");
-    if (window) q = q.limit(window.limit).offset(window.offset);
-    return q.execute();
+  /**
+   * One page of the user's own pictures, newest first: after the picture of seq
+   * afterSeq when given (a keyset: the same cost at any depth), else at the window's
+   * offset, whose entries are skipped in the owner index alone.
+   */
+  async listOwned(userId: string, window: PageWindow, afterSeq?: number): Promise<ImageRow[]> {
+    if (afterSeq !== undefined) {
+      return this.db
+        .selectFrom("images")
+        .select(IMAGE_COLUMNS)
+        .where("generated_by", "=", userId)
+        .where("seq", "<", afterSeq)
+        .orderBy("seq", "desc")
+        .limit(window.limit)
+        .execute();
+    }
+    const result = await sql<ImageRow>`SELECT ${IMAGE_COLUMNS_SQL} FROM images AS i WHERE i.seq IN (
+        SELECT seq FROM images WHERE generated_by = ${userId} ORDER BY seq DESC LIMIT ${window.limit} OFFSET ${window.offset})
+      ORDER BY i.seq DESC`.execute(this.db);
+    return result.rows;
+  }
+
+  /**
+   * One page of the pictures the user downloaded, most recently downloaded first:
+   * after the download `after` when given (a keyset), else at the window's offset,
+   * skipped in the downloads index alone. Each row carries when it was downloaded.
+   */
+  async listDownloaded(userId: string, window: PageWindow, after?: DownloadKey): Promise<DownloadedImageRow[]> {
+    const order =
+      after === undefined
+        ? sql`ORDER BY created_at DESC, image_id DESC LIMIT ${window.limit} OFFSET ${window.offset}`
+        : sql`AND created_at <= ${after.at} AND (created_at < ${after.at} OR image_id < ${after.imageId})
+            ORDER BY created_at DESC, image_id DESC LIMIT ${window.limit}`;
+    const result = await sql<DownloadedImageRow>`SELECT ${IMAGE_COLUMNS_SQL}, d.created_at AS downloaded_at
+      FROM (SELECT image_id, created_at FROM downloads WHERE user_id = ${userId} ${order}) AS d
+      JOIN images AS i ON i.id = d.image_id ORDER BY d.created_at DESC, d.image_id DESC`.execute(this.db);
+    return result.rows;
   }
 
   /** The ids of the user's newest created and most recently downloaded pictures, at most limit of each. */
@@ -127,29 +166,38 @@ export class ImageRepository {
         .limit(limit)
         .execute(),
       this.db
-        .selectFrom("downloads as d")
-        .innerJoin("images as i", "i.id", "d.image_id")
-        .select("i.id")
-        .where("d.user_id", "=", userId)
-        .orderBy("d.created_at", "desc")
-        .orderBy("i.seq", "desc")
+        .selectFrom("downloads")
+        .select("image_id as id")
+        .where("user_id", "=", userId)
+        .orderBy("created_at", "desc")
+        .orderBy("image_id", "desc")
         .limit(limit)
         .execute(),
     ]);
     return { generated: generated.map((r) => r.id), downloaded: downloaded.map((r) => r.id) };
   }
 
-  /** The pictures the user downloaded, most recently downloaded first. */
-  listDownloaded(userId: string, window?: PageWindow): Promise<ImageRow[]> {
-    let q = this.db
-      .selectFrom("downloads as d")
-      .innerJoin("images as i", "i.id", "d.image_id")
-      .select(IMAGE_COLUMNS.map((c) => `i.${c}` as const))
-      .where("d.user_id", "=", userId)
-      .orderBy("d.created_at", "desc")
-      .orderBy("i.seq", "desc");
-    if (window) q = q.limit(window.limit).offset(window.offset);
-    return q.execute();
+  /**
+   * What a kept position in the user's lists depends on: the number of pictures made,
+   * and the number and newest time of downloads (a repeated download moves a picture
+   * to the top without changing the number). One key lookup and one index probe.
+   */
+  async listVersions(userId: string): Promise<{ owned: string; downloaded: string }> {
+    const row = await this.db
+      .selectFrom("users")
+      .select((eb) => [
+        "generated_count",
+        "downloaded_count",
+        eb
+          .selectFrom("downloads")
+          .select((d) => d.fn.max("created_at").as("at"))
+          .where("user_id", "=", userId)
+          .as("newest_download"),
+      ])
+      .where("id", "=", userId)
+      .executeTakeFirst();
+    if (!row) return { owned: "", downloaded: "" };
+    return { owned: String(row.generated_count), downloaded: `${row.downloaded_count}@${row.newest_download ?? ""}` };
   }
 
   /**

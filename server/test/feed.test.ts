@@ -13,11 +13,11 @@ import type { ImageRow, NewImage } from "../src/db/schema.js";
 import Fastify from "fastify";
 import { searchAllImageListSchema } from "../src/routes/schemas.js";
 import { FeedCache } from "../src/services/feed-cache.js";
-import type { ReadyJson } from "../src/services/ready-json.js";
+import { ReadyJson } from "../src/services/ready-json.js";
 import { publicMakerJson, searchAllImageJson } from "../src/services/records.js";
 import { SYSTEM_USER_ID } from "../src/services/seed.js";
 import { searchTokens } from "../src/services/search-query.js";
-import { appHeaders, backends, guestLogin, json, startTestApp, type TestApp } from "./helpers.js";
+import { appHeaders, backends, guestLogin, json, startTestApp, type TestApp, until } from "./helpers.js";
 
 /**
  * The fast feed and search paths against the plain queries (every match collected
@@ -707,4 +707,31 @@ describe.each(backends)("how deep the feed and search page ($name)", (backend) =
       }
     },
   );
+});
+
+describe("a kept answer's compressed copies", () => {
+  it("are made fast for the first send, then replaced by the best level for the sends after", async () => {
+    const words = ["fox", "neon", "dragon", "castle", "moon", "logo", "sticker", "pastel", "golden", "whale"];
+    const text = JSON.stringify(
+      Array.from({ length: 40 }, (_, k) => ({
+        _id: k.toString(16).padStart(24, "0"),
+        prompt: words.slice(k % 7).join(" "),
+      })),
+    );
+    const cases = [
+      ["br", brotliDecompressSync],
+      ["gzip", gunzipSync],
+    ] as const;
+    for (const [coding, decode] of cases) {
+      const kept = ReadyJson.of(text);
+      // An answer sent once keeps its fast copy: nothing more is made for it.
+      const once = ReadyJson.of(text, false);
+      const first = kept.in(coding);
+      const fast = once.in(coding);
+      expect(decode(first).toString()).toBe(text);
+      await until(() => kept.in(coding).length < first.length, `the best ${coding} copy`);
+      expect(decode(kept.in(coding)).toString()).toBe(text);
+      expect(once.in(coding)).toBe(fast);
+    }
+  });
 });

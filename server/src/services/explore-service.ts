@@ -100,24 +100,24 @@ export class ExploreService {
     this.checkDepth(window);
     const name = category.trim().toLowerCase();
     const key = name === "" ? "all" : name;
-    const page = async () => {
+    const page = async (kept: boolean) => {
       const mark = this.records.mark();
       const styleIds = name === "" || name === "all" ? null : await this.catalogue.styleIdsByTitle(name);
       const seqs = await this.pageSeqs(`feed:${key}`, window, (w, atMostSeq) =>
         this.repos.images.listPublicSeqs(styleIds, w, atMostSeq),
       );
       const built = await this.page(seqs, mark, serialize, () => this.repos.images.listPublic(styleIds, window));
-      return { value: ReadyJson.of(built.json), makers: built.makers };
+      return { value: ReadyJson.of(built.json, kept), makers: built.makers };
     };
-    if (window.offset >= HOT_FEED_DEPTH) return (await page()).value;
-    return this.hotPages.get(`${window.offset}:${window.limit}:${key}`, page);
+    if (window.offset >= HOT_FEED_DEPTH) return (await page(false)).value;
+    return this.hotPages.get(`${window.offset}:${window.limit}:${key}`, () => page(true));
   }
 
   /** One page of the prompt search as its JSON answer; first pages of a search come ready-made. */
   async search(description: string, window: PageWindow, serialize: PageSerializer): Promise<ReadyJson> {
     this.checkDepth(window);
     const tokens = searchTokens(description);
-    const page = async () => {
+    const page = async (kept: boolean) => {
       const mark = this.records.mark();
       const seqs =
         tokens.length === 0
@@ -126,10 +126,10 @@ export class ExploreService {
               this.repos.images.searchPublicSeqs({ tokens }, w, atMostSeq),
             );
       const built = await this.page(seqs, mark, serialize, () => this.repos.images.searchPublic({ tokens }, window));
-      return { value: ReadyJson.of(built.json), makers: built.makers };
+      return { value: ReadyJson.of(built.json, kept), makers: built.makers };
     };
-    if (window.offset >= HOT_FEED_DEPTH || tokens.length === 0) return (await page()).value;
-    return this.hotSearches.get(`${window.offset}:${window.limit}:${tokens.join(" ")}`, page);
+    if (window.offset >= HOT_FEED_DEPTH || tokens.length === 0) return (await page(false)).value;
+    return this.hotSearches.get(`${window.offset}:${window.limit}:${tokens.join(" ")}`, () => page(true));
   }
 
   /** Refuses a page that ends past what can be paged (see RUNS_PER_LIST). */

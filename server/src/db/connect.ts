@@ -35,6 +35,9 @@ export interface DatabaseHandle {
   close(): Promise<void>;
 }
 
+/** How often SQLite's statistics are brought up to date (PostgreSQL's autovacuum does its own). */
+const STATISTICS_INTERVAL_MS = 10 * 60_000;
+
 const SCHEMA_NAME = /^[a-z_][a-z0-9_]{0,62}$/;
 
 /** 64-bit integers (counts, seeds) come back from PostgreSQL as numbers, not texts. */
@@ -76,6 +79,7 @@ export async function openDatabase(options: DatabaseOptions): Promise<DatabaseHa
   let dialect: DialectName;
   let poolStats: DatabaseHandle["poolStats"];
   const feedChanges = new FeedChanges();
+  let keepStatistics: (() => void) | undefined;
   if (options.url) {
     dialect = "postgres";
     if (options.schema !== undefined && !SCHEMA_NAME.test(options.schema)) {
@@ -123,6 +127,16 @@ export async function openDatabase(options: DatabaseOptions): Promise<DatabaseHa
     db = new Kysely<Database>({
       dialect: feedChanges.watch(new SqliteDialect({ database: withStatementCache(sqlite) })),
     });
+    // The planner's statistics follow the tables as they grow (a plan made when a table
+    // held a row or two can scan it whole later). Sampled, so each run takes milliseconds.
+    keepStatistics = () => {
+      try {
+        sqlite.pragma("analysis_limit = 400");
+        sqlite.pragma("optimize");
+      } catch {
+        // Busy or closed: the next run catches up.
+      }
+    };
   }
   try {
     await migrateToLatest(db, dialect, options.migrateTo);
@@ -130,5 +144,16 @@ export async function openDatabase(options: DatabaseOptions): Promise<DatabaseHa
     await db.destroy();
     throw error;
   }
-  return { db, dialect, feedChanges, ...(poolStats ? { poolStats } : {}), close: () => db.destroy() };
+  keepStatistics?.();
+  const statistics = keepStatistics && setInterval(keepStatistics, STATISTICS_INTERVAL_MS).unref();
+  return {
+    db,
+    dialect,
+    feedChanges,
+    ...(poolStats ? { poolStats } : {}),
+    close: () => {
+      clearInterval(statistics);
+      return db.destroy();
+    },
+  };
 }

@@ -1,6 +1,25 @@
+import { randomUUID } from "node:crypto";
+import { readdir } from "node:fs/promises";
+import path from "node:path";
+import type { FastifyInstance } from "fastify";
 import { describe, expect, it } from "vitest";
+import { buildApp } from "../src/app.js";
+import type { ImageEngine } from "../src/engines/index.js";
 import { DEFAULT_PRIVACY_CONTACT } from "../src/routes/privacy-policy.js";
-import { appRequest, backends, generate, googleLogin, guestLogin, json, useTestApp } from "./helpers.js";
+import {
+  appHeaders,
+  appRequest,
+  backends,
+  generate,
+  googleLogin,
+  guestLogin,
+  json,
+  solidEngine,
+  startTestApp,
+  UNLIMITED,
+  until,
+  useTestApp,
+} from "./helpers.js";
 
 describe.each(backends)("account deletion and the privacy policy ($name)", (backend) => {
   const t = useTestApp(backend);
@@ -80,6 +99,113 @@ describe.each(backends)("account deletion and the privacy policy ($name)", (back
       }
       expect(text).toContain("Delete Account");
       expect(res.body).toContain(`mailto:${DEFAULT_PRIVACY_CONTACT}`);
+    }
+  });
+});
+
+/** An engine whose generations all wait until `open()` lets every one of them finish at once. */
+function heldEngine() {
+  const solid = solidEngine("test-held");
+  const newGate = () => {
+    let resolve!: () => void;
+    const promise = new Promise<void>((r) => (resolve = r));
+    return { promise, resolve };
+  };
+  let gate = newGate();
+  let waiting = 0;
+  return {
+    name: "test-held",
+    get waiting() {
+      return waiting;
+    },
+    open() {
+      gate.resolve();
+      gate = newGate();
+    },
+    async generate(input, signal) {
+      waiting += 1;
+      try {
+        await gate.promise;
+      } finally {
+        waiting -= 1;
+      }
+      return solid.generate(input, signal);
+    },
+  } satisfies ImageEngine & Record<string, unknown>;
+}
+
+describe.each(backends)("an account deleted while its generations finish ($name)", (backend) => {
+  it("leaves no picture file that no row names", { timeout: 60_000 }, async () => {
+    const engine = heldEngine();
+    const jobs = { pollMs: 20, progressWriteMs: 20, concurrency: 4, userQueueLimit: 100 };
+    const t = await startTestApp(backend, { engine, jobs });
+    const { storage } = t.app.vantari;
+    // On PostgreSQL a second instance finishes some of the generations, as in a cluster.
+    let second: FastifyInstance | undefined;
+    try {
+      if (backend.url) {
+        second = await buildApp({
+          dataDir: t.dataDir,
+          databaseUrl: backend.url,
+          databaseSchema: t.schema,
+          databasePoolSize: 4,
+          engine,
+          storage,
+          appDist: null,
+          rateLimits: UNLIMITED,
+          jobs,
+        });
+      }
+      const count = second ? 8 : 4;
+      let stored = 0;
+      const put = storage.put.bind(storage);
+      storage.put = async (key, data, type) => {
+        await put(key, data, type);
+        if (key.startsWith("thumbnails/")) stored += 1;
+      };
+      // The generations store their pictures while the deletion gathers the account's
+      // files, and go on to record them: the worst moment for both.
+      const { images } = t.app.vantari.repos;
+      const gather = images.exclusivePathsOf.bind(images);
+      images.exclusivePathsOf = async (...args) => {
+        const paths = await gather(...args);
+        const target = stored + count;
+        engine.open();
+        await until(() => stored >= target, "the pictures to be stored");
+        return paths;
+      };
+      for (let round = 0; round < 3; round++) {
+        const { token } = await guestLogin(t.app);
+        const answers = Array.from({ length: count }, (_, i) =>
+          generate(t.app, token, { prompt: `race ${round} ${i}` }, randomUUID()),
+        );
+        await until(() => engine.waiting === count, "every generation to be drawing");
+        const deleted = await t.app.inject({ method: "DELETE", url: "/api/user", headers: appHeaders(token) });
+        expect(deleted.statusCode).toBe(200);
+        for (const res of await Promise.all(answers)) expect([200, 410]).toContain(res.statusCode);
+      }
+      // A generation whose waiter heard of the deletion may still be removing its files.
+      await t.app.vantari.services.jobs.stop();
+      await second?.vantari.services.jobs.stop();
+
+      const { db } = t.app.vantari.database;
+      const named = new Set<string>();
+      for (const row of await db.selectFrom("images").select(["image_path", "thumbnail_path"]).execute()) {
+        named.add(row.image_path).add(row.thumbnail_path);
+      }
+      // A catalogue item keeps its sample's thumbnail path; its full picture goes by the same id.
+      for (const row of await db.selectFrom("catalogue_items").select(["thumb_id", "thumb_path"]).execute()) {
+        named.add(row.thumb_path).add(`images/${row.thumb_id}.png`);
+      }
+      const files: string[] = [];
+      for (const folder of ["images", "thumbnails"]) {
+        const entries = await readdir(path.join(t.dataDir, "storage", folder)).catch(() => []);
+        files.push(...entries.map((name) => `${folder}/${name}`));
+      }
+      expect(files.filter((key) => !named.has(key))).toEqual([]);
+    } finally {
+      await second?.close();
+      await t.close();
     }
   });
 });

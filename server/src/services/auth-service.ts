@@ -194,8 +194,15 @@ export class AuthService {
 
   /** Deletes the calling user's account, sessions, pictures and downloads. */
   async deleteAccount(user: UserRow): Promise<void> {
-    const paths = await this.repos.images.exclusivePathsOf(user.id);
-    await this.db.transaction().execute((trx) => this.repos.users.delete(user.id, trx));
+    // A generation that finishes now records its picture under the same lock (see
+    // JobRepository.lockForFinish): either its row is among the paths read here, or it
+    // finds the account gone and removes its own files.
+    const paths = await this.db.transaction().execute(async (trx) => {
+      await this.repos.jobs.lockOwnerForDelete(user.id, trx);
+      const owned = await this.repos.images.exclusivePathsOf(user.id, trx);
+      await this.repos.users.delete(user.id, trx);
+      return owned;
+    });
     await removePicture(this.storage, paths);
   }
 }

@@ -355,8 +355,8 @@ export class ImageRepository {
   }
 
   /** Picture paths of a user's images that no other image uses (safe to delete from storage). */
-  async exclusivePathsOf(userId: string): Promise<string[]> {
-    const rows = await this.db
+  async exclusivePathsOf(userId: string, db: Db = this.db): Promise<string[]> {
+    const rows = await db
       .selectFrom("images as i")
       .select(["i.image_path", "i.thumbnail_path"])
       .where("i.generated_by", "=", userId)

@@ -157,6 +157,16 @@ export class JobRepository {
     return current && current.worker === worker && current.state === "running" ? current : undefined;
   }
 
+  /**
+   * The other side of lockForFinish: an account deletion holds its user's row for
+   * the rest of its transaction, so no generation records a picture under it
+   * between the deletion's reading of the account's files and its end. SQLite's
+   * one writer gives the same order without locks.
+   */
+  async lockOwnerForDelete(userId: string, trx: Db): Promise<void> {
+    if (this.dialect === "postgres") await sql`SELECT id FROM users WHERE id = ${userId} FOR UPDATE`.execute(trx);
+  }
+
   async markDone(seq: number, imageId: string, now: string, trx: Db = this.db): Promise<void> {
     await trx
       .updateTable("generation_jobs")

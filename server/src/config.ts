@@ -78,13 +78,18 @@ function trustProxyFromEnv(env: Env): boolean | string {
 /** Settings of the generation queue; the ones not set follow the engine's pool. */
 function jobsFromEnv(env: Env): NonNullable<AppOptions["jobs"]> {
   const jobs: NonNullable<AppOptions["jobs"]> = {};
-  const set = (key: "leaseMs" | "pollMs" | "maxAttempts" | "queueTimeoutMs", name: string, min: number) => {
+  const set = (
+    key: "leaseMs" | "pollMs" | "maxAttempts" | "queueTimeoutMs" | "userQueueLimit",
+    name: string,
+    min: number,
+  ) => {
     if (text(env, name) !== undefined) jobs[key] = whole(env, name, 0, min, 2_147_483_647);
   };
   set("leaseMs", "GENERATION_LEASE_MS", 100);
   set("pollMs", "GENERATION_POLL_MS", 10);
   set("maxAttempts", "GENERATION_MAX_ATTEMPTS", 1);
   set("queueTimeoutMs", "GENERATION_QUEUE_TIMEOUT_MS", 1);
+  set("userQueueLimit", "GENERATION_USER_QUEUE_LIMIT", 1);
   return jobs;
 }
 

@@ -216,6 +216,72 @@ describe.each(backends)("generation jobs ($name)", (backend) => {
   });
 });
 
+describe.each(backends)("a fair queue ($name)", (backend) => {
+  it("takes users in turn, caps each user's jobs and tells each job its real place", async () => {
+    const engine = steppedEngine(2);
+    const t = await startTestApp(backend, { engine, jobs: { ...FAST_JOBS, concurrency: 1, userQueueLimit: 3 } });
+    try {
+      const busy = await guestLogin(t.app);
+      const other = await guestLogin(t.app);
+      const mine = [randomUUID(), randomUUID(), randomUUID()];
+      const answers = [post(t.app, busy.token, mine[0], { prompt: "busy 1" })];
+      await until(() => engine.running === 1, "the first job to start");
+      for (const [i, id] of mine.slice(1).entries()) {
+        answers.push(post(t.app, busy.token, id, { prompt: `busy ${i + 2}` }));
+        await until(async () => json(await look(t.app, busy.token, id)).state === "queued", "the job to wait");
+      }
+      const over = await post(t.app, busy.token, randomUUID(), { prompt: "busy 4" });
+      expect(over.statusCode).toBe(429);
+      expect(json(over).message).toBe("You have 3 generations under way already; try again when one of them is done");
+      expect(Number(over.headers["retry-after"])).toBeGreaterThanOrEqual(1);
+
+      const theirs = randomUUID();
+      answers.push(post(t.app, other.token, theirs, { prompt: "other 1" }));
+      await until(async () => json(await look(t.app, other.token, theirs)).state === "queued", "their job to wait");
+      // The other user's first job goes before the busy user's second and third.
+      const ahead = async (token: string, id: string) => json(await look(t.app, token, id)).ahead as number;
+      expect([
+        await ahead(other.token, theirs),
+        await ahead(busy.token, mine[1]!),
+        await ahead(busy.token, mine[2]!),
+      ]).toEqual([0, 1, 2]);
+      // Asking again for a job under way is no new job: no 429.
+      const resumed = post(t.app, busy.token, mine[1]);
+
+      engine.release();
+      await until(async () => json(await look(t.app, other.token, theirs)).state === "running", "their job to start");
+      expect(json(await look(t.app, busy.token, mine[1]!))).toMatchObject({ state: "queued", ahead: 0 });
+      for (let i = 0; i < 3; i++) {
+        await until(() => engine.running === 1, "the next job to start");
+        engine.release();
+      }
+      const results = await Promise.all([...answers, resumed]);
+      expect(results.map((r) => r.statusCode)).toEqual([200, 200, 200, 200, 200]);
+      expect(json(results[4]!)).toEqual(json(results[1]!));
+    } finally {
+      for (let i = 0; i < 5; i++) engine.release();
+      await t.close();
+    }
+  });
+});
+
+describe.each(backends)("jobs of one user that finish at once ($name)", (backend) => {
+  it("all record their pictures", async () => {
+    const engine = steppedEngine(2);
+    const t = await startTestApp(backend, { engine, jobs: { ...FAST_JOBS, concurrency: 4, userQueueLimit: 4 } });
+    try {
+      const { token } = await guestLogin(t.app);
+      const answers = Array.from({ length: 4 }, (_, i) => post(t.app, token, randomUUID(), { prompt: `at once ${i}` }));
+      await until(() => engine.running === 4, "four jobs to start");
+      for (let i = 0; i < 4; i++) engine.release();
+      expect((await Promise.all(answers)).map((r) => r.statusCode)).toEqual([200, 200, 200, 200]);
+      expect(await createdImages(t.app, token)).toHaveLength(4);
+    } finally {
+      await t.close();
+    }
+  });
+});
+
 describe("a server that stops with jobs still waiting", () => {
   it("finishes the running job, hangs up on the waiting one, and runs it at its next start", async () => {
     const engine = steppedEngine(2);
@@ -269,7 +335,7 @@ describe.each(backends)("a generation whose account is deleted meanwhile ($name)
     const engine = steppedEngine(2);
     const t = await startTestApp(backend, {
       engine,
-      jobs: { ...FAST_JOBS, concurrency: 3 },
+      jobs: { ...FAST_JOBS, concurrency: 3, userQueueLimit: 10 },
       logger: { level: "info", stream: { write: (line: string) => lines.push(line) } },
     });
     try {
@@ -510,7 +576,12 @@ describe.each(backends)("a server killed mid-job ($name)", (backend) => {
 describe.skipIf(!postgres)("two server processes on one PostgreSQL database", () => {
   it("share the queue and run each job once", { timeout: 90_000 }, async () => {
     const data = await dataFor(postgres!);
-    const env = { ...data.env, BUILTIN_STEP_DELAY_MS: "250", ENGINE_CONCURRENCY: "1" };
+    const env = {
+      ...data.env,
+      BUILTIN_STEP_DELAY_MS: "250",
+      ENGINE_CONCURRENCY: "1",
+      GENERATION_USER_QUEUE_LIMIT: "6",
+    };
     const a = await startServer(env);
     const b = await startServer(env).catch(async (error: unknown) => {
       await a.stop();

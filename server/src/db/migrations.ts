@@ -350,6 +350,27 @@ function migrationsFor(dialect: DialectName): Record<string, Migration> {
         await db.schema.dropIndex("downloads_user").execute();
       },
     },
+
+    "0009_fair_queue": {
+      async up(db: Kysely<any>) {
+        // The queue takes jobs by turn (a user's n-th job waiting behind everyone's
+        // first), then by age; a user's unfinished jobs are counted by user and state.
+        await db.schema
+          .alterTable("generation_jobs")
+          .addColumn("turn", "integer", (c) => c.notNull().defaultTo(0))
+          .execute();
+        await db.schema
+          .createIndex("generation_jobs_turn")
+          .on("generation_jobs")
+          .columns(["state", "turn", "seq"])
+          .execute();
+        await db.schema
+          .createIndex("generation_jobs_user_state")
+          .on("generation_jobs")
+          .columns(["user_id", "state"])
+          .execute();
+      },
+    },
   };
 }
 

@@ -153,6 +153,8 @@ export interface GenerationJobsTable {
   client_id: string;
   user_id: string;
   state: JobState;
+  /** The user's jobs under way or waiting when this one came: the queue takes the lowest first. */
+  turn: ColumnType<number, number | undefined, number>;
   /** JSON text of the checked request (see services/generation-service.ts). */
   request: string;
   step: ColumnType<number, number | undefined, number>;

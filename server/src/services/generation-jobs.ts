@@ -5,7 +5,7 @@ import type { DatabaseHandle } from "../db/connect.js";
 import type { Repositories } from "../db/repositories/index.js";
 import type { ImageRow, JobRow, UserRow } from "../db/schema.js";
 import { BUSY_MESSAGE, EngineError, type EngineProgress } from "../engines/index.js";
-import { AppError, GoneError, NotFoundError, ServiceUnavailableError } from "../errors.js";
+import { AppError, GoneError, NotFoundError, ServiceUnavailableError, TooManyRequestsError } from "../errors.js";
 import { nowIso } from "../ids.js";
 import type { CheckedRequest, GenerateRequest, GenerationService, RenderedPicture } from "./generation-service.js";
 import { type GeneratedImageJson, generatedImageJson } from "./records.js";
@@ -15,6 +15,8 @@ export interface JobSettings {
   concurrency: number;
   /** Jobs waiting (on every instance together) before a new one gets 503. */
   queueLimit: number;
+  /** Jobs one user may have waiting or running; one more gets 429. */
+  userQueueLimit: number;
   /** Longest wait of a job that never started; it then fails as busy. */
   queueTimeoutMs: number;
   /** The engine's own limit for one picture (the app adds a margin to it). */
@@ -33,6 +35,7 @@ export interface JobSettings {
 
 export const DEFAULT_JOB_SETTINGS: Omit<JobSettings, "concurrency" | "queueLimit" | "queueTimeoutMs" | "timeLimitMs"> =
   {
+    userQueueLimit: 3,
     leaseMs: 30_000,
     pollMs: 1_000,
     progressWriteMs: 1_000,
@@ -159,21 +162,37 @@ export class GenerationJobs {
     if ((await this.repos.jobs.countQueued()) >= this.settings.queueLimit) {
       throw new ServiceUnavailableError(BUSY_MESSAGE);
     }
+    // Checked before the allowance is taken, and again with the insert (requests sent at once).
+    if ((await this.repos.jobs.countUnfinished(user.id)) >= this.settings.userQueueLimit) {
+      throw await this.userQueueFull();
+    }
     this.generation.takeAllowance(user);
-    let result: { row: JobRow; created: boolean };
+    let result: Awaited<ReturnType<typeof this.repos.jobs.insertWithinLimit>>;
     try {
-      result = await this.repos.jobs.insertOrFind({
-        clientId,
-        userId: user.id,
-        request: JSON.stringify(checked),
-        now: nowIso(),
-      });
+      result = await this.repos.jobs.insertWithinLimit(
+        { clientId, userId: user.id, request: JSON.stringify(checked), now: nowIso() },
+        this.settings.userQueueLimit,
+      );
     } catch (error) {
       if (!(await this.repos.users.findById(user.id))) throw new GoneError(ACCOUNT_GONE_MESSAGE);
       throw error;
     }
+    if ("refused" in result) {
+      if (result.refused === "gone") throw new GoneError(ACCOUNT_GONE_MESSAGE);
+      throw await this.userQueueFull();
+    }
     if (result.created) this.kick();
     return result.row;
+  }
+
+  private async userQueueFull(): Promise<TooManyRequestsError> {
+    const limit = this.settings.userQueueLimit;
+    const typical = await this.typicalMs();
+    return new TooManyRequestsError(
+      `You have ${limit} ${limit === 1 ? "generation" : "generations"} under way already; ` +
+        "try again when one of them is done",
+      (typical ?? 10_000) / 1000,
+    );
   }
 
   /** Waits for the job's end: its image row, or the failure as an error with its status. */

@@ -7,6 +7,8 @@ export interface NewJob {
   userId: string;
   request: string;
   now: string;
+  /** The user's jobs under way or waiting when this one came (see claim). */
+  turn?: number;
 }
 
 /**
@@ -23,13 +25,14 @@ export class JobRepository {
   ) {}
 
   /** Creates the job, or finds the one this user already made with this client id. */
-  async insertOrFind(job: NewJob): Promise<{ row: JobRow; created: boolean }> {
-    const inserted = await this.db
+  async insertOrFind(job: NewJob, db: Db = this.db): Promise<{ row: JobRow; created: boolean }> {
+    const inserted = await db
       .insertInto("generation_jobs")
       .values({
         client_id: job.clientId,
         user_id: job.userId,
         state: "queued",
+        turn: job.turn ?? 0,
         request: job.request,
         created_at: job.now,
         updated_at: job.now,
@@ -38,13 +41,46 @@ export class JobRepository {
       .returningAll()
       .executeTakeFirst();
     if (inserted) return { row: inserted, created: true };
-    const row = await this.find(job.userId, job.clientId);
+    const row = await this.find(job.userId, job.clientId, db);
     if (!row) throw new Error("generation job vanished");
     return { row, created: false };
   }
 
-  find(userId: string, clientId: string): Promise<JobRow | undefined> {
-    return this.db
+  /**
+   * insertOrFind for a user who may have at most `userLimit` jobs waiting or
+   * running. The user's row is held for the check and the insert, so that
+   * requests sent at once cannot all pass the check, and no job is made for an
+   * account being deleted.
+   */
+  async insertWithinLimit(
+    job: NewJob,
+    userLimit: number,
+  ): Promise<{ row: JobRow; created: boolean } | { refused: "gone" | "full" }> {
+    return this.db.transaction().execute(async (trx) => {
+      const lock = this.dialect === "postgres" ? sql`FOR NO KEY UPDATE` : sql``;
+      const owner = await sql`SELECT id FROM users WHERE id = ${job.userId} ${lock}`.execute(trx);
+      if (owner.rows.length === 0) return { refused: "gone" as const };
+      const existing = await this.find(job.userId, job.clientId, trx);
+      if (existing) return { row: existing, created: false };
+      const unfinished = await this.countUnfinished(job.userId, trx);
+      if (unfinished >= userLimit) return { refused: "full" as const };
+      return this.insertOrFind({ ...job, turn: unfinished }, trx);
+    });
+  }
+
+  /** The user's jobs waiting or running. */
+  async countUnfinished(userId: string, db: Db = this.db): Promise<number> {
+    const row = await db
+      .selectFrom("generation_jobs")
+      .select((eb) => eb.fn.countAll<number>().as("n"))
+      .where("user_id", "=", userId)
+      .where("state", "in", ["queued", "running"])
+      .executeTakeFirstOrThrow();
+    return Number(row.n);
+  }
+
+  find(userId: string, clientId: string, db: Db = this.db): Promise<JobRow | undefined> {
+    return db
       .selectFrom("generation_jobs")
       .selectAll()
       .where("user_id", "=", userId)
@@ -71,20 +107,20 @@ export class JobRepository {
     return Number(row.n);
   }
 
-  /** Jobs waiting in front of this one. */
+  /** Jobs that the queue's order takes before this one, if none were added meanwhile. */
   async aheadOf(seq: number): Promise<number> {
-    const row = await this.db
-      .selectFrom("generation_jobs")
-      .select((eb) => eb.fn.countAll<number>().as("n"))
-      .where("state", "=", "queued")
-      .where("seq", "<", seq)
-      .executeTakeFirstOrThrow();
-    return Number(row.n);
+    const result = await sql<{ n: number }>`SELECT count(*) AS n FROM generation_jobs AS other, generation_jobs AS me
+        WHERE me.seq = ${seq} AND other.state = 'queued'
+          AND (other.turn < me.turn OR (other.turn = me.turn AND other.seq < me.seq))`.execute(this.db);
+    return Number(result.rows[0]?.n ?? 0);
   }
 
   /**
-   * Takes the oldest job that is waiting, or whose instance stopped renewing
-   * its lease, for this worker. Each claim counts as an attempt.
+   * Takes the next job for this worker: first one whose instance stopped renewing
+   * its lease, then the waiting job of the lowest turn, the oldest among equals.
+   * A job's turn is the number of jobs its user had under way or waiting when it
+   * came, so a user's second job waits behind every other user's first (round-robin
+   * across users). Each claim counts as an attempt.
    */
   async claim(worker: string, now: string, leaseUntil: string, maxAttempts: number): Promise<JobRow | undefined> {
     const lock = this.dialect === "postgres" ? sql`FOR UPDATE SKIP LOCKED` : sql``;
@@ -92,9 +128,9 @@ export class JobRepository {
         SET state = 'running', worker = ${worker}, lease_until = ${leaseUntil}, attempts = attempts + 1,
             step = 0, total = 0, started_at = ${now}, updated_at = ${now}
         WHERE seq = (
-          SELECT seq FROM generation_jobs
-          WHERE state = 'queued' OR (state = 'running' AND lease_until < ${now} AND attempts < ${maxAttempts})
-          ORDER BY seq LIMIT 1 ${lock})
+          SELECT j.seq FROM generation_jobs AS j
+          WHERE j.state = 'queued' OR (j.state = 'running' AND j.lease_until < ${now} AND j.attempts < ${maxAttempts})
+          ORDER BY CASE WHEN j.state = 'running' THEN -1 ELSE j.turn END, j.seq LIMIT 1 ${lock})
         RETURNING *`.execute(this.db);
     return result.rows[0];
   }
@@ -150,7 +186,9 @@ export class JobRepository {
     const row = await trx.selectFrom("generation_jobs").selectAll().where("seq", "=", seq).executeTakeFirst();
     if (!row || row.worker !== worker || row.state !== "running") return undefined;
     if (this.dialect !== "postgres") return row;
-    const user = await sql`SELECT id FROM users WHERE id = ${row.user_id} FOR SHARE`.execute(trx);
+    // Not FOR SHARE: the picture's row then updates its owner's counts, and two
+    // finishing jobs of one user that both held a share lock would deadlock there.
+    const user = await sql`SELECT id FROM users WHERE id = ${row.user_id} FOR NO KEY UPDATE`.execute(trx);
     if (user.rows.length === 0) return undefined;
     const locked = await sql<JobRow>`SELECT * FROM generation_jobs WHERE seq = ${seq} FOR UPDATE`.execute(trx);
     const current = locked.rows[0];

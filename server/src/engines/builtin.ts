@@ -1,6 +1,9 @@
 import { planArtwork } from "./builtin/plan.js";
 import { seededRandom } from "./builtin/random.js";
 import { renderPlan } from "./builtin/render.js";
+import { composeScene } from "./builtin/scene.js";
+import { measureMotifs } from "./builtin/shapes.js";
+import { motifEntry } from "./builtin/vocabulary.js";
 import {
   EngineError,
   type GeneratedPicture,
@@ -71,7 +74,9 @@ export class BuiltinEngine implements ImageEngine {
 
     let bytes: Buffer;
     try {
-      bytes = await renderPlan(plan, input.width, input.height, random);
+      const entries = plan.motifs.flatMap((motif) => motifEntry(motif.set, motif.name) ?? []);
+      const scene = composeScene(plan, await measureMotifs(entries), random.fork("scene"));
+      bytes = await renderPlan(plan, scene, input.width, input.height, random);
     } catch (error) {
       const failure = new EngineError("The built-in engine could not draw the picture", 500);
       failure.cause = error;

@@ -4,10 +4,11 @@
  * wordmark. Deterministic in the plan, the size and the random source.
  */
 import { lettersPath, runWidth } from "./letters.js";
-import type { Setting } from "./lexicon.js";
 import { type Palette, hsl, mix, toHsl, expandHex } from "./palette.js";
-import type { ArtworkPlan, Placement, PlannedMotif } from "./plan.js";
+import type { ArtworkPlan, PlannedMotif } from "./plan.js";
 import type { Random } from "./random.js";
+import type { Placement, Scene } from "./scene.js";
+import { type SettingRow, SETTINGS, TIMES, type TimeRow } from "./scenery.js";
 import { type MotifEntry, motifArt, motifEntry } from "./vocabulary.js";
 
 const n = (value: number): number => Math.round(value * 100) / 100;
@@ -19,6 +20,7 @@ interface Canvas {
   /** The shorter side. */
   m: number;
   plan: ArtworkPlan;
+  scene: Scene;
   palette: Palette;
   random: Random;
   defs: string[];
@@ -42,6 +44,8 @@ function shiftHue(hex: string, target: number, from: number, strength = 1): stri
   return hsl(c.h + (target - from) * strength, c.s, c.l);
 }
 
+const BUILDINGS = /house|home|hut|cabin|castle|building|church|hotel|school|office|lighthouse|store|hospital|bank|temple|mosque|factory|stadium|post-office|cityscape|tower/;
+
 /** The body of a motif in one of the colour variants, with its ids made unique. */
 function motifSymbol(
   canvas: Canvas,
@@ -49,7 +53,7 @@ function motifSymbol(
   variant: Variant,
   paint?: string,
 ): { id: string; box: readonly [number, number, number, number] } {
-  const key = `${motif.set}:${motif.name}:${variant}:${paint ?? ""}:${motif.tint?.hue ?? ""}`;
+  const key = `${motif.set}:${motif.name}:${variant}:${paint ?? ""}:${motif.tint?.hue ?? ""}:${motif.secondTint?.hue ?? ""}`;
   const known = canvas.symbols.get(key);
   if (known !== undefined) return known;
   const entry = motifEntry(motif.set, motif.name) as MotifEntry;
@@ -87,6 +91,13 @@ function motifSymbol(
         return hsl(Math.round(c.h / 12) * 12, clamp(c.s * 1.15, 0, 1), Math.round(c.l * 6) / 6);
       });
     }
+  }
+  if (variant !== "silhouette" && TIMES[canvas.plan.timeOfDay].litWindows && BUILDINGS.test(motif.name)) {
+    // At dusk and at night a building's windows glow.
+    body = rewriteColours(body, (hex) => {
+      const c = toHsl(hex);
+      return c.h > 170 && c.h < 230 && c.l > 0.55 && c.s > 0.25 ? "#ffd66b" : hex;
+    });
   }
   if (variant === "silhouette") {
     body = body
@@ -296,7 +307,7 @@ function cloudShape(cx: number, cy: number, s: number, fill: string, underside?:
   return `<g fill="${fill}">${circles}${base}</g>${shade}`;
 }
 
-/** A motif drawn by <use>, centred on its placement. */
+/** A motif drawn by <use>, centred on its placement, cut to its clip box. */
 function useMotif(
   canvas: Canvas,
   symbol: { id: string; box: readonly [number, number, number, number] },
@@ -309,41 +320,79 @@ function useMotif(
   const scale = size / Math.max(bw, bh);
   const x = place.x * w;
   const y = place.y * h;
-  return `<use href="#${symbol.id}" transform="translate(${n(x)} ${n(y)}) rotate(${n(place.rotate)}) scale(${n(place.flip ? -scale : scale)} ${n(scale)}) translate(${n(-bx - bw / 2)} ${n(-by - bh / 2)})"${extra}/>`;
+  const use = `<use href="#${symbol.id}" transform="translate(${n(x)} ${n(y)}) rotate(${n(place.rotate)}) scale(${n(place.flip ? -scale : scale)} ${n(scale)}) translate(${n(-bx - bw / 2)} ${n(-by - bh / 2)})"${extra}/>`;
+  if (place.clip === undefined) return use;
+  const key = `clip:${place.clip.x}:${place.clip.y}:${place.clip.width}:${place.clip.height}`;
+  let clip = canvas.symbols.get(key)?.id;
+  if (clip === undefined) {
+    clip = canvas.id("c");
+    canvas.defs.push(
+      `<clipPath id="${clip}"><rect x="${n(place.clip.x * w)}" y="${n(place.clip.y * h)}" width="${n(place.clip.width * w)}" height="${n(place.clip.height * h)}"/></clipPath>`,
+    );
+    canvas.symbols.set(key, { id: clip, box: [0, 0, 0, 0] });
+  }
+  return `<g clip-path="url(#${clip})">${use}</g>`;
+}
+
+/** The motif a placement draws: one of the plan's, or a decoration. */
+function motifOf(canvas: Canvas, place: Placement): PlannedMotif {
+  if (place.decoration === undefined) return canvas.plan.motifs[place.motif] as PlannedMotif;
+  const entry = motifEntry("fluent", place.decoration);
+  return {
+    name: place.decoration,
+    set: "fluent",
+    keywords: entry?.keywords ?? [],
+    count: 1,
+    word: "",
+    role: "companion",
+  };
 }
 
 function motifsWith(canvas: Canvas, variant: Variant, paint?: string, only?: (place: Placement) => boolean): string {
-  const { plan } = canvas;
-  return plan.layout.placements
+  return canvas.scene.placements
     .filter((place) => only === undefined || only(place))
-    .map((place) =>
-      useMotif(canvas, motifSymbol(canvas, plan.motifs[place.motif] as PlannedMotif, variant, paint), place),
-    )
+    .map((place) => useMotif(canvas, motifSymbol(canvas, motifOf(canvas, place), variant, paint), place))
     .join("");
 }
 
-/** An outline around each motif: its silhouette drawn with a wide stroke. */
+/** The outline of one motif: its silhouette drawn with a wide stroke. */
+function outline(canvas: Canvas, place: Placement, colour: string, widthPx: number, variant: Variant = "silhouette"): string {
+  const symbol = motifSymbol(canvas, motifOf(canvas, place), variant, colour);
+  const [, , bw, bh] = symbol.box;
+  const scale = (place.size * canvas.m) / Math.max(bw, bh);
+  return `<g stroke="${colour}" stroke-width="${n((widthPx * 2) / scale)}" stroke-linejoin="round" stroke-linecap="round">${useMotif(canvas, symbol, place)}</g>`;
+}
+
+/** An outline around each motif. */
 function outlined(canvas: Canvas, colour: string, widthPx: number, variant: Variant = "silhouette"): string {
-  const { plan, m } = canvas;
-  return plan.layout.placements
-    .map((place) => {
-      const motif = plan.motifs[place.motif] as PlannedMotif;
-      const symbol = motifSymbol(canvas, motif, variant, colour);
-      const [, , bw, bh] = symbol.box;
-      const scale = (place.size * m) / Math.max(bw, bh);
-      return `<g stroke="${colour}" stroke-width="${n((widthPx * 2) / scale)}" stroke-linejoin="round" stroke-linecap="round">${useMotif(canvas, symbol, place)}</g>`;
+  return canvas.scene.placements.map((place) => outline(canvas, place, colour, widthPx, variant)).join("");
+}
+
+/** The soft shadows of the motifs that stand on the ground. */
+function groundShadows(canvas: Canvas, opacity: number, spread = 0.5): string {
+  const { w, h, m } = canvas;
+  const parts = canvas.scene.placements
+    .filter((place) => place.grounded)
+    .map(
+      (place) =>
+        `<ellipse cx="${n(place.x * w)}" cy="${n(place.foot * h - place.width * m * 0.02)}" rx="${n(place.width * m * spread)}" ry="${n(place.width * m * 0.09)}"/>`,
+    );
+  if (parts.length === 0) return "";
+  return soft(canvas, m * 0.014, parts.join(""), `fill="#000000" opacity="${n(opacity)}"`);
+}
+
+/** Strings from a hand to what it flies. */
+function tethers(canvas: Canvas, colour: string): string {
+  const { w, h, m } = canvas;
+  if (canvas.scene.tethers.length === 0) return "";
+  const lines = canvas.scene.tethers
+    .map((line) => {
+      const midX = ((line.x1 + line.x2) / 2) * w + m * 0.05;
+      const midY = ((line.y1 + line.y2) / 2) * h + m * 0.04;
+      return `<path d="M${n(line.x1 * w)} ${n(line.y1 * h)} Q${n(midX)} ${n(midY)} ${n(line.x2 * w)} ${n(line.y2 * h)}"/>`;
     })
     .join("");
-}
-
-function groundShadows(canvas: Canvas, opacity: number, spread = 0.42): string {
-  const { plan, w, h, m } = canvas;
-  const parts = plan.layout.placements.map((place) => {
-    const size = place.size * m;
-    const lift = plan.layout.airborne && place.motif === 0 ? size * 0.35 : 0;
-    return `<ellipse cx="${n(place.x * w)}" cy="${n(place.y * h + size * 0.47 + lift)}" rx="${n(size * spread)}" ry="${n(size * 0.075)}"/>`;
-  });
-  return soft(canvas, m * 0.014, parts.join(""), `fill="#000000" opacity="${n(opacity)}"`);
+  return `<g fill="none" stroke="${colour}" stroke-width="${n(Math.max(1, m * 0.004))}" stroke-linecap="round">${lines}</g>`;
 }
 
 // ---------------------------------------------------------------- backdrops of scenes
@@ -367,6 +416,9 @@ function sceneryMotif(
     size: size / canvas.m,
     rotate,
     flip: false,
+    foot: 0,
+    width: 0,
+    grounded: false,
   });
 }
 
@@ -377,298 +429,377 @@ interface SkyColours {
   far: string;
 }
 
-function skyColours(canvas: Canvas, setting: Setting): SkyColours {
-  const { palette, plan } = canvas;
+/** The sky, land and far colours of the plan's setting at its time of day, in its mood. */
+function skyColours(canvas: Canvas): SkyColours {
+  const { plan, palette } = canvas;
+  const row = SETTINGS[plan.setting];
+  const time = TIMES[plan.timeOfDay];
   const mood = plan.mood;
-  if (setting === "night" || setting === "space" || palette.dark)
-    return {
-      top: hsl(palette.hue + 210, 0.55, 0.08),
-      bottom: hsl(palette.hue + 180, 0.5, 0.22),
-      land: hsl(palette.hue + 200, 0.35, 0.14),
-      far: hsl(palette.hue + 200, 0.35, 0.22),
-    };
-  if (mood.sunset)
-    return {
-      top: hsl(262, 0.5, 0.42),
-      bottom: hsl(28, 0.95, 0.68),
-      land: hsl(300, 0.3, 0.3),
-      far: hsl(330, 0.35, 0.5),
-    };
-  switch (setting) {
-    case "underwater":
-      return {
-        top: hsl(192, 0.75, 0.55),
-        bottom: hsl(215, 0.7, 0.25),
-        land: hsl(42, 0.55, 0.7),
-        far: hsl(200, 0.6, 0.35),
-      };
-    case "desert":
-      return {
-        top: hsl(205, 0.7, 0.72),
-        bottom: hsl(40, 0.85, 0.85),
-        land: hsl(36, 0.7, 0.62),
-        far: hsl(30, 0.55, 0.72),
-      };
-    case "snow":
-      return {
-        top: hsl(205, 0.55, 0.78),
-        bottom: hsl(200, 0.4, 0.94),
-        land: hsl(205, 0.4, 0.97),
-        far: hsl(210, 0.3, 0.85),
-      };
-    case "indoor":
-      return {
-        top: mix(palette.groundTop, "#ffffff", 0.2),
-        bottom: palette.groundBottom,
-        land: hsl(28, 0.35, 0.55),
-        far: mix(palette.secondary, "#ffffff", 0.6),
-      };
-    case "plain":
-      return {
-        top: mix(palette.secondary, "#ffffff", 0.55),
-        bottom: mix(palette.accent, "#ffffff", 0.7),
-        land: mix(palette.secondary, "#ffffff", 0.35),
-        far: mix(palette.accent, "#ffffff", 0.45),
-      };
-    default:
-      return {
-        top: hsl(204, 0.72, 0.66),
-        bottom: hsl(196, 0.6, 0.9),
-        land: hsl(setting === "forest" ? 120 : 96, 0.48, 0.52),
-        far: hsl(110, 0.35, 0.68),
-      };
+  let [top, bottom] = row.sky;
+  if (!row.indoor) {
+    top = mix(top, time.skyTop, time.skyMix);
+    bottom = mix(bottom, time.skyBottom, time.skyMix);
+  } else {
+    top = mix(top, "#3a2f3a", time.landShade * 0.5);
+    bottom = mix(bottom, "#4a3a34", time.landShade * 0.5);
   }
+  // A touch of the picture's own colour, so the palette (and the seed) shows in the sky.
+  top = mix(top, palette.secondary, 0.1);
+  bottom = mix(bottom, palette.accent, 0.08);
+  if (mood.spooky) {
+    top = mix(top, "#2a1a48", 0.55);
+    bottom = mix(bottom, "#4a6a4a", 0.45);
+  }
+  if (mood.pastel) {
+    top = mix(top, "#ffe6f4", 0.35);
+    bottom = mix(bottom, "#fff4e0", 0.35);
+  }
+  if (mood.calm) bottom = mix(bottom, "#f4efe2", 0.2);
+  if (palette.dark && time.skyMix < 1) {
+    top = mix(top, "#0b0f2a", 0.7);
+    bottom = mix(bottom, "#1f2a52", 0.6);
+  }
+  const shade = Math.max(time.landShade, palette.dark ? 0.5 : 0, mood.spooky ? 0.4 : 0);
+  return {
+    top,
+    bottom,
+    land: mix(row.land, row.indoor ? "#2a1d16" : "#0c1230", shade * (row.indoor ? 0.5 : 1)),
+    far: mix(mix(row.farColour, bottom, 0.25), row.indoor ? "#2a1d16" : "#111a3a", shade * (row.indoor ? 0.5 : 0.9)),
+  };
 }
 
-/** The setting behind the motifs of a scene style. */
-function sceneBackdrop(canvas: Canvas, variant: Variant): string {
-  const { w, h, m, random, plan, palette } = canvas;
-  const setting = plan.layout.setting;
-  const detail = plan.layout.detail;
-  const sky = skyColours(canvas, setting);
-  const parts: string[] = [`<rect width="${w}" height="${h}" fill="${linear(canvas, [sky.top, sky.bottom], 90)}"/>`];
-  const horizon = h * (plan.layout.airborne ? 0.76 : 0.7);
-  const darkSky = setting === "night" || setting === "space" || palette.dark;
+const isNight = (canvas: Canvas): boolean => canvas.plan.timeOfDay === "night" || canvas.palette.dark;
 
-  if (darkSky) {
-    const stars: string[] = [];
-    const count = Math.round((40 + detail * 80) * ((w * h) / (512 * 512)));
-    for (let i = 0; i < count; i += 1)
-      stars.push(
-        `<circle cx="${n(random.range(0, w))}" cy="${n(random.range(0, h * 0.8))}" r="${n(random.range(0.5, 1.7) * (m / 512))}" opacity="${n(random.range(0.35, 1))}"/>`,
-      );
-    parts.push(`<g fill="#ffffff">${stars.join("")}</g>`);
-    for (let i = 0; i < 3 + detail * 4; i += 1)
-      parts.push(sparkle(random.range(0, w), random.range(0, h * 0.7), m * random.range(0.01, 0.022), "#ffffff", 0.9));
-  }
-  if (setting === "space") {
-    parts.push(
-      soft(
-        canvas,
-        m * 0.08,
-        `<circle cx="${n(w * random.range(0.15, 0.4))}" cy="${n(h * 0.3)}" r="${n(m * 0.25)}" fill="${palette.secondary}"/><circle cx="${n(w * random.range(0.6, 0.85))}" cy="${n(h * 0.65)}" r="${n(m * 0.22)}" fill="${palette.accent}"/>`,
-        `opacity="0.55"`,
-      ),
-    );
-    parts.push(
-      sceneryMotif(
-        canvas,
-        "ringed-planet",
-        w * random.pick([0.16, 0.84]),
-        h * 0.2,
-        m * 0.2,
-        variant,
-        random.range(-15, 15),
-      ),
-    );
+/** Painters of what stands on the horizon, one per kind of the settings' rows. */
+const FAR_PAINTERS: Readonly<Record<SettingRow["far"], (canvas: Canvas, y: number, sky: SkyColours) => string>> = {
+  none: () => "",
+  hills: (canvas, y, sky) =>
+    `<path d="${hills(canvas, y - canvas.m * 0.04, canvas.m * 0.1, 3)}" fill="${sky.far}"/><path d="${hills(canvas, y + canvas.m * 0.05, canvas.m * 0.06, 4)}" fill="${mix(sky.far, sky.land, 0.5)}"/>`,
+  dunes: (canvas, y, sky) =>
+    `<path d="${hills(canvas, y - canvas.m * 0.02, canvas.m * 0.08, 2)}" fill="${sky.far}"/><path d="${hills(canvas, y + canvas.m * 0.06, canvas.m * 0.07, 3)}" fill="${mix(sky.far, sky.land, 0.6)}"/>`,
+  mountains: (canvas, y, sky) => {
+    const { w, h, m, random } = canvas;
+    const parts: string[] = [];
+    for (let layer = 0; layer < 3; layer += 1) {
+      const base = y - m * 0.12 + layer * m * 0.08;
+      const steps = 4 + layer * 2;
+      let d = `M0 ${n(h)} `;
+      for (let i = 0; i <= steps; i += 1)
+        d += `L${n((i / steps) * w)} ${n(base - random.range(0, m * 0.3) * (i % 2 === 0 ? 0.3 : 1) * (1 - layer * 0.2))} `;
+      d += `L${n(w)} ${n(h)} Z`;
+      parts.push(`<path d="${d}" fill="${mix(mix(sky.far, sky.bottom, 0.45 - layer * 0.2), sky.land, layer * 0.28)}"/>`);
+      if (layer === 0) parts.push(`<path d="${d}" fill="#ffffff" opacity="0.18"/>`);
+    }
     return parts.join("");
-  }
-  if (setting === "underwater") {
-    const rays: string[] = [];
-    for (let i = 0; i < 5; i += 1) {
-      const x = random.range(0, w);
-      rays.push(
-        `<polygon points="${n(x)},0 ${n(x + m * 0.08)},0 ${n(x + m * 0.3)},${n(h)} ${n(x + m * 0.12)},${n(h)}"/>`,
+  },
+  city: (canvas, y, sky) => {
+    const { w, h, m, random } = canvas;
+    const lit = TIMES[canvas.plan.timeOfDay].litWindows || canvas.palette.dark;
+    const parts: string[] = [];
+    for (let layer = 0; layer < 2; layer += 1) {
+      let x = -random.range(0, m * 0.05);
+      const rects: string[] = [];
+      const windows: string[] = [];
+      while (x < w) {
+        const bw = m * random.range(0.08, 0.15);
+        const bh = m * random.range(0.18, 0.46) * (1 - layer * 0.3);
+        const topY = y - bh + layer * m * 0.06;
+        rects.push(`<rect x="${n(x)}" y="${n(topY)}" width="${n(bw + 0.5)}" height="${n(h - topY)}"/>`);
+        if (layer === 1)
+          for (let r = topY + m * 0.025; r < y + m * 0.04; r += m * 0.045)
+            for (let c = x + bw * 0.15; c < x + bw - m * 0.02; c += bw * 0.3)
+              if (random.chance(lit ? 0.5 : 0.65))
+                windows.push(`<rect x="${n(c)}" y="${n(r)}" width="${n(bw * 0.16)}" height="${n(m * 0.022)}"/>`);
+        x += bw + m * random.range(0, 0.012);
+      }
+      parts.push(
+        `<g fill="${mix(sky.far, sky.land, layer * 0.45)}">${rects.join("")}</g><g fill="${lit ? "#ffd66b" : "#e4eeff"}" opacity="${lit ? 0.95 : 0.55}">${windows.join("")}</g>`,
       );
     }
-    parts.push(`<g fill="#ffffff" opacity="0.12">${rays.join("")}</g>`);
-    const bubbles: string[] = [];
-    for (let i = 0; i < 10 + detail * 10; i += 1)
-      bubbles.push(
-        `<circle cx="${n(random.range(0, w))}" cy="${n(random.range(0, h * 0.85))}" r="${n(m * random.range(0.006, 0.02))}"/>`,
+    return parts.join("");
+  },
+  trees: (canvas, y, sky) => {
+    const { w, m, random } = canvas;
+    const crowns: string[] = [];
+    for (let x = -m * 0.05; x < w + m * 0.1; x += m * random.range(0.07, 0.11))
+      crowns.push(`<circle cx="${n(x)}" cy="${n(y - random.range(0, m * 0.1))}" r="${n(m * random.range(0.07, 0.12))}"/>`);
+    return `<g fill="${sky.far}">${crowns.join("")}<rect x="0" y="${n(y)}" width="${n(w)}" height="${n(canvas.h - y)}"/></g>`;
+  },
+  pines: (canvas, y, sky) => {
+    const { w, h, m, random } = canvas;
+    const trees: string[] = [];
+    const caps: string[] = [];
+    for (let x = -m * 0.04; x < w + m * 0.08; x += m * random.range(0.06, 0.1)) {
+      const th = m * random.range(0.16, 0.3);
+      const tw = th * 0.42;
+      const base = y + random.range(-m * 0.02, m * 0.03);
+      trees.push(`<polygon points="${n(x)},${n(base - th)} ${n(x + tw / 2)},${n(base)} ${n(x - tw / 2)},${n(base)}"/>`);
+      caps.push(
+        `<polygon points="${n(x)},${n(base - th)} ${n(x + tw * 0.16)},${n(base - th * 0.68)} ${n(x - tw * 0.16)},${n(base - th * 0.68)}"/>`,
       );
+    }
+    return `<g fill="${sky.far}">${trees.join("")}</g><g fill="#ffffff" opacity="0.85">${caps.join("")}</g><rect x="0" y="${n(y)}" width="${n(w)}" height="${n(h - y)}" fill="${mix(sky.land, sky.far, 0.25)}"/>`;
+  },
+  sea: (canvas, y, sky) => {
+    const { w, h, m, random } = canvas;
+    const sea = mix(SETTINGS[canvas.plan.setting].farColour, sky.top, isNight(canvas) ? 0.6 : 0.15);
+    const waves: string[] = [];
+    for (let i = 0; i < 10; i += 1) {
+      const x = random.range(0, w);
+      const wy = random.range(y + m * 0.02, h);
+      waves.push(`<path d="M${n(x)} ${n(wy)} q${n(m * 0.025)} ${n(-m * 0.014)} ${n(m * 0.05)} 0"/>`);
+    }
+    return `<rect x="0" y="${n(y)}" width="${n(w)}" height="${n(h - y)}" fill="${linear(canvas, [mix(sea, sky.bottom, 0.3), mix(sea, "#002040", 0.35)], 90)}"/><g fill="none" stroke="#ffffff" stroke-opacity="0.5" stroke-width="${n(m * 0.005)}" stroke-linecap="round">${waves.join("")}</g>`;
+  },
+  wall: (canvas, y, sky) => {
+    const { w, h, m, plan, scene } = canvas;
+    const row = SETTINGS[plan.setting];
+    const time = TIMES[plan.timeOfDay];
+    const parts: string[] = [];
+    // The window: behind the subject on a sill, to one side elsewhere.
+    const big = row.surface === "sill";
+    const ww = big ? w * 0.74 : m * 0.3;
+    const wh = big ? (y - h * 0.08) * 0.98 : m * 0.34;
+    const wx = big ? (w - ww) / 2 : (scene.mirrored ? 0.22 : 0.78) * w - ww / 2;
+    const wy = big ? h * 0.06 : h * 0.1;
+    const outside = [mix("#7cc4f0", time.skyTop, time.skyMix), mix("#e4f4fb", time.skyBottom, time.skyMix)];
     parts.push(
-      `<g fill="none" stroke="#ffffff" stroke-opacity="0.6" stroke-width="${n(m * 0.004)}">${bubbles.join("")}</g>`,
+      `<rect x="${n(wx)}" y="${n(wy)}" width="${n(ww)}" height="${n(wh)}" fill="${linear(canvas, outside, 90)}"/>`,
     );
-    parts.push(`<path d="${hills(canvas, h * 0.88, m * 0.05, 4)}" fill="${sky.land}"/>`);
-    for (let i = 0; i < 2 + detail * 3; i += 1)
+    const celestial = time.celestial === "moon" ? "#f6f1d0" : time.celestial === "low-sun" ? "#ffb25a" : "#fff3b0";
+    parts.push(
+      `<circle cx="${n(wx + ww * 0.72)}" cy="${n(wy + wh * (time.celestial === "low-sun" ? 0.72 : 0.28))}" r="${n(Math.min(ww, wh) * 0.1)}" fill="${celestial}"/>`,
+    );
+    if (time.celestial !== "moon")
       parts.push(
-        sceneryMotif(
+        `<path d="${band(
+          [
+            [wx, wy + wh * 0.82],
+            [wx + ww * 0.35, wy + wh * 0.74],
+            [wx + ww * 0.7, wy + wh * 0.8],
+            [wx + ww, wy + wh * 0.76],
+          ],
+          wy + wh,
+        )}" fill="${mix("#8cc46a", time.skyTop, time.skyMix * 0.6)}"/>`,
+      );
+    const frame = mix("#ffffff", sky.bottom, 0.1);
+    const bar = m * 0.018;
+    parts.push(
+      `<rect x="${n(wx)}" y="${n(wy)}" width="${n(ww)}" height="${n(wh)}" fill="none" stroke="${frame}" stroke-width="${n(bar * 1.6)}"/>`,
+      `<path d="M${n(wx + ww / 2)} ${n(wy)} V${n(wy + wh)} M${n(wx)} ${n(wy + wh * 0.45)} H${n(wx + ww)}" stroke="${frame}" stroke-width="${n(bar)}"/>`,
+    );
+    // Curtains at the sides of the big window.
+    if (big) {
+      const curtain = mix(canvas.palette.secondary, "#ffffff", 0.35);
+      parts.push(
+        `<path d="M${n(wx - m * 0.04)} ${n(wy - m * 0.02)} H${n(wx + ww * 0.14)} Q${n(wx + ww * 0.04)} ${n(wy + wh * 0.5)} ${n(wx + ww * 0.1)} ${n(wy + wh)} H${n(wx - m * 0.04)} Z" fill="${curtain}"/>`,
+        `<path d="M${n(wx + ww + m * 0.04)} ${n(wy - m * 0.02)} H${n(wx + ww * 0.86)} Q${n(wx + ww * 0.96)} ${n(wy + wh * 0.5)} ${n(wx + ww * 0.9)} ${n(wy + wh)} H${n(wx + ww + m * 0.04)} Z" fill="${curtain}"/>`,
+      );
+    }
+    // A lamp's warm light in the room at night.
+    if (time.litWindows)
+      parts.push(`<circle cx="${n(w * 0.5)}" cy="${n(h * 0.45)}" r="${n(m * 0.6)}" fill="${radial(canvas, "#ffd89a", "#ffd89a", 0.35, 0)}"/>`);
+    return parts.join("");
+  },
+  castle: (canvas, y, sky) => {
+    const { w, m } = canvas;
+    const side = canvas.scene.mirrored ? 0.2 : 0.8;
+    return `${FAR_PAINTERS.hills(canvas, y, sky)}${sceneryMotif(canvas, "castle", w * side, y - m * 0.12, m * 0.46, "colour")}`;
+  },
+  fence: (canvas, y, sky) => {
+    const { w, m } = canvas;
+    const pales: string[] = [];
+    const step = m * 0.06;
+    for (let x = step / 2; x < w; x += step)
+      pales.push(
+        `<path d="M${n(x - step * 0.3)} ${n(y + m * 0.1)} V${n(y - m * 0.04)} L${n(x)} ${n(y - m * 0.075)} L${n(x + step * 0.3)} ${n(y - m * 0.04)} V${n(y + m * 0.1)} Z"/>`,
+      );
+    return `${FAR_PAINTERS.hills(canvas, y - m * 0.08, sky)}<g fill="${sky.far}">${pales.join("")}<rect x="0" y="${n(y - m * 0.01)}" width="${n(w)}" height="${n(m * 0.018)}"/><rect x="0" y="${n(y + m * 0.05)}" width="${n(w)}" height="${n(m * 0.018)}"/></g>`;
+  },
+};
+
+/** Painters of the ground plane the subjects stand on, from `y` down. */
+const SURFACE_PAINTERS: Readonly<Record<SettingRow["surface"], (canvas: Canvas, y: number, sky: SkyColours) => string>> = {
+  none: () => "",
+  grass: (canvas, y, sky) => {
+    const { w, h, m, random } = canvas;
+    const tufts: string[] = [];
+    for (let i = 0; i < 14; i += 1) {
+      const x = random.range(0, w);
+      const ty = random.range(y + m * 0.03, h);
+      tufts.push(`<path d="M${n(x)} ${n(ty)} l${n(m * 0.006)} ${n(-m * 0.022)} l${n(m * 0.006)} ${n(m * 0.022)} l${n(m * 0.006)} ${n(-m * 0.016)} l${n(m * 0.004)} ${n(m * 0.016)}"/>`);
+    }
+    return `<path d="${hills(canvas, y - m * 0.05, m * 0.035, 3)}" fill="${linear(canvas, [sky.land, mix(sky.land, "#000000", 0.18)], 90)}"/><g fill="none" stroke="${mix(sky.land, "#000000", 0.25)}" stroke-width="${n(m * 0.003)}">${tufts.join("")}</g>`;
+  },
+  sand: (canvas, y, sky) => {
+    const { w, h, m, random } = canvas;
+    const dots: string[] = [];
+    for (let i = 0; i < 24; i += 1)
+      dots.push(`<circle cx="${n(random.range(0, w))}" cy="${n(random.range(y, h))}" r="${n(m * 0.003)}"/>`);
+    return `<path d="${hills(canvas, y - m * 0.05, m * 0.03, 2)}" fill="${linear(canvas, [sky.land, mix(sky.land, "#8a5a2a", 0.2)], 90)}"/><g fill="${mix(sky.land, "#6a4a2a", 0.35)}" opacity="0.6">${dots.join("")}</g>`;
+  },
+  snow: (canvas, y, sky) =>
+    `<path d="${hills(canvas, y - canvas.m * 0.05, canvas.m * 0.04, 3)}" fill="${linear(canvas, [sky.land, mix(sky.land, "#9fb8d8", 0.35)], 90)}"/>`,
+  floor: (canvas, y, sky) => {
+    const { w, h, m } = canvas;
+    const lines: string[] = [];
+    for (let x = -w; x < w * 2; x += m * 0.14) lines.push(`M${n(w / 2 + (x - w / 2) * 0.35)} ${n(y - m * 0.04)} L${n(x)} ${n(h)}`);
+    return `<rect x="0" y="${n(y - m * 0.04)}" width="${n(w)}" height="${n(h)}" fill="${linear(canvas, [sky.land, mix(sky.land, "#000000", 0.22)], 90)}"/><path d="${lines.join(" ")}" stroke="${mix(sky.land, "#000000", 0.25)}" stroke-width="${n(m * 0.003)}"/><rect x="0" y="${n(y - m * 0.055)}" width="${n(w)}" height="${n(m * 0.018)}" fill="${mix(sky.land, "#ffffff", 0.5)}"/>`;
+  },
+  table: (canvas, y, sky) => {
+    const { w, h, m } = canvas;
+    const top = y - m * 0.05;
+    const edge = y + m * 0.03;
+    const grain: string[] = [];
+    for (let i = 0; i < 5; i += 1) grain.push(`M0 ${n(edge + (h - edge) * (0.15 + i * 0.18))} H${n(w)}`);
+    return `<rect x="0" y="${n(top)}" width="${n(w)}" height="${n(edge - top)}" fill="${mix(sky.land, "#ffffff", 0.12)}"/><rect x="0" y="${n(edge)}" width="${n(w)}" height="${n(h - edge)}" fill="${linear(canvas, [mix(sky.land, "#000000", 0.12), mix(sky.land, "#000000", 0.35)], 90)}"/><path d="${grain.join(" ")}" stroke="${mix(sky.land, "#000000", 0.4)}" stroke-width="${n(m * 0.003)}" opacity="0.5"/>`;
+  },
+  sill: (canvas, y, sky) => {
+    const { w, h, m } = canvas;
+    const top = y - m * 0.04;
+    const front = y + m * 0.03;
+    return `<rect x="0" y="${n(top)}" width="${n(w)}" height="${n(front - top)}" fill="${sky.land}"/><rect x="0" y="${n(front)}" width="${n(w)}" height="${n(m * 0.05)}" fill="${mix(sky.land, "#000000", 0.14)}"/><rect x="0" y="${n(front + m * 0.05)}" width="${n(w)}" height="${n(h)}" fill="${mix(sky.bottom, "#000000", 0.08)}"/>`;
+  },
+  seabed: (canvas, y, sky) =>
+    `<path d="${hills(canvas, y - canvas.m * 0.04, canvas.m * 0.05, 4)}" fill="${linear(canvas, [sky.land, mix(sky.land, "#1a3a5a", 0.35)], 90)}"/>`,
+  road: (canvas, y, sky) => {
+    const { w, h, m } = canvas;
+    const kerb = y - m * 0.05;
+    const dashes: string[] = [];
+    for (let x = m * 0.02; x < w; x += m * 0.16) dashes.push(`<rect x="${n(x)}" y="${n(y + (h - y) * 0.5)}" width="${n(m * 0.08)}" height="${n(m * 0.014)}"/>`);
+    return `<rect x="0" y="${n(kerb)}" width="${n(w)}" height="${n(m * 0.05)}" fill="${mix(sky.land, "#ffffff", 0.3)}"/><rect x="0" y="${n(kerb + m * 0.05)}" width="${n(w)}" height="${n(h)}" fill="${mix(sky.land, "#000000", 0.25)}"/><g fill="#f4e7b0" opacity="0.8">${dashes.join("")}</g>`;
+  },
+  cloud: (canvas, y) => {
+    const { w, m, random } = canvas;
+    const puffs: string[] = [];
+    for (let x = -m * 0.1; x < w + m * 0.2; x += m * 0.22)
+      puffs.push(cloudShape(x, y + random.range(-m * 0.02, m * 0.04), m * random.range(0.4, 0.55), "#ffffff", "#e3eef8"));
+    return puffs.join("");
+  },
+};
+
+/** The setting behind the motifs of a scene style: sky, light, far layer, ground plane, props, particles. */
+function sceneBackdrop(canvas: Canvas, variant: Variant): string {
+  const { w, h, m, random, plan, scene } = canvas;
+  const row = SETTINGS[plan.setting];
+  const time = TIMES[plan.timeOfDay];
+  const detail = plan.layout.detail;
+  const sky = skyColours(canvas);
+  const night = isNight(canvas);
+  const side = (x: number): number => (scene.mirrored ? 1 - x : x);
+  const parts: string[] = [`<rect width="${w}" height="${h}" fill="${linear(canvas, [sky.top, sky.bottom], 90)}"/>`];
+  const horizon = h * scene.horizon;
+  const ground = h * scene.ground;
+
+  if (!row.indoor) {
+    if (time.stars || row.particles === "stars" || night) {
+      const stars: string[] = [];
+      const count = Math.round((40 + detail * 80) * ((w * h) / (512 * 512)));
+      for (let i = 0; i < count; i += 1)
+        stars.push(
+          `<circle cx="${n(random.range(0, w))}" cy="${n(random.range(0, horizon))}" r="${n(random.range(0.5, 1.7) * (m / 512))}" opacity="${n(random.range(0.35, 1))}"/>`,
+        );
+      parts.push(`<g fill="#ffffff">${stars.join("")}</g>`);
+    }
+    if (plan.setting === "space") {
+      parts.push(
+        soft(
           canvas,
-          random.pick(["coral", "spiral-shell", "coral"]),
-          random.range(0.05, 0.95) * w,
-          h * 0.88,
-          m * random.range(0.1, 0.16),
-          variant,
+          m * 0.08,
+          `<circle cx="${n(w * random.range(0.15, 0.4))}" cy="${n(h * 0.3)}" r="${n(m * 0.25)}" fill="${canvas.palette.secondary}"/><circle cx="${n(w * random.range(0.6, 0.85))}" cy="${n(h * 0.65)}" r="${n(m * 0.22)}" fill="${canvas.palette.accent}"/>`,
+          `opacity="0.5"`,
         ),
       );
-    return parts.join("");
-  }
-  if (!darkSky && setting !== "indoor") {
-    // The sun and a few clouds.
-    const sunX = w * random.pick([0.18, 0.82]);
-    const sunY = h * 0.18;
-    parts.push(
-      `<circle cx="${n(sunX)}" cy="${n(sunY)}" r="${n(m * 0.22)}" fill="${radial(canvas, "#fff6c8", "#fff6c8", 0.7, 0)}"/>`,
-    );
-    parts.push(
-      `<circle cx="${n(sunX)}" cy="${n(sunY)}" r="${n(m * 0.075)}" fill="${plan.mood.sunset ? "#ffd089" : "#fff3b0"}"/>`,
-    );
-    for (let i = 0; i < 2 + Math.round(detail * 2); i += 1)
-      parts.push(
-        `<g opacity="${n(random.range(0.75, 0.95))}">${cloudShape(random.range(0.1, 0.9) * w, random.range(0.1, 0.4) * h, m * random.range(0.2, 0.32), "#ffffff")}</g>`,
-      );
-  } else if (darkSky) {
-    parts.push(sceneryMotif(canvas, "crescent-moon", w * random.pick([0.16, 0.84]), h * 0.16, m * 0.16, variant, -20));
-  }
-
-  switch (setting) {
-    case "sea":
-    case "beach": {
-      const sea = darkSky ? hsl(220, 0.5, 0.2) : hsl(198, 0.7, 0.5);
-      parts.push(
-        `<rect x="0" y="${n(horizon - m * 0.05)}" width="${w}" height="${n(h - horizon + m * 0.05)}" fill="${linear(canvas, [sea, mix(sea, "#002040", 0.4)], 90)}"/>`,
-      );
-      const waves: string[] = [];
-      for (let i = 0; i < 6 + detail * 6; i += 1) {
+      parts.push(sceneryMotif(canvas, "ringed-planet", w * side(0.16), h * 0.18, m * 0.18, variant, random.range(-15, 15)));
+    } else if (plan.setting === "underwater") {
+      const rays: string[] = [];
+      for (let i = 0; i < 5; i += 1) {
         const x = random.range(0, w);
-        const y = random.range(horizon, h);
-        waves.push(`<path d="M${n(x)} ${n(y)} q${n(m * 0.025)} ${n(-m * 0.015)} ${n(m * 0.05)} 0"/>`);
+        rays.push(`<polygon points="${n(x)},0 ${n(x + m * 0.08)},0 ${n(x + m * 0.3)},${n(h)} ${n(x + m * 0.12)},${n(h)}"/>`);
       }
-      parts.push(
-        `<g fill="none" stroke="#ffffff" stroke-opacity="0.55" stroke-width="${n(m * 0.006)}" stroke-linecap="round">${waves.join("")}</g>`,
-      );
-      if (setting === "beach") {
-        parts.push(`<path d="${hills(canvas, h * 0.84, m * 0.05, 3)}" fill="${hsl(42, 0.7, 0.74)}"/>`);
-        parts.push(sceneryMotif(canvas, "palm-tree", w * random.pick([0.1, 0.9]), h * 0.72, m * 0.34, variant));
-      }
-      break;
-    }
-    case "city": {
-      const depths = 2;
-      for (let layer = 0; layer < depths; layer += 1) {
-        const colour = darkSky
-          ? hsl(palette.hue + 210, 0.3, 0.12 + layer * 0.06)
-          : mix(sky.far, "#30405a", 0.3 + layer * 0.25);
-        let x = -random.range(0, m * 0.05);
-        const rects: string[] = [];
-        const windows: string[] = [];
-        while (x < w) {
-          const bw = m * random.range(0.07, 0.14);
-          const bh = m * random.range(0.16, 0.42) * (1 - layer * 0.25);
-          const top = horizon - bh + layer * m * 0.06;
-          rects.push(`<rect x="${n(x)}" y="${n(top)}" width="${n(bw + 0.5)}" height="${n(h - top)}"/>`);
-          if (layer === depths - 1)
-            for (let r = top + m * 0.025; r < horizon; r += m * 0.045)
-              for (let c = x + bw * 0.18; c < x + bw - m * 0.02; c += bw * 0.33)
-                if (random.chance(darkSky ? 0.45 : 0.6))
-                  windows.push(`<rect x="${n(c)}" y="${n(r)}" width="${n(bw * 0.16)}" height="${n(m * 0.02)}"/>`);
-          x += bw + m * random.range(0, 0.012);
-        }
+      parts.push(`<g fill="#ffffff" opacity="${night ? 0.05 : 0.12}">${rays.join("")}</g>`);
+    } else {
+      // The sun, low and warm at sunset, or the moon with its glow.
+      const cx = w * side(random.pick([0.18, 0.24, 0.8]));
+      const cy = h * Math.min(time.celestialY, scene.horizon - 0.06);
+      if (time.celestial === "moon") {
+        parts.push(`<circle cx="${n(cx)}" cy="${n(cy)}" r="${n(m * 0.2)}" fill="${radial(canvas, "#fff6d8", "#fff6d8", 0.35, 0)}"/>`);
+        parts.push(`<circle cx="${n(cx)}" cy="${n(cy)}" r="${n(m * 0.075)}" fill="#f7f0cf"/>`);
         parts.push(
-          `<g fill="${colour}">${rects.join("")}</g><g fill="${darkSky ? "#ffd66b" : "#dfeaff"}" opacity="${darkSky ? 0.9 : 0.6}">${windows.join("")}</g>`,
+          `<g fill="#e2d9b0"><circle cx="${n(cx - m * 0.025)}" cy="${n(cy - m * 0.015)}" r="${n(m * 0.014)}"/><circle cx="${n(cx + m * 0.022)}" cy="${n(cy + m * 0.02)}" r="${n(m * 0.01)}"/><circle cx="${n(cx + m * 0.01)}" cy="${n(cy - m * 0.03)}" r="${n(m * 0.007)}"/></g>`,
         );
-      }
-      parts.push(
-        `<rect x="0" y="${n(horizon + m * 0.04)}" width="${w}" height="${n(h)}" fill="${darkSky ? "#151826" : "#8a93a6"}"/>`,
-      );
-      break;
-    }
-    case "mountains": {
-      for (let layer = 0; layer < 3; layer += 1) {
-        const base = horizon - m * 0.22 + layer * m * 0.1;
-        const points: [number, number][] = [];
-        const steps = 5 + layer * 2;
-        for (let i = 0; i <= steps; i += 1)
-          points.push([(i / steps) * w, base - random.range(0, m * 0.28) * (i % 2 === 0 ? 0.35 : 1)]);
-        let d = `M0 ${h} `;
-        for (const [px, py] of points) d += `L${n(px)} ${n(py)} `;
-        d += `L${w} ${h} Z`;
-        const colour = mix(
-          mix(darkSky ? sky.far : hsl(215, 0.3, 0.55), sky.bottom, 0.55 - layer * 0.22),
-          sky.land,
-          layer * 0.25,
-        );
-        parts.push(`<path d="${d}" fill="${colour}"/>`);
-      }
-      parts.push(`<path d="${hills(canvas, h * 0.86, m * 0.04, 3)}" fill="${sky.land}"/>`);
-      break;
-    }
-    case "desert":
-      parts.push(
-        `<path d="${hills(canvas, horizon, m * 0.06, 3)}" fill="${sky.far}"/><path d="${hills(canvas, h * 0.84, m * 0.06, 2)}" fill="${sky.land}"/>`,
-      );
-      parts.push(sceneryMotif(canvas, "cactus", w * random.pick([0.1, 0.9]), h * 0.78, m * 0.22, variant));
-      break;
-    case "snow":
-      parts.push(
-        `<path d="${hills(canvas, horizon, m * 0.08, 3)}" fill="${sky.far}"/><path d="${hills(canvas, h * 0.84, m * 0.05, 3)}" fill="${sky.land}"/>`,
-      );
-      for (let i = 0; i < 12 + detail * 16; i += 1)
+      } else {
+        const low = time.celestial === "low-sun";
+        const r = m * (low ? 0.13 : 0.075);
         parts.push(
-          `<circle cx="${n(random.range(0, w))}" cy="${n(random.range(0, h))}" r="${n(m * random.range(0.004, 0.01))}" fill="#ffffff" opacity="0.9"/>`,
+          `<circle cx="${n(cx)}" cy="${n(cy)}" r="${n(r * 3)}" fill="${radial(canvas, low ? "#ffd08a" : "#fff6c8", low ? "#ffd08a" : "#fff6c8", 0.7, 0)}"/>`,
         );
-      break;
-    case "indoor": {
-      parts.push(
-        `<rect x="0" y="${n(h * 0.74)}" width="${w}" height="${n(h * 0.26)}" fill="${linear(canvas, [sky.land, mix(sky.land, "#000000", 0.25)], 90)}"/>`,
-      );
-      const wx = w * random.pick([0.2, 0.8]);
-      parts.push(
-        `<rect x="${n(wx - m * 0.14)}" y="${n(h * 0.12)}" width="${n(m * 0.28)}" height="${n(m * 0.32)}" rx="${n(m * 0.02)}" fill="${hsl(200, 0.7, 0.8)}" stroke="#ffffff" stroke-width="${n(m * 0.018)}"/>`,
-      );
-      parts.push(
-        `<path d="M${n(wx)} ${n(h * 0.12)} V${n(h * 0.12 + m * 0.32)} M${n(wx - m * 0.14)} ${n(h * 0.12 + m * 0.16)} H${n(wx + m * 0.14)}" stroke="#ffffff" stroke-width="${n(m * 0.012)}"/>`,
-      );
-      break;
-    }
-    case "plain":
-      parts.push(
-        `<circle cx="${n(w / 2)}" cy="${n(h * 0.5)}" r="${n(m * 0.42)}" fill="${mix(palette.primary, "#ffffff", darkSky ? 0.1 : 0.55)}" opacity="0.65"/>`,
-      );
-      parts.push(`<path d="${hills(canvas, h * 0.82, m * 0.04, 2)}" fill="${sky.land}" opacity="0.8"/>`);
-      break;
-    default: {
-      // Meadow, forest, sky, night: rolling hills, trees in a forest, flowers in a meadow.
-      parts.push(`<path d="${hills(canvas, horizon - m * 0.04, m * 0.08, 3)}" fill="${sky.far}"/>`);
-      if (setting === "forest" || (setting === "meadow" && detail > 0.7)) {
-        for (let i = 0; i < 3 + Math.round(detail * 3); i += 1)
+        parts.push(`<circle cx="${n(cx)}" cy="${n(cy)}" r="${n(r)}" fill="${low ? "#ffc46b" : "#fff3b0"}"/>`);
+      }
+      if (!night && row.surface !== "cloud")
+        for (let i = 0; i < 2 + Math.round(detail * 2); i += 1)
           parts.push(
-            sceneryMotif(
-              canvas,
-              random.pick(["evergreen-tree", "deciduous-tree", "evergreen-tree"]),
-              random.range(0.02, 0.98) * w,
-              horizon - m * 0.1,
-              m * random.range(0.16, 0.26),
-              variant,
-            ),
+            `<g opacity="${n(random.range(0.7, 0.92))}">${cloudShape(random.range(0.1, 0.9) * w, random.range(0.08, Math.max(0.12, scene.horizon - 0.3)) * h, m * random.range(0.2, 0.32), time.skyMix > 0.5 ? mix("#ffffff", sky.bottom, 0.4) : "#ffffff")}</g>`,
           );
-      }
-      parts.push(`<path d="${hills(canvas, h * 0.82, m * 0.05, 3)}" fill="${sky.land}"/>`);
-      if (setting === "meadow") {
-        const flowers: string[] = [];
-        for (let i = 0; i < 8 + detail * 10; i += 1) {
-          const x = random.range(0, w);
-          const y = random.range(h * 0.86, h * 0.98);
-          flowers.push(
-            `<circle cx="${n(x)}" cy="${n(y)}" r="${n(m * 0.008)}" fill="${random.pick(["#ffffff", "#ffd54a", "#ff8fb1"])}"/>`,
-          );
-        }
-        parts.push(flowers.join(""));
-      }
     }
   }
+  parts.push(FAR_PAINTERS[row.far](canvas, horizon, sky));
+  for (const prop of row.props.filter((item) => item.at === "far"))
+    parts.push(sceneryMotif(canvas, prop.name, w * side(random.range(0.12, 0.3)), horizon - m * prop.size * 0.3, m * prop.size, variant));
+  parts.push(SURFACE_PAINTERS[row.surface](canvas, ground, sky));
+  // Near props stand at the picture's edges, on the ground plane, clear of the subject.
+  row.props
+    .filter((item) => item.at === "near")
+    .forEach((prop, index) => {
+      const x = side(index % 2 === 0 ? 0.92 : 0.08) + random.range(-0.03, 0.03);
+      parts.push(sceneryMotif(canvas, prop.name, w * x, ground - m * prop.size * 0.4, m * prop.size * (0.9 + detail * 0.2), variant));
+    });
+  switch (row.particles) {
+    case "snow": {
+      const flakes: string[] = [];
+      for (let i = 0; i < 18 + detail * 20; i += 1)
+        flakes.push(`<circle cx="${n(random.range(0, w))}" cy="${n(random.range(0, h))}" r="${n(m * random.range(0.004, 0.011))}"/>`);
+      parts.push(`<g fill="#ffffff" opacity="0.9">${flakes.join("")}</g>`);
+      break;
+    }
+    case "bubbles": {
+      const bubbles: string[] = [];
+      for (let i = 0; i < 10 + detail * 10; i += 1)
+        bubbles.push(`<circle cx="${n(random.range(0, w))}" cy="${n(random.range(0, h * 0.85))}" r="${n(m * random.range(0.006, 0.02))}"/>`);
+      parts.push(`<g fill="none" stroke="#ffffff" stroke-opacity="0.6" stroke-width="${n(m * 0.004)}">${bubbles.join("")}</g>`);
+      break;
+    }
+    case "flowers": {
+      const flowers: string[] = [];
+      for (let i = 0; i < 10 + detail * 10; i += 1)
+        flowers.push(
+          `<circle cx="${n(random.range(0, w))}" cy="${n(random.range(ground - m * 0.02, h * 0.99))}" r="${n(m * 0.008)}" fill="${random.pick(["#ffffff", "#ffd54a", "#ff8fb1"])}"/>`,
+        );
+      parts.push(`<g opacity="${night ? 0.4 : 1}">${flowers.join("")}</g>`);
+      break;
+    }
+    case "leaves": {
+      const leaves: string[] = [];
+      for (let i = 0; i < 6; i += 1)
+        leaves.push(
+          `<ellipse cx="${n(random.range(0, w))}" cy="${n(random.range(0, ground))}" rx="${n(m * 0.012)}" ry="${n(m * 0.006)}" transform="rotate(${n(random.range(0, 180))})"/>`,
+        );
+      parts.push(`<g fill="${mix(sky.land, "#e0a030", 0.4)}" opacity="0.7">${leaves.join("")}</g>`);
+      break;
+    }
+    default:
+  }
+  parts.push(tethers(canvas, night ? "#d8d8e8" : "#4a4a5a"));
   return parts.join("");
+}
+
+/** The time of day's light over the whole scene, motifs included (lighter on them than on the sky). */
+function timeLight(canvas: Canvas): string {
+  const time = TIMES[canvas.plan.timeOfDay];
+  const { w, h } = canvas;
+  const spooky = canvas.plan.mood.spooky ? `<rect width="${w}" height="${h}" fill="#2a4a3a" opacity="0.12"/>` : "";
+  if (time.lightOpacity === 0) return spooky;
+  return `<rect width="${w}" height="${h}" fill="${time.light}" opacity="${n(time.lightOpacity)}"/>${spooky}`;
 }
 
 // ---------------------------------------------------------------- treatments
@@ -680,7 +811,7 @@ function drawLogo(canvas: Canvas): string {
   const ground = darkGround ? palette.ink : mix(palette.light, "#ffffff", 0.55);
   parts.push(`<rect width="${w}" height="${h}" fill="${ground}"/>`);
 
-  const mains = plan.layout.placements.filter((place) => place.motif === 0);
+  const mains = canvas.scene.placements.filter((place) => place.motif === 0);
   const xs = mains.map((place) => place.x * w);
   const ys = mains.map((place) => place.y * h);
   const extent = Math.max(...mains.map((place) => place.size * m));
@@ -698,7 +829,7 @@ function drawLogo(canvas: Canvas): string {
     `<path d="${emblemPath(plan.layout.emblem, cx, cy, r * 0.88)}" fill="none" stroke="${palette.light}" stroke-opacity="0.55" stroke-width="${n(r * 0.03)}"/>`,
   );
   // Glyphs in light on the emblem; colour motifs reduced to three tones.
-  for (const place of plan.layout.placements) {
+  for (const place of canvas.scene.placements) {
     const motif = plan.motifs[place.motif] as PlannedMotif;
     if (place.motif === 0) {
       const symbol =
@@ -717,7 +848,7 @@ function drawLogo(canvas: Canvas): string {
       parts.push(useMotif(canvas, symbol, { ...place, size: place.size * 0.8 }));
     }
   }
-  const box = plan.layout.wordmarkBox;
+  const box = canvas.scene.wordmarkBox;
   if (box !== null && plan.wordmark.length > 0) {
     const height = box.height * h;
     const width = (runWidth(plan.wordmark) / 6) * height;
@@ -830,7 +961,7 @@ function drawSticker(canvas: Canvas): string {
   parts.push(outlined(canvas, "#ffffff", border));
   parts.push(motifsWith(canvas, "colour"));
   // A glossy sweep across the sticker.
-  const box = plan.layout.wordmarkBox;
+  const box = canvas.scene.wordmarkBox;
   if (box !== null && plan.wordmark.length > 0) {
     const height = box.height * h;
     const width = Math.min(box.width * w, (runWidth(plan.wordmark) / 6) * height + height * 1.6);
@@ -869,14 +1000,15 @@ function drawCartoon(canvas: Canvas): string {
   parts.push(`<path d="${rays.join(" ")}" fill="#ffffff" opacity="${palette.dark ? 0.06 : 0.16}"/>`);
   parts.push(groundShadows(canvas, 0.28));
   const ink = "#1d1a2b";
-  parts.push(outlined(canvas, ink, m * 0.014));
-  const line = 0.42;
-  parts.push(
-    `<g stroke="${ink}" stroke-width="${line}" stroke-linejoin="round">${motifsWith(canvas, "bright", undefined, (place) => canvas.plan.motifs[place.motif]?.set === "fluent")}</g>`,
-  );
-  parts.push(motifsWith(canvas, "bright", undefined, (place) => canvas.plan.motifs[place.motif]?.set === "game"));
+  // Each motif with its own ink line, back to front, so that a front one's line crosses the one behind.
+  for (const place of canvas.scene.placements) {
+    const motif = motifOf(canvas, place);
+    parts.push(outline(canvas, place, ink, m * 0.014));
+    const symbol = useMotif(canvas, motifSymbol(canvas, motif, "bright"), place);
+    parts.push(motif.set === "fluent" ? `<g stroke="${ink}" stroke-width="0.42" stroke-linejoin="round">${symbol}</g>` : symbol);
+  }
   // Bright white shines on each figure.
-  for (const place of canvas.plan.layout.placements.filter((p) => p.motif === 0)) {
+  for (const place of canvas.scene.placements.filter((p) => p.motif === 0)) {
     const size = place.size * m;
     parts.push(
       `<ellipse cx="${n(place.x * w - size * 0.2)}" cy="${n(place.y * h - size * 0.26)}" rx="${n(size * 0.05)}" ry="${n(size * 0.025)}" fill="#ffffff" opacity="0.7" transform="rotate(-35 ${n(place.x * w - size * 0.2)} ${n(place.y * h - size * 0.26)})"/>`,
@@ -886,28 +1018,25 @@ function drawCartoon(canvas: Canvas): string {
 }
 
 function drawAnime(canvas: Canvas): string {
-  const { w, h, m, random, plan, palette } = canvas;
+  const { w, h, m, random, plan } = canvas;
   const parts: string[] = [];
-  const night = plan.layout.setting === "night" || plan.layout.setting === "space" || palette.dark;
-  if (night || plan.layout.setting === "underwater" || plan.layout.setting === "city") {
-    parts.push(sceneBackdrop(canvas, "colour"));
+  const open = plan.timeOfDay === "day" && !canvas.palette.dark && ["plain", "meadow", "sky"].includes(plan.setting);
+  if (!open) {
+    parts.push(sceneBackdrop(canvas, "bright"));
   } else {
     // The bright anime sky: deep blue to white, towering clouds, a low horizon.
-    const top = plan.mood.sunset ? hsl(265, 0.55, 0.45) : hsl(212, 0.85, 0.5);
-    const bottom = plan.mood.sunset ? hsl(22, 0.95, 0.72) : hsl(195, 0.8, 0.9);
+    const top = hsl(212, 0.85, 0.5);
+    const bottom = hsl(195, 0.8, 0.9);
     parts.push(`<rect width="${w}" height="${h}" fill="${linear(canvas, [top, mix(top, bottom, 0.6), bottom], 90)}"/>`);
     for (let i = 0; i < 3 + Math.round(plan.layout.detail * 2); i += 1) {
       const x = random.range(0.05, 0.95) * w;
-      const y = h * random.range(0.55, 0.8);
+      const y = h * random.range(0.5, 0.76);
       const s = m * random.range(0.45, 0.7);
       parts.push(cloudShape(x, y, s, "#ffffff", hsl(215, 0.45, 0.86)));
     }
-    parts.push(
-      `<path d="${hills(canvas, h * 0.86, m * 0.03, 4)}" fill="${plan.mood.sunset ? hsl(290, 0.3, 0.32) : hsl(140, 0.55, 0.42)}"/>`,
-    );
-    parts.push(
-      `<path d="${hills(canvas, h * 0.92, m * 0.025, 5)}" fill="${plan.mood.sunset ? hsl(290, 0.3, 0.24) : hsl(130, 0.6, 0.33)}"/>`,
-    );
+    const ground = canvas.scene.ground * h;
+    parts.push(`<path d="${hills(canvas, ground - m * 0.06, m * 0.03, 4)}" fill="${hsl(140, 0.55, 0.42)}"/>`);
+    parts.push(`<path d="${hills(canvas, ground + m * 0.02, m * 0.025, 5)}" fill="${hsl(130, 0.6, 0.33)}"/>`);
   }
   // Light streaks from a corner.
   const streaks: string[] = [];
@@ -918,20 +1047,24 @@ function drawAnime(canvas: Canvas): string {
     );
   }
   parts.push(`<path d="${streaks.join(" ")}" fill="#ffffff" opacity="0.1"/>`);
-  // Cel shading: a hard shadow band on the lower right of each shape, a hard light on the upper left.
-  const s = m * 0.028;
-  const cel = filter(
-    canvas,
-    `<feOffset in="SourceAlpha" dx="${n(-s)}" dy="${n(-s)}" result="up"/><feComposite in="SourceAlpha" in2="up" operator="out" result="rim"/><feFlood flood-color="${hsl(265, 0.6, 0.25)}" flood-opacity="0.42"/><feComposite in2="rim" operator="in" result="shadow"/>` +
-      `<feOffset in="SourceAlpha" dx="${n(s * 0.45)}" dy="${n(s * 0.45)}" result="down"/><feComposite in="SourceAlpha" in2="down" operator="out" result="edge"/><feFlood flood-color="#ffffff" flood-opacity="0.6"/><feComposite in2="edge" operator="in" result="light"/>` +
-      `<feMerge><feMergeNode in="SourceGraphic"/><feMergeNode in="shadow"/><feMergeNode in="light"/></feMerge>`,
-    0.1,
-  );
   parts.push(groundShadows(canvas, 0.22));
-  parts.push(outlined(canvas, hsl(255, 0.45, 0.16), m * 0.006));
-  for (const place of plan.layout.placements) {
-    const motif = plan.motifs[place.motif] as PlannedMotif;
-    parts.push(`<g filter="${cel}">${useMotif(canvas, motifSymbol(canvas, motif, "bright"), place)}</g>`);
+  // Cel shading: each motif opaque with a crisp ink line, then one hard shadow tone over its
+  // lower, far side (its silhouette cut by a straight line) and a hard light on the near rim.
+  const ink = hsl(255, 0.45, 0.16);
+  const shadow = hsl(262, 0.55, 0.3);
+  for (const place of canvas.scene.placements) {
+    const motif = motifOf(canvas, place);
+    parts.push(outline(canvas, place, ink, m * 0.006));
+    parts.push(useMotif(canvas, motifSymbol(canvas, motif, "bright"), place));
+    const size = place.size * m;
+    const cx = place.x * w;
+    const cy = place.y * h;
+    const cut = canvas.id("cel");
+    canvas.defs.push(
+      `<clipPath id="${cut}"><polygon points="${n(cx + size * 0.7)},${n(cy - size * 0.2)} ${n(cx + size * 0.7)},${n(cy + size * 0.7)} ${n(cx - size * 0.7)},${n(cy + size * 0.7)} ${n(cx - size * 0.7)},${n(cy + size * 0.34)}"/></clipPath>`,
+    );
+    const silhouette = useMotif(canvas, motifSymbol(canvas, motif, "silhouette", shadow), { ...place, clip: undefined });
+    parts.push(`<g clip-path="url(#${cut})" opacity="0.3">${place.clip === undefined ? silhouette : useMotif(canvas, motifSymbol(canvas, motif, "silhouette", shadow), place)}</g>`);
   }
   for (let i = 0; i < 4 + plan.layout.detail * 4; i += 1)
     parts.push(
@@ -959,7 +1092,7 @@ function drawRender3d(canvas: Canvas): string {
     `<ellipse cx="${n(w / 2)}" cy="${n(h * 0.46)}" rx="${n(m * 0.6)}" ry="${n(m * 0.5)}" fill="${radial(canvas, "#ffffff", "#ffffff", palette.dark ? 0.12 : 0.5, 0)}"/>`,
   );
   // A cast shadow under each motif, soft and stretched away from the light.
-  const shadows = plan.layout.placements
+  const shadows = canvas.scene.placements
     .map((place) => {
       const size = place.size * m;
       const base = place.y * h + size * 0.46 + (plan.layout.airborne && place.motif === 0 ? size * 0.3 : 0);
@@ -989,7 +1122,7 @@ function drawWatercolor(canvas: Canvas): string {
   const paper = "#fbf7ee";
   parts.push(`<rect width="${w}" height="${h}" fill="${paper}"/>`);
   // Loose washes: a sky that fades out before the bottom, a ground, a few blooms of the palette.
-  const sky = skyColours(canvas, plan.layout.setting);
+  const sky = skyColours(canvas);
   const washes: string[] = [];
   washes.push(
     `<rect x="${n(-m * 0.05)}" y="${n(-m * 0.05)}" width="${n(w + m * 0.1)}" height="${n(h * 0.62)}" fill="${linear(canvas, [mix(sky.top, paper, 0.35), mix(sky.bottom, paper, 0.6)], 90, [0.85, 0.25])}"/>`,
@@ -1027,14 +1160,14 @@ function drawWatercolor(canvas: Canvas): string {
 function drawPixel(canvas: Canvas): string {
   const { w, h, palette, random, plan } = canvas;
   const parts: string[] = [];
-  const sky = skyColours(canvas, plan.layout.setting);
+  const sky = skyColours(canvas);
   // Banded sky: a handful of flat rows instead of a smooth gradient.
   const bands = 6;
   for (let i = 0; i < bands; i += 1)
     parts.push(
       `<rect x="0" y="${n((i / bands) * h * 0.8)}" width="${w}" height="${n((h * 0.8) / bands + 1)}" fill="${mix(sky.top, sky.bottom, i / (bands - 1))}"/>`,
     );
-  const darkSky = plan.layout.setting === "night" || plan.layout.setting === "space" || palette.dark;
+  const darkSky = isNight(canvas) || plan.setting === "space";
   if (darkSky) {
     for (let i = 0; i < 24; i += 1)
       parts.push(
@@ -1142,13 +1275,14 @@ export interface Drawing {
 }
 
 /** The picture as layers: the SVG parts and the soft layers between them. */
-export function drawPicture(plan: ArtworkPlan, width: number, height: number, random: Random): Drawing {
+export function drawPicture(plan: ArtworkPlan, scene: Scene, width: number, height: number, random: Random): Drawing {
   let counter = 0;
   const canvas: Canvas = {
     w: width,
     h: height,
     m: Math.min(width, height),
     plan,
+    scene,
     palette: plan.palette,
     random,
     defs: [],
@@ -1188,15 +1322,17 @@ export function drawPicture(plan: ArtworkPlan, width: number, height: number, ra
     default:
       body = drawArtwork(canvas);
   }
+  const treatment = plan.layout.treatment;
+  if (treatment !== "logo" && treatment !== "icon" && treatment !== "sticker") body += timeLight(canvas);
   body = modelFinish(canvas, realisticMotifs(canvas, body));
   if (
-    plan.layout.wordmarkBox !== null &&
+    canvas.scene.wordmarkBox !== null &&
     plan.wordmark.length > 0 &&
     plan.layout.treatment !== "logo" &&
     plan.layout.treatment !== "sticker"
   ) {
     // A readable caption, for prompts the vocabulary had no word for.
-    const box = plan.layout.wordmarkBox;
+    const box = canvas.scene.wordmarkBox;
     const height2 = box.height * height;
     const fit = Math.min(1, (box.width * width) / ((runWidth(plan.wordmark) / 6) * height2));
     const bold = plan.layout.treatment === "pixel" ? 1.6 : 1;
@@ -1219,8 +1355,8 @@ export function svgDocument(drawing: Drawing, content: string, width = drawing.w
 }
 
 /** The whole picture as one SVG document, soft layers as SVG blur filters (for small pictures and checks). */
-export function drawSvg(plan: ArtworkPlan, width: number, height: number, random: Random): string {
-  const drawing = drawPicture(plan, width, height, random);
+export function drawSvg(plan: ArtworkPlan, scene: Scene, width: number, height: number, random: Random): string {
+  const drawing = drawPicture(plan, scene, width, height, random);
   const filters: string[] = [];
   const content = drawing.layers
     .map((layer, index) => {

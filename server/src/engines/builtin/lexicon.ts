@@ -164,67 +164,82 @@ export const MOOD_WORDS: Readonly<Record<keyof Mood, readonly string[]>> = {
   calm: ["calm", "peaceful", "serene", "quiet", "cozy", "cosy", "relaxing", "tranquil", "still"],
 };
 
+/** Where a picture is set: each has its row in the scene's table of settings. */
 export type Setting =
   | "plain"
   | "sky"
-  | "night"
   | "space"
   | "sea"
   | "underwater"
   | "beach"
   | "forest"
+  | "snowforest"
   | "meadow"
+  | "garden"
+  | "farm"
   | "city"
+  | "street"
   | "mountains"
   | "desert"
   | "snow"
-  | "indoor";
+  | "indoor"
+  | "kitchen"
+  | "windowsill"
+  | "castle";
+
+/** The light of the picture. */
+export type TimeOfDay = "day" | "sunrise" | "sunset" | "night";
 
 export const SETTING_WORDS: Readonly<Record<string, Setting>> = {
   sky: "sky",
   skies: "sky",
   clouds: "sky",
   air: "sky",
-  night: "night",
-  midnight: "night",
-  moonlight: "night",
   space: "space",
   galaxy: "space",
   cosmos: "space",
   universe: "space",
   orbit: "space",
-  stars: "space",
   sea: "sea",
   ocean: "sea",
   lake: "sea",
   river: "sea",
   waves: "sea",
   water: "sea",
+  pond: "sea",
   underwater: "underwater",
   reef: "underwater",
+  seabed: "underwater",
   beach: "beach",
   shore: "beach",
+  seaside: "beach",
   island: "beach",
   tropical: "beach",
   forest: "forest",
   woods: "forest",
   jungle: "forest",
   rainforest: "forest",
-  garden: "meadow",
+  garden: "garden",
+  backyard: "garden",
   meadow: "meadow",
   field: "meadow",
   fields: "meadow",
   park: "meadow",
-  farm: "meadow",
   hills: "meadow",
   grass: "meadow",
+  farm: "farm",
+  farmyard: "farm",
+  barnyard: "farm",
+  countryside: "farm",
   city: "city",
   town: "city",
-  street: "city",
-  streets: "city",
   downtown: "city",
   skyline: "city",
   rooftop: "city",
+  street: "street",
+  streets: "street",
+  road: "street",
+  alley: "street",
   mountain: "mountains",
   mountains: "mountains",
   alps: "mountains",
@@ -237,15 +252,281 @@ export const SETTING_WORDS: Readonly<Record<string, Setting>> = {
   arctic: "snow",
   antarctica: "snow",
   room: "indoor",
-  kitchen: "indoor",
   home: "indoor",
   bedroom: "indoor",
   library: "indoor",
   studio: "indoor",
   desk: "indoor",
-  table: "indoor",
   cafe: "indoor",
   office: "indoor",
+  kitchen: "kitchen",
+  table: "kitchen",
+  counter: "kitchen",
+  windowsill: "windowsill",
+  sill: "windowsill",
+  window: "windowsill",
+  castle: "castle",
+  palace: "castle",
+  kingdom: "castle",
+};
+
+/** Places named by more than one word; the longest match wins. */
+export const SETTING_PHRASES: Readonly<Record<string, Setting>> = {
+  "under the sea": "underwater",
+  "under the ocean": "underwater",
+  "under water": "underwater",
+  "deep sea": "underwater",
+  "deep ocean": "underwater",
+  "bottom of the sea": "underwater",
+  "outer space": "space",
+  "snowy woods": "snowforest",
+  "snowy forest": "snowforest",
+  "winter forest": "snowforest",
+  "winter woods": "snowforest",
+  "snowy pines": "snowforest",
+  "city street": "street",
+  "city streets": "street",
+  "kitchen table": "kitchen",
+  "kitchen counter": "kitchen",
+  "dinner table": "kitchen",
+  "window sill": "windowsill",
+  "flower garden": "garden",
+};
+
+/** Words that only say which part of a setting ("snowy woods") keep the setting but turn it wintry. */
+export const WINTRY_WORDS = new Set(["snowy", "snow", "winter", "wintry", "frosty", "icy", "frozen"]);
+
+export const TIME_WORDS: Readonly<Record<string, TimeOfDay>> = {
+  night: "night",
+  nighttime: "night",
+  midnight: "night",
+  moonlight: "night",
+  moonlit: "night",
+  starry: "night",
+  starlit: "night",
+  nocturnal: "night",
+  sunset: "sunset",
+  dusk: "sunset",
+  sundown: "sunset",
+  evening: "sunset",
+  twilight: "sunset",
+  sunrise: "sunrise",
+  dawn: "sunrise",
+  daybreak: "sunrise",
+  morning: "sunrise",
+};
+
+/** Times named by more than one word; "a full moon" is the night sky, not a moon beside the subject. */
+export const TIME_PHRASES: Readonly<Record<string, TimeOfDay>> = {
+  "full moon": "night",
+  "the moon": "night",
+  "the stars": "night",
+  "starry sky": "night",
+  "night sky": "night",
+  "golden hour": "sunset",
+};
+
+/** How two subjects stand to one another: each has its row in the scene's table of relations. */
+export type RelationKind =
+  | "in"
+  | "on"
+  | "under"
+  | "behind"
+  | "in front of"
+  | "beside"
+  | "wearing"
+  | "holding"
+  | "riding"
+  | "flying";
+
+/** What a subject's verb says about how it is drawn. */
+export type Pose = "sleeping" | "sitting" | "standing" | "flying" | "swimming";
+
+/**
+ * Words and phrases that relate the subject before them to the one after them,
+ * longest first when read. A pose is the way the subject is drawn.
+ */
+export const RELATION_PHRASES: Readonly<Record<string, { relation: RelationKind; pose?: Pose }>> = {
+  in: { relation: "in" },
+  inside: { relation: "in" },
+  "inside of": { relation: "in" },
+  into: { relation: "in" },
+  within: { relation: "in" },
+  "sitting in": { relation: "in", pose: "sitting" },
+  "sleeping in": { relation: "in", pose: "sleeping" },
+  "bathing in": { relation: "in" },
+  "hiding in": { relation: "in" },
+  "peeking out of": { relation: "in" },
+  "coming out of": { relation: "in" },
+  on: { relation: "on" },
+  onto: { relation: "on" },
+  upon: { relation: "on" },
+  atop: { relation: "on" },
+  "on top of": { relation: "on" },
+  "sitting on": { relation: "on", pose: "sitting" },
+  "sitting on top of": { relation: "on", pose: "sitting" },
+  "sleeping on": { relation: "on", pose: "sleeping" },
+  "lying on": { relation: "on", pose: "sleeping" },
+  "napping on": { relation: "on", pose: "sleeping" },
+  "resting on": { relation: "on", pose: "sleeping" },
+  "standing on": { relation: "on", pose: "standing" },
+  "perched on": { relation: "on", pose: "sitting" },
+  "balancing on": { relation: "on", pose: "standing" },
+  under: { relation: "under" },
+  beneath: { relation: "under" },
+  underneath: { relation: "under" },
+  below: { relation: "under" },
+  "sitting under": { relation: "under", pose: "sitting" },
+  "sleeping under": { relation: "under", pose: "sleeping" },
+  "hiding under": { relation: "under" },
+  behind: { relation: "behind" },
+  "hiding behind": { relation: "behind" },
+  "in front of": { relation: "in front of" },
+  "standing in front of": { relation: "in front of", pose: "standing" },
+  beside: { relation: "beside" },
+  besides: { relation: "beside" },
+  "next to": { relation: "beside" },
+  near: { relation: "beside" },
+  by: { relation: "beside" },
+  alongside: { relation: "beside" },
+  with: { relation: "beside" },
+  and: { relation: "beside" },
+  "playing with": { relation: "beside" },
+  wearing: { relation: "wearing" },
+  "dressed in": { relation: "wearing" },
+  "with a hat": { relation: "wearing" },
+  holding: { relation: "holding" },
+  carrying: { relation: "holding" },
+  "holding up": { relation: "holding" },
+  eating: { relation: "holding" },
+  drinking: { relation: "holding" },
+  reading: { relation: "holding" },
+  hugging: { relation: "holding" },
+  clutching: { relation: "holding" },
+  riding: { relation: "riding" },
+  "riding on": { relation: "riding" },
+  driving: { relation: "riding" },
+  flying: { relation: "flying" },
+};
+
+/** Words that say how a subject is drawn ("a sleeping fox"). */
+export const POSE_WORDS: Readonly<Record<string, Pose>> = {
+  sleeping: "sleeping",
+  asleep: "sleeping",
+  napping: "sleeping",
+  sleepy: "sleeping",
+  sitting: "sitting",
+  seated: "sitting",
+  standing: "standing",
+  flying: "flying",
+  soaring: "flying",
+  swimming: "swimming",
+};
+
+/** Things worn, by where they go on the wearer. */
+export const WEARABLE_WORDS: Readonly<Record<string, "head" | "face" | "neck">> = {
+  crown: "head",
+  tiara: "head",
+  hat: "head",
+  cap: "head",
+  helmet: "head",
+  beret: "head",
+  beanie: "head",
+  bow: "head",
+  ribbon: "head",
+  headphones: "head",
+  earmuffs: "head",
+  halo: "head",
+  "top hat": "head",
+  "party hat": "head",
+  "wizard hat": "head",
+  "cowboy hat": "head",
+  "witch hat": "head",
+  "santa hat": "head",
+  sunglasses: "face",
+  glasses: "face",
+  spectacles: "face",
+  goggles: "face",
+  monocle: "face",
+  mask: "face",
+  scarf: "neck",
+  necktie: "neck",
+  tie: "neck",
+  bowtie: "neck",
+  "bow tie": "neck",
+  medal: "neck",
+  necklace: "neck",
+  collar: "neck",
+};
+
+/**
+ * Words that never add a motif of their own: body parts a subject already has,
+ * and loose words the keyword data ties to some motif ("shop", "lights").
+ */
+export const NO_MOTIF_WORDS = new Set([
+  "hand",
+  "hands",
+  "arm",
+  "arms",
+  "leg",
+  "legs",
+  "foot",
+  "feet",
+  "paw",
+  "paws",
+  "ear",
+  "ears",
+  "eye",
+  "eyes",
+  "tooth",
+  "teeth",
+  "tail",
+  "tails",
+  "mane",
+  "fur",
+  "skin",
+  "wing",
+  "wings",
+  "beak",
+  "claw",
+  "claws",
+  "shop",
+  "store",
+  "lights",
+  "thumbs",
+  "says",
+  "say",
+  "smoke",
+  "steam",
+  "chimney",
+  "shadow",
+  "shadows",
+  "reflection",
+  "view",
+  "sign",
+  "feeling",
+  "vibes",
+  "vibe",
+  "aesthetic",
+  "mood",
+]);
+
+/**
+ * Nearest kin of nouns WordNet 3.1 lacks; each is looked up in WordNet in turn
+ * ("quokka" is a wallaby, which is a kangaroo).
+ */
+export const KIN_WORDS: Readonly<Record<string, string>> = {
+  quokka: "wallaby",
+  nigiri: "sushi",
+  sashimi: "sushi",
+  maki: "sushi",
+  boba: "bubble tea",
+  corgi: "dog",
+  shiba: "dog",
+  alpaca: "llama",
+  narwhal: "whale",
+  macaron: "cookie",
+  mochi: "dango",
 };
 
 export const COUNT_WORDS: Readonly<Record<string, number>> = {

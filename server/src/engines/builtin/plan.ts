@@ -1,7 +1,9 @@
 /**
  * Reading a prompt into a plan of what the built-in engine will draw: which
- * motifs and how many, the palette, the wordmark and where everything goes.
- * Pure: the same input always gives the same plan.
+ * subjects and how many, how they relate, where and when the scene is set,
+ * its mood, materials and colours. Data only, no drawing: the scene step
+ * (scene.ts) places it and draw.ts paints it. Pure: the same input always
+ * gives the same plan.
  */
 import {
   COLOUR_SHADES,
@@ -11,22 +13,34 @@ import {
   type ColourWord,
   DESCRIBING_WORDS,
   FILLER_WORDS,
+  KIN_WORDS,
   MATERIAL_COLOURS,
   MATERIAL_WORDS,
   type Material,
   MOOD_WORDS,
   type Mood,
+  NO_MOTIF_WORDS,
   PLACE_PREPOSITIONS,
+  POSE_WORDS,
   PREFERRED_MOTIFS,
+  type Pose,
+  RELATION_PHRASES,
+  type RelationKind,
+  SETTING_PHRASES,
   SETTING_WORDS,
   STYLE_WORDS,
   type Setting,
+  TIME_PHRASES,
+  TIME_WORDS,
+  type TimeOfDay,
+  WINTRY_WORDS,
 } from "./lexicon.js";
 import { type Hsl, type Palette, buildPalette, expandHex, toHsl } from "./palette.js";
-import { type Random, seededRandom } from "./random.js";
+import { seededRandom } from "./random.js";
 import { type MotifEntry, type MotifSet, findMotifs, motifArt, motifEntry, singular } from "./vocabulary.js";
+import { isDrawableNoun, kinWords, nounSenses } from "./wordnet.js";
 
-export type { Setting, Material, Mood };
+export type { Setting, Material, Mood, Pose, RelationKind, TimeOfDay };
 
 /** The drawing treatment of an art style. */
 export type Treatment =
@@ -52,22 +66,22 @@ export interface PlannedMotif {
   count: number;
   /** The prompt's word or phrase it stands for (empty for a fallback). */
   word: string;
-  /** A colour the prompt gave this subject ("a blue cat"). */
+  /** A colour the prompt gave this subject ("a blue cat"), or a glyph's natural colour. */
   tint?: ColourWord;
+  /** The second of two colours ("a black and gold tiger"). */
+  secondTint?: ColourWord;
+  /** How the prompt has it ("sleeping", "sitting"). */
+  pose?: Pose;
   role: "main" | "companion" | "fallback";
 }
 
-export interface Placement {
-  /** Index into the plan's motifs. */
-  motif: number;
-  /** Centre, as fractions of the picture's width and height. */
-  x: number;
-  y: number;
-  /** Size as a fraction of the picture's shorter side. */
-  size: number;
-  /** Degrees. */
-  rotate: number;
-  flip: boolean;
+/** "a capybara in a bathtub": subject, relation, object; from and to index the plan's motifs. */
+export interface PlannedRelation {
+  subject: string;
+  relation: RelationKind;
+  object: string;
+  from: number;
+  to: number;
 }
 
 export interface Layout {
@@ -76,9 +90,6 @@ export interface Layout {
   setting: Setting;
   /** Width over height of the picture. */
   aspect: number;
-  placements: Placement[];
-  /** Where the wordmark goes (fractions of the picture), or null for none. */
-  wordmarkBox: { x: number; y: number; height: number; width: number } | null;
   /** The logo's emblem outline. */
   emblem: "circle" | "shield" | "squircle" | "hexagon" | "seal";
   /** 0..1: how much scenery, ornament and shading the model adds. */
@@ -90,13 +101,18 @@ export interface Layout {
 
 export interface ArtworkPlan {
   motifs: PlannedMotif[];
+  relations: PlannedRelation[];
+  setting: Setting;
+  timeOfDay: TimeOfDay;
   palette: Palette;
   /** Upper-case text drawn under a logo's mark (A-Z, 0-9, space and & only), or "". */
   wordmark: string;
   layout: Layout;
   material: Material | undefined;
   mood: Mood;
-  /** The prompt's words no motif was found for. */
+  /** The seed asked for: the scene step varies the composition by it. */
+  seed: number;
+  /** The prompt's words no motif was found for (never drawn). */
   unknownWords: string[];
 }
 
@@ -185,17 +201,21 @@ function findWordmark(prompt: string): { text: string; rest: string } {
   return { text: "", rest: prompt };
 }
 
-/** Characters the stroke alphabet draws; everything else becomes a space. */
-function drawableText(text: string, limit = 20): string {
-  const cleaned = foldAscii(text)
+/** Characters the stroke alphabet draws; everything else becomes a space. Whole words only, never one cut. */
+function drawableText(text: string, limit = 28): string {
+  const words = foldAscii(text)
     .toUpperCase()
     .replace(/[^A-Z0-9&]+/g, " ")
     .trim()
-    .replace(/\s+/g, " ");
-  if (cleaned.length <= limit) return cleaned;
-  const cut = cleaned.slice(0, limit + 1);
-  const space = cut.lastIndexOf(" ");
-  return (space > limit / 2 ? cut.slice(0, space) : cut.slice(0, limit)).trim();
+    .split(/\s+/)
+    .filter((word) => word.length > 0);
+  let out = "";
+  for (const word of words) {
+    const next = out.length === 0 ? word : `${out} ${word}`;
+    if (next.length > limit && out.length > 0) break;
+    out = next;
+  }
+  return out;
 }
 
 interface Subject {
@@ -205,8 +225,11 @@ interface Subject {
   count: number | undefined;
   plural: boolean;
   tint: ColourWord | undefined;
+  /** "black and gold": the second colour. */
+  secondTint?: ColourWord;
   /** Came from a verb ("skateboarding"): accompanies, never leads. */
   activity: boolean;
+  pose?: Pose;
 }
 
 function preferredEntry(word: string, prefer: MotifSet): MotifEntry | undefined {
@@ -296,25 +319,88 @@ function splitCompound(
 
 interface Reading {
   subjects: Subject[];
+  relations: { from: number; relation: RelationKind; to: number }[];
   colours: ColourWord[];
   materials: Material[];
   settings: Setting[];
+  times: TimeOfDay[];
+  /** "snowy woods": the setting is wintry. */
+  wintry: boolean;
   unknown: string[];
   words: string[];
+}
+
+/** The longest phrase of `table` that starts at `at`, with its length in tokens. */
+function phraseAt<T>(
+  tokens: readonly Token[],
+  at: number,
+  table: Readonly<Record<string, T>>,
+  longest = 4,
+): { value: T; length: number } | undefined {
+  for (let length = Math.min(longest, tokens.length - at); length >= 1; length -= 1) {
+    const run = tokens.slice(at, at + length);
+    if (run.slice(1).some((part) => part.broken)) continue;
+    const phrase = run.map((part) => part.word).join(" ");
+    if (Object.hasOwn(table, phrase)) return { value: table[phrase] as T, length };
+  }
+  return undefined;
+}
+
+/** Drawable kin of a word the motif sets lack, by WordNet's synonyms and hypernyms. */
+function kinMotif(word: string, prefer: MotifSet): { entry: MotifEntry; score: number } | undefined {
+  const forms = [...new Set([word, singular(word)])];
+  const extra = forms.map((form) => (Object.hasOwn(KIN_WORDS, form) ? KIN_WORDS[form] : undefined)).find(Boolean);
+  const start = extra === undefined ? forms : [extra];
+  for (const form of start) {
+    if (extra !== undefined) {
+      const direct = lookUp(form, prefer, 86);
+      if (direct !== undefined) return { entry: direct.entry, score: 80 };
+    }
+    for (const kin of kinWords(form)) {
+      const found = lookUp(kin.word, prefer, 86);
+      if (found !== undefined) return { entry: found.entry, score: 80 - kin.steps };
+    }
+  }
+  return undefined;
+}
+
+/**
+ * The motif a single word of the prompt stands for, or undefined when it
+ * stands for none: a close match in the motif sets, else the nearest drawable
+ * kin WordNet knows, else a loose keyword match, but only for a word that names
+ * a concrete thing. Verbs and loose tags add nothing.
+ */
+function motifForWord(word: string, prefer: MotifSet): { entry: MotifEntry; score: number } | undefined {
+  if (NO_MOTIF_WORDS.has(word) || NO_MOTIF_WORDS.has(singular(word))) return undefined;
+  const found = lookUp(word, prefer, 60);
+  if (found !== undefined && found.score >= 75) return found;
+  if (gerundStems(word).length > 0 && nounSenses(word).length === 0) return undefined;
+  const kin = kinMotif(word, prefer);
+  if (kin !== undefined) return kin;
+  if (found !== undefined && (isDrawableNoun(word) || isDrawableNoun(singular(word)))) return found;
+  return undefined;
 }
 
 function readWords(text: string, prefer: MotifSet, unwanted: ReadonlySet<string>): Reading {
   const tokens = tokenise(text);
   const subjects: Subject[] = [];
+  const relations: Reading["relations"] = [];
   const colours: ColourWord[] = [];
   const materials: Material[] = [];
   const settings: Setting[] = [];
+  const times: TimeOfDay[] = [];
   const unknown: string[] = [];
   const tinted = new Set<ColourWord>();
+  let wintry = false;
   let count: number | undefined;
-  let tint: ColourWord | undefined;
+  let tints: ColourWord[] = [];
   let shade: { lightness: number; saturation: number } | undefined;
   let afterPlace = false;
+  /** A relation word waiting for its object, and the subject it starts from. */
+  let pending: { relation: RelationKind; from: number } | undefined;
+  /** A pose word before a subject ("a sleeping cat"). */
+  let pose: Pose | undefined;
+  let lastSubject = -1;
 
   const addSubject = (
     phrase: string,
@@ -322,12 +408,44 @@ function readWords(text: string, prefer: MotifSet, unwanted: ReadonlySet<string>
     plural: boolean,
     activity: boolean,
   ) => {
-    if (!subjects.some((subject) => subject.entry === found.entry || subject.entry.name === found.entry.name))
-      subjects.push({ phrase, entry: found.entry, score: found.score, count, plural, tint, activity });
-    if (tint !== undefined) tinted.add(tint);
+    let index = subjects.findIndex(
+      (subject) => subject.entry === found.entry || subject.entry.name === found.entry.name,
+    );
+    if (index < 0) {
+      index = subjects.length;
+      subjects.push({
+        phrase,
+        entry: found.entry,
+        score: found.score,
+        count,
+        plural,
+        tint: tints[0],
+        ...(tints[1] === undefined ? {} : { secondTint: tints[1] }),
+        activity,
+        ...(pose === undefined || activity ? {} : { pose }),
+      });
+      if (!activity) pose = undefined;
+    }
+    for (const tint of tints) tinted.add(tint);
+    if (pending !== undefined && pending.from >= 0 && pending.from !== index && !activity)
+      relations.push({ from: pending.from, relation: pending.relation, to: index });
+    pending = undefined;
+    if (!activity) lastSubject = index;
     count = undefined;
-    tint = undefined;
+    tints = [];
     afterPlace = false;
+  };
+  /** The subject a relation word starts from: the last one named that is not itself worn or held. */
+  const relationSubject = (): number => {
+    let at = lastSubject;
+    while (at >= 0) {
+      const carried = relations.find(
+        (link) => link.to === at && (link.relation === "wearing" || link.relation === "holding"),
+      );
+      if (carried === undefined) break;
+      at = carried.from;
+    }
+    return at;
   };
 
   for (let i = 0; i < tokens.length; i += 1) {
@@ -335,10 +453,53 @@ function readWords(text: string, prefer: MotifSet, unwanted: ReadonlySet<string>
     const word = token.word;
     if (token.broken) {
       count = undefined;
-      tint = undefined;
+      tints = [];
       afterPlace = false;
+      pending = undefined;
     }
     if (unwanted.has(word)) continue;
+    // Places and times of more than one word: "under the sea", "a full moon".
+    const place = phraseAt(tokens, i, SETTING_PHRASES);
+    if (place !== undefined && place.length > 1) {
+      settings.push(place.value);
+      if (place.value === "snowforest") wintry = true;
+      i += place.length - 1;
+      pending = undefined;
+      afterPlace = false;
+      continue;
+    }
+    const time = phraseAt(tokens, i, TIME_PHRASES);
+    if (time !== undefined && (afterPlace || i + time.length >= tokens.length || subjects.length > 0)) {
+      times.push(time.value);
+      i += time.length - 1;
+      pending = undefined;
+      afterPlace = false;
+      continue;
+    }
+    // "holding hands": the two subjects are together, and the hands are theirs.
+    if (word === "holding" && tokens[i + 1]?.word === "hands") {
+      i += 1;
+      continue;
+    }
+    // Relation words: "in", "sitting on", "in front of", "wearing"...
+    const link = subjects.length > 0 ? phraseAt(tokens, i, RELATION_PHRASES) : undefined;
+    if (link !== undefined && !(link.value.relation === "beside" && (word === "and" || word === "with") && isColourUse(tokens, i + 1))) {
+      const next = tokens[i + link.length];
+      // "in red" is a colour, "in the snow" a place: both are read below.
+      const colourNext = next !== undefined && Object.hasOwn(COLOUR_WORDS, next.word) && isColourUse(tokens, i + link.length);
+      if (!colourNext || link.length > 1) {
+        const from = relationSubject();
+        const subject = subjects[from];
+        if (link.value.pose !== undefined && subject !== undefined) subject.pose ??= link.value.pose;
+        pending = { relation: link.value.relation, from };
+        if (link.value.relation === "in" || link.value.relation === "on" || link.value.relation === "under") afterPlace = true;
+        i += link.length - 1;
+        if (link.length > 1 || !FILLER_WORDS.has(word)) {
+          count = undefined;
+          continue;
+        }
+      }
+    }
     // Compounds first: "hot air balloon", "ice cream", "coffee cup".
     let matched = false;
     for (const length of [3, 2]) {
@@ -385,14 +546,17 @@ function readWords(text: string, prefer: MotifSet, unwanted: ReadonlySet<string>
             };
       shade = undefined;
       colours.push(shaded);
-      tint = shaded;
+      tints.push(shaded);
+      // "a golden crown" is gold; "black and gold" are two colours.
       const material = MATERIAL_WORDS[word];
-      if (material !== undefined) materials.push(material);
+      const joined = tokens[i - 1]?.word === "and" || tokens[i + 1]?.word === "and";
+      if (material !== undefined && !joined) materials.push(material);
       continue;
     }
     const material = Object.hasOwn(MATERIAL_WORDS, word) ? MATERIAL_WORDS[word] : undefined;
     if (material !== undefined && !(word === "crystal" && subjects.length === 0 && i === tokens.length - 1)) {
       materials.push(material);
+      if (WINTRY_WORDS.has(word)) wintry = true;
       continue;
     }
     if (PLACE_PREPOSITIONS.has(word)) {
@@ -401,21 +565,39 @@ function readWords(text: string, prefer: MotifSet, unwanted: ReadonlySet<string>
       continue;
     }
     if (FILLER_WORDS.has(word) || STYLE_WORDS.has(word)) continue;
-    const setting = Object.hasOwn(SETTING_WORDS, word) ? SETTING_WORDS[word] : undefined;
-    if (setting !== undefined && (afterPlace || subjects.length > 0)) {
-      settings.push(setting);
+    const timeWord = Object.hasOwn(TIME_WORDS, word) ? TIME_WORDS[word] : undefined;
+    if (timeWord !== undefined && (afterPlace || subjects.length > 0 || !Object.hasOwn(PREFERRED_MOTIFS, word))) {
+      times.push(timeWord);
+      pending = undefined;
       afterPlace = false;
       continue;
     }
-    // Mood words ("autumn", "dreamy") colour the picture; a place-bound one ("at dusk") sets the time.
+    const setting = Object.hasOwn(SETTING_WORDS, word) ? SETTING_WORDS[word] : undefined;
+    // A place that is also a thing ("a castle", "a beach") is the place only after a subject and a preposition.
+    const alsoThing = lookUp(word, prefer, 90) !== undefined;
+    if (setting !== undefined && subjects.length > 0 && (afterPlace || !alsoThing)) {
+      settings.push(setting);
+      if (WINTRY_WORDS.has(word)) wintry = true;
+      pending = undefined;
+      afterPlace = false;
+      continue;
+    }
+    if (WINTRY_WORDS.has(word)) wintry = true;
+    // Mood words ("autumn", "dreamy") colour the picture.
     if (MOOD_LIST.has(word) && (afterPlace || !Object.hasOwn(PREFERRED_MOTIFS, word))) {
       afterPlace = false;
       continue;
     }
+    if (Object.hasOwn(POSE_WORDS, word)) {
+      const posed = POSE_WORDS[word] as Pose;
+      const last = subjects[lastSubject];
+      if (last !== undefined && tokens[i - 1]?.word !== "a" && tokens[i - 1]?.word !== "an") last.pose ??= posed;
+      else pose = posed;
+    }
     if (DESCRIBING_WORDS.has(word) && !gerundStems(word).some((stem) => lookUp(stem, prefer, 90) !== undefined))
       continue;
 
-    const found = lookUp(word, prefer, 60);
+    const found = motifForWord(word, prefer);
     if (found !== undefined) {
       addSubject(word, found, isPlural(word), false);
       continue;
@@ -435,7 +617,7 @@ function readWords(text: string, prefer: MotifSet, unwanted: ReadonlySet<string>
     if (split !== undefined) {
       if (split.colour !== undefined) {
         colours.push(split.colour);
-        tint = split.colour;
+        tints.push(split.colour);
       }
       addSubject(word, split.found, false, false);
       continue;
@@ -446,9 +628,12 @@ function readWords(text: string, prefer: MotifSet, unwanted: ReadonlySet<string>
   const free = colours.filter((colour) => !tinted.has(colour));
   return {
     subjects,
+    relations,
     colours: free,
     materials,
     settings,
+    times,
+    wintry,
     unknown,
     words: tokens.map((token) => token.word),
   };
@@ -603,6 +788,16 @@ function aspectOf(aspectRatio: string): number {
   return Number.isFinite(ratio) && ratio > 0 ? clamp(ratio, 0.2, 5) : 1;
 }
 
+/** Whether a relation can hold between these two things ("in a storm" is the weather, not a container). */
+function relationFits(relation: RelationKind, object: Subject): boolean {
+  if (relation !== "in" && relation !== "on" && relation !== "under" && relation !== "riding") return true;
+  const word = object.phrase.split(" ").at(-1) ?? object.phrase;
+  const sense = nounSenses(singular(word))[0] ?? nounSenses(word)[0];
+  // Unknown to WordNet (a compound, a brand): trust the prompt.
+  if (sense === undefined) return true;
+  return [5, 6, 13, 17, 20].includes(sense.file);
+}
+
 /** What the built-in engine will draw for this input. */
 export function planArtwork(input: PlanInput): ArtworkPlan {
   const treatment = treatmentFor(input.style);
@@ -627,24 +822,24 @@ export function planArtwork(input: PlanInput): ArtworkPlan {
   // A logo for "Bluebird Cafe" with no other subject draws what the name says.
   if (reading.subjects.length === 0 && named.text.length > 0) {
     const fromName = readWords(named.text, prefer, unwanted);
-    reading = { ...reading, subjects: fromName.subjects, unknown: [...reading.unknown, ...fromName.unknown] };
+    reading = {
+      ...reading,
+      subjects: fromName.subjects,
+      relations: fromName.relations,
+      unknown: [...reading.unknown, ...fromName.unknown],
+    };
   }
   const mood = moodOf(reading.words, unwanted);
   const material = reading.materials[0];
 
-  // The first named thing leads; things named by a verb only accompany it.
-  const ordered = [
-    ...reading.subjects.filter((subject) => !subject.activity && subject.score >= 75),
-    ...reading.subjects.filter((subject) => !subject.activity && subject.score < 75),
-    ...reading.subjects.filter((subject) => subject.activity),
-  ];
-  const firstStrong = reading.subjects.findIndex((subject) => !subject.activity && subject.score >= 75);
-  const main = firstStrong >= 0 ? reading.subjects[firstStrong] : ordered[0];
+  // The head noun of the first noun phrase leads; things named by a verb only accompany it.
+  const main = reading.subjects.find((subject) => !subject.activity) ?? reading.subjects[0];
   const rest = reading.subjects.filter((subject) => subject !== main).slice(0, 2);
+  const chosen = main === undefined ? [] : [main, ...rest];
 
   const motifs: PlannedMotif[] = [];
   const maxCount = treatment === "logo" || treatment === "icon" ? 3 : 6;
-  for (const subject of main === undefined ? [] : [main, ...rest]) {
+  for (const subject of chosen) {
     const isMain = subject === main;
     const count = clamp(subject.count ?? (subject.plural && isMain ? 3 : 1), 1, isMain ? maxCount : 3);
     motifs.push({
@@ -654,21 +849,36 @@ export function planArtwork(input: PlanInput): ArtworkPlan {
       count,
       word: subject.phrase,
       ...(subject.tint === undefined ? {} : { tint: subject.tint }),
+      ...(subject.secondTint === undefined ? {} : { secondTint: subject.secondTint }),
+      ...(subject.pose === undefined ? {} : { pose: subject.pose }),
       role: isMain ? "main" : "companion",
     });
   }
+  const relations: PlannedRelation[] = [];
+  for (const link of reading.relations) {
+    const from = chosen.indexOf(reading.subjects[link.from] as Subject);
+    const to = chosen.indexOf(reading.subjects[link.to] as Subject);
+    if (from < 0 || to < 0 || from === to) continue;
+    if (!relationFits(link.relation, chosen[to] as Subject)) continue;
+    // One relation per object: the first the prompt gives.
+    if (relations.some((relation) => relation.to === to)) continue;
+    relations.push({
+      subject: (chosen[from] as Subject).phrase,
+      relation: link.relation,
+      object: (chosen[to] as Subject).phrase,
+      from,
+      to,
+    });
+  }
 
-  let wordmark = noLetters ? "" : drawableText(named.text);
-  let fallback = false;
+  const wordmark = noLetters ? "" : drawableText(named.text);
   if (motifs.length === 0) {
-    // Nothing we can draw by name: a pleasant motif, and the prompt's own word under it.
+    // Nothing we can draw by name: a pleasant motif (never the prompt's unknown words).
     // Chosen by the prompt alone, so that every style shows the same fallback.
     const pick =
       FALLBACK_MOTIFS[Math.floor(seededRandom("fallback", input.prompt).next() * FALLBACK_MOTIFS.length)] ?? "sparkles";
     const entry = motifEntry("fluent", pick) as MotifEntry;
     motifs.push({ name: entry.name, set: entry.set, keywords: entry.keywords, count: 1, word: "", role: "fallback" });
-    fallback = true;
-    if (wordmark.length === 0 && !noLetters) wordmark = drawableText(reading.unknown.slice(0, 2).join(" "), 14);
   }
 
   const mainMotif = motifs[0] as PlannedMotif;
@@ -688,15 +898,17 @@ export function planArtwork(input: PlanInput): ArtworkPlan {
   // Where the scene is set: said in the prompt, or what suits the subject.
   let setting: Setting = reading.settings[0] ?? "plain";
   if (reading.settings.length === 0) {
-    if (mood.dark) setting = "night";
-    else if (mood.cold) setting = "snow";
+    if (mood.cold || reading.wintry) setting = "snow";
     else if ([...mainWords].some((word) => SPACE_WORDS.has(word))) setting = "space";
     else if ([...mainWords].some((word) => SEA_WORDS.has(word))) setting = "underwater";
     else if ([...mainWords].some((word) => PLANT_WORDS.has(word))) setting = "meadow";
     else if (keywordsHit(mainEntry, FLYING_WORDS)) setting = "sky";
-    else setting = random.pick<Setting>(["meadow", "sky", "plain", "meadow", "beach", "forest"]);
-  }
-  const dark = mood.dark || setting === "night" || setting === "space" || material === "neon";
+    else setting = random.pick<Setting>(["meadow", "sky", "plain", "meadow", "beach", "forest", "garden"]);
+  } else if (setting === "forest" && reading.wintry) setting = "snowforest";
+  // The time of day: said in the prompt, or what the mood asks for.
+  const timeOfDay: TimeOfDay =
+    reading.times[0] ?? (mood.dark || mood.spooky ? "night" : mood.sunset ? "sunset" : setting === "space" ? "night" : "day");
+  const dark = timeOfDay === "night" || mood.dark || setting === "space" || material === "neon";
 
   // A monochrome glyph takes its hue from the colour motif of the same word (a fox is orange).
   const colourEntry =
@@ -706,7 +918,11 @@ export function planArtwork(input: PlanInput): ArtworkPlan {
       ? { h: mainMotif.tint.hue, s: mainMotif.tint.saturation ?? 0.75, l: mainMotif.tint.lightness ?? 0.55 }
       : colourEntry.set === "fluent"
         ? dominantColour(motifArt(colourEntry).body)
-        : undefined;
+        : naturalColour(mainMotif.word);
+  if (mainMotif.set === "game" && mainMotif.tint === undefined && motifColour !== undefined) {
+    // The glyph is painted in its natural colour.
+    mainMotif.tint = { hue: motifColour.h, saturation: motifColour.s, lightness: motifColour.l };
+  }
   const palette = buildPalette(
     {
       colours,
@@ -716,156 +932,50 @@ export function planArtwork(input: PlanInput): ArtworkPlan {
       pastel: mood.pastel,
       neon: mood.neon || material === "neon",
       vintage: mood.vintage,
-      sunset: mood.sunset,
-      cold: mood.cold || setting === "snow",
+      sunset: timeOfDay === "sunset" || (mood.sunset && timeOfDay !== "night"),
+      cold: mood.cold || setting === "snow" || setting === "snowforest",
     },
     random.fork("palette"),
   );
 
   const aspect = aspectOf(input.aspectRatio);
-  const airborne = keywordsHit(mainEntry, FLYING_WORDS) && !mainWords.has("tree");
+  const airborne = keywordsHit(mainEntry, FLYING_WORDS) && !mainWords.has("tree") && mainMotif.pose !== "sleeping";
   const layout: Layout = {
     treatment,
     model: model.look,
     setting,
     aspect,
-    placements: [],
-    wordmarkBox: null,
     emblem: random.pick(["circle", "shield", "squircle", "hexagon", "seal"] as const),
     detail: model.detail,
     shading: model.shading,
     airborne,
   };
-  layout.placements = place(layout, motifs, wordmark, random.fork("layout"));
-  if (wordmark.length > 0 && (treatment === "logo" || treatment === "sticker" || fallback)) {
-    layout.wordmarkBox = wordmarkBox(layout, wordmark);
-  }
   return {
     motifs,
+    relations,
+    setting,
+    timeOfDay,
     palette,
     wordmark,
     layout,
     material,
     mood,
+    seed: input.seed,
     unknownWords: reading.unknown,
   };
 }
 
-/** Positions for each copy of each motif, by treatment. */
-function place(layout: Layout, motifs: readonly PlannedMotif[], wordmark: string, random: Random): Placement[] {
-  const { treatment, aspect } = layout;
-  // Work in units of the shorter side, then turn into fractions of width and height.
-  const U = Math.max(1, aspect);
-  const V = Math.max(1, 1 / aspect);
-  const out: Placement[] = [];
-  const push = (motif: number, x: number, y: number, size: number, rotate: number, flip: boolean) =>
-    out.push({ motif, x: clamp(x / U, 0.06, 0.94), y: clamp(y / V, 0.08, 0.92), size, rotate, flip });
-  const withText = wordmark.length > 0 && (treatment === "logo" || treatment === "sticker");
-  const wide = aspect >= 1.6;
-  const flat = treatment === "logo" || treatment === "icon";
-  const main = motifs[0] as PlannedMotif;
-
-  let cx = U / 2;
-  let cy = V / 2;
-  let box: number;
-  switch (treatment) {
-    case "logo":
-      box = withText ? (wide ? 0.62 : 0.44) : 0.52;
-      if (withText && wide) cx = U / 2 - 0.36 * U * 0.5 + 0.02;
-      if (withText && !wide) cy = V / 2 - 0.09;
-      break;
-    case "icon":
-      box = 0.5;
-      break;
-    case "sticker":
-      box = withText ? 0.56 : 0.66;
-      if (withText) cy = V / 2 - 0.06;
-      break;
+/** The colour a thing has by nature, for glyphs the colour set has no motif of: by what WordNet says it is. */
+function naturalColour(word: string): Hsl | undefined {
+  const file = (nounSenses(singular(word))[0] ?? nounSenses(word)[0])?.file;
+  switch (file) {
+    case 5: // an animal: a warm brown
+      return { h: 28, s: 0.5, l: 0.42 };
+    case 20: // a plant
+      return { h: 120, s: 0.5, l: 0.4 };
+    case 13: // a food
+      return { h: 30, s: 0.75, l: 0.5 };
     default:
-      box = 0.56 + layout.detail * 0.05;
-      cy = layout.airborne ? V * 0.44 : V * 0.56;
+      return undefined;
   }
-  const spin = (range: number): number => (flat ? 0 : random.range(-range, range));
-
-  const mainBlock = (x: number, y: number, size: number): void => {
-    if (main.count === 1) {
-      push(0, x, y, size, spin(treatment === "sticker" ? 8 : 4), !flat && random.chance(0.3));
-      return;
-    }
-    for (let index = 0; index < main.count; index += 1) {
-      const row = Math.floor(index / columns);
-      const inRow = Math.min(columns, main.count - row * columns);
-      const col = index - row * columns;
-      push(
-        0,
-        x + (col - (inRow - 1) / 2) * size,
-        y + (row - (rows - 1) / 2) * size + (flat ? 0 : random.range(-0.02, 0.02)),
-        size * 0.9 * (flat ? 1 : 1 - random.range(0, 0.08)),
-        spin(6),
-        !flat && index % 2 === 1,
-      );
-    }
-  };
-  const count = main.count;
-  const columns = count <= 3 ? count : Math.ceil(Math.sqrt(count * U));
-  const rows = Math.ceil(count / columns);
-  let cell =
-    count === 1
-      ? box
-      : flat
-        ? (box * 1.2) / Math.max(columns, rows)
-        : Math.min((box * 1.7) / columns, Math.min(V * 0.8, box * 1.4) / rows);
-
-  if (flat) {
-    mainBlock(cx, cy, cell);
-    // Companions sit on a small badge at the emblem's or tile's upper edge.
-    motifs.slice(1).forEach((_, index) => {
-      const side = index % 2 === 0 ? 1 : -1;
-      push(index + 1, cx + side * box * 0.5, cy - box * 0.34, box * 0.34, 0, false);
-    });
-    return out;
-  }
-
-  // A row on one ground line: companions on either side of the main group, smaller.
-  const companions = motifs
-    .slice(1)
-    .flatMap((motif, index) => Array.from({ length: Math.min(motif.count, 3) }, () => index + 1));
-  let side = count === 1 ? box * 0.58 : cell * 0.62;
-  const gap = 0.03;
-  let blockWidth = count === 1 ? box : columns * cell;
-  const total = blockWidth + companions.length * (side + gap);
-  const fit = Math.min(1, (U * 0.92) / total);
-  cell *= fit;
-  side *= fit;
-  blockWidth *= fit;
-  const right = companions.filter((_, index) => index % 2 === 0);
-  const left = companions.filter((_, index) => index % 2 === 1);
-  const start = U / 2 - (blockWidth + companions.length * (side + gap)) / 2;
-  const blockX = start + left.length * (side + gap) + blockWidth / 2;
-  const blockHeight = count === 1 ? cell : rows * cell;
-  const ground = cy + blockHeight / 2;
-  mainBlock(blockX, cy, cell);
-  const companionY = (index: number): number =>
-    treatment === "sticker" ? cy + (index % 2 === 0 ? 0.12 : -0.12) : ground - side / 2 + random.range(-0.02, 0.01);
-  left.forEach((motif, index) => {
-    push(motif, start + index * (side + gap) + side / 2, companionY(index), side, spin(10), random.chance(0.4));
-  });
-  right.forEach((motif, index) => {
-    const x = blockX + blockWidth / 2 + gap + index * (side + gap) + side / 2;
-    push(motif, x, companionY(index), side, spin(10), random.chance(0.4));
-  });
-  return out;
-}
-
-function wordmarkBox(layout: Layout, wordmark: string): Layout["wordmarkBox"] {
-  const { aspect, treatment } = layout;
-  const wide = aspect >= 1.6;
-  const letters = Math.max(1, wordmark.length);
-  if (treatment === "logo" && wide) {
-    const width = 0.4;
-    return { x: 0.5 + 0.16, y: 0.5, width, height: Math.min(0.2, ((width * aspect) / letters) * 1.4) };
-  }
-  const width = 0.8;
-  const height = Math.min(treatment === "sticker" ? 0.085 : 0.09, ((width * Math.min(1, aspect)) / letters) * 1.25);
-  return { x: 0.5, y: treatment === "sticker" ? 0.83 : 0.78, width, height };
 }

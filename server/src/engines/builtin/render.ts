@@ -2,6 +2,7 @@ import sharp from "sharp";
 import { type Drawing, drawPicture, drawSvg, svgDocument } from "./draw.js";
 import type { ArtworkPlan } from "./plan.js";
 import { type Random, seededRandom } from "./random.js";
+import type { Scene } from "./scene.js";
 
 /** Side of one art pixel in the Pixel Art treatment, in picture pixels. */
 export function pixelBlock(width: number, height: number): number {
@@ -12,19 +13,25 @@ export function pixelBlock(width: number, height: number): number {
  * Draws a plan as a PNG. Pixel art is drawn at a low resolution, held to a small
  * palette and scaled up with nearest-neighbour, so its pixels are real ones.
  */
-export async function renderPlan(plan: ArtworkPlan, width: number, height: number, random: Random): Promise<Buffer> {
+export async function renderPlan(
+  plan: ArtworkPlan,
+  scene: Scene,
+  width: number,
+  height: number,
+  random: Random,
+): Promise<Buffer> {
   if (plan.layout.treatment === "pixel") {
     const block = pixelBlock(width, height);
     const small = { w: Math.max(8, Math.round(width / block)), h: Math.max(8, Math.round(height / block)) };
-    const svg = drawSvg(plan, small.w, small.h, random);
+    const svg = drawSvg(plan, scene, small.w, small.h, random);
     const low = await sharp(Buffer.from(svg)).png({ palette: true, colours: 32, dither: 0 }).toBuffer();
     return sharp(low)
       .resize(width, height, { fit: "fill", kernel: "nearest" })
       .png({ compressionLevel: 6, palette: true, colours: 32, dither: 0 })
       .toBuffer();
   }
-  if (plan.layout.treatment === "watercolor") return watercolour(drawSvg(plan, width, height, random), width, height);
-  return flatten(drawPicture(plan, width, height, random));
+  if (plan.layout.treatment === "watercolor") return watercolour(drawSvg(plan, scene, width, height, random), width, height);
+  return flatten(drawPicture(plan, scene, width, height, random));
 }
 
 /**

@@ -1,0 +1,99 @@
+/**
+ * Where a motif's drawing really is inside its view box: its content box, the
+ * top of its head and the top of its surface. The scene step needs them to
+ * stand a motif on the ground, put a crown on a head or a capybara in a tub.
+ * Each motif is measured once per process, from a small raster of its alpha.
+ */
+import sharp from "sharp";
+import { type MotifEntry, motifArt } from "./vocabulary.js";
+
+/** Fractions of the motif's square view box (0 top or left, 1 bottom or right). */
+export interface MotifShape {
+  left: number;
+  top: number;
+  right: number;
+  bottom: number;
+  /** The middle of the topmost part: where a hat goes. */
+  headX: number;
+  /** The top of the middle third: where a thing set on it rests. */
+  surface: number;
+}
+
+const SIDE = 40;
+const measured = new Map<string, Promise<MotifShape>>();
+
+/** A whole square: what a motif is taken to fill until it is measured. */
+export const FULL_SHAPE: MotifShape = { left: 0.1, top: 0.1, right: 0.9, bottom: 0.9, headX: 0.5, surface: 0.1 };
+
+async function measure(entry: MotifEntry): Promise<MotifShape> {
+  const art = motifArt(entry);
+  const [bx, by, bw, bh] = art.viewBox;
+  const side = Math.max(bw, bh);
+  // Centre the view box in a square, as the painter does.
+  const ox = bx - (side - bw) / 2;
+  const oy = by - (side - bh) / 2;
+  const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="${SIDE}" height="${SIDE}" viewBox="${ox} ${oy} ${side} ${side}" color="#000">${art.body}</svg>`;
+  const { data, info } = await sharp(Buffer.from(svg)).ensureAlpha().extractChannel(3).raw().toBuffer({
+    resolveWithObject: true,
+  });
+  const width = info.width;
+  const height = info.height;
+  const solid = (x: number, y: number): boolean => (data[y * width + x] as number) > 96;
+  let left = width;
+  let right = -1;
+  let top = height;
+  let bottom = -1;
+  for (let y = 0; y < height; y += 1)
+    for (let x = 0; x < width; x += 1)
+      if (solid(x, y)) {
+        if (x < left) left = x;
+        if (x > right) right = x;
+        if (y < top) top = y;
+        if (y > bottom) bottom = y;
+      }
+  if (right < 0) return FULL_SHAPE;
+  // The head: the columns drawn in the top eighth of the content.
+  const band = Math.max(1, Math.round((bottom - top + 1) / 8));
+  let sum = 0;
+  let count = 0;
+  for (let y = top; y < top + band; y += 1)
+    for (let x = left; x <= right; x += 1)
+      if (solid(x, y)) {
+        sum += x;
+        count += 1;
+      }
+  // The surface: the highest solid pixel over the middle third.
+  const third = Math.max(1, Math.round((right - left + 1) / 3));
+  let surface = bottom;
+  for (let x = left + third; x <= right - third; x += 1)
+    for (let y = top; y <= bottom; y += 1)
+      if (solid(x, y)) {
+        if (y < surface) surface = y;
+        break;
+      }
+  return {
+    left: left / width,
+    top: top / height,
+    right: (right + 1) / width,
+    bottom: (bottom + 1) / height,
+    headX: count > 0 ? (sum / count + 0.5) / width : (left + right + 1) / 2 / width,
+    surface: surface / height,
+  };
+}
+
+/** The shapes of these motifs, keyed by "set:name". */
+export async function measureMotifs(entries: readonly MotifEntry[]): Promise<Map<string, MotifShape>> {
+  const out = new Map<string, MotifShape>();
+  await Promise.all(
+    entries.map(async (entry) => {
+      const key = `${entry.set}:${entry.name}`;
+      let shape = measured.get(key);
+      if (shape === undefined) {
+        shape = measure(entry).catch(() => FULL_SHAPE);
+        measured.set(key, shape);
+      }
+      out.set(key, await shape);
+    }),
+  );
+  return out;
+}

@@ -43,7 +43,7 @@ export const SEED_VERSION = "1";
  * /storage/ are cached for a year, so a catalogue drawn anew (a new built-in
  * engine) must not reuse the paths of the one before.
  */
-export const SEED_PICTURE_SERIES = "2";
+export const SEED_PICTURE_SERIES = "3";
 export const SYSTEM_USER_ID = seedId("system-user");
 export const APP_LISTING_META_KEY = "app_listing";
 

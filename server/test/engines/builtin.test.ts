@@ -4,6 +4,9 @@ import { describe, expect, test } from "vitest";
 import { drawSvg } from "../../src/engines/builtin/draw.js";
 import { planArtwork } from "../../src/engines/builtin/plan.js";
 import { seededRandom } from "../../src/engines/builtin/random.js";
+import { composeScene } from "../../src/engines/builtin/scene.js";
+import { measureMotifs } from "../../src/engines/builtin/shapes.js";
+import { motifEntry } from "../../src/engines/builtin/vocabulary.js";
 import { BuiltinEngine } from "../../src/engines/builtin.js";
 import { ASPECT_DIMENSIONS, EngineError, type GenerationInput } from "../../src/engines/engine.js";
 import { inputOf, never } from "./loopback.js";
@@ -68,7 +71,9 @@ describe("built-in engine pictures", () => {
     async (style) => {
       const prompt = `a "</svg><script>alert(1)</script>" logo & <!-- 'single' ]]> ${"\u0000"} 猫 🐱 cat`;
       const plan = planArtwork({ prompt, negativePrompt: "<b>&amp;", style, model: "V4", seed: 3, aspectRatio: "1:1" });
-      const svg = drawSvg(plan, 256, 256, seededRandom(style));
+      const shapes = await measureMotifs(plan.motifs.flatMap((motif) => motifEntry(motif.set, motif.name) ?? []));
+      const scene = composeScene(plan, shapes, seededRandom("scene", style));
+      const svg = drawSvg(plan, scene, 256, 256, seededRandom(style));
       expect(svg).not.toMatch(/script|alert|single|猫|🐱|<!--|<b>/i);
       const picture = await draw(inputOf({ style, prompt, negativePrompt: "<b>&amp;" }));
       expect((await sharp(picture.bytes).metadata()).format).toBe("png");
@@ -109,10 +114,10 @@ describe("golden pictures", () => {
   // is meant, look at the new pictures and then update the table.
   const golden: [string, string, string, string][] = [
     ["a friendly red fox mascot logo, flat vector, orange and teal", "Logo", "V4", "02e69d032425ebaf"],
-    ["two cats on a sofa", "Sticker", "V5", "99a5dd7b6429a712"],
-    ["a hot air balloon over mountains", "Watercolor", "Dream", "dd596eaf66b8ed0a"],
-    ["a robot in space", "Pixel Art", "V4", "5a43e5ea695d1a83"],
-    ["a koala eating leaves", "3D Render", "Realistic", "1d160283bcc666f5"],
+    ["two cats on a sofa", "Sticker", "V5", "43901a33bdf52569"],
+    ["a hot air balloon over mountains", "Watercolor", "Dream", "8fd45935d8b7ac23"],
+    ["a robot in space", "Pixel Art", "V4", "f7a387cfa5c455b2"],
+    ["a koala eating leaves", "3D Render", "Realistic", "9edea885d8123280"],
   ];
   test.each(golden)("%s as %s with %s", async (prompt, style, model, expected) => {
     const picture = await draw({

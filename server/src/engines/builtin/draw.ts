@@ -70,7 +70,9 @@ function motifSymbol(
     body = body.replace(/currentColor/g, fill);
   } else {
     const tint = motif.tint;
-    if (tint !== undefined && variant !== "silhouette") body = tinted(body, art.body, tint);
+    if (tint !== undefined && variant !== "silhouette") body = tinted(body, art.body, tint, motif.secondTint);
+    const material = motif.role === "main" ? canvas.plan.material : undefined;
+    if (material !== undefined && variant !== "silhouette" && variant !== "flat") body = inMaterial(body, material);
     if (variant === "flat") {
       // A logo's mark: three tones of the palette by lightness.
       const tones = [mix(palette.ink, palette.primary, 0.25), mix(palette.light, palette.primary, 0.4), palette.light];
@@ -119,7 +121,27 @@ function motifSymbol(
  * to that hue, unless a large part already has it (a green dragon stays as it is);
  * white, black and grey make it pale, dark or grey.
  */
-function tinted(body: string, original: string, tint: NonNullable<PlannedMotif["tint"]>): string {
+function tinted(
+  body: string,
+  original: string,
+  first: NonNullable<PlannedMotif["tint"]>,
+  second?: PlannedMotif["tint"],
+  always = false,
+): string {
+  if (second !== undefined) {
+    // Two colours: the more colourful paints the body, the other the darkest (or lightest) parts.
+    const colourful = (tint: NonNullable<PlannedMotif["tint"]>) => tint.saturation ?? 0.75;
+    const [main, other] = colourful(second) > colourful(first) ? [second, first] : [first, second];
+    const otherLight = other.lightness ?? 0.55;
+    const otherHex = hsl(other.hue, other.saturation ?? 0.75, otherLight);
+    const marks = new Set<string>();
+    for (const match of original.matchAll(/#[0-9a-fA-F]{6}\b|#[0-9a-fA-F]{3}\b/g)) {
+      const c = toHsl(expandHex(match[0]));
+      if (otherLight < 0.4 ? c.l < 0.32 : c.l > 0.8 && c.s < 0.35) marks.add(expandHex(match[0]));
+    }
+    return pairRecolour(original, main, otherHex, marks);
+  }
+  const tint = first;
   const saturation = tint.saturation ?? 0.75;
   const lightness = tint.lightness ?? 0.55;
   if (saturation < 0.2) {
@@ -135,7 +157,7 @@ function tinted(body: string, original: string, tint: NonNullable<PlannedMotif["
     Math.min(Math.abs(colour.h - tint.hue), 360 - Math.abs(colour.h - tint.hue)) < 28 &&
     colour.s > 0.45 &&
     Math.abs(colour.l - lightness) < 0.22;
-  if (colours.some((colour) => colour.weight / total > 0.15 && close(colour))) return body;
+  if (!always && colours.some((colour) => colour.weight / total > 0.15 && close(colour))) return body;
   const main = colours.filter((colour) => colour.s > 0.25).sort((x, y) => y.weight - x.weight)[0];
   const from = main?.h ?? 0;
   return rewriteColours(body, (hex) => {
@@ -150,6 +172,60 @@ function tinted(body: string, original: string, tint: NonNullable<PlannedMotif["
       ? shifted
       : hsl(c.h, clamp((c.s + saturation) / 2, 0.05, 1), clamp((c.l + lightness) / 2, 0.08, 0.95));
   });
+}
+
+/** A motif in two colours: its marks (stripes, spots) in `markColour`, the rest tinted as `main`. */
+function pairRecolour(
+  original: string,
+  main: NonNullable<PlannedMotif["tint"]>,
+  markColour: string,
+  marks: ReadonlySet<string>,
+): string {
+  // Mark the mark colours first so the tint leaves them alone, then paint them.
+  const placeholder = "#0a0b0c";
+  const held = rewriteColours(original, (hex) => (marks.has(hex) ? placeholder : hex));
+  return rewriteColours(tinted(held, held, main, undefined, true), (hex) => (hex === placeholder ? markColour : hex));
+}
+
+/** A motif's colours in a material: gold and wood by tone, glass and ice pale, stone near white, clay matte. */
+function inMaterial(body: string, material: NonNullable<ArtworkPlan["material"]>): string {
+  const byTone = (tones: readonly string[]) =>
+    rewriteColours(body, (hex) => {
+      const l = toHsl(hex).l;
+      return tones[Math.min(tones.length - 1, Math.floor(l * tones.length))] as string;
+    });
+  switch (material) {
+    case "gold":
+      return byTone(["#7a4a08", "#a8700f", "#d49a1e", "#f0c040", "#ffe07a", "#fff2b8"]);
+    case "silver":
+    case "metal":
+      return byTone(["#3a4250", "#5e6878", "#8792a4", "#b4bdca", "#d8dee7", "#f4f7fb"]);
+    case "wood":
+      return byTone(["#4a2a12", "#6e3f1c", "#8f5a2c", "#b07a45", "#cf9d64", "#e8c48f"]);
+    case "stone":
+      return byTone(["#6f6a66", "#99938d", "#bdb7b0", "#d9d4cd", "#ece8e2", "#f8f6f2"]);
+    case "glass":
+      return rewriteColours(body, (hex) => mix(hex, "#e6f7ff", 0.45));
+    case "ice":
+      return rewriteColours(body, (hex) => mix(hex, "#dff6ff", 0.6));
+    case "paper":
+      return rewriteColours(body, (hex) => {
+        const c = toHsl(hex);
+        return hsl(c.h, c.s * 0.75, clamp(c.l * 0.8 + 0.2, 0, 0.97));
+      });
+    case "clay":
+      return rewriteColours(body, (hex) => {
+        const c = toHsl(hex);
+        return hsl(c.h, c.s * 0.7, clamp(c.l * 0.85 + 0.1, 0, 0.92));
+      });
+    case "plush":
+      return rewriteColours(body, (hex) => {
+        const c = toHsl(hex);
+        return hsl(c.h, c.s * 0.85, clamp(c.l * 0.9 + 0.06, 0, 0.94));
+      });
+    default:
+      return body;
+  }
 }
 
 /** The colours of a motif with the share of path each paints. */
@@ -1121,15 +1197,9 @@ function drawWatercolor(canvas: Canvas): string {
   const parts: string[] = [];
   const paper = "#fbf7ee";
   parts.push(`<rect width="${w}" height="${h}" fill="${paper}"/>`);
-  // Loose washes: a sky that fades out before the bottom, a ground, a few blooms of the palette.
-  const sky = skyColours(canvas);
+  // The scene as washes on the paper: the setting thinned with the paper's white, a few blooms of the palette.
   const washes: string[] = [];
-  washes.push(
-    `<rect x="${n(-m * 0.05)}" y="${n(-m * 0.05)}" width="${n(w + m * 0.1)}" height="${n(h * 0.62)}" fill="${linear(canvas, [mix(sky.top, paper, 0.35), mix(sky.bottom, paper, 0.6)], 90, [0.85, 0.25])}"/>`,
-  );
-  washes.push(
-    `<path d="${hills(canvas, h * 0.76, m * 0.08, 3)}" fill="${mix(sky.land, paper, 0.35)}" opacity="0.75"/>`,
-  );
+  washes.push(`<g opacity="0.62">${sceneBackdrop(canvas, "soft")}</g>`);
   for (let i = 0; i < 3; i += 1) {
     const x = random.range(0.05, 0.95) * w;
     const y = random.range(0.05, 0.45) * h;
@@ -1252,6 +1322,90 @@ function modelFinish(canvas: Canvas, body: string): string {
   return parts.join("");
 }
 
+/** A pattern tile in user space, `cell` pixels a side. */
+function pattern(canvas: Canvas, cell: number, content: string, rotate = 0): string {
+  const id = canvas.id("pt");
+  canvas.defs.push(
+    `<pattern id="${id}" width="${n(cell)}" height="${n(cell)}" patternUnits="userSpaceOnUse"${rotate === 0 ? "" : ` patternTransform="rotate(${rotate})"`}>${content}</pattern>`,
+  );
+  return `url(#${id})`;
+}
+
+/**
+ * The surface of the material the prompt names, over the main subject: glass lets the
+ * backdrop through and shines, knitting shows its stitches, wood its grain, metal and
+ * gold a sheen, marble its veins, paper its fold, clay a soft matte light.
+ */
+function materialFinish(canvas: Canvas): string {
+  const { plan, m, random } = canvas;
+  const material = plan.material;
+  if (material === undefined || plan.layout.treatment === "logo") return "";
+  const mains = canvas.scene.placements.filter((place) => place.motif === 0);
+  const over = (paint: string, opacity: number) =>
+    mains
+      .map((place) => `<g opacity="${n(opacity)}">${useMotif(canvas, motifSymbol(canvas, motifOf(canvas, place), "silhouette", paint), place)}</g>`)
+      .join("");
+  const sheen = (strength: number) =>
+    linear(canvas, ["#ffffff", "#ffffff", "#ffffff", "#000000", "#ffffff", "#ffffff"], 65, [strength, 0, strength * 0.6, 0.12, 0, strength * 0.4]);
+  switch (material) {
+    case "glass":
+    case "ice": {
+      const sky = skyColours(canvas);
+      const highlights = mains
+        .map((place) => {
+          const size = place.size * m;
+          const x = place.x * canvas.w - size * 0.18;
+          const y = place.y * canvas.h - size * 0.2;
+          return `${sparkle(x, y, size * 0.07, "#ffffff", 0.95)}<ellipse cx="${n(x + size * 0.06)}" cy="${n(y + size * 0.12)}" rx="${n(size * 0.035)}" ry="${n(size * 0.12)}" fill="#ffffff" opacity="0.6" transform="rotate(25 ${n(x + size * 0.06)} ${n(y + size * 0.12)})"/>`;
+        })
+        .join("");
+      return `${over(linear(canvas, [sky.top, sky.bottom], 90), 0.42)}${over(sheen(0.7), 1)}${highlights}`;
+    }
+    case "plush": {
+      const cell = Math.max(4, m * 0.026);
+      const stitch = pattern(
+        canvas,
+        cell,
+        `<path d="M${n(cell * 0.1)} ${n(cell * 0.1)} L${n(cell * 0.5)} ${n(cell * 0.85)} L${n(cell * 0.9)} ${n(cell * 0.1)}" fill="none" stroke="#000000" stroke-width="${n(cell * 0.16)}" stroke-linecap="round" opacity="0.55"/><path d="M${n(cell * 0.2)} ${n(cell * 0.05)} L${n(cell * 0.5)} ${n(cell * 0.6)}" stroke="#ffffff" stroke-width="${n(cell * 0.12)}" stroke-linecap="round" opacity="0.6"/>`,
+      );
+      return over(stitch, 0.38);
+    }
+    case "wood": {
+      const cell = m * 0.05;
+      const grain = pattern(
+        canvas,
+        cell,
+        `<path d="M0 ${n(cell * 0.3)} Q${n(cell * 0.5)} ${n(cell * 0.1)} ${n(cell)} ${n(cell * 0.3)} M0 ${n(cell * 0.75)} Q${n(cell * 0.5)} ${n(cell * 0.95)} ${n(cell)} ${n(cell * 0.75)}" fill="none" stroke="#3a1e08" stroke-width="${n(cell * 0.06)}"/>`,
+        random.range(-12, 12),
+      );
+      return `${over(grain, 0.45)}${over(sheen(0.25), 1)}`;
+    }
+    case "gold":
+    case "silver":
+    case "metal":
+      return over(sheen(material === "gold" ? 0.55 : 0.65), 1);
+    case "stone": {
+      const cell = m * 0.22;
+      const veins = pattern(
+        canvas,
+        cell,
+        `<path d="M0 ${n(cell * 0.2)} C${n(cell * 0.3)} ${n(cell * 0.4)} ${n(cell * 0.5)} ${n(cell * 0.1)} ${n(cell)} ${n(cell * 0.5)} M${n(cell * 0.2)} ${n(cell)} C${n(cell * 0.4)} ${n(cell * 0.7)} ${n(cell * 0.7)} ${n(cell * 0.9)} ${n(cell * 0.9)} ${n(cell * 0.6)}" fill="none" stroke="#6a6470" stroke-width="${n(cell * 0.012)}"/>`,
+        random.range(0, 90),
+      );
+      return `${over(veins, 0.7)}${over(sheen(0.4), 1)}`;
+    }
+    case "paper": {
+      const fold = linear(canvas, ["#000000", "#000000", "#ffffff", "#ffffff"], 35, [0.16, 0.16, 0, 0]);
+      return over(fold, 1);
+    }
+    case "clay":
+    case "plastic":
+      return over(radial(canvas, "#ffffff", "#ffffff", material === "clay" ? 0.28 : 0.45, 0), 1);
+    default:
+      return "";
+  }
+}
+
 /** Extra modelling a "Realistic" model gives the motifs: each shape lit from the upper left. */
 function realisticMotifs(canvas: Canvas, body: string): string {
   const treatment = canvas.plan.layout.treatment;
@@ -1323,6 +1477,7 @@ export function drawPicture(plan: ArtworkPlan, scene: Scene, width: number, heig
       body = drawArtwork(canvas);
   }
   const treatment = plan.layout.treatment;
+  body += materialFinish(canvas);
   if (treatment !== "logo" && treatment !== "icon" && treatment !== "sticker") body += timeLight(canvas);
   body = modelFinish(canvas, realisticMotifs(canvas, body));
   if (

@@ -509,6 +509,13 @@ export const NO_MOTIF_WORDS = new Set([
   "vibe",
   "aesthetic",
   "mood",
+  "sprinkles",
+  "frosting",
+  "icing",
+  "topping",
+  "toppings",
+  "sauce",
+  "syrup",
 ]);
 
 /**
@@ -963,6 +970,12 @@ export const CONTAINER_WORDS = new Set([
   "tray",
   "can",
   "field",
+  "statue",
+  "sculpture",
+  "figurine",
+  "bust",
+  "drawing",
+  "portrait",
 ]);
 
 /** Prepositions after which a place word is where the scene is set. */
@@ -1231,4 +1244,12 @@ export const PREFERRED_MOTIFS: Readonly<Record<string, string>> = {
   hummingbird: "game:hummingbird",
   compass: "compass",
   shield: "shield",
+  teacup: "teacup-without-handle",
+  sofa: "couch-and-lamp",
+  couch: "couch-and-lamp",
+  cup: "teacup-without-handle",
+  box: "package",
+  "lily pad": "lotus",
+  bathtub: "bathtub",
+  bathroom: "bathtub",
 };

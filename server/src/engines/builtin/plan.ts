@@ -597,6 +597,14 @@ function readWords(text: string, prefer: MotifSet, unwanted: ReadonlySet<string>
     if (DESCRIBING_WORDS.has(word) && !gerundStems(word).some((stem) => lookUp(stem, prefer, 90) !== undefined))
       continue;
 
+    // "bluebird" is a blue bird before it is any kin WordNet knows.
+    const coloured = lookUp(word, prefer, 75) === undefined ? splitCompound(word, prefer) : undefined;
+    if (coloured?.colour !== undefined) {
+      colours.push(coloured.colour);
+      tints.push(coloured.colour);
+      addSubject(word, coloured.found, false, false);
+      continue;
+    }
     const found = motifForWord(word, prefer);
     if (found !== undefined) {
       addSubject(word, found, isPlural(word), false);
@@ -745,6 +753,7 @@ const SEA_WORDS = new Set([
   "ocean",
   "sea",
 ]);
+const SNOW_WORDS = new Set(["penguin", "snowman", "polar", "husky", "reindeer", "yeti", "igloo", "sled"]);
 const SPACE_WORDS = new Set([
   "rocket",
   "astronaut",
@@ -792,10 +801,10 @@ function aspectOf(aspectRatio: string): number {
 function relationFits(relation: RelationKind, object: Subject): boolean {
   if (relation !== "in" && relation !== "on" && relation !== "under" && relation !== "riding") return true;
   const word = object.phrase.split(" ").at(-1) ?? object.phrase;
-  const sense = nounSenses(singular(word))[0] ?? nounSenses(word)[0];
+  const senses = nounSenses(singular(word)).length > 0 ? nounSenses(singular(word)) : nounSenses(word);
   // Unknown to WordNet (a compound, a brand): trust the prompt.
-  if (sense === undefined) return true;
-  return [5, 6, 13, 17, 20].includes(sense.file);
+  if (senses.length === 0) return true;
+  return senses.slice(0, 3).some((sense) => [5, 6, 13, 17, 20].includes(sense.file));
 }
 
 /** What the built-in engine will draw for this input. */
@@ -829,7 +838,12 @@ export function planArtwork(input: PlanInput): ArtworkPlan {
       unknown: [...reading.unknown, ...fromName.unknown],
     };
   }
-  const mood = moodOf(reading.words, unwanted);
+  // A word inside a subject's name ("ice" in "ice cream") sets no mood.
+  const inNames = new Set(reading.subjects.flatMap((subject) => (subject.phrase.includes(" ") ? subject.phrase.split(" ") : [])));
+  const mood = moodOf(
+    reading.words.filter((word) => !inNames.has(word)),
+    unwanted,
+  );
   const material = reading.materials[0];
 
   // The head noun of the first noun phrase leads; things named by a verb only accompany it.
@@ -871,6 +885,17 @@ export function planArtwork(input: PlanInput): ArtworkPlan {
     });
   }
 
+  // A hat or glasses go on a face: a wearer with a face motif of its own ("cat-face") is drawn by it.
+  for (const relation of relations) {
+    if (relation.relation !== "wearing") continue;
+    const wearer = motifs[relation.from] as PlannedMotif;
+    const face = wearer.set === "fluent" ? motifEntry("fluent", `${wearer.name}-face`) : undefined;
+    if (face !== undefined) {
+      wearer.name = face.name;
+      wearer.keywords = face.keywords;
+    }
+  }
+
   const wordmark = noLetters ? "" : drawableText(named.text);
   if (motifs.length === 0) {
     // Nothing we can draw by name: a pleasant motif (never the prompt's unknown words).
@@ -896,14 +921,20 @@ export function planArtwork(input: PlanInput): ArtworkPlan {
     .map((word) => (COLOUR_WORDS[word] as ColourWord).hue);
 
   // Where the scene is set: said in the prompt, or what suits the subject.
-  let setting: Setting = reading.settings[0] ?? "plain";
-  if (reading.settings.length === 0) {
-    if (mood.cold || reading.wintry) setting = "snow";
+  // A prompt that names only a place ("freedom in the mountains") is set there.
+  const placeWord = mainMotif.word.split(" ").at(-1) ?? "";
+  const place = reading.settings[0] ?? (Object.hasOwn(SETTING_WORDS, placeWord) ? SETTING_WORDS[placeWord] : undefined);
+  let setting: Setting = place ?? "plain";
+  if (place === undefined) {
+    const kind = (nounSenses(mainMotif.name.replace(/-/g, " "))[0] ?? nounSenses(singular(mainMotif.word))[0])?.file;
+    if (mood.cold || reading.wintry || [...mainWords].some((word) => SNOW_WORDS.has(word))) setting = "snow";
     else if ([...mainWords].some((word) => SPACE_WORDS.has(word))) setting = "space";
+    else if (kind === 13) setting = "kitchen";
     else if ([...mainWords].some((word) => SEA_WORDS.has(word))) setting = "underwater";
-    else if ([...mainWords].some((word) => PLANT_WORDS.has(word))) setting = "meadow";
+    else if ([...mainWords].some((word) => PLANT_WORDS.has(word))) setting = random.pick<Setting>(["meadow", "garden"]);
     else if (keywordsHit(mainEntry, FLYING_WORDS)) setting = "sky";
-    else setting = random.pick<Setting>(["meadow", "sky", "plain", "meadow", "beach", "forest", "garden"]);
+    else if (mood.spooky || mood.dark) setting = random.pick<Setting>(["forest", "meadow", "plain"]);
+    else setting = random.pick<Setting>(["meadow", "plain", "meadow", "forest", "garden"]);
   } else if (setting === "forest" && reading.wintry) setting = "snowforest";
   // The time of day: said in the prompt, or what the mood asks for.
   const timeOfDay: TimeOfDay =
@@ -939,7 +970,11 @@ export function planArtwork(input: PlanInput): ArtworkPlan {
   );
 
   const aspect = aspectOf(input.aspectRatio);
-  const airborne = keywordsHit(mainEntry, FLYING_WORDS) && !mainWords.has("tree") && mainMotif.pose !== "sleeping";
+  const airborne =
+    keywordsHit(mainEntry, FLYING_WORDS) &&
+    !mainWords.has("tree") &&
+    !mainWords.has("penguin") &&
+    mainMotif.pose !== "sleeping";
   const layout: Layout = {
     treatment,
     model: model.look,

@@ -106,6 +106,8 @@ const drawnHeight = (item: Item) => (item.shape.bottom - item.shape.top) * item.
 const drawnWidth = (item: Item) => (item.shape.right - item.shape.left) * item.size;
 const headX = (item: Item) => item.x - item.size / 2 + (item.flip ? 1 - item.shape.headX : item.shape.headX) * item.size;
 const surfaceY = (item: Item) => item.y - item.size / 2 + item.shape.surface * item.size;
+const surfaceX = (item: Item) =>
+  item.x - item.size / 2 + (item.flip ? 1 - item.shape.surfaceX : item.shape.surfaceX) * item.size;
 
 /** Size of a motif whose drawing should be `height` tall. */
 const sizeFor = (shape: MotifShape, height: number) => height / Math.max(0.2, shape.bottom - shape.top);
@@ -130,18 +132,23 @@ function attach(anchor: Anchor, base: Item, other: Item, motif: PlannedMotif, si
   const w = drawnWidth(base);
   const cx = (left(base) + right(base)) / 2;
   switch (anchor) {
-    case "inside":
-      // Sunk into the container: the rim hides the lower part, the clip the rest.
-      moveTo(other, { centreX: cx, bottom: top(base) + h * 0.62 });
-      other.clipBottom = top(base) + h * 0.72;
+    case "inside": {
+      // Sunk below the rim (the top of the container's middle): the container's front
+      // hides the lower part, the clip what would show beneath it.
+      const rim = surfaceY(base);
+      const depth = bottom(base) - rim;
+      moveTo(other, { centreX: surfaceX(base), bottom: rim + depth * 0.3 });
+      other.clipBottom = rim + depth * 0.42;
       other.grounded = false;
       break;
+    }
     case "top":
-      moveTo(other, { centreX: cx + side * w * 0.04, bottom: surfaceY(base) + h * 0.06 });
+      moveTo(other, { centreX: surfaceX(base) + side * w * 0.03, bottom: surfaceY(base) + h * 0.06 });
       other.grounded = false;
       break;
     case "over":
-      moveTo(other, { centreX: cx, bottom: top(base) - h * 0.02 });
+      // An umbrella's handle comes down to the one under it.
+      moveTo(other, { centreX: cx, bottom: top(base) + h * 0.3 });
       other.grounded = false;
       break;
     case "canopy":
@@ -234,7 +241,7 @@ export function composeScene(plan: ArtworkPlan, shapes: ReadonlyMap<string, Moti
       grounded: true,
       layer: 10 - rowIndex * 5,
     };
-    const spacing = (mainShape.right - mainShape.left) * sizeFor(mainShape, 1) * 0.92;
+    const spacing = (mainShape.right - mainShape.left) * sizeFor(mainShape, 1) * (main.count > 3 ? 0.92 : 1.06);
     item.x = (column - (inRow - 1) / 2) * spacing + (rowIndex % 2) * spacing * 0.5;
     moveTo(item, { bottom: -rowIndex * 0.28 + random.range(-0.02, 0.02) });
     copies.push(item);
@@ -253,12 +260,18 @@ export function composeScene(plan: ArtworkPlan, shapes: ReadonlyMap<string, Moti
   const place = (index: number, base: Item, row: RelationRow, kind: RelationKind | "companion"): Item => {
     const shape = shapeOf(index);
     const motif = plan.motifs[index] as PlannedMotif;
-    const scale = kind === "under" && OVERHEAD.test(motif.name) ? 0.9 : row.scale;
+    const overhead = kind === "under" && OVERHEAD.test(motif.name);
+    const scale = overhead ? 1.1 : row.scale;
+    let size = sizeFor(shape, drawnHeight(base) * scale);
+    // Worn and held things are no wider than a part of the wearer.
+    const widest = kind === "wearing" ? 0.62 : kind === "holding" ? 0.5 : Number.POSITIVE_INFINITY;
+    const otherWidth = (shape.right - shape.left) * size;
+    if (otherWidth > drawnWidth(base) * widest) size *= (drawnWidth(base) * widest) / otherWidth;
     const item: Item = {
       motif: index,
       x: 0,
       y: 0,
-      size: sizeFor(shape, drawnHeight(base) * scale),
+      size,
       flip: false,
       rotate: kind === "wearing" ? 0 : random.range(-4, 4),
       shape,
@@ -285,6 +298,14 @@ export function composeScene(plan: ArtworkPlan, shapes: ReadonlyMap<string, Moti
       } else {
         // The object is the base: put it under the subject, then move the subject's group onto it.
         const object = place(relation.to, subjectPlaced, { ...spec, anchor: "side", scale: 1 / spec.scale }, relation.relation);
+        // A container holds what is in it: at least a little wider than the subject's group.
+        const groupWidth = relation.from === 0 ? Math.max(...copies.map(right)) - Math.min(...copies.map(left)) : drawnWidth(subjectPlaced);
+        const need = spec.anchor === "inside" ? groupWidth / 0.8 : spec.anchor === "top" ? groupWidth / 1.2 : 0;
+        if (drawnWidth(object) < need) {
+          const bottomBefore = bottom(object);
+          object.size *= need / drawnWidth(object);
+          moveTo(object, { bottom: bottomBefore });
+        }
         const probe: Item = { ...subjectPlaced };
         attach(spec.anchor, object, probe, plan.motifs[relation.from] as PlannedMotif, 1);
         const dx = probe.x - subjectPlaced.x;

@@ -15,15 +15,24 @@ export interface MotifShape {
   bottom: number;
   /** The middle of the topmost part: where a hat goes. */
   headX: number;
-  /** The top of the middle third: where a thing set on it rests. */
+  /** The usual top of its columns, and their middle: where a thing set on it rests. */
   surface: number;
+  surfaceX: number;
 }
 
 const SIDE = 40;
 const measured = new Map<string, Promise<MotifShape>>();
 
 /** A whole square: what a motif is taken to fill until it is measured. */
-export const FULL_SHAPE: MotifShape = { left: 0.1, top: 0.1, right: 0.9, bottom: 0.9, headX: 0.5, surface: 0.1 };
+export const FULL_SHAPE: MotifShape = {
+  left: 0.1,
+  top: 0.1,
+  right: 0.9,
+  bottom: 0.9,
+  headX: 0.5,
+  surface: 0.1,
+  surfaceX: 0.5,
+};
 
 async function measure(entry: MotifEntry): Promise<MotifShape> {
   const art = motifArt(entry);
@@ -62,15 +71,18 @@ async function measure(entry: MotifEntry): Promise<MotifShape> {
         sum += x;
         count += 1;
       }
-  // The surface: the highest solid pixel over the middle third.
-  const third = Math.max(1, Math.round((right - left + 1) / 3));
-  let surface = bottom;
-  for (let x = left + third; x <= right - third; x += 1)
+  // The surface: the usual top of the columns (a sofa's seat, not its lamp's shade), and its middle.
+  const tops: { x: number; y: number }[] = [];
+  for (let x = left; x <= right; x += 1)
     for (let y = top; y <= bottom; y += 1)
       if (solid(x, y)) {
-        if (y < surface) surface = y;
+        tops.push({ x, y });
         break;
       }
+  const sorted = tops.map((column) => column.y).sort((a, b) => a - b);
+  const surface = sorted[Math.floor(sorted.length / 2)] ?? top;
+  const near = tops.filter((column) => Math.abs(column.y - surface) <= (bottom - top + 1) * 0.12);
+  const surfaceX = near.length > 0 ? near.reduce((total, column) => total + column.x, 0) / near.length : (left + right) / 2;
   return {
     left: left / width,
     top: top / height,
@@ -78,6 +90,7 @@ async function measure(entry: MotifEntry): Promise<MotifShape> {
     bottom: (bottom + 1) / height,
     headX: count > 0 ? (sum / count + 0.5) / width : (left + right + 1) / 2 / width,
     surface: surface / height,
+    surfaceX: (surfaceX + 0.5) / width,
   };
 }
 

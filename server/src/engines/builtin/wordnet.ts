@@ -214,11 +214,12 @@ const TOO_GENERAL = new Set([
  * how many steps away it is (0 for a synonym).
  */
 export function kinWords(word: string, depth = 4): { word: string; steps: number }[] {
-  const senses = nounSenses(word)
-    .slice(0, 4)
-    .filter((synset) => DRAWABLE_FILES.has(synset.file));
+  const all = nounSenses(word);
+  // Only a word whose most common sense is a thing: "sharp" is also a needle, but seldom.
+  if (all[0] === undefined || !DRAWABLE_FILES.has(all[0].file)) return [];
+  const senses = all.slice(0, 4).filter((synset) => DRAWABLE_FILES.has(synset.file));
   const db = open();
-  if (db === undefined || senses.length === 0) return [];
+  if (db === undefined) return [];
   const out: { word: string; steps: number }[] = [];
   const seenWords = new Set([word.toLowerCase()]);
   const seenSynsets = new Set<number>();

@@ -1,6 +1,7 @@
 /**
  * The built-in engine beside the 24-motif engine it replaced:
  * - the share of everyday prompts (bench/everyday-prompts.txt) whose main subject is drawn,
+ * - what the plan reads in each of them: relations, setting, time of day, material, mood,
  * - the time per picture by art style and aspect ratio,
  * - the time to draw the pictures a fresh server seeds.
  * The old engine is read from git history into a temporary folder for the run.
@@ -133,6 +134,33 @@ async function main(): Promise<void> {
     console.log(`  24-motif engine: ${share(drawnOld)}`);
     if (missed.length > 0) console.log(`  missed by the new engine:\n    ${missed.join("\n    ")}`);
 
+    // What the plan reads besides the subjects.
+    const counts = { relations: 0, settings: new Map<string, number>(), times: new Map<string, number>(), materials: 0 };
+    console.log("\nplan of each everyday prompt: subjects | relations | setting, time | material | mood");
+    for (const { prompt } of prompts) {
+      const plan = planArtwork({ prompt, style: "Cartoon", model: "V4", seed: 1, aspectRatio: "1:1" });
+      const moods = Object.entries(plan.mood)
+        .filter(([, on]) => on)
+        .map(([mood]) => mood);
+      counts.relations += plan.relations.length;
+      counts.settings.set(plan.setting, (counts.settings.get(plan.setting) ?? 0) + 1);
+      counts.times.set(plan.timeOfDay, (counts.times.get(plan.timeOfDay) ?? 0) + 1);
+      if (plan.material !== undefined) counts.materials += 1;
+      console.log(
+        `  ${prompt}: ${plan.motifs.map((motif) => (motif.count > 1 ? `${motif.count} ${motif.name}` : motif.name)).join(", ")} | ${
+          plan.relations.map((relation) => `${relation.subject} ${relation.relation} ${relation.object}`).join("; ") || "-"
+        } | ${plan.setting}, ${plan.timeOfDay} | ${plan.material ?? "-"} | ${moods.join(" ") || "-"}`,
+      );
+    }
+    const tally = (map: Map<string, number>) =>
+      [...map.entries()]
+        .sort((a, b) => b[1] - a[1])
+        .map(([key, count]) => `${key} ${count}`)
+        .join(", ");
+    console.log(`  relations read: ${counts.relations}; prompts with a material: ${counts.materials}`);
+    console.log(`  settings: ${tally(counts.settings)}`);
+    console.log(`  times of day: ${tally(counts.times)}`);
+
     // 2. Time per picture by style and aspect ratio.
     const ratios = Object.keys(ASPECT_DIMENSIONS);
     for (let i = 0; i < 6; i += 1) {
@@ -164,7 +192,13 @@ async function main(): Promise<void> {
     const square: number[] = [];
     for (const style of STYLES)
       for (let run = 0; run < RUNS; run += 1)
-        square.push(await timed(current, { ...inputFor("a red fox", style, "1:1", run), width: 1024, height: 1024 }));
+        square.push(
+          await timed(current, {
+            ...inputFor((prompts[(run * 53 + style.length * 7) % prompts.length] as { prompt: string }).prompt, style, "1:1", run),
+            width: 1024,
+            height: 1024,
+          }),
+        );
     console.log(
       `all styles: mean ${mean(allNew).toFixed(0)} ms, p95 ${p95(allNew).toFixed(0)} ms (24-motif engine: mean ${mean(allOld).toFixed(0)} ms, p95 ${p95(allOld).toFixed(0)} ms)`,
     );

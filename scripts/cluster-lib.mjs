@@ -104,7 +104,10 @@ function spawnAnnounced(command, args, options, pattern, what, timeoutMs = 90_00
   const child = spawn(command, args, { ...options, stdio: ["ignore", "pipe", "pipe"], detached: true });
   let output = "";
   const address = new Promise((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`${what} did not start within ${timeoutMs} ms:\n${output}`)), timeoutMs);
+    const timer = setTimeout(
+      () => reject(new Error(`${what} did not start within ${timeoutMs} ms:\n${output}`)),
+      timeoutMs,
+    );
     const read = (chunk) => {
       output += chunk.toString();
       if (output.length > 20_000) output = output.slice(-10_000);
@@ -197,6 +200,8 @@ frontend vantari
 
 backend instances
   balance roundrobin
+  # Which instance answered, for whoever follows a request through the cluster.
+  http-response set-header X-Served-By %s
   option httpchk GET /readyz
   http-check expect status 200
   default-server inter 1s fall 2 rise 2
@@ -248,7 +253,13 @@ export async function startCluster(options = {}) {
 
     const s3 = spawnAnnounced(
       process.execPath,
-      ["--openssl-legacy-provider", join(ROOT, "scripts", "s3-server.mjs"), join(dir, "s3"), String(options.s3Port ?? 0), BUCKET],
+      [
+        "--openssl-legacy-provider",
+        join(ROOT, "scripts", "s3-server.mjs"),
+        join(dir, "s3"),
+        String(options.s3Port ?? 0),
+        BUCKET,
+      ],
       { cwd: ROOT },
       /S3 server listening on (http:\/\/\S+)/,
       "The S3 server",
@@ -261,11 +272,15 @@ export async function startCluster(options = {}) {
     if (!appDist) {
       appDist = join(dir, "app");
       log("Building the app ...");
-      const built = spawnSync(join(ROOT, "node_modules", ".bin", "vite"), ["build", "--outDir", appDist, "--emptyOutDir", "--logLevel", "error"], {
-        cwd: join(ROOT, "app"),
-        stdio: "inherit",
-        env: { ...process.env, NODE_ENV: "production" },
-      });
+      const built = spawnSync(
+        join(ROOT, "node_modules", ".bin", "vite"),
+        ["build", "--outDir", appDist, "--emptyOutDir", "--logLevel", "error"],
+        {
+          cwd: join(ROOT, "app"),
+          stdio: "inherit",
+          env: { ...process.env, NODE_ENV: "production" },
+        },
+      );
       if (built.status !== 0) throw new Error("Building the app failed");
     }
 

@@ -55,6 +55,7 @@ if (stopping) await new Promise(() => undefined);
 console.log(`\nVantari cluster ready: open ${cluster.url}  (Ctrl-C stops it)`);
 for (const instance of cluster.instances) {
   instance.child.once("exit", (code, signal) => {
-    if (!stopping) console.log(`${instance.name} stopped (${code ?? signal}); HAProxy sends its requests to the others`);
+    if (!stopping)
+      console.log(`${instance.name} stopped (${code ?? signal}); HAProxy sends its requests to the others`);
   });
 }

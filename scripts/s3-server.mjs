@@ -9,6 +9,16 @@
 // Prints "S3 server listening on http://127.0.0.1:<port>" once it answers; stops on SIGTERM or SIGINT.
 import S3rver from "s3rver";
 
+const PUBLIC_READ_CORS = `<CORSConfiguration>
+  <CORSRule>
+    <AllowedOrigin>*</AllowedOrigin>
+    <AllowedMethod>GET</AllowedMethod>
+    <AllowedMethod>HEAD</AllowedMethod>
+    <AllowedHeader>*</AllowedHeader>
+    <MaxAgeSeconds>3000</MaxAgeSeconds>
+  </CORSRule>
+</CORSConfiguration>`;
+
 const [folder, port = "0", ...buckets] = process.argv.slice(2);
 if (!folder) {
   console.error("usage: node --openssl-legacy-provider scripts/s3-server.mjs <folder> [port] [bucket ...]");
@@ -20,7 +30,8 @@ const server = new S3rver({
   silent: true,
   directory: folder,
   vhostBuckets: false,
-  configureBuckets: buckets.map((name) => ({ name })),
+  // Pictures are read by the app's pages on another origin (drawn, and kept for offline use).
+  configureBuckets: buckets.map((name) => ({ name, configs: [Buffer.from(PUBLIC_READ_CORS)] })),
 });
 const { address, port: listening } = await server.run();
 console.log(`S3 server listening on http://${address}:${listening}`);

@@ -140,6 +140,14 @@ function makeStorage(options: AppOptions): PictureStorage {
   return new FolderStorage(given?.folder ?? path.join(options.dataDir, "storage"));
 }
 
+function originOf(url: string | undefined): string | undefined {
+  try {
+    return url ? new URL(url).origin : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
 /** The engine behind its pool (time limit, concurrency limit, bounded queue). */
 function makeEngine(config: EngineConfig | undefined): ImageEngine {
   return createEngine(config ?? engineConfigFromEnv({}));
@@ -377,7 +385,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     // Before every route: the compression hooks attach to the routes registered after it.
     await registerCompression(app);
     await registerOriginPolicy(app, { publicUrl: options.publicUrl, extraOrigins: options.corsOrigins ?? [] });
-    registerSecurityHeaders(app, { firebase: Boolean(options.firebaseProjectId) });
+    registerSecurityHeaders(app, {
+      firebase: Boolean(options.firebaseProjectId),
+      pictureOrigin: storage.kind === "s3" ? originOf(storage.publicUrl("images/x.png")) : undefined,
+    });
     applyWriteLimits(app, limiters);
 
     await app.register(

@@ -1,4 +1,4 @@
-import { mkdtemp, readdir, rm } from "node:fs/promises";
+import { mkdtemp, readdir, rm, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -98,9 +98,12 @@ describe("S3 storage against a loopback fake", () => {
 
   it("the whole server runs on it: seed pictures and generations go to the bucket, /storage/ redirects", async () => {
     s3.refused.length = 0;
+    const appDist = await mkdtemp(path.join(os.tmpdir(), "vantari-s3-app-"));
+    await writeFile(path.join(appDist, "index.html"), "<!doctype html><title>Vantari</title>");
     const t = await startTestApp(
       { name: "sqlite" },
       {
+        appDist,
         storage: {
           kind: "s3",
           bucket: "vantari",
@@ -120,7 +123,16 @@ describe("S3 storage against a loopback fake", () => {
       const res = await t.app.inject({ method: "GET", url: `/storage/${image.generatedImageURL}` });
       expect(res.statusCode).toBe(302);
       expect(res.headers.location).toBe(`https://cdn.example.com/${image.generatedImageURL}`);
-      expect((await t.app.inject({ method: "GET", url: "/storage/../secret" })).statusCode).toBe(404);
+      // A path out of the picture folder never reaches the bucket (the app's page answers it).
+      const escaped = await t.app.inject({ method: "GET", url: "/storage/../secret" });
+      expect(escaped.headers.location).toBeUndefined();
+      expect(escaped.body).toContain("<title>Vantari</title>");
+      // The app's pages may draw and fetch the pictures where the redirect sends them.
+      const page = await t.app.inject({ method: "GET", url: "/" });
+      expect(page.statusCode).toBe(200);
+      const policy = String(page.headers["content-security-policy"]);
+      expect(policy).toContain("img-src 'self' data: blob: https://cdn.example.com;");
+      expect(policy).toContain("connect-src 'self' https://cdn.example.com;");
       // Nothing was written into the data folder's picture folder.
       expect(await readdir(t.dataDir)).not.toContain("storage");
       expect(s3.refused).toEqual([]);
@@ -133,6 +145,7 @@ describe("S3 storage against a loopback fake", () => {
       expect(dl.statusCode).toBe(200);
     } finally {
       await t.close();
+      await rm(appDist, { recursive: true, force: true });
     }
   });
 });

@@ -13,14 +13,25 @@ const FIREBASE_CONNECT =
  * data:/blob: addresses the app makes itself (saved pictures, inline icons);
  * fonts and animations from its own files; never inside another site's frame.
  */
-export function appContentSecurityPolicy(options: { firebase: boolean }): string {
+export interface PagePolicyOptions {
+  firebase: boolean;
+  /**
+   * Where the pictures are when a bucket holds them: /storage/ redirects there, and
+   * the app draws them and keeps their bytes for offline use, so its pages may load
+   * and fetch from that origin too.
+   */
+  pictureOrigin?: string | undefined;
+}
+
+export function appContentSecurityPolicy(options: PagePolicyOptions): string {
+  const pictures = options.pictureOrigin ? ` ${options.pictureOrigin}` : "";
   return [
     "default-src 'self'",
     "script-src 'self'",
     "style-src 'self' 'unsafe-inline'",
-    "img-src 'self' data: blob:",
+    `img-src 'self' data: blob:${pictures}`,
     "font-src 'self' data:",
-    `connect-src 'self'${options.firebase ? ` ${FIREBASE_CONNECT}` : ""}`,
+    `connect-src 'self'${pictures}${options.firebase ? ` ${FIREBASE_CONNECT}` : ""}`,
     "media-src 'self' data: blob:",
     "worker-src 'self' blob:",
     `frame-src ${options.firebase ? "https://*.firebaseapp.com" : "'none'"}`,
@@ -50,7 +61,7 @@ export function markAppPage(request: FastifyRequest): void {
  * Headers on every answer (no content sniffing, a content security policy, no
  * framing) and, for the picture folder, a refusal of any path through a link.
  */
-export function registerSecurityHeaders(app: FastifyInstance, options: { firebase: boolean }): void {
+export function registerSecurityHeaders(app: FastifyInstance, options: PagePolicyOptions): void {
   const appPolicy = appContentSecurityPolicy(options);
   app.addHook("onSend", async (request, reply, payload) => {
     reply.header("x-content-type-options", "nosniff");

@@ -43,6 +43,7 @@ import {
   applyWriteLimits,
   DEFAULT_WRITE_LIMITS,
   type WriteLimitSettings,
+  makeLimiter,
   writeLimiters,
 } from "./routes/write-limits.js";
 import { staticRoutes } from "./routes/static.js";
@@ -53,7 +54,7 @@ import { ExploreService } from "./services/explore-service.js";
 import { FeedbackService } from "./services/feedback-service.js";
 import { DEFAULT_JOB_SETTINGS, GenerationJobs, type JobSettings } from "./services/generation-jobs.js";
 import { GenerationService } from "./services/generation-service.js";
-import { type RateLimitSettings, TokenBucketLimiter } from "./services/rate-limit.js";
+import type { RateLimitSettings } from "./services/rate-limit.js";
 import { sweepOrphans } from "./services/orphan-sweep.js";
 import { type SeedOptions, seedDatabase } from "./services/seed.js";
 import { UserService } from "./services/user-service.js";
@@ -255,6 +256,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     }
 
     const limits = options.rateLimits ?? {};
+    // Several instances may share a PostgreSQL database: they count one allowance there.
+    const sharedLimits = database.dialect === "postgres" ? database.db : undefined;
     const limiters = {
       ...writeLimiters(
         {
@@ -264,11 +267,14 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
           writeAddress: limits.writeAddress ?? DEFAULT_RATE_LIMITS.writeAddress,
         },
         now,
+        sharedLimits,
       ),
-      generate: new TokenBucketLimiter(
+      generate: makeLimiter(
         options.rateLimits?.generate ?? DEFAULT_RATE_LIMITS.generate,
         "generations",
+        "generate",
         now,
+        sharedLimits,
       ),
     };
     const catalogue = new CatalogueService(repos.catalogue, 30_000, now);
@@ -286,6 +292,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       storage,
       limiters.generate,
       options.publishGeneratedImages ?? true,
+      limiters.generateAddress,
     );
     // The queue runs as many jobs at once as the engine takes, and waits as long as its pool would.
     const pool = engine instanceof EnginePool ? engine : undefined;
@@ -306,7 +313,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     );
     closers.unshift(() => jobs.stop());
     const services = {
-      auth: new AuthService(database.db, repos, verifier, storage),
+      auth: new AuthService(database.db, repos, verifier, storage, limiters.signInAccount),
       users: new UserService(repos, storage),
       explore: new ExploreService(repos, catalogue),
       generation,

@@ -9,7 +9,7 @@ import type { ExploreService } from "./services/explore-service.js";
 import type { FeedbackService } from "./services/feedback-service.js";
 import type { GenerationJobs } from "./services/generation-jobs.js";
 import type { GenerationService } from "./services/generation-service.js";
-import type { TokenBucketLimiter } from "./services/rate-limit.js";
+import type { RateLimiter } from "./services/rate-limit.js";
 import type { WriteLimiters } from "./routes/write-limits.js";
 import type { SweepResult } from "./services/orphan-sweep.js";
 import type { SeedOptions, SeedResult } from "./services/seed.js";
@@ -40,7 +40,7 @@ export interface VantariContext {
     feedback: FeedbackService;
     catalogue: CatalogueService;
   };
-  limiters: WriteLimiters & { generate: TokenBucketLimiter };
+  limiters: WriteLimiters & { generate: RateLimiter };
   /** The start-up sweep of crash left-overs, when one runs (see AppOptions.sweepOrphans). */
   sweep: Promise<SweepResult> | undefined;
   settings: PublicSettings;

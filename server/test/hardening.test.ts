@@ -330,6 +330,102 @@ describe.each(backends)("write limits ($name)", (backend) => {
       200, 200, 429,
     ]);
   });
+
+  it("a Google account's sign-ins count only once its token is verified", async () => {
+    const email = `victim-${newId()}@example.com`;
+    const token = await t.app.inject({
+      method: "POST",
+      url: "/identity/local/token",
+      headers: appHeaders(),
+      remoteAddress: freshAddress(),
+      payload: { displayName: "Victim", email },
+    });
+    const { idToken, user } = json<{ idToken: string; user: { uid: string } }>(token);
+    const signIn = (idTokenHeader: string) =>
+      t.app.inject({
+        method: "POST",
+        url: "/api/auth/loginWithGoogle",
+        headers: { ...appHeaders(), "google-id-token": idTokenHeader },
+        remoteAddress: freshAddress(),
+        payload: { deviceId: "device-victim", email, firebaseUserId: user.uid, pushToken: "" },
+      });
+    // A stranger naming the account with tokens that do not verify uses none of its allowance.
+    for (let i = 0; i < 3; i += 1) expect((await signIn(`forged-${i}`)).statusCode).toBe(401);
+    const verified = [await signIn(idToken), await signIn(idToken), await signIn(idToken)];
+    expect(verified.slice(0, 2).map((r) => r.statusCode)).toEqual([200, 200]);
+    expectRefused(verified[2] as never);
+  });
+
+  it("a generation asked for again costs nothing, nor does one refused for want of a session", async () => {
+    const address = freshAddress();
+    const send = (token: string, id: string, prompt: string) =>
+      t.app.inject({
+        method: "POST",
+        url: "/api/textToImage/",
+        headers: { ...appHeaders(token), "x-generation-id": id },
+        remoteAddress: address,
+        payload: { ...generationPayload, prompt },
+      });
+    for (let i = 0; i < 3; i += 1) expect((await send("not-a-session", newId(), "signed out")).statusCode).toBe(401);
+    const token = await signIn();
+    const [first, second] = [newId(), newId()];
+    const answers = [await send(token, first, "fox 1"), await send(token, second, "fox 2")];
+    expect(answers.map((r) => r.statusCode)).toEqual([200, 200]);
+    expectRefused((await send(token, newId(), "fox 3")) as never);
+    // The app's resume after a lost connection: the same picture, not 429.
+    const again = await send(token, first, "fox 1");
+    expect(again.statusCode).toBe(200);
+    expect(json(again)._id).toBe(json(answers[0]!)._id);
+  });
+});
+
+describe.skipIf(!backends.some((b) => b.name === "postgres"))("limits of two instances of one database", () => {
+  it("count one allowance per user and per address", async () => {
+    const backend = backends.find((b) => b.name === "postgres")!;
+    const tight = { burst: 2, perMinute: 1 };
+    const rateLimits = { ...UNLIMITED, generate: tight, generateAddress: { burst: 3, perMinute: 1 } };
+    const a = await startTestApp(backend, { rateLimits });
+    let b: FastifyInstance | undefined;
+    try {
+      b = await buildApp({
+        dataDir: a.dataDir,
+        databaseUrl: backend.url,
+        databaseSchema: a.schema,
+        databasePoolSize: 2,
+        engine: solidEngine(),
+        appDist: null,
+        rateLimits,
+      });
+      const send = (app: FastifyInstance, token: string, remoteAddress: string) =>
+        app.inject({
+          method: "POST",
+          url: "/api/textToImage/",
+          headers: appHeaders(token),
+          remoteAddress,
+          payload: {
+            prompt: "fox",
+            styleId: "651bda981b2dfac40e8df27c",
+            aspectRatio: "1:1",
+            description: "651bedd41b2dfac40e8df381",
+          },
+        });
+      const { token } = await guestLogin(a.app);
+      const perUser = [
+        await send(a.app, token, "10.3.0.1"),
+        await send(b, token, "10.3.0.2"),
+        await send(b, token, "10.3.0.3"),
+      ];
+      expect(perUser.map((r) => r.statusCode)).toEqual([200, 200, 429]);
+      const perAddress = [];
+      for (const app of [a.app, b, a.app, b])
+        perAddress.push(await send(app, (await guestLogin(a.app)).token, "10.3.1.1"));
+      expect(perAddress.map((r) => r.statusCode)).toEqual([200, 200, 200, 429]);
+      expect(json(perAddress[3]!).message).toMatch(/^Too many generations from this address/);
+    } finally {
+      await b?.close();
+      await a.close();
+    }
+  });
 });
 
 describe.each(backends)("the start-up sweep of crash left-overs ($name)", (backend) => {

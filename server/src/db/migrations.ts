@@ -371,6 +371,20 @@ function migrationsFor(dialect: DialectName): Record<string, Migration> {
           .execute();
       },
     },
+
+    "0010_shared_rate_limits": {
+      async up(db: Kysely<any>) {
+        // Several instances of one PostgreSQL database count one allowance per user
+        // and per address here (SQLite has one process, which counts in memory).
+        if (!pg) return;
+        await db.schema
+          .createTable("rate_limits")
+          .addColumn("key", "text", (c) => c.primaryKey())
+          .addColumn("tokens", "double precision", (c) => c.notNull())
+          .addColumn("updated_ms", "bigint", (c) => c.notNull())
+          .execute();
+      },
+    },
   };
 }
 

@@ -174,6 +174,15 @@ export interface GenerationJobsTable {
   finished_at: string | null;
 }
 
+/** Token buckets of the rate limits that every instance shares (PostgreSQL). */
+export interface RateLimitsTable {
+  /** The limit's name and the counted key ("generate:user:<id>", ...). */
+  key: string;
+  tokens: number;
+  /** Milliseconds since the epoch when the bucket was last filled up to now. */
+  updated_ms: number;
+}
+
 export interface Database {
   users: UsersTable;
   guest_devices: GuestDevicesTable;
@@ -187,6 +196,7 @@ export interface Database {
   feedback: FeedbackTable;
   meta: MetaTable;
   generation_jobs: GenerationJobsTable;
+  rate_limits: RateLimitsTable;
 }
 
 export type UserRow = Selectable<UsersTable>;

@@ -51,7 +51,7 @@ export async function generateRoutes(app: FastifyInstance): Promise<void> {
     { onRequest: requireSession, schema: { body: generateBodySchema, response: { 200: generatedImageSchema } } },
     async (request, reply) => {
       const clientId = generationIdOf(request);
-      const job = await jobs.submit(sessionOf(request).user, clientId, request.body);
+      const job = await jobs.submit(sessionOf(request).user, clientId, request.body, request.ip);
       reply.header(GENERATION_ID_HEADER, clientId);
       const controller = new AbortController();
       const onClose = () => {

@@ -1,13 +1,22 @@
 import type { FastifyInstance, FastifyRequest, RouteOptions } from "fastify";
+import type { Kysely } from "kysely";
+import type { Database } from "../db/schema.js";
 import { isPlaceholderId } from "../ids.js";
-import type { RateLimitSettings } from "../services/rate-limit.js";
-import { TokenBucketLimiter } from "../services/rate-limit.js";
+import {
+  type RateLimiter,
+  type RateLimitSettings,
+  SharedBucketLimiter,
+  TokenBucketLimiter,
+} from "../services/rate-limit.js";
 
 /** Limits of the endpoints that write: per user (or account asked for) and per client address. */
 export interface WriteLimitSettings {
-  /** Sign-ins per client address and per account asked for (device id, Google uid, e-mail). */
+  /**
+   * Sign-ins per client address, and per account asked for (device id, e-mail of the
+   * local identity; a Google account only once its token is verified).
+   */
   signIn: RateLimitSettings;
-  /** Generations per client address (the per-user limit is the generation service's own). */
+  /** Generations per client address, counted with the user's own once the session is known. */
   generateAddress: RateLimitSettings;
   /** Feedback, downloads and profile updates per user. */
   write: RateLimitSettings;
@@ -22,15 +31,20 @@ export const DEFAULT_WRITE_LIMITS: WriteLimitSettings = {
   writeAddress: { burst: 120, perMinute: 120 },
 };
 
-type Group = "signIn" | "generate" | "write";
+type Group = "signIn" | "verifiedSignIn" | "write";
 
-/** Every writing endpoint and its group; the address of a route as Fastify names it. */
+/**
+ * Every writing endpoint and its group; the address of a route as Fastify names it.
+ * Generations are counted by the generation jobs: a generation asked for again
+ * (the app's resume) and a request without a session must cost no allowance.
+ */
 const WRITE_ROUTES: Record<string, Group> = {
   "POST /api/auth/guest": "signIn",
-  "POST /api/auth/loginWithGoogle": "signIn",
-  "POST /api/auth/loginWithApple": "signIn",
+  // Anyone can name any account in the body: its allowance is counted by the sign-in
+  // once the token is verified (see AuthService), so a stranger cannot use it up.
+  "POST /api/auth/loginWithGoogle": "verifiedSignIn",
+  "POST /api/auth/loginWithApple": "verifiedSignIn",
   "POST /identity/local/token": "signIn",
-  "POST /api/textToImage": "generate",
   "POST /api/feedback": "write",
   "POST /api/user/download": "write",
   "PATCH /api/user/profileUpdate": "write",
@@ -46,13 +60,30 @@ function accountOf(request: FastifyRequest): string | undefined {
   return key.trim().toLowerCase();
 }
 
-export function writeLimiters(settings: WriteLimitSettings, now: () => number) {
+/**
+ * A limiter of this process, or, given the database (PostgreSQL, where several
+ * instances may share it), one whose buckets all instances share.
+ */
+export function makeLimiter(
+  settings: RateLimitSettings,
+  what: string,
+  name: string,
+  now: () => number,
+  shared?: Kysely<Database>,
+): RateLimiter {
+  return shared
+    ? new SharedBucketLimiter(shared, name, settings, what, now)
+    : new TokenBucketLimiter(settings, what, now);
+}
+
+export function writeLimiters(settings: WriteLimitSettings, now: () => number, shared?: Kysely<Database>) {
+  const make = (limit: RateLimitSettings, what: string, name: string) => makeLimiter(limit, what, name, now, shared);
   return {
-    signInAddress: new TokenBucketLimiter(settings.signIn, "sign-in attempts", now),
-    signInAccount: new TokenBucketLimiter(settings.signIn, "sign-in attempts for this account", now),
-    generateAddress: new TokenBucketLimiter(settings.generateAddress, "generations from this address", now),
-    write: new TokenBucketLimiter(settings.write, "changes", now),
-    writeAddress: new TokenBucketLimiter(settings.writeAddress, "changes from this address", now),
+    signInAddress: make(settings.signIn, "sign-in attempts", "sign-in"),
+    signInAccount: make(settings.signIn, "sign-in attempts for this account", "sign-in-account"),
+    generateAddress: make(settings.generateAddress, "generations from this address", "generate-address"),
+    write: make(settings.write, "changes", "write"),
+    writeAddress: make(settings.writeAddress, "changes from this address", "write-address"),
   };
 }
 export type WriteLimiters = ReturnType<typeof writeLimiters>;
@@ -87,16 +118,15 @@ export function applyWriteLimits(app: FastifyInstance, limiters: WriteLimiters):
     if (!group) return;
     const onRequest = async (request: FastifyRequest) => {
       const address = `ip:${request.ip}`;
-      if (group === "signIn") limiters.signInAddress.take(address);
-      else if (group === "generate") limiters.generateAddress.take(address);
-      else limiters.writeAddress.take(address);
+      if (group === "write") await limiters.writeAddress.take(address);
+      else await limiters.signInAddress.take(address);
     };
     const preHandler = async (request: FastifyRequest) => {
       if (group === "signIn") {
         const account = accountOf(request);
-        if (account) limiters.signInAccount.take(`account:${account}`);
+        if (account) await limiters.signInAccount.take(`account:${account}`);
       } else if (group === "write" && request.session) {
-        limiters.write.take(`user:${request.session.user.id}`);
+        await limiters.write.take(`user:${request.session.user.id}`);
       }
     };
     route.onRequest = prependHook(route.onRequest as never, onRequest as never);

@@ -6,6 +6,7 @@ import { isPlaceholderId } from "../ids.js";
 import type { IdTokenVerifier } from "../identity/verifier.js";
 import { removePicture } from "./pictures.js";
 import type { PictureStorage } from "../storage/storage.js";
+import type { RateLimiter } from "./rate-limit.js";
 
 export interface Session {
   user: UserRow;
@@ -59,6 +60,8 @@ export class AuthService {
     private readonly repos: Repositories,
     private readonly verifier: IdTokenVerifier,
     private readonly storage: PictureStorage,
+    /** Sign-ins per account, counted once the account's token is verified. */
+    private readonly accountLimiter?: RateLimiter,
   ) {}
 
   /** The user of a session token; 401 for a missing, unknown or revoked token. */
@@ -94,6 +97,7 @@ export class AuthService {
     const identity = await this.verifier.verify(input.idToken);
     if (input.firebaseUserId !== identity.uid)
       throw new UnauthorizedError("firebaseUserId does not match the ID token");
+    await this.accountLimiter?.take(`account:${identity.uid.trim().toLowerCase()}`);
     if (!identity.email) throw new UnauthorizedError("The ID token carries no e-mail address");
     if (input.email.trim().toLowerCase() !== identity.email.trim().toLowerCase()) {
       throw new UnauthorizedError("email does not match the ID token");

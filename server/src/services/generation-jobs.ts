@@ -155,7 +155,7 @@ export class GenerationJobs {
    * The job of this user and client id: the existing one, or a new one after
    * every check (400, 429, 503 when the queue is full).
    */
-  async submit(user: UserRow, clientId: string, req: GenerateRequest): Promise<JobRow> {
+  async submit(user: UserRow, clientId: string, req: GenerateRequest, address?: string): Promise<JobRow> {
     const existing = await this.repos.jobs.find(user.id, clientId);
     if (existing) return existing;
     const checked = await this.generation.check(req);
@@ -166,7 +166,7 @@ export class GenerationJobs {
     if ((await this.repos.jobs.countUnfinished(user.id)) >= this.settings.userQueueLimit) {
       throw await this.userQueueFull();
     }
-    this.generation.takeAllowance(user);
+    await this.generation.takeAllowance(user, address);
     let result: Awaited<ReturnType<typeof this.repos.jobs.insertWithinLimit>>;
     try {
       result = await this.repos.jobs.insertWithinLimit(

@@ -13,7 +13,7 @@ import { newId, nowIso } from "../ids.js";
 import type { PictureStorage } from "../storage/storage.js";
 import type { CatalogueService } from "./catalogue-service.js";
 import { removePicture, type StoredPicture, storePicture } from "./pictures.js";
-import type { TokenBucketLimiter } from "./rate-limit.js";
+import type { RateLimiter } from "./rate-limit.js";
 
 export interface GenerateRequest {
   prompt: string;
@@ -56,8 +56,10 @@ export class GenerationService {
     private readonly catalogue: CatalogueService,
     private readonly engine: ImageEngine,
     private readonly storage: PictureStorage,
-    private readonly limiter: TokenBucketLimiter,
+    private readonly limiter: RateLimiter,
     private readonly publish: boolean,
+    /** Generations per client address (none: not counted per address). */
+    private readonly addressLimiter?: RateLimiter,
   ) {}
 
   /** The request as the engine will get it; 400 for anything the catalogue or engine cannot take. */
@@ -90,9 +92,10 @@ export class GenerationService {
     };
   }
 
-  /** Counts one generation against the user's allowance (429 when it is used up). */
-  takeAllowance(user: UserRow): void {
-    this.limiter.take(user.id);
+  /** Counts one generation against the user's allowance and its address's (429 when one is used up). */
+  async takeAllowance(user: UserRow, address?: string): Promise<void> {
+    await this.limiter.take(user.id);
+    if (address !== undefined) await this.addressLimiter?.take(`ip:${address}`);
   }
 
   /** Draws the picture and stores it with its thumbnail. */
@@ -156,7 +159,7 @@ export class GenerationService {
   /** The whole generation in one go, without a job (the bench compares both roads). */
   async generate(user: UserRow, req: GenerateRequest, signal: AbortSignal): Promise<ImageRow> {
     const checked = await this.check(req);
-    this.takeAllowance(user);
+    await this.takeAllowance(user);
     const picture = await this.render(checked, signal);
     try {
       return await this.record(user.id, checked, picture);

@@ -207,7 +207,7 @@ async function backendRun(name: string, url: string | undefined): Promise<void> 
             handle,
             repos,
             service(timedEngine(perPicture)),
-            settings({ concurrency: slots, queueLimit: 1000 }),
+            settings({ concurrency: slots, queueLimit: 1000, userQueueLimit: 1000 }),
             app.log,
           ),
       );

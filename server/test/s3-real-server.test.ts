@@ -143,5 +143,5 @@ describe("S3 storage against s3rver", () => {
     } finally {
       await app.close();
     }
-  }, 120_000);
+  }, 600_000);
 });

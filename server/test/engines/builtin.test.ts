@@ -113,11 +113,11 @@ describe("golden pictures", () => {
   // Checksums of whole pictures: any change to the drawing shows here. When a change
   // is meant, look at the new pictures and then update the table.
   const golden: [string, string, string, string][] = [
-    ["a friendly red fox mascot logo, flat vector, orange and teal", "Logo", "V4", "02e69d032425ebaf"],
-    ["two cats on a sofa", "Sticker", "V5", "43901a33bdf52569"],
-    ["a hot air balloon over mountains", "Watercolor", "Dream", "8fd45935d8b7ac23"],
-    ["a robot in space", "Pixel Art", "V4", "f7a387cfa5c455b2"],
-    ["a koala eating leaves", "3D Render", "Realistic", "9edea885d8123280"],
+    ["a friendly red fox mascot logo, flat vector, orange and teal", "Logo", "V4", "f219afa2aa280a4d"],
+    ["two cats on a sofa", "Sticker", "V5", "809965310fd35d5f"],
+    ["a hot air balloon over mountains", "Watercolor", "Dream", "5231524f12e351e5"],
+    ["a robot in space", "Pixel Art", "V4", "2c5aa1beba292be6"],
+    ["a koala eating leaves", "3D Render", "Realistic", "4181688ba0e1d250"],
   ];
   test.each(golden)("%s as %s with %s", async (prompt, style, model, expected) => {
     const picture = await draw({

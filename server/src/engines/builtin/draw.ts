@@ -4,7 +4,7 @@
  * wordmark. Deterministic in the plan, the size and the random source.
  */
 import { lettersPath, runWidth } from "./letters.js";
-import { type Palette, hsl, mix, toHsl, expandHex } from "./palette.js";
+import { type Palette, expandHex, hsl, mix, readableOn, toHsl } from "./palette.js";
 import type { ArtworkPlan, PlannedMotif } from "./plan.js";
 import type { Random } from "./random.js";
 import type { Placement, Scene } from "./scene.js";
@@ -22,6 +22,8 @@ interface Canvas {
   plan: ArtworkPlan;
   scene: Scene;
   palette: Palette;
+  /** The colour behind the motifs, which one-colour glyphs must stand out from. */
+  behind: string;
   random: Random;
   defs: string[];
   id: (prefix: string) => string;
@@ -263,7 +265,8 @@ function glyphFill(canvas: Canvas, motif: PlannedMotif): string {
       : motif.role === "main"
         ? palette.primary
         : palette.secondary;
-  return linear(canvas, [mix(base, "#ffffff", 0.25), base, mix(base, "#000000", 0.25)], 90);
+  const readable = readableOn(base, canvas.behind, 3.2);
+  return linear(canvas, [mix(readable, "#ffffff", 0.12), readable, mix(readable, "#000000", 0.12)], 90);
 }
 
 // ---------------------------------------------------------------- shared pieces
@@ -520,8 +523,23 @@ function skyColours(canvas: Canvas): SkyColours {
     bottom = mix(bottom, "#4a3a34", time.landShade * 0.5);
   }
   // A touch of the picture's own colour, so the palette (and the seed) shows in the sky.
-  top = mix(top, palette.secondary, 0.1);
-  bottom = mix(bottom, palette.accent, 0.08);
+  top = mix(top, palette.secondary, 0.16);
+  bottom = mix(bottom, palette.accent, 0.12);
+  // What the model does to the light: V5 deepens it, Realistic tones it down, Dream turns it pastel.
+  switch (plan.layout.model) {
+    case "sharp":
+      top = mix(top, "#1d4fa8", 0.18);
+      break;
+    case "realistic":
+      top = mix(top, "#8a98a8", 0.22);
+      bottom = mix(bottom, "#d8d2c4", 0.2);
+      break;
+    case "dream":
+      top = mix(top, "#c9a8f0", 0.35);
+      bottom = mix(bottom, "#ffd6ec", 0.4);
+      break;
+    default:
+  }
   if (mood.spooky) {
     top = mix(top, "#2a1a48", 0.55);
     bottom = mix(bottom, "#4a6a4a", 0.45);
@@ -761,6 +779,7 @@ function sceneBackdrop(canvas: Canvas, variant: Variant): string {
   const time = TIMES[plan.timeOfDay];
   const detail = plan.layout.detail;
   const sky = skyColours(canvas);
+  canvas.behind = mix(sky.top, sky.bottom, 0.6);
   const night = isNight(canvas);
   const side = (x: number): number => (scene.mirrored ? 1 - x : x);
   const parts: string[] = [`<rect width="${w}" height="${h}" fill="${linear(canvas, [sky.top, sky.bottom], 90)}"/>`];
@@ -824,12 +843,15 @@ function sceneBackdrop(canvas: Canvas, variant: Variant): string {
     parts.push(sceneryMotif(canvas, prop.name, w * side(random.range(0.12, 0.3)), horizon - m * prop.size * 0.3, m * prop.size, variant));
   parts.push(SURFACE_PAINTERS[row.surface](canvas, ground, sky));
   // Near props stand at the picture's edges, on the ground plane, clear of the subject.
-  row.props
-    .filter((item) => item.at === "near")
-    .forEach((prop, index) => {
-      const x = side(index % 2 === 0 ? 0.92 : 0.08) + random.range(-0.03, 0.03);
-      parts.push(sceneryMotif(canvas, prop.name, w * x, ground - m * prop.size * 0.4, m * prop.size * (0.9 + detail * 0.2), variant));
-    });
+  // The seed varies how many there are and where.
+  const near = row.props.filter((item) => item.at === "near");
+  const propCount = near.length === 0 ? 0 : random.int(1, Math.min(3, near.length + 1));
+  for (let index = 0; index < propCount; index += 1) {
+    const prop = near[index % near.length] as SettingRow["props"][number];
+    const x = side(index % 2 === 0 ? 0.92 : 0.08) + (index >= 2 ? 0.1 : 0) + random.range(-0.04, 0.04);
+    const size = m * prop.size * (0.85 + detail * 0.2) * random.range(0.85, 1.1);
+    parts.push(sceneryMotif(canvas, prop.name, w * x, ground - size * 0.4, size, variant));
+  }
   switch (row.particles) {
     case "snow": {
       const flakes: string[] = [];
@@ -866,7 +888,16 @@ function sceneBackdrop(canvas: Canvas, variant: Variant): string {
     default:
   }
   parts.push(tethers(canvas, night ? "#d8d8e8" : "#4a4a5a"));
-  return parts.join("");
+  const backdrop = parts.join("");
+  // The Realistic model's depth of field: the place behind the subject out of focus.
+  const treatment = plan.layout.treatment;
+  if (
+    plan.layout.model === "realistic" &&
+    (treatment === "cartoon" || treatment === "anime" || treatment === "artwork") &&
+    !backdrop.includes(SOFT_MARK)
+  )
+    return soft(canvas, m * 0.005, backdrop);
+  return backdrop;
 }
 
 /** The time of day's light over the whole scene, motifs included (lighter on them than on the sky). */
@@ -909,7 +940,9 @@ function drawLogo(canvas: Canvas): string {
     const motif = plan.motifs[place.motif] as PlannedMotif;
     if (place.motif === 0) {
       const symbol =
-        motif.set === "game" ? motifSymbol(canvas, motif, "colour", palette.light) : motifSymbol(canvas, motif, "flat");
+        motif.set === "game"
+          ? motifSymbol(canvas, motif, "colour", readableOn(palette.light, palette.primary, 3))
+          : motifSymbol(canvas, motif, "flat");
       parts.push(useMotif(canvas, symbol, place));
     } else {
       // A companion sits on a small badge at the emblem's edge.
@@ -920,7 +953,9 @@ function drawLogo(canvas: Canvas): string {
         `<circle cx="${n(bx)}" cy="${n(by)}" r="${n(br)}" fill="${palette.secondary}" stroke="${ground}" stroke-width="${n(br * 0.14)}"/>`,
       );
       const symbol =
-        motif.set === "game" ? motifSymbol(canvas, motif, "colour", "#ffffff") : motifSymbol(canvas, motif, "flat");
+        motif.set === "game"
+          ? motifSymbol(canvas, motif, "colour", readableOn("#ffffff", palette.secondary, 3))
+          : motifSymbol(canvas, motif, "flat");
       parts.push(useMotif(canvas, symbol, { ...place, size: place.size * 0.8 }));
     }
   }
@@ -986,6 +1021,7 @@ function drawIcon(canvas: Canvas): string {
   const motifHue = dominantHue(motifArt(motifEntry(main.set, main.name) as MotifEntry).body);
   const distance = Math.abs(toHsl(palette.primary).h - motifHue);
   const tile = main.set === "game" || Math.min(distance, 360 - distance) > 50 ? palette.primary : palette.secondary;
+  canvas.behind = tile;
   const top = mix(tile, "#ffffff", palette.dark ? 0.08 : 0.3);
   const bottom = mix(tile, "#000000", 0.18);
   parts.push(
@@ -1160,6 +1196,7 @@ function drawRender3d(canvas: Canvas): string {
   const parts: string[] = [];
   // A seamless studio backdrop: the wall curves into the floor.
   const wall = palette.dark ? hsl(palette.hue + 200, 0.3, 0.16) : mix(palette.secondary, "#ffffff", 0.55);
+  canvas.behind = wall;
   const floor = palette.dark ? hsl(palette.hue + 200, 0.3, 0.24) : mix(palette.secondary, "#ffffff", 0.72);
   parts.push(
     `<rect width="${w}" height="${h}" fill="${linear(canvas, [mix(wall, "#000000", 0.12), wall, floor, mix(floor, "#ffffff", 0.3)], 90)}"/>`,
@@ -1199,7 +1236,7 @@ function drawWatercolor(canvas: Canvas): string {
   parts.push(`<rect width="${w}" height="${h}" fill="${paper}"/>`);
   // The scene as washes on the paper: the setting thinned with the paper's white, a few blooms of the palette.
   const washes: string[] = [];
-  washes.push(`<g opacity="0.62">${sceneBackdrop(canvas, "soft")}</g>`);
+  washes.push(`<g opacity="0.72">${sceneBackdrop(canvas, "soft")}</g>`);
   for (let i = 0; i < 3; i += 1) {
     const x = random.range(0.05, 0.95) * w;
     const y = random.range(0.05, 0.45) * h;
@@ -1211,7 +1248,7 @@ function drawWatercolor(canvas: Canvas): string {
       points.push([x + Math.cos(a) * rr * 1.5, y + Math.sin(a) * rr]);
     }
     const colour = mix(random.pick([palette.primary, palette.secondary, palette.accent]), paper, 0.55);
-    washes.push(`<path d="${smoothClosed(points)}" fill="${colour}" opacity="0.55"/>`);
+    washes.push(`<path d="${smoothClosed(points)}" fill="${colour}" opacity="0.3"/>`);
   }
   // The softening, bleeding and pigment pooling are done on the raster (see render.ts):
   // librsvg's filters cost seconds at this size.
@@ -1231,6 +1268,7 @@ function drawPixel(canvas: Canvas): string {
   const { w, h, palette, random, plan } = canvas;
   const parts: string[] = [];
   const sky = skyColours(canvas);
+  canvas.behind = mix(sky.top, sky.bottom, 0.6);
   // Banded sky: a handful of flat rows instead of a smooth gradient.
   const bands = 6;
   for (let i = 0; i < bands; i += 1)
@@ -1438,6 +1476,7 @@ export function drawPicture(plan: ArtworkPlan, scene: Scene, width: number, heig
     plan,
     scene,
     palette: plan.palette,
+    behind: "#ffffff",
     random,
     defs: [],
     id: (prefix) => {

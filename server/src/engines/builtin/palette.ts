@@ -164,3 +164,35 @@ export function buildPalette(hints: PaletteHints, random: Random): Palette {
     groundBottom,
   };
 }
+
+/** Relative luminance of a #rrggbb colour (WCAG). */
+export function luminance(hex: string): number {
+  const channel = (at: number): number => {
+    const value = Number.parseInt(expandHex(hex).slice(at, at + 2), 16) / 255;
+    return value <= 0.03928 ? value / 12.92 : ((value + 0.055) / 1.055) ** 2.4;
+  };
+  return 0.2126 * channel(1) + 0.7152 * channel(3) + 0.0722 * channel(5);
+}
+
+/** WCAG contrast ratio of two colours, 1 to 21. */
+export function contrastRatio(a: string, b: string): number {
+  const [light, dark] = [luminance(a), luminance(b)].sort((x, y) => y - x) as [number, number];
+  return (light + 0.05) / (dark + 0.05);
+}
+
+/**
+ * The colour, lightened or darkened as little as needed (keeping its hue) to stand
+ * at least `ratio` : 1 against `behind`.
+ */
+export function readableOn(colour: string, behind: string, ratio = 3): string {
+  if (contrastRatio(colour, behind) >= ratio) return colour;
+  const c = toHsl(colour);
+  const lighter = luminance(behind) < 0.25;
+  for (let step = 1; step <= 20; step += 1) {
+    for (const direction of lighter ? [1, -1] : [-1, 1]) {
+      const candidate = hsl(c.h, c.s, clamp(c.l + direction * step * 0.045, 0, 1));
+      if (contrastRatio(candidate, behind) >= ratio) return candidate;
+    }
+  }
+  return lighter ? "#ffffff" : "#000000";
+}

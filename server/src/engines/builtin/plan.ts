@@ -910,12 +910,17 @@ export function planArtwork(input: PlanInput): ArtworkPlan {
   const mainEntry = motifEntry(mainMotif.set, mainMotif.name) as MotifEntry;
   const mainWords = new Set([...mainEntry.keywords.flatMap((keyword) => keyword.split(" ")), mainMotif.word]);
 
+  // Two colours of the subject ("black and gold") are the picture's colours too, the brighter first.
+  const pair = mainMotif.secondTint === undefined || mainMotif.tint === undefined ? [] : [mainMotif.tint, mainMotif.secondTint];
+  pair.sort((a, b) => (b.saturation ?? 0.75) - (a.saturation ?? 0.75));
   const colours =
     reading.colours.length > 0
       ? reading.colours
-      : material !== undefined && MATERIAL_COLOURS[material] !== undefined
-        ? [MATERIAL_COLOURS[material] as ColourWord]
-        : [];
+      : pair.length > 0
+        ? pair
+        : material !== undefined && MATERIAL_COLOURS[material] !== undefined
+          ? [MATERIAL_COLOURS[material] as ColourWord]
+          : [];
   const excludedHues = [...unwanted]
     .filter((word) => Object.hasOwn(COLOUR_WORDS, word))
     .map((word) => (COLOUR_WORDS[word] as ColourWord).hue);

@@ -136,9 +136,9 @@ async function watercolour(svg: string, width: number, height: number): Promise<
       const edge = Math.min(1, (Math.abs(s0 - b0) + Math.abs(s1 - b1) + Math.abs(s2 - b2)) / 260);
       const pool = 1 - edge * 0.32;
       const paper = (tile[row + (x % GRAIN_SIDE)] as number) / 255;
-      out[i] = (s0 * 0.72 + b0 * 0.28) * pool * paper;
-      out[i + 1] = (s1 * 0.72 + b1 * 0.28) * pool * paper;
-      out[i + 2] = (s2 * 0.72 + b2 * 0.28) * pool * paper;
+      out[i] = (s0 * 0.82 + b0 * 0.18) * pool * paper;
+      out[i + 1] = (s1 * 0.82 + b1 * 0.18) * pool * paper;
+      out[i + 2] = (s2 * 0.82 + b2 * 0.18) * pool * paper;
     }
   }
   return sharp(out, raw).png({ compressionLevel: 6 }).toBuffer();

@@ -373,13 +373,21 @@ export function composeScene(plan: ArtworkPlan, shapes: ReadonlyMap<string, Moti
     width: frame.U * (treatment === "sticker" ? 0.8 : 0.88),
     height: floating ? frame.V * 0.72 : Math.min(ground - frame.V * 0.08, frame.V * 0.74),
   };
-  const fill = treatment === "sticker" ? 0.9 : random.range(0.84, 1);
+  // The seed picks the framing: a close-up, a medium shot, or a wider one that leaves room for the place.
+  // (A sticker and a studio render keep their subject large.)
+  const framing =
+    treatment === "sticker"
+      ? 0.9
+      : random.pick(treatment === "render3d" ? [1, 0.92, 0.86] : [1, 0.86, 0.72, 0.6]) * random.range(0.96, 1.04);
+  const fill = Math.min(1.04, framing);
   const square = Math.min(room.width / groupWidth, room.height / groupHeight, (0.74 * Math.min(frame.U, frame.V) * 1.15) / Math.max(groupHeight, groupWidth * 0.8));
   const scale = square * fill;
   const spread = Math.max(0, (room.width - groupWidth * scale) / 2);
   const wide = frame.U / frame.V >= 1.5;
-  const offsets = wide ? [0, -0.5, 0.5, -0.35, 0.35] : [0, -0.6, 0.6];
+  const offsets = wide ? [0, -0.8, 0.8, -0.5, 0.5] : [0, -0.9, 0.9, -0.5, 0.5];
   const centreX = frame.U / 2 + random.pick(offsets) * spread;
+  // A slight turn of the whole group, as a hand-held camera would.
+  const tilt = treatment === "sticker" ? random.range(-6, 6) : random.range(-2.5, 2.5);
   const centreY = floating ? frame.V * (withText ? 0.42 : 0.48) : undefined;
   const mirrored = random.chance(0.5);
   const toFrame = (x: number, y: number): [number, number] => {
@@ -399,7 +407,7 @@ export function composeScene(plan: ArtworkPlan, shapes: ReadonlyMap<string, Moti
       x: x / frame.U,
       y: y / frame.V,
       size: item.size * scale,
-      rotate: mirrored ? -item.rotate : item.rotate,
+      rotate: (mirrored ? -item.rotate : item.rotate) + tilt,
       flip: mirrored ? !item.flip : item.flip,
       foot: foot / frame.V,
       width: drawnWidth(item) * scale,

@@ -5,6 +5,7 @@ import type { FastifyInstance } from "fastify";
 import { describe, expect, it } from "vitest";
 import { buildApp } from "../src/app.js";
 import type { ImageEngine } from "../src/engines/index.js";
+import { UserRepository } from "../src/db/repositories/users.js";
 import { DEFAULT_PRIVACY_CONTACT } from "../src/routes/privacy-policy.js";
 import {
   appHeaders,
@@ -207,5 +208,58 @@ describe.each(backends)("an account deleted while its generations finish ($name)
       await second?.close();
       await t.close();
     }
+  });
+});
+
+function feedbackBody() {
+  return {
+    appVersion: "1.0.0",
+    deviceName: "Pixel",
+    deviceVersion: "14",
+    deviceId: "d",
+    location: "",
+    option1: "",
+    option2: "",
+    option3: "",
+    option4: "",
+    buildNumber: "1",
+    comment: "sent after the account went",
+  };
+}
+
+describe.each(backends)("a deleted account's session still trusted by another instance ($name)", (backend) => {
+  const lines: string[] = [];
+  const t = useTestApp(backend, {
+    logger: { level: "info", stream: { write: (line: string) => lines.push(line) } },
+  });
+
+  it("gets 401 from the routes that write for it, and no error is logged", async () => {
+    const owner = await guestLogin(t.app, "device-owner-elsewhere");
+    const picture = json(await generate(t.app, owner.token, { prompt: "picture to download" }));
+    const leaving = await guestLogin(t.app, "device-deleted-elsewhere");
+    // This instance has checked the session and trusts it for a few seconds.
+    expect((await appRequest(t.app, "GET", "/api/user", leaving.token)).statusCode).toBe(200);
+    // Another instance deletes the account: this one's session cache does not hear of it.
+    const elsewhere = new UserRepository(t.app.vantari.database.db);
+    await t.app.vantari.database.db.transaction().execute((trx) => elsewhere.delete(leaving.user._id, trx));
+    lines.length = 0;
+
+    const writes = [
+      ["/api/user/download", { generatedImageURL: picture.generatedImageURL }],
+      ["/api/feedback", feedbackBody()],
+    ] as const;
+    for (const [url, payload] of writes) {
+      const res = await appRequest(t.app, "POST", url, leaving.token, payload);
+      expect(res.statusCode, `${url}: ${res.body}`).toBe(401);
+      expect(typeof json(res).message).toBe("string");
+    }
+    const errors = lines.map((line) => JSON.parse(line) as { level: number; msg: string }).filter((l) => l.level >= 50);
+    expect(errors).toEqual([]);
+    // Nothing was written for the account that is gone.
+    const db = t.app.vantari.database.db;
+    expect(
+      await db.selectFrom("downloads").select("user_id").where("user_id", "=", leaving.user._id).execute(),
+    ).toEqual([]);
+    expect(await db.selectFrom("feedback").select("id").where("user_id", "=", leaving.user._id).execute()).toEqual([]);
   });
 });

@@ -1,5 +1,6 @@
 import type { Kysely } from "kysely";
 import type { Repositories } from "../db/repositories/index.js";
+import type { UserRepository } from "../db/repositories/users.js";
 import type { Database, UserRow } from "../db/schema.js";
 import { UnauthorizedError } from "../errors.js";
 import { isPlaceholderId } from "../ids.js";
@@ -53,6 +54,23 @@ function isUniqueViolation(error: unknown): boolean {
   );
 }
 
+const SESSION_ENDED = "Invalid or expired session";
+
+/**
+ * Runs a write made for a signed-in user. Another instance may have deleted the
+ * account while this one still trusts the session it checked a moment ago: the
+ * write then fails on the user's foreign key, and that is the session's end (401),
+ * not a server fault.
+ */
+export async function writeForUser<T>(users: UserRepository, userId: string, write: () => Promise<T>): Promise<T> {
+  try {
+    return await write();
+  } catch (error) {
+    if (!(await users.findById(userId))) throw new UnauthorizedError(SESSION_ENDED);
+    throw error;
+  }
+}
+
 /** Sessions: guest and Google sign-in, log-out, account deletion. */
 export class AuthService {
   constructor(
@@ -69,7 +87,7 @@ export class AuthService {
     const token = tokenFromHeader(header);
     if (!token) throw new UnauthorizedError("Missing session token");
     const user = await this.repos.sessions.findUser(token);
-    if (!user) throw new UnauthorizedError("Invalid or expired session");
+    if (!user) throw new UnauthorizedError(SESSION_ENDED);
     return { user, token };
   }
 

@@ -6,6 +6,7 @@ import type { CatalogueService } from "./catalogue-service.js";
 import { FeedCache, type FeedCacheOptions } from "./feed-cache.js";
 import { ReadyJson } from "./ready-json.js";
 import { publicMakerJson, searchAllImageJson } from "./records.js";
+import { writeForUser } from "./auth-service.js";
 import { searchTokens } from "./search-query.js";
 
 export type FeedPage = Awaited<ReturnType<ExploreService["expand"]>>;
@@ -242,7 +243,7 @@ export class ExploreService {
     const imagePath = normaliseImagePath(generatedImageURL);
     const image = imagePath ? await this.repos.images.findVisibleByPath(imagePath, user.id) : undefined;
     if (!image) throw new NotFoundError("Image not found");
-    await this.repos.images.recordDownload(user.id, image.id);
+    await writeForUser(this.repos.users, user.id, () => this.repos.images.recordDownload(user.id, image.id));
   }
 }
 

@@ -1,6 +1,7 @@
 import type { Repositories } from "../db/repositories/index.js";
 import type { UserRow } from "../db/schema.js";
 import { newId, nowIso } from "../ids.js";
+import { writeForUser } from "./auth-service.js";
 
 export interface FeedbackInput {
   appVersion: string;
@@ -21,7 +22,7 @@ export class FeedbackService {
 
   /** Stores the feedback and sets the sender's "feedBackGiven". */
   async submit(user: UserRow, input: FeedbackInput): Promise<void> {
-    await this.repos.feedback.insertAndMark({
+    const row = {
       id: newId(),
       user_id: user.id,
       app_version: input.appVersion,
@@ -36,6 +37,7 @@ export class FeedbackService {
       build_number: input.buildNumber,
       comment: input.comment,
       created_at: nowIso(),
-    });
+    };
+    await writeForUser(this.repos.users, user.id, () => this.repos.feedback.insertAndMark(row));
   }
 }

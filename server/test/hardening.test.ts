@@ -504,6 +504,8 @@ describe.each(backends)("the start-up sweep of crash left-overs ($name)", (backe
       await kit.put(kept[1]!, 1000);
       await kit.put(kept[2]!, hour);
       const seeded = await first.app.vantari.database.db.selectFrom("catalogue_items").select("thumb_path").execute();
+      // The next start: the first server has stopped (one SQLite data folder serves one process).
+      await first.app.close();
 
       second = await buildApp({
         dataDir: first.dataDir,

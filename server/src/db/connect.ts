@@ -1,9 +1,10 @@
 import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from "node:fs";
 import path from "node:path";
 import SqliteDatabase from "better-sqlite3";
-import { Kysely, PostgresDialect, SqliteDialect } from "kysely";
+import { CompiledQuery, type Dialect, Kysely, PostgresDialect, SqliteDialect } from "kysely";
 import pg from "pg";
 import { FeedChanges } from "./feed-changes.js";
+import { lockDataFolder } from "./folder-lock.js";
 import { migrateToLatest } from "./migrations.js";
 import { ownSchemaOnly } from "./own-schema-metadata.js";
 import type { Database, DialectName } from "./schema.js";
@@ -74,10 +75,27 @@ function withStatementCache(sqlite: SqliteDatabase.Database, size = 256) {
   };
 }
 
+/** SQLite transactions that take the write lock at their start, so that the busy timeout applies to them. */
+function immediateTransactions(dialect: SqliteDialect): Dialect {
+  return {
+    createDriver: () => {
+      const driver = dialect.createDriver();
+      driver.beginTransaction = async (connection) => {
+        await connection.executeQuery(CompiledQuery.raw("begin immediate"));
+      };
+      return driver;
+    },
+    createQueryCompiler: () => dialect.createQueryCompiler(),
+    createAdapter: () => dialect.createAdapter(),
+    createIntrospector: (db) => dialect.createIntrospector(db),
+  };
+}
+
 export async function openDatabase(options: DatabaseOptions): Promise<DatabaseHandle> {
   let db: Kysely<Database>;
   let dialect: DialectName;
   let poolStats: DatabaseHandle["poolStats"];
+  let release = () => {};
   const feedChanges = new FeedChanges();
   let keepStatistics: (() => void) | undefined;
   if (options.url) {
@@ -109,15 +127,28 @@ export async function openDatabase(options: DatabaseOptions): Promise<DatabaseHa
   } else {
     dialect = "sqlite";
     mkdirSync(options.dataDir, { recursive: true, mode: 0o700 });
+    // One process per SQLite folder: a second server is refused here, before it touches the database.
+    const lock = lockDataFolder(options.dataDir);
+    release = () => lock.release();
     const file = path.join(options.dataDir, options.sqliteFile ?? "vantari.sqlite");
     // Only the server's own user may read the database; SQLite gives its journal
     // and WAL files the mode of the database file.
     if (!existsSync(file)) closeSync(openSync(file, "a", 0o600));
     for (const part of [file, `${file}-wal`, `${file}-shm`]) if (existsSync(part)) chmodSync(part, 0o600);
-    const sqlite = new SqliteDatabase(file);
+    let sqlite: SqliteDatabase.Database;
+    try {
+      sqlite = new SqliteDatabase(file);
+    } catch (error) {
+      release();
+      throw error;
+    }
     sqlite.pragma("journal_mode = WAL");
     sqlite.pragma("synchronous = NORMAL");
     sqlite.pragma("foreign_keys = ON");
+    // Another writer on the file (a restore tool, the sqlite3 shell) holds its lock for a
+    // moment: wait for it rather than fail. Transactions begin IMMEDIATE (below), so
+    // the wait covers them too: a deferred one that read first could not wait for
+    // the write lock and would fail at once.
     sqlite.pragma("busy_timeout = 5000");
     // Pages of pictures are read at random places of a large file: reading it through
     // a memory map, with a page cache larger than the 2 MB default, saves a system
@@ -125,7 +156,7 @@ export async function openDatabase(options: DatabaseOptions): Promise<DatabaseHa
     sqlite.pragma("mmap_size = 268435456");
     sqlite.pragma("cache_size = -32768");
     db = new Kysely<Database>({
-      dialect: feedChanges.watch(new SqliteDialect({ database: withStatementCache(sqlite) })),
+      dialect: feedChanges.watch(immediateTransactions(new SqliteDialect({ database: withStatementCache(sqlite) }))),
     });
     // The planner's statistics follow the tables as they grow (a plan made when a table
     // held a row or two can scan it whole later). Sampled, so each run takes milliseconds.
@@ -138,10 +169,17 @@ export async function openDatabase(options: DatabaseOptions): Promise<DatabaseHa
       }
     };
   }
+  const close = async () => {
+    try {
+      await db.destroy();
+    } finally {
+      release();
+    }
+  };
   try {
     await migrateToLatest(db, dialect, options.migrateTo);
   } catch (error) {
-    await db.destroy();
+    await close();
     throw error;
   }
   keepStatistics?.();
@@ -153,7 +191,7 @@ export async function openDatabase(options: DatabaseOptions): Promise<DatabaseHa
     ...(poolStats ? { poolStats } : {}),
     close: () => {
       clearInterval(statistics);
-      return db.destroy();
+      return close();
     },
   };
 }

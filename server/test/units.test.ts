@@ -33,12 +33,15 @@ describe("token bucket", () => {
 describe("search tokens", () => {
   it.each([
     ["Fox logo", ["fox", "logo"]],
-    [`"fox" OR 'dragon'`, ["fox", "or", "dragon"]],
+    [`"fox" OR 'dragon'`, ["fox", "dragon"]],
     ["NEAR(fox, 2) prompt:x *", ["near", "fox", "2", "prompt", "x"]],
     ["café Ünïcode 東京", ["café", "ünïcode", "東京"]],
     ["fox fox FOX", ["fox"]],
     ["!!! ---", []],
-    ["a b c d e f g h i j k", ["a", "b", "c", "d", "e", "f", "g", "h"]],
+    ["b c d e f g h j k l m", ["b", "c", "d", "e", "f", "g", "h", "j"]],
+    ["The dragon AND an astronaut", ["dragon", "astronaut"]],
+    ["the and of in on with", []],
+    ["thee theater ands", ["thee", "theater", "ands"]],
   ])("%s", (text, expected) => {
     expect(searchTokens(text)).toEqual(expected);
   });

@@ -39,6 +39,9 @@ interface Ready {
   appPort: number;
   barePort: number;
   token: string;
+  /** A user with 10,000 pictures and 10,000 downloads, and another whose account is deleted during a row. */
+  heavyToken: string;
+  doomedToken: string;
   insertMs: number;
   images: number;
   explorePageBytes: number;
@@ -69,7 +72,14 @@ async function target(): Promise<void> {
     databaseSchema: schema,
     appDist: null,
     engine: createEngine(engineConfigFromEnv(process.env)),
-    rateLimits: { signIn: { burst: 0, perMinute: 0 }, generate: { burst: 0, perMinute: 0 } },
+    // Every limit off, the per-address ones too: all requests come from one address.
+    rateLimits: {
+      signIn: { burst: 0, perMinute: 0 },
+      generate: { burst: 0, perMinute: 0 },
+      generateAddress: { burst: 0, perMinute: 0 },
+      write: { burst: 0, perMinute: 0 },
+      writeAddress: { burst: 0, perMinute: 0 },
+    },
   });
   await app.vantari.seed();
   const db = app.vantari.database.db;
@@ -121,21 +131,77 @@ async function target(): Promise<void> {
   }
   const insertMs = Date.now() - started;
   const { sql } = await import("kysely");
+
+  const signIn = async (deviceId: string) => {
+    const answer = await app.inject({
+      method: "POST",
+      url: "/api/auth/guest",
+      headers: { "content-type": "application/json" },
+      payload: { deviceId, pushToken: "null" },
+    });
+    return { token: String(answer.headers["x-auth-token"]), id: String(JSON.parse(answer.body)._id) };
+  };
+  const token = (await signIn("bench-device")).token;
+  // Users with a long history: 10,000 pictures of their own (private, so the feed stays
+  // as it is) and 10,000 downloads each. One is kept, the other's account is deleted
+  // while the feed is measured.
+  const historyOf = async (owner: string, salt: number) => {
+    const downloadable = await db
+      .selectFrom("images")
+      .select("id")
+      .where("is_public", "=", 1)
+      .orderBy("seq", "desc")
+      .limit(HISTORY)
+      .execute();
+    for (let done = 0; done < HISTORY; done += batch) {
+      const rows = [];
+      const downloads = [];
+      for (let k = done; k < Math.min(HISTORY, done + batch); k++) {
+        const picture = seeded[k % seeded.length]!;
+        const at = new Date(now + images + salt * HISTORY + k).toISOString();
+        rows.push({
+          ...historyPicture(picture, newId(now + images + salt * HISTORY + k), at),
+          style_id: styles[k % styles.length]!.id,
+          model_id: models[k % models.length]!.id,
+          generated_by: owner,
+        });
+        downloads.push({ user_id: owner, image_id: downloadable[k % downloadable.length]!.id, created_at: at });
+      }
+      await db.transaction().execute(async (trx) => {
+        await trx.insertInto("images").values(rows).execute();
+        await trx
+          .insertInto("downloads")
+          .values(downloads)
+          .onConflict((oc) => oc.doNothing())
+          .execute();
+      });
+    }
+  };
+  const heavy = await signIn("bench-heavy");
+  await historyOf(heavy.id, 1);
+  const doomed = await signIn("bench-doomed");
+  await historyOf(doomed.id, 2);
+
+  // Stored files no row names, old enough for the sweep (as a crash would leave them).
+  const storageDir = path.join(dataDir, "storage");
+  const { mkdir, utimes, writeFile } = await import("node:fs/promises");
+  await mkdir(path.join(storageDir, "images"), { recursive: true });
+  const old = new Date(Date.now() - 86_400_000);
+  for (let k = 0; k < SWEPT_FILES; k++) {
+    const file = path.join(storageDir, "images", `${newId(now - 1e9 + k)}.png`);
+    await writeFile(file, "left over");
+    await utimes(file, old, old);
+  }
+
+  // Statistics of the tables as they are now, seeded.
   if (app.vantari.database.dialect === "postgres") {
     // Our own tables only (the database may hold other schemas).
-    await sql`VACUUM ANALYZE images`.execute(db);
-    await sql`VACUUM ANALYZE image_words`.execute(db);
+    for (const table of ["images", "image_words", "users", "downloads", "guest_devices", "sessions"]) {
+      await sql`VACUUM ANALYZE ${sql.table(table)}`.execute(db);
+    }
   } else await sql`ANALYZE`.execute(db);
   // Written behind the repositories' back: drop what the seeding left in the feed cache.
   app.vantari.repos.feedChanges.changed(false);
-
-  const guest = await app.inject({
-    method: "POST",
-    url: "/api/auth/guest",
-    headers: { "content-type": "application/json" },
-    payload: { deviceId: "bench-device", pushToken: "null" },
-  });
-  const token = String(guest.headers["x-auth-token"]);
   const sample = await app.inject({
     method: "POST",
     url: "/api/user/exploreImage?page=1&limit=10",
@@ -175,6 +241,8 @@ async function target(): Promise<void> {
     appPort: port(app),
     barePort: port(bare),
     token,
+    heavyToken: heavy.token,
+    doomedToken: doomed.token,
     insertMs,
     images: await app.vantari.repos.images.countAll(),
     explorePageBytes: sample.body.length,
@@ -185,6 +253,12 @@ async function target(): Promise<void> {
   };
   process.send!(ready);
   process.on("message", async (message: { type: string }) => {
+    if (message.type === "sweep") {
+      const { sweepOrphans } = await import("../server/src/services/orphan-sweep.js");
+      const result = await sweepOrphans({ db, storage: app.vantari.storage, olderThanMs: 3_600_000 });
+      process.send!({ type: "swept", ...result });
+      return;
+    }
     if (message.type !== "stop") return;
     await bare.close();
     await app.close();
@@ -201,6 +275,36 @@ async function target(): Promise<void> {
 }
 
 const SEARCHED_WORDS = [WORST_CASE_WORD, "neon", "fox", "lighthouse"];
+
+/** Pictures made and downloaded by each of the users with a long history. */
+const HISTORY = 10_000;
+/** Old stored files that no row names, for the sweep. */
+const SWEPT_FILES = Number(process.env.BENCH_SWEPT_FILES ?? 10_000);
+
+function historyPicture(picture: import("../server/src/db/schema.js").ImageRow, id: string, at: string) {
+  return {
+    id,
+    prompt: "A private picture of a fox",
+    negative_prompt: "",
+    image_path: picture.image_path,
+    thumbnail_path: picture.thumbnail_path,
+    seed: 1,
+    aspect_ratio: picture.aspect_ratio,
+    width: picture.width,
+    height: picture.height,
+    steps: 30,
+    cfg: "7",
+    strength: 0,
+    control_model: "",
+    generation_type: "textToImage",
+    uploaded_image_url: "",
+    is_public: 0,
+    like_count: 0,
+    engine: "builtin",
+    created_at: at,
+    updated_at: at,
+  };
+}
 
 /**
  * The queries alone, one at a time (no HTTP, no other request waiting): the
@@ -279,6 +383,7 @@ interface Sample {
   rps: number;
   p50: number;
   p99: number;
+  max: number;
   failed: number;
 }
 
@@ -299,6 +404,17 @@ interface Case {
   connections?: number;
   /** Request headers besides the app's own. */
   headers?: Record<string, string>;
+  /** Not run again with "Accept-Encoding: br, gzip" (the bare routes, generation). */
+  plainOnly?: boolean;
+}
+
+/** What the app's WebView sends with every request. */
+const COMPRESSED = { "accept-encoding": "br, gzip" };
+
+/** A request that one client loops next to the feed's first page, and its name. */
+interface Neighbour {
+  name: string;
+  opts: Record<string, unknown>;
 }
 
 function cases(ready: Ready): Case[] {
@@ -321,19 +437,16 @@ function cases(ready: Ready): Case[] {
     {
       name: "bare route after one SELECT 1",
       opts: { url: `http://127.0.0.1:${ready.barePort}/bare-db`, body: "{}" },
+      plainOnly: true,
+    },
+    {
+      // What the app's WebView asks for: compressed answers (the bare route then compresses as the app does).
+      name: "bare route, compressed as the app compresses",
+      opts: { url: `http://127.0.0.1:${ready.barePort}/bare-compressed`, body: "{}" },
+      headers: COMPRESSED,
+      plainOnly: true,
     },
     { name: 'explore "All", page 1', opts: explore("All", 1) },
-    {
-      // What the app's WebView asks for: compressed answers (the bare route then compresses too).
-      name: "bare route, Brotli for Accept-Encoding: br",
-      opts: { url: `http://127.0.0.1:${ready.barePort}/bare-compressed`, body: "{}" },
-      headers: { "accept-encoding": "gzip, deflate, br" },
-    },
-    {
-      name: 'explore "All", page 1, Accept-Encoding: br',
-      opts: explore("All", 1),
-      headers: { "accept-encoding": "gzip, deflate, br" },
-    },
     { name: 'explore "Logo", page 1', opts: explore("Logo", 1) },
     { name: 'explore "Sticker", page 2', opts: explore("Sticker", 2) },
     {
@@ -353,6 +466,7 @@ function cases(ready: Ready): Case[] {
       },
     },
     { name: 'explore "Logo", page 1000', opts: explore("Logo", 1000) },
+    { name: 'explore "All", page 25,600 (the deepest)', opts: explore("All", 25_600) },
     { name: `search "${WORST_CASE_WORD}" (${share(WORST_CASE_WORD)}), page 1`, opts: search(WORST_CASE_WORD, 1) },
     { name: `search "${WORST_CASE_WORD}", page 1000`, opts: search(WORST_CASE_WORD, 1000) },
     {
@@ -376,35 +490,168 @@ function cases(ready: Ready): Case[] {
     { name: `search "lighthouse" (${share("lighthouse")}), page 1`, opts: search("lighthouse", 1) },
     { name: 'search "dra" (a word being typed), page 1', opts: search("dra", 1) },
     { name: 'search "zebracorn" (no match)', opts: search("zebracorn", 1) },
+    { name: "GET /api/user, a new guest", opts: { method: "GET", url: `${app}/api/user` } },
+    {
+      name: `GET /api/user, ${HISTORY} + ${HISTORY} pictures`,
+      opts: { method: "GET", url: `${app}/api/user` },
+      headers: { authorization: ready.heavyToken },
+    },
+    ...(["generatedImage", "downloadedImage"] as const).flatMap((list) => [
+      {
+        name: `${list} of ${HISTORY}, page 1`,
+        opts: { method: "GET", url: `${app}/api/user/${list}?page=1&limit=13` },
+        headers: { authorization: ready.heavyToken },
+      },
+      {
+        // Asked on its own every time: the page before it is never there to start from.
+        name: `${list} of ${HISTORY}, page 700 alone`,
+        opts: { method: "GET", url: `${app}/api/user/${list}?page=700&limit=13` },
+        headers: { authorization: ready.heavyToken },
+      },
+      {
+        // As the app scrolls: each client asks the pages in turn, from the first to the last.
+        name: `${list} of ${HISTORY}, pages 1..770 in turn`,
+        opts: {
+          method: "GET",
+          url: `${app}/api/user/${list}?page=1&limit=13`,
+          requests: [
+            {
+              method: "GET",
+              setupRequest: (req: { path: string }, context: { page?: number }) => {
+                context.page = ((context.page ?? 0) % 770) + 1;
+                return { ...req, path: `/api/user/${list}?page=${context.page}&limit=13` };
+              },
+            },
+          ],
+        },
+        headers: { authorization: ready.heavyToken },
+      },
+    ]),
   ];
 }
 
-async function measure(ready: Ready, index: number): Promise<Row[]> {
-  const autocannon = (await import("autocannon")).default;
-  const headers = {
+/** The requests that could hold up everyone else, each looped by one client next to the feed. */
+function neighbours(ready: Ready): Neighbour[] {
+  const app = `http://127.0.0.1:${ready.appPort}`;
+  const heavy = { ...COMPRESSED, authorization: ready.heavyToken };
+  const random = (n: number) => 1 + Math.floor(Math.random() * n);
+  return [
+    {
+      name: `GET /api/user, ${HISTORY} + ${HISTORY} pictures`,
+      opts: { method: "GET", url: `${app}/api/user`, headers: heavy },
+    },
+    {
+      name: "downloadedImage, a random page of 770",
+      opts: {
+        method: "GET",
+        url: `${app}/api/user/downloadedImage?page=1&limit=13`,
+        headers: heavy,
+        requests: [
+          {
+            method: "GET",
+            setupRequest: (req: { path: string }) => ({
+              ...req,
+              path: `/api/user/downloadedImage?page=${random(770)}&limit=13`,
+            }),
+          },
+        ],
+      },
+    },
+    {
+      name: 'explore "All", a random page of 25,600',
+      opts: {
+        method: "POST",
+        url: `${app}/api/user/exploreImage?page=1&limit=10`,
+        body: JSON.stringify({ category: "All" }),
+        requests: [
+          {
+            method: "POST",
+            setupRequest: (req: { path: string }) => ({
+              ...req,
+              path: `/api/user/exploreImage?page=${random(25_600)}&limit=10`,
+            }),
+          },
+        ],
+      },
+    },
+    {
+      name: "search, a random word, a random page of 100",
+      opts: {
+        method: "POST",
+        url: `${app}/api/user/search?page=1&limit=10`,
+        body: JSON.stringify({ description: WORST_CASE_WORD }),
+        requests: [
+          {
+            method: "POST",
+            setupRequest: (req: { path: string }) => ({
+              ...req,
+              path: `/api/user/search?page=${random(100)}&limit=10`,
+              body: JSON.stringify({ description: ready.words[Math.floor(Math.random() * ready.words.length)] }),
+            }),
+          },
+        ],
+      },
+    },
+  ];
+}
+
+/** One run of autocannon; only answers with status 2xx count as throughput. */
+function start(
+  opts: Record<string, unknown>,
+  connections: number,
+  duration: number,
+): { stop(): void; result: Promise<Sample> } {
+  const tracker = autocannonModule!({ connections, duration, method: "POST", ...opts } as never) as unknown as {
+    stop(): void;
+    then: PromiseLike<AutocannonResult>["then"];
+  };
+  const result = Promise.resolve(tracker as unknown as PromiseLike<AutocannonResult>).then((r) => ({
+    rps: r["2xx"] / Math.max(0.001, r.duration),
+    p50: r.latency.p50,
+    p99: r.latency.p99,
+    max: r.latency.max,
+    failed: r.non2xx + r.errors + r.timeouts,
+  }));
+  return { stop: () => tracker.stop(), result };
+}
+
+interface AutocannonResult {
+  "2xx": number;
+  duration: number;
+  latency: { p50: number; p99: number; max: number };
+  non2xx: number;
+  errors: number;
+  timeouts: number;
+}
+
+let autocannonModule: ((opts: unknown) => unknown) | undefined;
+
+interface Measured {
+  rows: Row[];
+  /** The feed's first page beside each heavy request looped by one client. */
+  neighbours: { name: string; alone: Sample; beside: Sample; heavy: Sample }[];
+  /** The feed's first page during the sweep of old stored files, and during an account's deletion. */
+  during: { name: string; alone: Sample; during: Sample; ms: number }[];
+}
+
+async function measure(ready: Ready, index: number, child: ChildProcess): Promise<Measured> {
+  autocannonModule = (await import("autocannon")).default as never;
+  const appHeaders = {
     "content-type": "application/json",
     "access-control-expose-headers": "x-auth-token",
     end_client: "android",
     authorization: ready.token,
   };
-  const run = async (c: Case, duration = DURATION, connections = c.connections ?? CONNECTIONS): Promise<Sample> => {
-    const result = await autocannon({
-      connections,
-      duration,
-      method: "POST",
-      headers: { ...headers, ...c.headers },
-      ...c.opts,
-    } as never);
-    return {
-      rps: result.requests.average,
-      p50: result.latency.p50,
-      p99: result.latency.p99,
-      failed: result.non2xx + result.errors + result.timeouts,
-    };
-  };
+  const optsOf = (c: Case) => ({ ...c.opts, headers: { ...appHeaders, ...c.headers } });
+  const run = (c: Case, duration = DURATION, connections = c.connections ?? CONNECTIONS): Promise<Sample> =>
+    start(optsOf(c), connections, duration).result;
   // BENCH_ROWS="explore|dragon" keeps the rows whose names hold one of the words (and the bare route).
   const only = process.env.BENCH_ROWS?.split("|").map((w) => w.trim().toLowerCase());
-  const list = cases(ready).filter((c, k) => k === 0 || !only || only.some((w) => c.name.toLowerCase().includes(w)));
+  const picked = cases(ready).filter((c, k) => k === 0 || !only || only.some((w) => c.name.toLowerCase().includes(w)));
+  // Every row twice: as a plain client asks, and as the app's WebView does (compressed answers).
+  const list: Case[] = picked.flatMap((c, k) =>
+    k === 0 || c.plainOnly ? [c] : [c, { ...c, name: `${c.name}, br+gzip`, headers: { ...c.headers, ...COMPRESSED } }],
+  );
   if (GENERATION && index === 0) {
     list.push({
       name: "generation, built-in engine 512x512",
@@ -432,14 +679,67 @@ async function measure(ready: Ready, index: number): Promise<Row[]> {
   for (let r = 0; r < REPEAT; r++) {
     for (let k = 0; k < list.length; k++) samples[k]!.push(await run(list[k]!));
   }
-  return list.map((c, k) => ({
+  const rows = list.map((c, k) => ({
     name: c.name.replace(" 512x512", ` 512x512 (${c.connections} connections)`),
     runs: samples[k]!.length,
     rps: Math.round(median(samples[k]!.map((x) => x.rps))),
     p50: median(samples[k]!.map((x) => x.p50)),
     p99: median(samples[k]!.map((x) => x.p99)),
+    max: median(samples[k]!.map((x) => x.max)),
     failed: samples[k]!.reduce((a, x) => a + x.failed, 0),
   }));
+
+  const measured: Measured = { rows, neighbours: [], during: [] };
+  if (process.env.BENCH_NEIGHBOURS === "0") return measured;
+  const feed: Case = cases(ready).find((c) => c.name === 'explore "All", page 1')!;
+  const feedCompressed: Case = { ...feed, headers: COMPRESSED };
+  for (const heavy of neighbours(ready)) {
+    const alone = await run(feedCompressed);
+    const looping = start(
+      { ...heavy.opts, headers: { ...appHeaders, ...(heavy.opts.headers as object) } },
+      1,
+      DURATION,
+    );
+    const beside = await run(feedCompressed);
+    looping.stop();
+    measured.neighbours.push({ name: heavy.name, alone, beside, heavy: await looping.result });
+  }
+  // The sweep of old stored files, as at a start after a crash left them.
+  {
+    const alone = await run(feedCompressed);
+    const during = start(optsOf(feedCompressed), CONNECTIONS, 600);
+    const swept = new Promise<{ ms: number; orphans: number }>((resolve) =>
+      child.on("message", (m: { type: string; ms: number; orphans: number }) => m.type === "swept" && resolve(m)),
+    );
+    child.send({ type: "sweep" });
+    const result = await swept;
+    during.stop();
+    measured.during.push({
+      name: `the sweep of ${result.orphans} old stored files`,
+      alone,
+      during: await during.result,
+      ms: result.ms,
+    });
+  }
+  // The deletion of an account with a long history.
+  {
+    const alone = await run(feedCompressed);
+    const during = start(optsOf(feedCompressed), CONNECTIONS, 600);
+    const from = Date.now();
+    const deleted = await fetch(`http://127.0.0.1:${ready.appPort}/api/user`, {
+      method: "DELETE",
+      headers: { ...appHeaders, authorization: ready.doomedToken },
+    });
+    const ms = Date.now() - from;
+    during.stop();
+    measured.during.push({
+      name: `deleting an account of ${HISTORY} + ${HISTORY} pictures (${deleted.status})`,
+      alone,
+      during: await during.result,
+      ms,
+    });
+  }
+  return measured;
 }
 
 async function oneConfiguration(database: string, images: number, corpus: string, index: number) {
@@ -461,7 +761,7 @@ async function oneConfiguration(database: string, images: number, corpus: string
     child.once("message", (m) => resolve(m as Ready));
     child.once("exit", (code) => reject(new Error(`target exited with ${code}`)));
   });
-  const rows = await measure(ready, index);
+  const { rows, neighbours, during } = await measure(ready, index, child);
   child.send({ type: "stop" });
   await new Promise((resolve) => child.once("exit", resolve));
 
@@ -487,6 +787,37 @@ async function oneConfiguration(database: string, images: number, corpus: string
         `${lpad(`${Math.round((100 * r.rps) / Math.max(1, bare.rps))} %`, 12)}` +
         `${lpad((r.p99 / Math.max(1, bare.p99)).toFixed(1), 10)}${lpad(String(r.failed), 8)}`,
     );
+  }
+  const cell = (x: Sample) => `${Math.round(x.rps)}, ${x.p99}`;
+  if (neighbours.length > 0) {
+    console.log("");
+    console.log(
+      `explore "All" page 1 (br+gzip, ${CONNECTIONS} connections) alone, then beside one client looping a heavy request (req/s, p99 ms)`,
+    );
+    console.log(
+      `${pad("heavy request", 52)}${lpad("alone", 12)}${lpad("beside", 12)}${lpad("kept", 8)}${lpad("heavy req/s, p99", 20)}`,
+    );
+    for (const n of neighbours) {
+      console.log(
+        `${pad(n.name, 52)}${lpad(cell(n.alone), 12)}${lpad(cell(n.beside), 12)}` +
+          `${lpad(`${Math.round((100 * n.beside.rps) / Math.max(1, n.alone.rps))} %`, 8)}${lpad(cell(n.heavy), 20)}`,
+      );
+    }
+  }
+  if (during.length > 0) {
+    console.log("");
+    console.log(
+      `explore "All" page 1 (br+gzip) alone, then while the server does some large piece of work (req/s, p99 and max ms)`,
+    );
+    console.log(
+      `${pad("work", 60)}${lpad("alone", 16)}${lpad("during", 16)}${lpad("p99÷alone", 11)}${lpad("took ms", 9)}`,
+    );
+    for (const d of during) {
+      console.log(
+        `${pad(d.name, 60)}${lpad(`${cell(d.alone)}, ${d.alone.max}`, 16)}${lpad(`${cell(d.during)}, ${d.during.max}`, 16)}` +
+          `${lpad((d.during.p99 / Math.max(1, d.alone.p99)).toFixed(1), 11)}${lpad(String(d.ms), 9)}`,
+      );
+    }
   }
 }
 

@@ -710,7 +710,7 @@ describe.each(backends)("how deep the feed and search page ($name)", (backend) =
 });
 
 describe("a kept answer's compressed copies", () => {
-  it("are made fast for the first send, then replaced by the best level for the sends after", async () => {
+  it("are made fast for the first sends, then replaced by the best level once a page is sent again", async () => {
     const words = ["fox", "neon", "dragon", "castle", "moon", "logo", "sticker", "pastel", "golden", "whale"];
     const text = JSON.stringify(
       Array.from({ length: 40 }, (_, k) => ({
@@ -729,6 +729,9 @@ describe("a kept answer's compressed copies", () => {
       const first = kept.in(coding);
       const fast = once.in(coding);
       expect(decode(first).toString()).toBe(text);
+      // The second send is still the fast copy; it sets the best one going.
+      expect(kept.in(coding)).toBe(first);
+      expect(once.in(coding)).toBe(fast);
       await until(() => kept.in(coding).length < first.length, `the best ${coding} copy`);
       expect(decode(kept.in(coding)).toString()).toBe(text);
       expect(once.in(coding)).toBe(fast);

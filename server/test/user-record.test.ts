@@ -101,15 +101,31 @@ describe.each(backends)("the user record's picture counts ($name)", (backend) =>
     expect(lastPage).toHaveLength(9);
   });
 
-  it("follows a maker's account deletion into the counts of those who downloaded its pictures", async () => {
+  it("follows a long-history maker's account deletion, made in batches, into the counts of those who downloaded its pictures", async () => {
     const maker = await guestLogin(t.app, "record-maker");
     const fan = await guestLogin(t.app, "record-fan");
-    const [first, second] = await addPictures(maker.user._id, 2);
-    await download(fan.token, await pathOf(first!));
-    await download(fan.token, await pathOf(second!));
-    expect(await record(fan.token)).toMatchObject({ downloadedGeneratedImageCount: 2 });
+    // More pictures and downloads than one batch of the deletion takes.
+    const made = await addPictures(maker.user._id, 450);
+    const others = await addPictures(SYSTEM_USER_ID, 3);
+    for (const id of others) await download(maker.token, await pathOf(id));
+    await download(fan.token, await pathOf(made[0]!));
+    await download(fan.token, await pathOf(made[449]!));
+    await download(fan.token, await pathOf(others[0]!));
+    expect(await record(fan.token)).toMatchObject({ downloadedGeneratedImageCount: 3 });
     expect((await appRequest(t.app, "DELETE", "/api/user", maker.token)).statusCode).toBe(200);
-    expect(await record(fan.token)).toMatchObject({ downloadedGeneratedImageCount: 0, downloadedGeneratedImage: [] });
+    expect(await record(fan.token)).toMatchObject({
+      downloadedGeneratedImageCount: 1,
+      downloadedGeneratedImage: [{ _id: others[0] }],
+    });
+    const db = t.app.vantari.database.db;
+    const left = await db.selectFrom("images").select("id").where("generated_by", "=", maker.user._id).execute();
+    const downloads = await db
+      .selectFrom("downloads")
+      .select("image_id")
+      .where("user_id", "=", maker.user._id)
+      .execute();
+    expect([left, downloads]).toEqual([[], []]);
+    expect(await db.selectFrom("images").select("id").where("id", "in", others).execute()).toHaveLength(3);
   });
 
   it("moves the counts with the pictures when a guest signs into an existing Google account", async () => {

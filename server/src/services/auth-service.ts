@@ -216,6 +216,8 @@ export class AuthService {
 
   /** Deletes the calling user's account, sessions, pictures and downloads. */
   async deleteAccount(user: UserRow): Promise<void> {
+    // A long history goes first, in short batches; what is left (made meanwhile) goes with the account.
+    await this.repos.images.deleteHistoryInBatches(user.id, (paths) => removePicture(this.storage, paths));
     // A generation that finishes now records its picture under the same lock (see
     // JobRepository.lockForFinish): either its row is among the paths read here, or it
     // finds the account gone and removes its own files.

@@ -32,11 +32,13 @@ function compressBest(coding: ContentCoding, body: Buffer): Promise<Buffer> {
 /**
  * A JSON answer that may be sent many times (a page kept ready): each compressed
  * form is made when a client first asks for it, at the fast level so that this
- * request waits for nothing more; the best level is then made in zlib's thread
- * pool and serves every later send.
+ * request waits for nothing more. When it is asked for again, so that it proves to
+ * be sent more than once, the best level is made in zlib's thread pool and serves
+ * every send after that (a search nobody repeats costs no more than the fast level).
  */
 export class ReadyJson {
   private readonly coded = new Map<ContentCoding, Buffer>();
+  private readonly bettering = new Set<ContentCoding>();
 
   constructor(
     readonly bytes: Buffer,
@@ -50,19 +52,20 @@ export class ReadyJson {
 
   /** The answer in this coding (made now if it was not yet). */
   in(coding: ContentCoding): Buffer {
-    let body = this.coded.get(coding);
+    const body = this.coded.get(coding);
     if (!body) {
       const fast = compressFast(coding, this.bytes);
-      body = fast;
       this.coded.set(coding, fast);
-      if (this.kept) {
-        compressBest(coding, this.bytes).then(
-          (best) => {
-            if (best.length < fast.length && this.coded.get(coding) === fast) this.coded.set(coding, best);
-          },
-          () => undefined,
-        );
-      }
+      return fast;
+    }
+    if (this.kept && !this.bettering.has(coding)) {
+      this.bettering.add(coding);
+      compressBest(coding, this.bytes).then(
+        (best) => {
+          if (best.length < body.length) this.coded.set(coding, best);
+        },
+        () => undefined,
+      );
     }
     return body;
   }

@@ -34,6 +34,12 @@ export const IMAGE_COLUMNS = [
 
 const IMAGE_COLUMNS_SQL = sql.raw(IMAGE_COLUMNS.map((c) => `i.${c}`).join(", "));
 
+/** Pictures or downloads deleted per transaction when an account with a long history goes. */
+const HISTORY_BATCH = 200;
+
+/** Lets requests that waited meanwhile run. */
+const pause = () => new Promise((resolve) => setImmediate(resolve));
+
 /** A picture with its maker's public profile; maker_id is null when the maker is gone. */
 export interface PublicImageRow extends ImageRow {
   maker_id: string | null;
@@ -352,6 +358,58 @@ export class ImageRepository {
         .execute();
     }
     await db.deleteFrom("downloads").where("user_id", "=", fromUserId).execute();
+  }
+
+  /**
+   * Deletes a user's pictures and downloads a batch at a time, each batch a short
+   * transaction of its own with a pause after it, so that the deletion of a long
+   * history never holds the database (on SQLite: every request) for long. After each
+   * batch of pictures, removeFiles gets the paths that only those pictures used.
+   */
+  async deleteHistoryInBatches(
+    userId: string,
+    removeFiles: (paths: string[]) => Promise<void>,
+    batch = HISTORY_BATCH,
+  ): Promise<void> {
+    for (;;) {
+      const seqs = (
+        await this.db.selectFrom("images").select("seq").where("generated_by", "=", userId).limit(batch).execute()
+      ).map((r) => Number(r.seq));
+      if (seqs.length === 0) break;
+      const paths = await this.db.transaction().execute(async (trx) => {
+        const exclusive = await trx
+          .selectFrom("images as i")
+          .select(["i.image_path", "i.thumbnail_path"])
+          .where("i.seq", "in", seqs)
+          .where(({ exists, not, selectFrom }) =>
+            not(
+              exists(
+                selectFrom("images as o")
+                  .select("o.id")
+                  .whereRef("o.image_path", "=", "i.image_path")
+                  .where("o.generated_by", "<>", userId),
+              ),
+            ),
+          )
+          .execute();
+        const ids = trx.selectFrom("images").select("id").where("seq", "in", seqs);
+        await trx.deleteFrom("inspirations").where("image_id", "in", ids).execute();
+        await trx.deleteFrom("downloads").where("image_id", "in", ids).execute();
+        await trx.deleteFrom("images").where("seq", "in", seqs).execute();
+        this.changed(trx);
+        return exclusive.flatMap((r) => [r.image_path, r.thumbnail_path]);
+      });
+      await removeFiles(paths);
+      await pause();
+    }
+    for (;;) {
+      const images = (
+        await this.db.selectFrom("downloads").select("image_id").where("user_id", "=", userId).limit(batch).execute()
+      ).map((r) => r.image_id);
+      if (images.length === 0) break;
+      await this.db.deleteFrom("downloads").where("user_id", "=", userId).where("image_id", "in", images).execute();
+      await pause();
+    }
   }
 
   /** Picture paths of a user's images that no other image uses (safe to delete from storage). */

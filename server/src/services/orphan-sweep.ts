@@ -59,11 +59,9 @@ export async function sweepOrphans(options: {
     ]);
     const namedIds = new Set([...images, ...catalogue].map((row) => row.id));
     const namedKeys = new Set(paths.map((row) => row.path));
-    for (const entry of batch) {
-      if (namedIds.has(entry.id) || namedKeys.has(entry.key)) continue;
-      await storage.delete(entry.key);
-      result.orphans += 1;
-    }
+    const orphans = batch.filter((entry) => !namedIds.has(entry.id) && !namedKeys.has(entry.key));
+    await Promise.all(orphans.map((entry) => storage.delete(entry.key)));
+    result.orphans += orphans.length;
     batch = [];
     // Let the requests that queued meanwhile run before the next round.
     await new Promise((resolve) => setImmediate(resolve));

@@ -91,15 +91,27 @@ export class FolderStorage implements PictureStorage {
     } catch {
       return;
     }
+    // Files are looked at a few dozen at once: one by one, each would wait its turn
+    // behind the requests being answered.
+    let files: string[] = [];
+    const described = async function* (this: FolderStorage): AsyncIterable<StoredObject> {
+      const infos = await Promise.all(files.map((full) => lstat(full).catch(() => undefined)));
+      for (const [k, info] of infos.entries()) {
+        if (info?.isFile()) {
+          yield { key: path.relative(this.root, files[k]!).split(path.sep).join("/"), modifiedMs: info.mtimeMs };
+        }
+      }
+      files = [];
+    };
     for await (const entry of entries) {
       const full = path.join(folder, entry.name);
       if (entry.isDirectory()) yield* this.walk(full);
       else if (entry.isFile()) {
-        const info = await lstat(full).catch(() => undefined);
-        if (info?.isFile())
-          yield { key: path.relative(this.root, full).split(path.sep).join("/"), modifiedMs: info.mtimeMs };
+        files.push(full);
+        if (files.length >= 64) yield* described.call(this);
       }
     }
+    yield* described.call(this);
   }
 
   async delete(key: string): Promise<void> {

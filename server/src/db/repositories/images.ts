@@ -35,7 +35,7 @@ export const IMAGE_COLUMNS = [
 const IMAGE_COLUMNS_SQL = sql.raw(IMAGE_COLUMNS.map((c) => `i.${c}`).join(", "));
 
 /** Pictures or downloads deleted per transaction when an account with a long history goes. */
-const HISTORY_BATCH = 200;
+const HISTORY_BATCH = 50;
 
 /** Lets requests that waited meanwhile run. */
 const pause = () => new Promise((resolve) => setImmediate(resolve));

@@ -86,7 +86,7 @@ describe("backups of the SQLite database", () => {
     const later = await guestLogin(server.app, "later-device");
 
     await expect(restore({ dataDir: server.dataDir, storageDir, from: target })).rejects.toThrow(
-      /in use: stop the server/,
+      /is in use \(process \d+, started .*\): stop the server before restoring/,
     );
 
     await server.app.close();
@@ -160,6 +160,6 @@ describe("backups of the SQLite database", () => {
       encoding: "utf8",
     });
     expect(refused.status).toBe(1);
-    expect(refused.stderr).toMatch(/in use: stop the server before restoring/);
+    expect(refused.stderr).toMatch(/is in use \(process \d+, started .*\): stop the server before restoring/);
   });
 });

@@ -16,6 +16,7 @@ import { chmod, lstat, rename, rm, stat } from "node:fs/promises";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import SqliteDatabase from "better-sqlite3";
+import { DataFolderInUseError, type FolderLock, lockDataFolder } from "../db/folder-lock.js";
 import { FolderStorage } from "../storage/folder-storage.js";
 
 export const DATABASE_FILE = "vantari.sqlite";
@@ -124,30 +125,35 @@ export async function backup(options: { dataDir: string; storageDir: string; tar
   return { file: target, rows, files, ms: Date.now() - started };
 }
 
-/** Whether another process has the database open (a running server holds it open in WAL mode). */
-function inUse(file: string): boolean {
-  if (!existsSync(file)) return false;
-  const probe = new SqliteDatabase(file, { fileMustExist: true });
-  try {
-    probe.pragma("busy_timeout = 0");
-    probe.pragma("locking_mode = EXCLUSIVE");
-    probe.exec("BEGIN EXCLUSIVE; COMMIT;");
-    return false;
-  } catch (error) {
-    if ((error as { code?: string }).code?.startsWith("SQLITE_BUSY")) return true;
-    throw error;
-  } finally {
-    probe.close();
-  }
-}
-
 /** Puts a backup back as the database of dataDir; refuses while a server has it open. */
 export async function restore(options: { dataDir: string; storageDir: string; from: string }): Promise<RestoreResult> {
   const from = path.resolve(options.from);
   if (!existsSync(from) || !(await stat(from)).isFile()) throw new Error(`No backup file at ${from}`);
   const live = path.join(options.dataDir, DATABASE_FILE);
-  if (inUse(live)) throw new Error(`The database in ${options.dataDir} is in use: stop the server before restoring`);
+  // The folder's own lock, held for the whole restore: a running server refuses it,
+  // and no server can start on the folder halfway through.
+  let lock: FolderLock;
+  try {
+    lock = lockDataFolder(options.dataDir);
+  } catch (error) {
+    if (error instanceof DataFolderInUseError) {
+      const who = error.holder ? ` (process ${error.holder.pid}, started ${error.holder.started})` : "";
+      throw new Error(`The data folder ${options.dataDir} is in use${who}: stop the server before restoring`);
+    }
+    throw error;
+  }
+  try {
+    return await restoreLocked(options, from, live);
+  } finally {
+    lock.release();
+  }
+}
 
+async function restoreLocked(
+  options: { dataDir: string; storageDir: string },
+  from: string,
+  live: string,
+): Promise<RestoreResult> {
   const staged = `${live}.${randomBytes(4).toString("hex")}.restoring`;
   const source = new SqliteDatabase(from, { readonly: true, fileMustExist: true });
   let listed: Set<string>;

@@ -14,6 +14,8 @@ const PROMPTS = {
   hound: "Fox and hound on a hill",
   city: "Dragons over the city at night",
   horses: "Running horses",
+  witch: "A witch with a black cat",
+  thistles: "Three thistles",
 } as const;
 type Name = keyof typeof PROMPTS;
 
@@ -38,6 +40,13 @@ const QUERIES: [string, Name[]][] = [
   ["the", []],
   ["a", []],
   ["the and of with an", []],
+  // A word being typed that begins a common word finds only the other words it begins.
+  ["wit", ["witch"]],
+  ["th", ["thistles"]],
+  ["dragon th", []],
+  ["cat wit", ["witch"]],
+  ["ove", []],
+  ["b", ["witch"]],
 ];
 
 describe.each(backends)("what a search finds ($name)", (backend) => {

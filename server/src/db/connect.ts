@@ -4,6 +4,7 @@ import SqliteDatabase from "better-sqlite3";
 import { CompiledQuery, type Dialect, Kysely, PostgresDialect, SqliteDialect } from "kysely";
 import pg from "pg";
 import { FeedChanges } from "./feed-changes.js";
+import { hasWordsStarting } from "../services/search-query.js";
 import { lockDataFolder } from "./folder-lock.js";
 import { migrateToLatest } from "./migrations.js";
 import { ownSchemaOnly } from "./own-schema-metadata.js";
@@ -155,6 +156,10 @@ export async function openDatabase(options: DatabaseOptions): Promise<DatabaseHa
     // call per page read and most repeated reads.
     sqlite.pragma("mmap_size = 268435456");
     sqlite.pragma("cache_size = -32768");
+    // The search's check of a token that begins a stop word (db/repositories/images.ts).
+    sqlite.function("search_words_start", { deterministic: true }, (text, prefixes) =>
+      hasWordsStarting(String(text ?? ""), JSON.parse(String(prefixes)) as string[]) ? 1 : 0,
+    );
     db = new Kysely<Database>({
       dialect: feedChanges.watch(immediateTransactions(new SqliteDialect({ database: withStatementCache(sqlite) }))),
     });

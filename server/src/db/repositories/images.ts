@@ -1,5 +1,6 @@
 import { sql } from "kysely";
 import { nowIso } from "../../ids.js";
+import { stopWordPrefixes } from "../../services/search-query.js";
 import type { FeedChanges } from "../feed-changes.js";
 import type { DialectName, ImageRow, NewImage, UserRow } from "../schema.js";
 import type { Db } from "./users.js";
@@ -78,6 +79,24 @@ function publicFilter(styleIds: readonly string[] | null, atMostSeq: number | un
         ? sql`AND style_id = ${styleIds[0]!}`
         : sql`AND style_id IN (${sql.join(styleIds)})`;
   return atMostSeq === undefined ? style : sql`${style} AND seq <= ${atMostSeq}`;
+}
+
+/**
+ * The FTS5 query of search tokens (each a word prefix) and the check of the tokens
+ * that begin a stop word, which the SQLite index holds (search_words_start, a
+ * function of the connection: see db/connect.ts).
+ */
+function ftsQuery(tokens: readonly string[]) {
+  const prefixes = stopWordPrefixes(tokens);
+  return {
+    match: tokens.map((t) => `"${t}"*`).join(" "),
+    // The index keeps no text: the prompt comes from the picture's row, by its seq.
+    check:
+      prefixes.length === 0
+        ? sql``
+        : sql`AND search_words_start((SELECT p.prompt FROM images AS p WHERE p.seq = images_public_fts.rowid),
+            ${JSON.stringify(prefixes)})`,
+  };
 }
 
 /**
@@ -271,9 +290,9 @@ export class ImageRepository {
     // The public pictures' own full-text index, read alone in descending rowid (= seq)
     // order: no sort, and the read stops as soon as the page is full. Only the page's
     // rows are then read from the table.
-    const match = search.tokens.map((t) => `"${t}"*`).join(" ");
+    const { match, check } = ftsQuery(search.tokens);
     const result = await sql<ImageRow>`SELECT ${IMAGE_COLUMNS_SQL} FROM images AS i WHERE i.seq IN (
-        SELECT rowid FROM images_public_fts WHERE images_public_fts MATCH ${match}
+        SELECT rowid FROM images_public_fts WHERE images_public_fts MATCH ${match} ${check}
         ORDER BY rowid DESC LIMIT ${window.limit} OFFSET ${window.offset})
       AND i.is_public = 1 ORDER BY i.seq DESC`.execute(this.db);
     return result.rows;
@@ -286,12 +305,14 @@ export class ImageRepository {
   async searchPublicSeqs(search: SearchTokens, window: PageWindow, atMostSeq?: number): Promise<number[]> {
     if (search.tokens.length === 0) return [];
     const bound = atMostSeq ?? null;
+    const fts = ftsQuery(search.tokens);
     const result =
       this.dialect === "postgres"
         ? await sql<{ seq: number }>`SELECT s AS seq FROM search_public_seqs(${search.tokens as string[]}::text[],
             ${window.limit}, ${window.offset}, ${bound}::integer) AS s`.execute(this.db)
         : await sql<{ seq: number }>`SELECT rowid AS seq FROM images_public_fts WHERE images_public_fts MATCH
-            ${search.tokens.map((t) => `"${t}"*`).join(" ")} ${bound === null ? sql`` : sql`AND rowid <= ${bound}`}
+            ${fts.match} ${fts.check}
+            ${bound === null ? sql`` : sql`AND rowid <= ${bound}`}
             ORDER BY rowid DESC LIMIT ${window.limit} OFFSET ${window.offset}`.execute(this.db);
     return result.rows.map((r) => Number(r.seq)).sort((a, b) => b - a);
   }
@@ -309,9 +330,9 @@ export class ImageRepository {
           ORDER BY i.seq + 0 DESC LIMIT ${window.limit} OFFSET ${window.offset}`.execute(this.db);
       return result.rows;
     }
-    const match = search.tokens.map((t) => `"${t}"*`).join(" ");
+    const { match, check } = ftsQuery(search.tokens);
     const result = await sql<ImageRow>`SELECT ${IMAGE_COLUMNS_SQL} FROM images AS i
-        WHERE i.is_public = 1 AND i.seq IN (SELECT rowid FROM images_public_fts WHERE images_public_fts MATCH ${match})
+        WHERE i.is_public = 1 AND i.seq IN (SELECT rowid FROM images_public_fts WHERE images_public_fts MATCH ${match} ${check})
         ORDER BY i.seq + 0 DESC LIMIT ${window.limit} OFFSET ${window.offset}`.execute(this.db);
     return result.rows;
   }

@@ -16,20 +16,28 @@ describe("RetryGenerate", () => {
     expect(onRetry).toHaveBeenCalledTimes(1);
   });
 
-  test("the close icon closes the dialog and opens a fresh tab shell on the home tab", () => {
+  test("the close icon only closes the dialog: the page under it stays as it was", () => {
     const onRetry = vi.fn();
     const { navigator } = renderRoute(<RetryGenerate onRetry={onRetry} />, {
       services: fakeServices(),
       kind: "dialog",
     });
+    const before = navigator.calls.length;
     fireEvent.click(screen.getByRole("button", { name: "Close" }));
-    expect(navigator.names).toEqual(["BottomNavBar", "BottomNavBar"]);
-    expect(navigator.calls.at(-1)).toEqual({
-      op: "pushNamed",
-      name: "BottomNavBar",
-      args: { PagNavigation: "HomePage" },
-    });
+    expect(navigator.names).toEqual(["BottomNavBar"]);
+    expect(navigator.calls.slice(before).map((call) => call.op)).toEqual(["removeRoute"]);
     expect(onRetry).not.toHaveBeenCalled();
+  });
+
+  test("without a retry action it says what happened and offers OK, which closes it", () => {
+    const { navigator } = renderRoute(<RetryGenerate message="The limit is reached. Try again in 5 minutes." />, {
+      services: fakeServices(),
+      kind: "dialog",
+    });
+    expect(screen.getByText("The limit is reached. Try again in 5 minutes.")).toBeInTheDocument();
+    expect(screen.queryByRole("button", { name: "Retry" })).toBeNull();
+    fireEvent.click(screen.getByRole("button", { name: "OK" }));
+    expect(navigator.names).toEqual(["BottomNavBar"]);
   });
 
   test.each([

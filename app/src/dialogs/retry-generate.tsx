@@ -4,24 +4,32 @@ import { GradientButton } from "../widgets/gradient-button";
 import styles from "./retry-generate.module.css";
 import { elasticInOut, useScaleIn } from "./scale-in";
 
+/** What the card says after a failure of the server itself. */
+export const SERVER_ERROR_TEXT =
+  "Server error has occurred. Please tap the retry or try again later. Thank you for your patience.";
+
 export interface RetryGenerateProps {
-  /** Sends the same request again (the home page closes the dialog first). */
-  onRetry: () => void;
+  /**
+   * Sends the same request again (the home page closes the dialog first).
+   * Without it the failure is one a retry cannot mend: the card only says
+   * what happened and offers "OK".
+   */
+  onRetry?: (() => void) | undefined;
+  /** What happened and what to do; the server error text unless told otherwise. */
+  message?: string | undefined;
 }
 
 /**
  * Shown after a failed generation; it cannot be dismissed by a tap outside.
- * The close icon starts over from a fresh main shell.
+ * The close icon and "OK" close it, and the form under it keeps every value.
  */
-export function RetryGenerate({ onRetry }: RetryGenerateProps) {
+export function RetryGenerate({ onRetry, message = SERVER_ERROR_TEXT }: RetryGenerateProps) {
   const context = useContext(RouteContext);
   const card = useRef<HTMLDivElement>(null);
   useScaleIn(card, 800, elasticInOut);
 
   const close = () => {
-    if (!context) return;
-    context.navigator.removeRoute(context.route);
-    void context.navigator.pushNamed("BottomNavBar", { PagNavigation: "HomePage" });
+    if (context) context.navigator.removeRoute(context.route);
   };
 
   return (
@@ -31,10 +39,14 @@ export function RetryGenerate({ onRetry }: RetryGenerateProps) {
       </button>
       <img src="assets/icons/coin.svg" alt="" className={styles.coin} />
       <p className={styles.text} data-dialog-title="">
-        Server error has occurred. Please tap the retry or try again later. Thank you for your patience.
+        {message}
       </p>
       <div className={styles.button}>
-        <GradientButton label="Retry" color="#8EBBFF" onPressed={onRetry} />
+        {onRetry ? (
+          <GradientButton label="Retry" color="#8EBBFF" onPressed={onRetry} />
+        ) : (
+          <GradientButton label="OK" color="#8EBBFF" onPressed={close} />
+        )}
       </div>
     </div>
   );

@@ -2,8 +2,8 @@ import { type FakeAnswer, jsonResponse } from "../../core/platform/testing/fake-
 import type { Inspiration } from "../../models/catalogue";
 import type { GeneratedImage } from "../../models/generated-image";
 import { BASE_URL, type BlocTestKit, blocTestKit, serverHeaders, watch } from "../testing/bloc-test-kit";
-import { TextToImageBloc } from "./text-to-image-bloc";
-import { GenerateImage, GetInspiration } from "./text-to-image-event";
+import { retryAfterSeconds, TextToImageBloc } from "./text-to-image-bloc";
+import { GenerateImage, type GenerationFailure, GetInspiration } from "./text-to-image-event";
 import { GenerateImageStatus, TextToImageInitial } from "./text-to-image-state";
 
 const IMAGE_JSON = {
@@ -37,7 +37,7 @@ beforeEach(() => {
 
 function generate(w: ReturnType<typeof watch>, changes: Partial<{ aspectRatio: string; negativePrompt: string }> = {}) {
   const onSuccess = w.callback<[GeneratedImage]>("onSuccess");
-  const onFailure = w.callback<[string]>("onFailure");
+  const onFailure = w.callback<[string, GenerationFailure]>("onFailure");
   const event = new GenerateImage({
     prompt: " a red fox ",
     styleId: "s1",
@@ -102,34 +102,69 @@ describe("GenerateImage", () => {
     {
       name: "a 200 body that is not a JSON object",
       answer: jsonResponse(200, "[1,2]"),
-      message: "Something went wrong",
+      failure: { kind: "server", message: "Something went wrong" },
       banner: true,
     },
     {
       name: "a 200 body with cfg as a number",
       answer: jsonResponse(200, { ...IMAGE_JSON, cfg: 7 }),
-      message: "Something went wrong",
+      failure: { kind: "server", message: "Something went wrong" },
       banner: true,
     },
     {
       name: "a 500 with a message",
       answer: jsonResponse(500, { message: "GPU busy" }),
-      message: "GPU busy",
+      failure: { kind: "server", message: "GPU busy", status: 500 },
+      banner: false,
+    },
+    {
+      name: "a 503 with a message",
+      answer: jsonResponse(503, { message: "The image engine is busy; try again shortly" }),
+      failure: { kind: "server", message: "The image engine is busy; try again shortly", status: 503 },
       banner: false,
     },
     {
       name: "a 500 that is not JSON",
       answer: jsonResponse(500, "Internal Server Error"),
-      message: "Something went wrong",
+      failure: { kind: "server", message: "Something went wrong", status: 500 },
       banner: true,
+    },
+    {
+      name: "a 400 with a message",
+      answer: jsonResponse(400, { message: "Please enter a prompt" }),
+      failure: { kind: "rejected", message: "Please enter a prompt", status: 400 },
+      banner: false,
     },
     {
       name: "a 400 whose message is not a text",
       answer: jsonResponse(400, { message: ["bad"] }),
-      message: "Something went wrong",
+      failure: { kind: "rejected", message: "Something went wrong", status: 400 },
       banner: true,
     },
-  ])("$name calls onFailure once with $message", async ({ answer, message, banner }) => {
+    {
+      name: "a 408 (the request came too slowly)",
+      answer: jsonResponse(408, { message: "Request timeout" }),
+      failure: { kind: "timeout", message: "Request timeout", status: 408 },
+      banner: false,
+    },
+    {
+      name: "a 429 with Retry-After in seconds",
+      answer: jsonResponse(429, { message: "Too many generations; try again in 42 s" }, { "retry-after": "42" }),
+      failure: {
+        kind: "limit",
+        message: "Too many generations; try again in 42 s",
+        status: 429,
+        retryAfterSeconds: 42,
+      },
+      banner: false,
+    },
+    {
+      name: "a 429 without Retry-After",
+      answer: jsonResponse(429, { message: "Slow down" }),
+      failure: { kind: "limit", message: "Slow down", status: 429 },
+      banner: false,
+    },
+  ])("$name calls onFailure once with its message and kind", async ({ answer, failure, banner }) => {
     const w = watch(bloc);
     kit.http.answer(answer);
     const { event, onSuccess, onFailure } = generate(w);
@@ -137,10 +172,20 @@ describe("GenerateImage", () => {
     await bloc.add(event);
 
     expect(w.timeline).toEqual(["state:loading", "onFailure", "state:failure"]);
-    expect(onFailure).toHaveBeenCalledExactlyOnceWith(message);
+    expect(onFailure).toHaveBeenCalledExactlyOnceWith(failure.message, failure);
     expect(onSuccess).not.toHaveBeenCalled();
     expect(bloc.state.generatedImage).toBeUndefined();
     expect(kit.log.has("--------------- ERROR GENERATE TEXT TO IMAGE ---------------")).toBe(banner);
+  });
+
+  test.each([
+    ["seconds", "120", 120],
+    ["an HTTP date 90 s ahead", "Wed, 21 Oct 2026 07:29:30 GMT", 90],
+    ["an HTTP date gone by", "Wed, 21 Oct 2026 07:00:00 GMT", 0],
+    ["nothing", undefined, undefined],
+    ["words", "soon", undefined],
+  ])("Retry-After given as %s reads as %s seconds", (_, header, seconds) => {
+    expect(retryAfterSeconds(header, Date.parse("2026-10-21T07:28:00Z"))).toBe(seconds);
   });
 
   test("an empty base URL fails in the handler's catch without sending", async () => {
@@ -152,7 +197,10 @@ describe("GenerateImage", () => {
     await bloc.add(event);
 
     expect(kit.http.requests).toEqual([]);
-    expect(onFailure).toHaveBeenCalledWith("Something went wrong");
+    expect(onFailure).toHaveBeenCalledWith("Something went wrong", {
+      kind: "connection",
+      message: "Something went wrong",
+    });
     expect(w.statuses()).toEqual(["loading", "failure"]);
     expect(kit.log.lines.at(-1)).toBe("--------------- ERROR GENERATE TEXT TO IMAGE ---------------");
   });
@@ -338,7 +386,10 @@ describe("GenerateImage as a job the server runs", () => {
     serve([offline()], [job({ state: "failed", message: "Image generation timed out" })]);
     const { event, onFailure } = generate(watch(bloc));
     await bloc.add(event);
-    expect(onFailure).toHaveBeenCalledExactlyOnceWith("Image generation timed out");
+    expect(onFailure).toHaveBeenCalledExactlyOnceWith("Image generation timed out", {
+      kind: "server",
+      message: "Image generation timed out",
+    });
     expect(bloc.state.status).toBe(GenerateImageStatus.failure);
   });
 
@@ -351,12 +402,29 @@ describe("GenerateImage as a job the server runs", () => {
     serve([never.answer], [job({ state: "running", step: 1, total: 30, timeLimitSeconds: 0 })]);
     const { event, onFailure, onSuccess } = generate(watch(bloc));
     await bloc.add(event);
-    expect(onFailure).toHaveBeenCalledExactlyOnceWith("The generation took too long");
+    expect(onFailure).toHaveBeenCalledExactlyOnceWith("The generation took too long", {
+      kind: "timeout",
+      message: "The generation took too long",
+    });
     expect(onSuccess).not.toHaveBeenCalled();
     // A late answer changes nothing.
     never.resolve(jsonResponse(200, IMAGE_JSON));
     await new Promise((r) => setTimeout(r, 20));
     expect(onSuccess).not.toHaveBeenCalled();
+  });
+
+  test("a server that never answers again ends the wait as a lost connection", async () => {
+    bloc = new TextToImageBloc(kit.services, {
+      newGenerationId: () => JOB_ID,
+      timing: { ...FAST, serverLimitMs: 40, marginMs: 20 },
+    });
+    serve([offline()], [offline()]);
+    const { event, onFailure } = generate(watch(bloc));
+    await bloc.add(event);
+    expect(onFailure).toHaveBeenCalledExactlyOnceWith("No connection to the server", {
+      kind: "connection",
+      message: "No connection to the server",
+    });
   });
 
   test("progress keeps the wait going past the limit", async () => {

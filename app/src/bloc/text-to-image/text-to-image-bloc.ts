@@ -9,7 +9,13 @@ import { GeneratedImage } from "../../models/generated-image";
 import { GenerationJob } from "../../models/generation-job";
 import { readList, toJsonList } from "../../models/json";
 import { decodeObject, failureKind, guarded, loggable, messageOf, RequestFailed, send, settle } from "../bloc-support";
-import { GenerateImage, GetInspiration, type TextToImageEvent } from "./text-to-image-event";
+import {
+  GenerateImage,
+  type GenerationFailure,
+  type GenerationFailureKind,
+  GetInspiration,
+  type TextToImageEvent,
+} from "./text-to-image-event";
 import { GenerateImageStatus, TextToImageInitial, type TextToImageState } from "./text-to-image-state";
 
 const SOMETHING_WENT_WRONG = "Something went wrong";
@@ -22,6 +28,29 @@ const INSPIRATION_TOASTS = {
 } as const;
 
 const TOOK_TOO_LONG = "The generation took too long";
+const NO_CONNECTION = "No connection to the server";
+
+/**
+ * Which failure an answer of another status than 200 is: 408 and the 5xx are
+ * the server's trouble and may pass, 429 is a limit, any other 4xx refuses
+ * this request as it stands.
+ */
+export function failureOfStatus(status: number): GenerationFailureKind {
+  if (status === 429) return "limit";
+  if (status === 408) return "timeout";
+  if (status >= 400 && status < 500) return "rejected";
+  return "server";
+}
+
+/** "Retry-After" as seconds: a number of seconds or an HTTP date; undefined when absent or unreadable. */
+export function retryAfterSeconds(value: string | undefined, now: number = Date.now()): number | undefined {
+  if (value === undefined || value.trim() === "") return undefined;
+  const text = value.trim();
+  if (/^\d+$/.test(text)) return Number(text);
+  const date = Date.parse(text);
+  if (Number.isNaN(date)) return undefined;
+  return Math.max(0, Math.ceil((date - now) / 1000));
+}
 
 /** The header that names a generation, so that the app can ask for it again. */
 export const GENERATION_ID_HEADER = "x-generation-id";
@@ -48,7 +77,8 @@ type JobEnd =
   | { kind: "answer"; response: HttpResponse }
   | { kind: "image"; image: GeneratedImage }
   | { kind: "failed"; message: string }
-  | { kind: "timeout" };
+  /** `unanswered`: the last request got no answer at all (a lost connection rather than a slow engine). */
+  | { kind: "timeout"; unanswered: boolean };
 
 /**
  * Turns the home page's choices into one generation request; loads the
@@ -110,9 +140,9 @@ export class TextToImageBloc extends Bloc<TextToImageEvent, TextToImageState> {
         () => event.onSuccess(image),
         () => this.#emitStatus(emit, GenerateImageStatus.success, { generatedImage: image, progress: null }),
       );
-    const fail = (message: string) => () =>
+    const fail = (failure: GenerationFailure) => () =>
       settle(
-        () => event.onFailure(message),
+        () => event.onFailure(failure.message, failure),
         () => this.#emitStatus(emit, GenerateImageStatus.failure, { progress: null }),
       );
     return guarded(
@@ -121,21 +151,46 @@ export class TextToImageBloc extends Bloc<TextToImageEvent, TextToImageState> {
           this.#emitStatus(emit, GenerateImageStatus.loading, { progress: job }),
         );
         if (end.kind === "image") return succeed(end.image);
-        if (end.kind === "failed") return fail(end.message);
+        // The job was taken and then failed on the server (the engine, its time limit): another go may work.
+        if (end.kind === "failed") return fail({ kind: "server", message: end.message });
         if (end.kind === "timeout") {
           this.#log("generation: no answer and no progress for too long");
-          return fail(TOOK_TOO_LONG);
+          return fail(
+            end.unanswered
+              ? { kind: "connection", message: NO_CONNECTION }
+              : { kind: "timeout", message: TOOK_TOO_LONG },
+          );
         }
         const { response } = end;
         this.#log("generate image resp.body:", response.body);
         if (response.status === 200) return succeed(GeneratedImage.fromJson(decodeObject(response.body)));
         this.#log("generate image resp.statusCode:", response.status);
-        return fail(messageOf(response.body));
+        const kind = failureOfStatus(response.status);
+        const waitSeconds = kind === "limit" ? retryAfterSeconds(response.headers["retry-after"]) : undefined;
+        let message: string;
+        try {
+          message = messageOf(response.body);
+        } catch (error) {
+          // An answer without its "message" still has a status that says what kind of failure it is.
+          this.#log(loggable(error));
+          this.#log("--------------- ERROR GENERATE TEXT TO IMAGE ---------------");
+          message = SOMETHING_WENT_WRONG;
+        }
+        return fail({
+          kind,
+          message,
+          status: response.status,
+          ...(waitSeconds === undefined ? {} : { retryAfterSeconds: waitSeconds }),
+        });
       },
       (error) => () => {
         this.#log(loggable(error));
         this.#log("--------------- ERROR GENERATE TEXT TO IMAGE ---------------");
-        fail(SOMETHING_WENT_WRONG)();
+        const kind = failureKind(error);
+        fail({
+          kind: kind === "other" ? "server" : kind,
+          message: SOMETHING_WENT_WRONG,
+        })();
       },
     );
   }
@@ -170,6 +225,8 @@ export class TextToImageBloc extends Bloc<TextToImageEvent, TextToImageState> {
       };
       // Whether a request has gone out: before that, no job can exist to wait for.
       let sent = false;
+      // Whether the last request or look got no answer at all.
+      let unanswered = false;
       const post = async () => {
         try {
           const response = await send(async () => {
@@ -185,6 +242,7 @@ export class TextToImageBloc extends Bloc<TextToImageEvent, TextToImageState> {
             return end(error instanceof Error ? error : new Error(String(error)));
           }
           this.#log("generation: no answer, asking again with the same id:", loggable(error));
+          unanswered = true;
           later(timing.resendMs, () => void post());
         }
       };
@@ -192,6 +250,7 @@ export class TextToImageBloc extends Bloc<TextToImageEvent, TextToImageState> {
         try {
           const response = await this.#http.get(await ApiEndPoints.generationStatus(id));
           if (ended) return;
+          unanswered = false;
           if (response.status === 200) {
             const job = GenerationJob.fromJson(decodeObject(response.body));
             if (job.timeLimitSeconds > 0) limitMs = job.timeLimitSeconds * 1000;
@@ -206,9 +265,10 @@ export class TextToImageBloc extends Bloc<TextToImageEvent, TextToImageState> {
           }
         } catch {
           // Offline, or the server is restarting: the next look may work.
+          unanswered = true;
         }
         if (ended) return;
-        if (Date.now() - lastChange > limitMs + timing.marginMs) return end({ kind: "timeout" });
+        if (Date.now() - lastChange > limitMs + timing.marginMs) return end({ kind: "timeout", unanswered });
         later(timing.pollMs, () => void look());
       };
       void post();

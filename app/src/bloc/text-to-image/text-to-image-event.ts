@@ -1,6 +1,24 @@
 import type { Inspiration } from "../../models/catalogue";
 import type { GeneratedImage } from "../../models/generated-image";
 
+/**
+ * What kind of failure ended a generation, so that the page can say what
+ * happened: a retry can mend "server" (a 5xx or an unreadable answer),
+ * "connection" (no answer at all) and "timeout"; "limit" (429) passes with
+ * time; "rejected" (a 4xx) needs a changed request.
+ */
+export type GenerationFailureKind = "server" | "connection" | "timeout" | "limit" | "rejected";
+
+export interface GenerationFailure {
+  readonly kind: GenerationFailureKind;
+  /** The server's "message", or the holder's own words when there is none. */
+  readonly message: string;
+  /** The HTTP status of the answer, when there was one. */
+  readonly status?: number;
+  /** For "limit": the seconds the server asked to wait ("Retry-After"), when it said. */
+  readonly retryAfterSeconds?: number;
+}
+
 /** Base of every event `TextToImageBloc` takes. */
 export class TextToImageEvent {}
 
@@ -20,7 +38,8 @@ export class GenerateImage extends TextToImageEvent {
   readonly cfg: number;
   readonly negativePrompt: string;
   readonly onSuccess: (image: GeneratedImage) => void;
-  readonly onFailure: (message: string) => void;
+  /** The message, and the failure it comes from. */
+  readonly onFailure: (message: string, failure: GenerationFailure) => void;
 
   constructor(args: {
     prompt: string;
@@ -32,7 +51,7 @@ export class GenerateImage extends TextToImageEvent {
     cfg: number;
     negativePrompt: string;
     onSuccess: (image: GeneratedImage) => void;
-    onFailure: (message: string) => void;
+    onFailure: (message: string, failure: GenerationFailure) => void;
   }) {
     super();
     this.prompt = args.prompt;

@@ -397,14 +397,14 @@ describe("Retry and the preview", () => {
     expect(navigator.names).toEqual(["BottomNavBar"]);
   });
 
-  test("a thumbnail opens the preview with the record's seven texts", async () => {
+  test("a thumbnail opens the preview with the record's texts and the ids of its style and model", async () => {
     const image = SearchAllImages.fromJson({
       _id: "x",
       prompt: "two\nlines",
       aspectRatio: "2:3",
       generatedImageURL: "images/x.png",
-      imageModel: { title: "V5", thumbnail: { thumbnail: "models/v5.png" } },
-      styleId: { title: "Sticker", thumbnail: { thumbnail: "styles/sticker.png" } },
+      imageModel: { _id: "model-v5", title: "V5", thumbnail: { thumbnail: "models/v5.png" } },
+      styleId: { _id: "style-sticker", title: "Sticker", thumbnail: { thumbnail: "styles/sticker.png" } },
     });
     handler.openImage(image);
     expect(opened).toEqual([
@@ -416,6 +416,8 @@ describe("Retry and the preview", () => {
         modelTitle: "V5",
         styleThumbnail: "styles/sticker.png",
         styleTitle: "Sticker",
+        styleId: "style-sticker",
+        modelId: "model-v5",
       },
     ]);
     // A record without model and style hands over empty texts.
@@ -424,6 +426,8 @@ describe("Retry and the preview", () => {
       modelThumbnail: "",
       styleTitle: "",
       styleThumbnail: "",
+      styleId: "",
+      modelId: "",
     });
   });
 });

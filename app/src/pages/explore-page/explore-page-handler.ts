@@ -56,7 +56,7 @@ export interface ExplorePageDeps {
   openPreview: (args: RouteArgs) => void;
 }
 
-/** The seven texts the preview page is opened with, taken from one feed record. */
+/** The texts the preview page is opened with, taken from one feed record. */
 export function previewArguments(image: SearchAllImages): RouteArgs {
   return {
     aspectRatio: image.aspectRatio,
@@ -66,6 +66,8 @@ export function previewArguments(image: SearchAllImages): RouteArgs {
     modelTitle: image.imageModel?.title ?? "",
     styleThumbnail: image.styleId?.thumbnail?.thumbnail ?? "",
     styleTitle: image.styleId?.title ?? "",
+    styleId: image.styleId?.id ?? "",
+    modelId: image.imageModel?.id ?? "",
   };
 }
 

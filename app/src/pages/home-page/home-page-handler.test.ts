@@ -4,11 +4,11 @@ import { carried } from "../../core/carried";
 import { jsonResponse } from "../../core/platform/testing/fake-http";
 import type { HomeDialogProps } from "../../dialogs/home-dialog";
 import type { RetryGenerateProps } from "../../dialogs/retry-generate";
-import { ImageModel, ImageStyle } from "../../models/catalogue";
+import { ImageModel, ImageStyle, Inspiration } from "../../models/catalogue";
 import { User } from "../../models/user";
 import { settings } from "../../settings";
 import type { AdvancedSettingsSheetProps } from "./advanced-settings";
-import { DEFAULT_MODEL_ID, DEFAULT_STYLE_ID } from "./home-page-handler";
+import { DEFAULT_MODEL_ID, DEFAULT_STYLE_ID, waitText } from "./home-page-handler";
 import type { ModelSheetProps } from "./model-sheet";
 import { ART_STYLES, generatedJson, type HomeKit, homeKit, MODELS, settleAll, userJson } from "./testing/home-test-kit";
 
@@ -37,6 +37,7 @@ beforeEach(() => {
   carried.pendingPrompt = "";
   carried.pendingStyleTitle = "";
   carried.pendingStyleId = "";
+  carried.pendingChoices = undefined;
 });
 
 afterEach(() => {
@@ -131,10 +132,59 @@ describe("opening the page", () => {
     carried.pendingStyleTitle = "Sticker";
     const kit = await openedKit();
     expect(kit.handler.state.promptController.text).toBe("a castle in the clouds");
+    // A style carried by its title alone is found in the catalogue: the highlight and the request agree.
     expect(kit.handler.state.selectedStyleTitle).toBe("Sticker");
-    expect(kit.handler.state.selectedStyleId).toBe(DEFAULT_STYLE_ID);
+    expect(kit.handler.state.selectedStyleId).toBe("style-sticker");
     kit.handler.detach();
     expect([carried.pendingPrompt, carried.pendingStyleTitle]).toEqual(["", ""]);
+  });
+
+  test.each([
+    [
+      "known to the catalogues",
+      { styleId: "style-icon", styleTitle: "Icon", modelId: "model-v5", modelTitle: "V5" },
+      { styleId: "style-icon", styleTitle: "Icon", modelId: "model-v5", label: "V5" },
+    ],
+    [
+      "unknown to the catalogues",
+      { styleId: "style-gone", styleTitle: "Gone", modelId: "model-gone", modelTitle: "Gone model" },
+      { styleId: DEFAULT_STYLE_ID, styleTitle: "Logo", modelId: DEFAULT_MODEL_ID, label: "V4" },
+    ],
+  ])("a style and model carried from the preview, %s", async (_, given, expected) => {
+    carried.pendingPrompt = "a fox";
+    carried.pendingStyleId = given.styleId;
+    carried.pendingStyleTitle = given.styleTitle;
+    carried.pendingChoices = { modelId: given.modelId, modelTitle: given.modelTitle };
+    const kit = await openedKit();
+    const state = kit.handler.state;
+    expect({
+      styleId: state.selectedStyleId,
+      styleTitle: state.selectedStyleTitle,
+      modelId: state.selectedModelId,
+      label: kit.handler.modelLabel,
+    }).toEqual(expected);
+    expect(carried.pendingChoices).toBeUndefined();
+    await generate(kit);
+    expect(kit.generateBodies()).toEqual([
+      expect.objectContaining({ styleId: expected.styleId, description: expected.modelId }),
+    ]);
+  });
+
+  test("a carried style waits for the catalogue to load before it is confirmed", async () => {
+    carried.pendingStyleId = "style-gone";
+    carried.pendingStyleTitle = "Gone";
+    const kit = homeKit();
+    const catalogue = kit.http.deferred();
+    kit.routes.once("/imageStyle/", catalogue.answer);
+    kit.handler.attach();
+    await settleAll();
+    expect(kit.handler.state.selectedStyleTitle).toBe("Gone");
+    catalogue.resolve(jsonResponse(200, ART_STYLES));
+    await settleAll();
+    expect([kit.handler.state.selectedStyleId, kit.handler.state.selectedStyleTitle]).toEqual([
+      DEFAULT_STYLE_ID,
+      "Logo",
+    ]);
   });
 
   test.each([
@@ -195,29 +245,76 @@ describe("Generate: the checks before a request", () => {
     }
   });
 
-  test("a guest who continues to the login page finds the form again on the next home page, once", async () => {
+  /** A guest on a page whose login-page switch is off, with every field of the form changed. */
+  async function guestWithForm() {
     const kit = await openedKit({ showLoginPage: "false" });
     await kit.blocs.user.add(new SetUser({ user: User.fromJson(userJson({ isGuestLogin: true })) }));
     kit.handler.state.promptController.text = "a fox in the snow";
-    const sticker = ImageModel.fromJson(ART_STYLES[1]);
-    kit.handler.selectArtStyle(sticker);
+    kit.handler.selectArtStyle(ImageModel.fromJson(ART_STYLES[1]));
+    kit.handler.selectModel(ImageStyle.fromJson(MODELS[0]));
+    kit.handler.selectAspectRatio(3);
+    kit.handler.state.negativePromptController.text = "no text";
+    kit.handler.state.seedController.text = "4242";
+    kit.handler.setState({ cfgScale: 12, steps: 45, isChecked1: true });
+    kit.navigator.calls.length = 0;
     await generate(kit);
+    expect(kit.generateBodies()).toEqual([]);
     // "CONTINUE": the guest prompt goes and the login page opens.
-    kit.navigator.pop();
+    const dialog = kit.navigator.top!;
+    kit.navigator.removeRoute(dialog);
     void kit.navigator.pushNamed("LoginPage", { page: "GenerateTextToImage" });
     await settleAll();
-    // The signed-in user's fresh shell builds its home page; the old one goes after it.
-    const next = homeKit();
+    return kit;
+  }
+
+  test("a guest who signs in on the way finds every choice again and the generation starts", async () => {
+    const kit = await guestWithForm();
+    // The sign-in lands, the login page goes and a fresh shell replaces the old one.
+    await kit.blocs.user.add(new SetUser({ user: User.fromJson(userJson({ isGuestLogin: false })) }));
+    kit.navigator.removeRoute(kit.navigator.top!);
+    const next = homeKit({ showLoginPage: "false", random: () => 0.9 });
+    await next.blocs.user.add(new SetUser({ user: User.fromJson(userJson({ isGuestLogin: false })) }));
+    await new Promise((resolve) => setTimeout(resolve, 5));
     kit.handler.detach();
-    expect({
-      prompt: next.handler.state.promptController.text,
-      title: next.handler.state.selectedStyleTitle,
-      id: next.handler.state.selectedStyleId,
-    }).toEqual({ prompt: "a fox in the snow", title: sticker.thumbnail?.title, id: sticker.id });
     next.handler.attach();
     await settleAll();
+    await settleAll();
+    expect(next.generateBodies()).toEqual([
+      {
+        prompt: "a fox in the snow",
+        styleId: "style-sticker",
+        aspectRatio: "3:2",
+        description: "model-v5",
+        seed: 4242,
+        steps: 45,
+        cfg: 12,
+        negativePrompt: "no text",
+      },
+    ]);
+    expect(next.navigator.names).toEqual(["BottomNavBar", "TextToImageResult"]);
+    expect(next.handler.modelLabel).toBe("V5");
+    // Taken once: the home page after that one starts afresh.
     next.handler.detach();
-    expect(homeKit().handler.state.promptController.text).toBe("");
+    const later = homeKit();
+    later.handler.attach();
+    await settleAll();
+    expect(later.handler.state.promptController.text).toBe("");
+    expect(later.generateBodies()).toEqual([]);
+  });
+
+  test("a guest who comes back from the login page without signing in carries nothing further", async () => {
+    const kit = await guestWithForm();
+    kit.navigator.pop();
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    // The page is as the guest left it, and a later home page starts afresh.
+    expect(kit.handler.state.promptController.text).toBe("a fox in the snow");
+    expect([carried.pendingPrompt, carried.pendingStyleId, carried.pendingChoices]).toEqual(["", "", undefined]);
+    kit.handler.detach();
+    const later = homeKit();
+    later.handler.attach();
+    await settleAll();
+    expect(later.handler.state.promptController.text).toBe("");
+    expect(later.generateBodies()).toEqual([]);
   });
 
   test("a guest who closes the guest prompt carries nothing", async () => {
@@ -252,6 +349,59 @@ describe("Generate: the checks before a request", () => {
   });
 });
 
+describe("Generate: the notice that pictures are public", () => {
+  test("the first Generate tells it; 'Not now' sends nothing and it is told again next time", async () => {
+    const kit = await openedKit({ noticeSeen: false });
+    kit.handler.state.promptController.text = "a fox";
+    const first = kit.handler.generate();
+    await settleAll();
+    expect(kit.navigator.stack.map((route) => route.kind)).toEqual(["page", "dialog"]);
+    kit.navigator.pop();
+    await first;
+    expect(kit.generateBodies()).toEqual([]);
+    expect(kit.preferences.peek("publicPicturesNoticeShown")).toBeUndefined();
+    expect(kit.handler.state.promptController.text).toBe("a fox");
+    void kit.handler.generate();
+    await settleAll();
+    expect(kit.navigator.stack.map((route) => route.kind)).toEqual(["page", "dialog"]);
+  });
+
+  test("going on stores that it was told and generates; later Generates go straight on", async () => {
+    const kit = await openedKit({ noticeSeen: false });
+    kit.handler.state.promptController.text = "a fox";
+    const first = kit.handler.generate();
+    await settleAll();
+    kit.navigator.pop(true);
+    await first;
+    await settleAll();
+    expect(kit.preferences.peek("publicPicturesNoticeShown")).toBe(true);
+    expect(kit.generateBodies()).toHaveLength(1);
+    kit.handler.state.promptController.text = "a fox again";
+    await generate(kit);
+    expect(kit.generateBodies()).toHaveLength(2);
+    expect(kit.navigator.calls.filter((call) => call.op === "showDialog")).toHaveLength(1);
+  });
+
+  test("a second tap while the notice shows opens no second one", async () => {
+    const kit = await openedKit({ noticeSeen: false });
+    kit.handler.state.promptController.text = "a fox";
+    void kit.handler.generate();
+    void kit.handler.generate();
+    await settleAll();
+    expect(kit.navigator.calls.filter((call) => call.op === "showDialog")).toHaveLength(1);
+  });
+
+  test("its link opens the privacy policy", async () => {
+    const kit = await openedKit({ noticeSeen: false });
+    kit.handler.state.promptController.text = "a fox";
+    void kit.handler.generate();
+    await settleAll();
+    topProps<{ onPrivacyPolicy: () => void }>(kit).onPrivacyPolicy();
+    await settleAll();
+    expect(kit.services.launcher.opened).toEqual(["https://vantari.test/privacy_policy/"]);
+  });
+});
+
 describe("Generate: which connections count as offline", () => {
   test.each([
     ["none", false],
@@ -275,7 +425,7 @@ describe("Generate: which connections count as offline", () => {
 
 describe("Generate: the request built from the form", () => {
   test("the default form sends exactly these keys in this order", async () => {
-    const kit = await openedKit();
+    const kit = await openedKit({ random: () => 0.5 });
     kit.handler.state.promptController.text = "  a fox  ";
     await generate(kit);
     const [request] = kit.requestsTo("/textToImage/");
@@ -285,7 +435,7 @@ describe("Generate: the request built from the form", () => {
         styleId: DEFAULT_STYLE_ID,
         aspectRatio: "1:1",
         description: DEFAULT_MODEL_ID,
-        seed: 119277,
+        seed: 500000,
         steps: 30,
         cfg: 7,
         negativePrompt: "",
@@ -301,13 +451,38 @@ describe("Generate: the request built from the form", () => {
     ["a number with spaces around", " 42 ", 42],
     ["leading zeros", "000123", 123],
     ["the largest six digits", "999999", 999999],
-  ])("a seed text of %s (%j) sends seed %d", async (_, seedText, seed) => {
-    const kit = await openedKit({ random: () => 0.123456 });
+  ])("with Fixed set, a seed text of %s (%j) sends seed %d", async (_, seedText, seed) => {
+    const kit = await openedKit({ random: () => 0.123456, preferences: { auth_token: "session-1", isChecked1: true } });
     kit.handler.state.promptController.text = "a fox";
     kit.handler.state.seedController.text = seedText;
     await generate(kit);
     expect(kit.generateBodies()).toEqual([expect.objectContaining({ seed })]);
     expect(kit.navigator.names).toEqual(["BottomNavBar", "TextToImageResult"]);
+    // The field shows the seed the picture was made with.
+    expect(kit.handler.state.seedController.text).toBe(String(seed));
+  });
+
+  test("without Fixed every Generate sends a fresh seed, which the field then shows", async () => {
+    const draws = [0.111111, 0.222222, 0.333333];
+    const kit = await openedKit({ random: () => draws.shift() ?? 0 });
+    kit.handler.state.promptController.text = "a fox";
+    kit.handler.state.seedController.text = "4242";
+    await generate(kit);
+    expect(kit.handler.state.seedController.text).toBe("111111");
+    kit.handler.state.promptController.text = "a fox";
+    await generate(kit);
+    expect(kit.generateBodies().map((body) => (body as { seed: number }).seed)).toEqual([111111, 222222]);
+    expect(kit.handler.state.seedController.text).toBe("222222");
+  });
+
+  test("with Fixed set, generating again sends the same seed", async () => {
+    const kit = await openedKit({ random: () => 0.9, preferences: { auth_token: "session-1", isChecked1: true } });
+    kit.handler.state.seedController.text = "4242";
+    for (let i = 0; i < 2; i += 1) {
+      kit.handler.state.promptController.text = "a fox";
+      await generate(kit);
+    }
+    expect(kit.generateBodies().map((body) => (body as { seed: number }).seed)).toEqual([4242, 4242]);
   });
 
   test.each([
@@ -316,7 +491,6 @@ describe("Generate: the request built from the form", () => {
   ])("random seeds stay within the six digits (draw %f gives %i)", async (draw, seed) => {
     const kit = await openedKit({ random: () => draw });
     kit.handler.state.promptController.text = "a fox";
-    kit.handler.state.seedController.text = "";
     await generate(kit);
     expect(kit.generateBodies()).toEqual([expect.objectContaining({ seed })]);
   });
@@ -348,7 +522,7 @@ describe("Generate: the request built from the form", () => {
         styleId: "style-sticker",
         aspectRatio: "2:3",
         description: DEFAULT_MODEL_ID,
-        seed: 119277,
+        seed: 500000,
         steps: 44,
         cfg: 7,
         negativePrompt: "blurry, text",
@@ -385,7 +559,7 @@ describe("Generate: success and failure", () => {
     expect(kit.navigator.calls.filter((call) => call.name === "LoaderScreen")).toHaveLength(1);
   });
 
-  test("success refreshes the user, replaces the loader by the result and resets prompt and model label", async () => {
+  test("success refreshes the user, replaces the loader by the result and empties the prompt", async () => {
     const kit = await openedKit();
     kit.handler.state.promptController.text = "a fox";
     kit.handler.selectModel(ImageStyle.fromJson(MODELS[0]));
@@ -401,9 +575,13 @@ describe("Generate: success and failure", () => {
     expect(kit.blocs.user.state.user?.id).toBe("user-1");
     const state = kit.handler.state;
     expect(state.promptController.text).toBe("");
-    expect(kit.handler.modelLabel).toBe("V4");
+    // The label names the model the next request sends.
+    expect(kit.handler.modelLabel).toBe("V5");
     expect(state.selectedModelId).toBe("model-v5");
     expect(state.isLoading).toBe(false);
+    kit.handler.state.promptController.text = "a fox again";
+    await generate(kit);
+    expect(kit.generateBodies().at(-1)).toMatchObject({ description: "model-v5" });
   });
 
   test.each([
@@ -419,23 +597,109 @@ describe("Generate: success and failure", () => {
     expect(kit.blocs.user.state.user).toBeUndefined();
   });
 
+  const SERVER_ERROR =
+    "Server error has occurred. Please tap the retry or try again later. Thank you for your patience.";
   test.each([
-    ["answers 500 with a message", jsonResponse(500, { message: "engine down" })],
-    ["answers 500 without JSON", jsonResponse(500, "<html>")],
-    ["cannot be reached for longer than its time limit", new TypeError("Failed to fetch")],
-    ["answers 200 with something else than a picture", jsonResponse(200, [1, 2])],
-  ])("when the server %s the loader closes and the retry dialog shows", async (_, answer) => {
-    const kit = await openedKit();
+    ["answers 500 with a message", jsonResponse(500, { message: "engine down" }), SERVER_ERROR, true],
+    ["answers 500 without JSON", jsonResponse(500, "<html>"), SERVER_ERROR, true],
+    [
+      "answers 503 because the queue is full",
+      jsonResponse(503, { message: "The image engine is busy; try again shortly" }),
+      SERVER_ERROR,
+      true,
+    ],
+    ["answers 200 with something else than a picture", jsonResponse(200, [1, 2]), SERVER_ERROR, true],
+    [
+      "cannot be reached for longer than its time limit",
+      new TypeError("Failed to fetch"),
+      "The connection to the server was lost. Please check your internet connection and tap Retry.",
+      true,
+    ],
+    [
+      "answers 408",
+      jsonResponse(408, { message: "Request timeout" }),
+      "The picture took too long to make. Please tap Retry or try again later.",
+      true,
+    ],
+    [
+      "answers 429 with Retry-After",
+      jsonResponse(429, { message: "Too many generations; try again in 300 s" }, { "retry-after": "300" }),
+      "You have reached the limit of pictures for now. Please try again in 5 minutes.",
+      false,
+    ],
+    [
+      "answers 429 with a short Retry-After",
+      jsonResponse(429, { message: "Too many generations" }, { "retry-after": "1" }),
+      "You have reached the limit of pictures for now. Please try again in 1 second.",
+      false,
+    ],
+    [
+      "answers 429 without Retry-After",
+      jsonResponse(429, { message: "Too many generations" }),
+      "You have reached the limit of pictures for now. Please wait a little before you try again.",
+      false,
+    ],
+    [
+      "refuses a prompt of spaces with 400",
+      jsonResponse(400, { message: "Please enter a prompt" }),
+      "The server refused this request: please enter a prompt.",
+      false,
+    ],
+    [
+      "refuses an aspect ratio with 400",
+      jsonResponse(400, { message: "Unsupported aspect ratio: 7:3" }),
+      "The server refused this request: unsupported aspect ratio: 7:3.",
+      false,
+    ],
+  ])("when the server %s the loader closes and the dialog says so", async (_, answer, text, canRetry) => {
+    const kit = await openedKit({ random: () => 0.25 });
     kit.routes.set("/textToImage/", answer);
     kit.handler.state.promptController.text = "a fox";
+    kit.handler.selectArtStyle(ImageModel.fromJson(ART_STYLES[1]));
+    kit.handler.selectAspectRatio(1);
+    kit.handler.state.negativePromptController.text = "blurry";
+    kit.handler.setState({ steps: 40, cfgScale: 12 });
     await generate(kit);
     expect(kit.navigator.stack.map((route) => route.kind)).toEqual(["page", "dialog"]);
     expect(kit.navigator.calls.filter((call) => call.op === "showDialog")).toEqual([
       { op: "showDialog", args: { barrierDismissible: false } },
     ]);
+    const props = topProps<RetryGenerateProps>(kit);
+    expect(props.message).toBe(text);
+    expect(props.onRetry !== undefined).toBe(canRetry);
     // Nothing is under way any more: the art styles and inspirations can be picked again.
     expect(kit.handler.state.isLoading).toBe(false);
-    expect(kit.handler.state.promptController.text).toBe("a fox");
+    // Closing the dialog leaves every field of the form as it was.
+    kit.navigator.removeRoute(kit.navigator.top!);
+    const state = kit.handler.state;
+    expect({
+      prompt: state.promptController.text,
+      style: state.selectedStyleId,
+      ratio: state.selectedAspectRatio,
+      negative: state.negativePromptController.text,
+      steps: state.steps,
+      cfg: state.cfgScale,
+      seed: state.seedController.text,
+    }).toEqual({
+      prompt: "a fox",
+      style: "style-sticker",
+      ratio: "2:3",
+      negative: "blurry",
+      steps: 40,
+      cfg: 12,
+      seed: "250000",
+    });
+    expect(kit.navigator.names).toEqual(["BottomNavBar"]);
+  });
+
+  test.each([
+    [0.4, "1 second"],
+    [59, "59 seconds"],
+    [61, "2 minutes"],
+    [3600, "1 hour"],
+    [7201, "3 hours"],
+  ])("a wait of %d s reads as %s", (seconds, text) => {
+    expect(waitText(seconds)).toBe(text);
   });
 
   test("the busy state returns with Retry and ends with its answer", async () => {
@@ -446,7 +710,7 @@ describe("Generate: success and failure", () => {
     await generate(kit);
     expect(kit.handler.state.isLoading).toBe(false);
     kit.routes.once("/textToImage/", () => new Promise((resolve) => (release = resolve)));
-    topProps<RetryGenerateProps>(kit).onRetry();
+    topProps<RetryGenerateProps>(kit).onRetry!();
     await settleAll();
     expect(kit.handler.state.isLoading).toBe(true);
     release(jsonResponse(500, { message: "still down" }));
@@ -462,7 +726,7 @@ describe("Generate: success and failure", () => {
     kit.handler.selectAspectRatio(3);
     await generate(kit);
     const { onRetry } = topProps<RetryGenerateProps>(kit);
-    onRetry();
+    onRetry!();
     await settleAll();
     expect(kit.log.has("--=-=-=-=-=-=-=-=-=-=-=-")).toBe(true);
     const [first, second] = kit.generateBodies();
@@ -478,7 +742,7 @@ describe("Generate: success and failure", () => {
     await generate(kit);
     const { onRetry } = topProps<RetryGenerateProps>(kit);
     kit.handler.detach();
-    onRetry();
+    onRetry!();
     await settleAll();
     expect(kit.generateBodies()).toHaveLength(1);
   });
@@ -692,7 +956,7 @@ describe("inspirations", () => {
     expect(kit.handler.state.isLoading).toBe(false);
   });
 
-  test("a tile opens the dialog with its picture and prompt; 'Try this' takes the labels and the prompt", async () => {
+  test("a tile opens the dialog with its picture and prompt; 'Try this' takes its style, model and prompt", async () => {
     const kit = await openedKit();
     const scrolled = vi.fn();
     kit.handler.scrollToTop = scrolled;
@@ -712,11 +976,42 @@ describe("inspirations", () => {
       "V5",
       "A sticker of a happy frog",
     ]);
-    expect([state.selectedStyleId, state.selectedModelId]).toEqual([DEFAULT_STYLE_ID, DEFAULT_MODEL_ID]);
+    // What is highlighted is what is sent.
+    expect([state.selectedStyleId, state.selectedModelId]).toEqual(["style-sticker", "model-v5"]);
     await generate(kit);
     expect(kit.generateBodies()).toEqual([
-      expect.objectContaining({ styleId: DEFAULT_STYLE_ID, description: DEFAULT_MODEL_ID }),
+      expect.objectContaining({ styleId: "style-sticker", description: "model-v5" }),
     ]);
+  });
+
+  test("an entry whose style and model the catalogues lack keeps the current choice and highlight", async () => {
+    const kit = await openedKit();
+    kit.handler.selectArtStyle(ImageModel.fromJson(ART_STYLES[2]));
+    const entry = Inspiration.fromJson({
+      _id: "insp-9",
+      generatedImageId: {
+        _id: "img-9",
+        prompt: "a comet",
+        styleId: { _id: "style-retired", title: "Retired", thumbnail: { title: "Retired" } },
+        imageModel: { ...MODELS[0], _id: "model-retired", title: "Old" },
+      },
+    });
+    kit.handler.openInspiration(entry);
+    topProps<HomeDialogProps>(kit).onTryThis();
+    const state = kit.handler.state;
+    expect({
+      styleId: state.selectedStyleId,
+      styleTitle: state.selectedStyleTitle,
+      modelId: state.selectedModelId,
+      label: kit.handler.modelLabel,
+      prompt: state.promptController.text,
+    }).toEqual({
+      styleId: "style-icon",
+      styleTitle: "Icon",
+      modelId: DEFAULT_MODEL_ID,
+      label: "V4",
+      prompt: "a comet",
+    });
   });
 
   test("an entry without art style, model or prompt keeps the labels and empties the prompt", async () => {

@@ -2,6 +2,7 @@ import { createElement } from "react";
 import {
   type AuthBloc,
   GenerateImage,
+  type GenerationFailure,
   GetAllImageModel,
   GetAllImageStyle,
   GetInspiration,
@@ -14,17 +15,21 @@ import {
   type UserBloc,
 } from "../../bloc";
 import { ApiEndPoints } from "../../core/base/api-end-points";
-import { carried } from "../../core/carried";
+import { type CarriedChoices, carried, clearCarriedForm } from "../../core/carried";
 import type { DebugLog } from "../../core/log";
 import type { Navigator, RouteInfo } from "../../core/navigation/navigator-api";
 import { type ConnectionKind, type ConnectivityProbe, isOnline } from "../../core/platform/connectivity";
+import type { CrashReportingService } from "../../core/platform/crash-reporting";
+import type { UrlLauncher } from "../../core/platform/launcher";
+import { openLinkOrReport } from "../../core/platform/open-link";
 import type { PreferencesStore } from "../../core/platform/preferences";
 import type { SpeechRecognizer, SpeechResult } from "../../core/platform/speech";
 import type { Toaster } from "../../core/platform/toast";
 import { PageHandler } from "../../core/page-handler";
 import { HomeDialog } from "../../dialogs/home-dialog";
 import { GuestDialog } from "../../dialogs/guest-dialog";
-import { RetryGenerate } from "../../dialogs/retry-generate";
+import { PublicPicturesNotice } from "../../dialogs/public-pictures-notice";
+import { RetryGenerate, SERVER_ERROR_TEXT } from "../../dialogs/retry-generate";
 import type { GeneratedImage } from "../../models/generated-image";
 import type { ImageModel, ImageStyle, Inspiration } from "../../models/catalogue";
 import type { User } from "../../models/user";
@@ -42,6 +47,48 @@ export const DEFAULT_MODEL_ID = "651bedd41b2dfac40e8df381";
 export const DEFAULT_MODEL_LABEL = "V4";
 /** Seeds drawn for an empty seed field fit the field's six digits. */
 export const MAX_RANDOM_SEED = 999_999;
+/** Set once the user has been told, before a first generation, that new pictures are public. */
+export const PUBLIC_NOTICE_KEY = "publicPicturesNoticeShown";
+
+/** "42 seconds", "3 minutes", "2 hours": a wait as a person says it, rounded up. */
+export function waitText(seconds: number): string {
+  const plural = (n: number, unit: string) => `${n} ${unit}${n === 1 ? "" : "s"}`;
+  if (seconds < 60) return plural(Math.max(1, Math.ceil(seconds)), "second");
+  if (seconds < 3600) return plural(Math.ceil(seconds / 60), "minute");
+  return plural(Math.ceil(seconds / 3600), "hour");
+}
+
+/** What the failure dialog says for a failed generation: what happened and what to do. */
+export function failureText(failure: GenerationFailure | undefined): string {
+  switch (failure?.kind) {
+    case "connection":
+      return "The connection to the server was lost. Please check your internet connection and tap Retry.";
+    case "timeout":
+      return "The picture took too long to make. Please tap Retry or try again later.";
+    case "limit":
+      return failure.retryAfterSeconds === undefined
+        ? "You have reached the limit of pictures for now. Please wait a little before you try again."
+        : `You have reached the limit of pictures for now. Please try again in ${waitText(failure.retryAfterSeconds)}.`;
+    case "rejected":
+      return `The server refused this request: ${clause(failure.message)}`;
+    default:
+      return SERVER_ERROR_TEXT;
+  }
+}
+
+/** A server message to follow a colon: a first capital made small (not in "GPU"), a full stop at the end. */
+function clause(message: string): string {
+  const text = message.trim() === "" ? "no reason given" : message.trim();
+  const small = /^[A-Z][^A-Z]/.test(text) ? text.charAt(0).toLowerCase() + text.slice(1) : text;
+  return /[.!?]$/.test(small) ? small : `${small}.`;
+}
+
+/** Failures a retry can mend: the server's own trouble, a lost connection, a time-out. */
+function retryable(failure: GenerationFailure | undefined): boolean {
+  return (
+    failure === undefined || failure.kind === "server" || failure.kind === "connection" || failure.kind === "timeout"
+  );
+}
 
 const NO_INTERNET_TOAST = { duration: "long", position: "bottom", background: "#FFFFFF", color: "#000000" } as const;
 
@@ -88,16 +135,25 @@ export interface HomePageDeps {
     toast: Toaster;
     log: DebugLog;
     speech: SpeechRecognizer | undefined;
+    launcher: UrlLauncher;
+    crashReporting: CrashReportingService;
   };
   navigator: Navigator;
   blocs: HomePageBlocs;
   /** The remote login-page switch; the endpoint catalogue's copy by default. */
   readShowLoginPage?: () => string;
-  /** A number in [0, 1), for seeds of an empty seed field. */
+  /** A number in [0, 1), for random seeds. */
   random?: () => number;
+  /** Where the privacy policy is. */
+  privacyPolicyUrl?: string;
 }
 
 function noop(): void {}
+
+/** The title an art style is shown, highlighted and carried by. */
+function artStyleTitle(style: ImageModel): string {
+  return style.thumbnail?.title ?? style.title;
+}
 
 /**
  * The logic of the home page: the form's values, the catalogues and
@@ -113,25 +169,34 @@ export class HomePageHandler extends PageHandler<HomePageState> {
   #carriedOverSignIn = false;
   /** Between a "Generate" tap and the loader covering the page: a second tap must not start another. */
   #starting = false;
+  /** The public-pictures notice is up: a second tap must not open another. */
+  #asking = false;
   /** The page's scroller, so that "Try this" can bring the form into view. */
   scrollToTop: () => void = noop;
+  /** What the page before carried over (a sign-in, or "Try this" elsewhere), as it was when this page was made. */
+  readonly #carried: CarriedChoices | undefined;
+  /** A carried art style or model that the catalogue has yet to confirm (once it has loaded). */
+  #unconfirmedStyle: { id: string; title: string } | undefined;
+  #unconfirmedModel: { id: string; title: string } | undefined;
 
   constructor(deps: HomePageDeps) {
     const pendingStyleTitle = carried.pendingStyleTitle;
     const pendingStyleId = carried.pendingStyleId;
+    const choices = carried.pendingChoices;
+    const ratioIndex = aspectRatios.findIndex((entry) => entry.ratio === choices?.aspectRatio);
     super({
       promptController: new TextController(carried.pendingPrompt),
-      negativePromptController: new TextController(""),
+      negativePromptController: new TextController(choices?.negativePrompt ?? ""),
       selectedStyleId: pendingStyleId !== "" ? pendingStyleId : DEFAULT_STYLE_ID,
       selectedStyleTitle: pendingStyleTitle !== "" ? pendingStyleTitle : "Logo",
-      selectedModelId: DEFAULT_MODEL_ID,
-      selectedModelTitle: "",
-      selectedAspectRatio: "1:1",
-      selectedAspectIndex: 0,
-      cfgScale: 7.5,
-      steps: 30,
-      seedController: new TextController("119277"),
-      isChecked1: false,
+      selectedModelId: choices?.modelId || DEFAULT_MODEL_ID,
+      selectedModelTitle: choices?.modelId ? (choices.modelTitle ?? "") : "",
+      selectedAspectRatio: aspectRatios[ratioIndex]?.ratio ?? "1:1",
+      selectedAspectIndex: Math.max(0, ratioIndex),
+      cfgScale: choices?.cfgScale ?? 7.5,
+      steps: choices?.steps ?? 30,
+      seedController: new TextController(choices?.seed ?? "119277"),
+      isChecked1: choices?.fixed ?? false,
       isLoading: false,
       inspirations: [],
       noInternet: false,
@@ -147,15 +212,56 @@ export class HomePageHandler extends PageHandler<HomePageState> {
       promptFocusNode: new FocusNode(),
     });
     this.#deps = deps;
+    this.#carried = choices;
+    if (pendingStyleId !== "" || pendingStyleTitle !== "") {
+      this.#unconfirmedStyle = { id: pendingStyleId, title: pendingStyleTitle };
+    }
+    if (choices?.modelId) this.#unconfirmedModel = { id: choices.modelId, title: choices.modelTitle ?? "" };
   }
 
   get #log(): DebugLog {
     return this.#deps.services.log;
   }
 
-  /** The model button's label. */
+  /** The model button's label: the title of the model a generation sends. */
   get modelLabel(): string {
-    return this.state.selectedModelTitle === "" ? DEFAULT_MODEL_LABEL : this.state.selectedModelTitle;
+    if (this.state.selectedModelTitle !== "") return this.state.selectedModelTitle;
+    const model = this.#deps.blocs.modelAndStyle.state.getAllStyle.find(
+      (entry) => entry.id === this.state.selectedModelId,
+    );
+    return model?.title || DEFAULT_MODEL_LABEL;
+  }
+
+  /**
+   * A carried art style or model is taken when the catalogue has it (by its
+   * id, or by its title when it came without one); otherwise the page keeps
+   * its defaults, so that what is highlighted is what is sent.
+   */
+  #confirmCarried(): void {
+    const { getAllModel, getAllStyle } = this.#deps.blocs.modelAndStyle.state;
+    const wantedStyle = this.#unconfirmedStyle;
+    if (wantedStyle && getAllModel.length > 0) {
+      this.#unconfirmedStyle = undefined;
+      const style =
+        wantedStyle.id !== ""
+          ? getAllModel.find((entry) => entry.id === wantedStyle.id)
+          : getAllModel.find((entry) => artStyleTitle(entry) === wantedStyle.title);
+      this.setState(
+        style
+          ? { selectedStyleId: style.id, selectedStyleTitle: artStyleTitle(style) }
+          : { selectedStyleId: DEFAULT_STYLE_ID, selectedStyleTitle: "Logo" },
+      );
+    }
+    const wantedModel = this.#unconfirmedModel;
+    if (wantedModel && getAllStyle.length > 0) {
+      this.#unconfirmedModel = undefined;
+      const model = getAllStyle.find((entry) => entry.id === wantedModel.id);
+      this.setState(
+        model
+          ? { selectedModelId: model.id, selectedModelTitle: model.title }
+          : { selectedModelId: DEFAULT_MODEL_ID, selectedModelTitle: "" },
+      );
+    }
   }
 
   override async initState(): Promise<void> {
@@ -164,11 +270,20 @@ export class HomePageHandler extends PageHandler<HomePageState> {
     for (const controller of [promptController, negativePromptController, seedController]) {
       this.#unsubscribe.push(controller.addListener(() => this.setState({})));
     }
+    // Taken once: a later home page starts from its own defaults.
+    carried.pendingChoices = undefined;
+    this.#unsubscribe.push(this.#deps.blocs.modelAndStyle.subscribe(() => this.#confirmCarried()));
+    this.#confirmCarried();
     const connectivity = this.checkInternetConnectivity();
     this.#unsubscribe.push(
       promptFocusNode.addListener(() => this.setState({ promptFocused: promptFocusNode.hasFocus })),
     );
-    await Promise.all([connectivity, this.loadIsChecked1()]);
+    await Promise.all([connectivity, this.#carried?.fixed === undefined ? this.loadIsChecked1() : undefined]);
+    // The guest asked for this generation before signing in: it starts now.
+    if (this.#carried?.generate === true && this.mounted && isOnline(this.state.connectivityAtOpen)) {
+      this.#log.log("generating what was asked for before the sign-in");
+      await this.generate();
+    }
   }
 
   override dispose(): void {
@@ -182,9 +297,7 @@ export class HomePageHandler extends PageHandler<HomePageState> {
     this.state.promptFocusNode.dispose();
     // What this page carries over a sign-in is for the home page after it, which may be built before this one goes.
     if (this.#carriedOverSignIn) return;
-    carried.pendingPrompt = "";
-    carried.pendingStyleTitle = "";
-    carried.pendingStyleId = "";
+    clearCarriedForm();
   }
 
   #after(ms: number, action: () => void): void {
@@ -270,7 +383,8 @@ export class HomePageHandler extends PageHandler<HomePageState> {
 
   selectArtStyle(style: ImageModel): void {
     this.hideVoiceIndicator();
-    this.setState({ selectedStyleId: style.id, selectedStyleTitle: style.thumbnail?.title ?? style.title });
+    this.#unconfirmedStyle = undefined;
+    this.setState({ selectedStyleId: style.id, selectedStyleTitle: artStyleTitle(style) });
   }
 
   /** The model button: a sheet of every model; picking one changes the model. */
@@ -280,7 +394,7 @@ export class HomePageHandler extends PageHandler<HomePageState> {
       this.#deps.services.toast.show("No Internet Connection");
       return;
     }
-    if (this.state.selectedModelTitle === "") this.setState({ selectedModelTitle: DEFAULT_MODEL_LABEL });
+    if (this.state.selectedModelTitle === "") this.setState({ selectedModelTitle: this.modelLabel });
     const highlighted = this.state.selectedModelTitle;
     const { navigator, blocs } = this.#deps;
     await navigator.showBottomSheet(
@@ -296,6 +410,7 @@ export class HomePageHandler extends PageHandler<HomePageState> {
 
   /** A model picked in the sheet: remember it and close the sheet with its title. */
   selectModel(model: ImageStyle): void {
+    this.#unconfirmedModel = undefined;
     this.setState({ selectedModelId: model.id, selectedModelTitle: model.title });
     this.#log.log(`-------------- ${model.id}`);
     this.#deps.navigator.pop(model.title);
@@ -343,11 +458,43 @@ export class HomePageHandler extends PageHandler<HomePageState> {
 
   // ---------------------------------------------------------------- generate
 
-  #carryOverSignIn(): void {
-    carried.pendingPrompt = this.state.promptController.text;
-    carried.pendingStyleTitle = this.state.selectedStyleTitle;
-    carried.pendingStyleId = this.state.selectedStyleId;
+  /**
+   * The guest went on to the login page: the whole form waits in `carried`
+   * for the home page of the fresh shell that a successful sign-in opens,
+   * which then starts the generation. Back from the login page without a
+   * sign-in, this page stays as it was and nothing is carried.
+   */
+  #carryOverSignIn(loginRoute: RouteInfo): void {
+    const state = this.state;
+    carried.pendingPrompt = state.promptController.text;
+    carried.pendingStyleTitle = state.selectedStyleTitle;
+    carried.pendingStyleId = state.selectedStyleId;
+    carried.pendingChoices = {
+      modelId: state.selectedModelId,
+      modelTitle: state.selectedModelTitle,
+      negativePrompt: state.negativePromptController.text,
+      aspectRatio: state.selectedAspectRatio,
+      cfgScale: state.cfgScale,
+      steps: state.steps,
+      seed: state.seedController.text,
+      fixed: state.isChecked1,
+      generate: true,
+    };
     this.#carriedOverSignIn = true;
+    const { navigator, blocs } = this.#deps;
+    const stop = navigator.addObserver({
+      didChange: () => {
+        if (navigator.routes.some((route) => route.id === loginRoute.id)) return;
+        stop();
+        // Once the login page has gone and its sign-in has landed: still a guest means the user came back without one.
+        this.#after(0, () => {
+          if (blocs.user.state.user?.isGuestLogin !== true) return;
+          this.#carriedOverSignIn = false;
+          clearCarriedForm();
+        });
+      },
+    });
+    this.#unsubscribe.push(stop);
   }
 
   /** The "Generate" button: who may generate, and whether the form is complete. */
@@ -361,7 +508,8 @@ export class HomePageHandler extends PageHandler<HomePageState> {
       });
       // "CONTINUE" leads to the login page, whose success opens a fresh shell: its home page starts from this form.
       void closed.then(() => {
-        if (navigator.top?.name === "LoginPage") this.#carryOverSignIn();
+        const top = navigator.top;
+        if (top?.name === "LoginPage") this.#carryOverSignIn(top);
       });
       return;
     }
@@ -370,14 +518,51 @@ export class HomePageHandler extends PageHandler<HomePageState> {
     else if (this.state.selectedModelId === "") toast.show("Please Select a Model");
     else if (this.state.selectedStyleId === "") toast.show("Please Select a Style");
     else {
+      if (!(await this.#toldPicturesArePublic())) return;
       this.setState({ isLoading: true });
       await this.onGenerateArt();
     }
   }
 
   /**
-   * The seed to send: the seed text when it is a whole number, otherwise (empty,
-   * or anything else) a random one, so that a request always goes out.
+   * New pictures appear in Explore with their maker's name: before the first
+   * generation the user is told so, once, with a link to the privacy policy.
+   * Answers whether to go on (false when the user put it off).
+   */
+  async #toldPicturesArePublic(): Promise<boolean> {
+    const { preferences } = this.#deps.services;
+    if ((await preferences.getBool(PUBLIC_NOTICE_KEY)) === true) return true;
+    if (this.#asking || !this.mounted) return false;
+    this.#asking = true;
+    try {
+      const go = await this.#deps.navigator.showDialog<boolean>(
+        () => createElement(PublicPicturesNotice, { onPrivacyPolicy: () => void this.openPrivacyPolicy() }),
+        { barrierDismissible: true, label: "Your pictures are public" },
+      );
+      if (go !== true) return false;
+      await preferences.setBool(PUBLIC_NOTICE_KEY, true);
+      return this.mounted;
+    } finally {
+      this.#asking = false;
+    }
+  }
+
+  openPrivacyPolicy(): Promise<void> {
+    const { launcher, crashReporting, log } = this.#deps.services;
+    return openLinkOrReport(
+      { launcher, crashReporting, log },
+      this.#deps.privacyPolicyUrl ?? settings.privacyPolicyUrl,
+    );
+  }
+
+  #randomSeed(): number {
+    const random = this.#deps.random ?? Math.random;
+    return Math.min(MAX_RANDOM_SEED, Math.floor(random() * (MAX_RANDOM_SEED + 1)));
+  }
+
+  /**
+   * The seed text when it is a whole number, otherwise (empty, or anything
+   * else) a random one, so that a request always goes out.
    */
   requestSeed(): number {
     const text = this.state.seedController.text.trim();
@@ -385,26 +570,35 @@ export class HomePageHandler extends PageHandler<HomePageState> {
       const seed = Number(text);
       if (Number.isSafeInteger(seed)) return seed;
     }
-    const random = this.#deps.random ?? Math.random;
-    return Math.min(MAX_RANDOM_SEED, Math.floor(random() * (MAX_RANDOM_SEED + 1)));
+    return this.#randomSeed();
+  }
+
+  /**
+   * The seed of the next request: with "Fixed" set (or to send the last
+   * request again) the field's; otherwise a fresh one, so that generating
+   * again gives a new picture.
+   */
+  seedToSend(again = false): number {
+    return this.state.isChecked1 || again ? this.requestSeed() : this.#randomSeed();
   }
 
   /**
    * Sends one generation with the form's current values while the loader
    * covers the page. Exactly one of three endings follows: the result page,
-   * the retry dialog, or (without a network) a toast.
+   * the failure dialog, or (without a network) a toast. `again` sends the
+   * seed of the request before (Retry).
    */
-  async onGenerateArt(): Promise<void> {
+  async onGenerateArt(options: { again?: boolean } = {}): Promise<void> {
     if (this.#starting) return;
     this.#starting = true;
     try {
-      await this.#generateArt();
+      await this.#generateArt(options.again === true);
     } finally {
       this.#starting = false;
     }
   }
 
-  async #generateArt(): Promise<void> {
+  async #generateArt(again: boolean): Promise<void> {
     const { connectivity, toast } = this.#deps.services;
     const { navigator, blocs } = this.#deps;
     const kind = await connectivity.check();
@@ -422,12 +616,15 @@ export class HomePageHandler extends PageHandler<HomePageState> {
       toast.show("Please enter prompt");
       return;
     }
+    const seed = this.seedToSend(again);
+    // The field shows the seed this picture is made with, so that the user can fix it.
+    if (state.seedController.text !== String(seed)) state.seedController.text = String(seed);
     const event = {
       prompt,
       styleId: state.selectedStyleId,
       aspectRatio: state.selectedAspectRatio,
       description: state.selectedModelId,
-      seed: this.requestSeed(),
+      seed,
       steps: state.steps,
       cfg: Math.trunc(state.cfgScale),
       negativePrompt: state.negativePromptController.text,
@@ -443,14 +640,14 @@ export class HomePageHandler extends PageHandler<HomePageState> {
           answered = true;
           void this.#onGenerated(image, loader);
         },
-        onFailure: (message: string) => {
+        onFailure: (message: string, failure: GenerationFailure) => {
           answered = true;
-          this.#onGenerateFailed(message, loader);
+          this.#onGenerateFailed(message, failure, loader);
         },
       }),
     );
     // A holder that ended without calling back must not leave the loader up.
-    if (!answered) this.#onGenerateFailed("no answer", loader);
+    if (!answered) this.#onGenerateFailed("no answer", undefined, loader);
   }
 
   #isShown(route: RouteInfo | undefined): route is RouteInfo {
@@ -468,7 +665,7 @@ export class HomePageHandler extends PageHandler<HomePageState> {
     const showResult = () => {
       if (shown) return;
       shown = true;
-      this.setState({ isLoading: false, selectedModelTitle: "" });
+      this.setState({ isLoading: false });
       this.state.promptController.clear();
       this.#replaceLoader(loader, image);
     };
@@ -502,27 +699,33 @@ export class HomePageHandler extends PageHandler<HomePageState> {
     }
   }
 
-  #onGenerateFailed(message: string, loader: RouteInfo | undefined): void {
+  /**
+   * Closes the loader and says what happened. Retry is offered only where it
+   * can help (the server's trouble, a lost connection, a time-out); a limit
+   * says when to try again and a refused request what is wrong with it.
+   * Closing the dialog leaves the form as it was.
+   */
+  #onGenerateFailed(message: string, failure: GenerationFailure | undefined, loader: RouteInfo | undefined): void {
     const { navigator } = this.#deps;
-    this.#log.log("generation failed:", message);
+    this.#log.log("generation failed:", failure?.kind ?? "no answer", message);
     if (this.#isShown(loader)) {
       if (navigator.top?.id === loader.id) navigator.pop();
       else navigator.removeRoute(loader);
     }
     if (!this.mounted) return;
-    // The page stays usable behind the retry dialog and after it: nothing is under way now.
+    // The page stays usable behind the dialog and after it: nothing is under way now.
     this.setState({ isLoading: false });
+    const onRetry = retryable(failure)
+      ? (dialog: RouteInfo) => () => {
+          this.#log.log("--=-=-=-=-=-=-=-=-=-=-=-");
+          if (!this.mounted) return;
+          if (this.#isShown(dialog)) navigator.removeRoute(dialog);
+          this.setState({ isLoading: true });
+          void this.onGenerateArt({ again: true });
+        }
+      : undefined;
     void navigator.showDialog(
-      (dialog) =>
-        createElement(RetryGenerate, {
-          onRetry: () => {
-            this.#log.log("--=-=-=-=-=-=-=-=-=-=-=-");
-            if (!this.mounted) return;
-            if (this.#isShown(dialog)) navigator.removeRoute(dialog);
-            this.setState({ isLoading: true });
-            void this.onGenerateArt();
-          },
-        }),
+      (dialog) => createElement(RetryGenerate, { message: failureText(failure), onRetry: onRetry?.(dialog) }),
       { barrierDismissible: false },
     );
   }
@@ -549,16 +752,26 @@ export class HomePageHandler extends PageHandler<HomePageState> {
 
   /**
    * Takes an inspiration over into the form: its prompt, and its art style and
-   * model as the highlighted labels. The identifiers sent stay those chosen
-   * before. A label the entry lacks stays as it was.
+   * model where the catalogues have them (a choice it lacks, or the catalogue
+   * does not know, stays as it was), so that the next "Generate" sends what
+   * the form shows.
    */
   tryThis(entry: Inspiration): void {
     this.scrollToTop();
     const image = entry.generatedImageId;
-    this.setState((state) => ({
-      selectedStyleTitle: image?.styleId?.title ?? state.selectedStyleTitle,
-      selectedModelTitle: image?.imageModel?.thumbnail?.title ?? state.selectedModelTitle,
-    }));
+    const { getAllModel, getAllStyle } = this.#deps.blocs.modelAndStyle.state;
+    const styleId = image?.styleId?.id;
+    const modelId = image?.imageModel?.id;
+    const style = styleId ? getAllModel.find((candidate) => candidate.id === styleId) : undefined;
+    const model = modelId ? getAllStyle.find((candidate) => candidate.id === modelId) : undefined;
+    if (style) {
+      this.#unconfirmedStyle = undefined;
+      this.setState({ selectedStyleId: style.id, selectedStyleTitle: artStyleTitle(style) });
+    }
+    if (model) {
+      this.#unconfirmedModel = undefined;
+      this.setState({ selectedModelId: model.id, selectedModelTitle: model.title });
+    }
     this.state.promptController.text = image?.prompt ?? "";
     this.setState({});
     this.#deps.navigator.pop();

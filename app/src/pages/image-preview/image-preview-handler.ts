@@ -6,7 +6,7 @@ import type { ConnectivityProbe } from "../../core/platform/connectivity";
 import type { Toaster } from "../../core/platform/toast";
 import { PageHandler } from "../../core/page-handler";
 
-/** The seven texts the preview shows, taken from one explore record. */
+/** The texts the preview shows and carries, taken from one explore record. */
 export interface ImagePreviewParams {
   aspectRatio: string;
   prompt: string;
@@ -16,6 +16,9 @@ export interface ImagePreviewParams {
   modelTitle: string;
   styleThumbnail: string;
   styleTitle: string;
+  /** The ids of the art style and the model, which "Try this" takes over (empty when the record lacks them). */
+  styleId: string;
+  modelId: string;
 }
 
 const KEYS = [
@@ -26,6 +29,8 @@ const KEYS = [
   "modelTitle",
   "styleThumbnail",
   "styleTitle",
+  "styleId",
+  "modelId",
 ] as const satisfies readonly (keyof ImagePreviewParams)[];
 
 /**
@@ -103,12 +108,19 @@ export class ImagePreviewHandler extends PageHandler<Record<string, never>> {
     toast.show("Prompt Copied");
   }
 
-  /** Hands the prompt and style to the next home page and opens a fresh shell on it in place of this page. */
+  /**
+   * Hands the prompt, art style and model to the next home page (which takes
+   * the style and model where its catalogues have them) and opens a fresh
+   * shell on it in place of this page.
+   */
   tryThis(): void {
     const params = this.#deps.params;
     if (!params) return;
     carried.pendingPrompt = params.prompt;
     carried.pendingStyleTitle = params.styleTitle;
+    carried.pendingStyleId = params.styleId;
+    carried.pendingChoices =
+      params.modelId === "" ? undefined : { modelId: params.modelId, modelTitle: params.modelTitle };
     void this.#deps.navigator.pushReplacementNamed("BottomNavBar");
   }
 

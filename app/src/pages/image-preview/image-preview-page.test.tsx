@@ -1,5 +1,5 @@
 import { act, fireEvent, screen } from "@testing-library/react";
-import { carried } from "../../core/carried";
+import { carried, clearCarriedForm } from "../../core/carried";
 import { fakeServices } from "../../core/platform/testing/fake-services";
 import { settings } from "../../settings";
 import { renderRoute } from "../home-page/testing/render-route";
@@ -14,6 +14,8 @@ const ARGS = {
   modelTitle: "V5 with a very long name that does not fit",
   styleThumbnail: "styles/sticker.png",
   styleTitle: "Sticker",
+  styleId: "style-sticker",
+  modelId: "model-v5",
 };
 
 async function open(args: Record<string, unknown> | undefined, kind: "wifi" | "none" = "wifi") {
@@ -25,8 +27,7 @@ async function open(args: Record<string, unknown> | undefined, kind: "wifi" | "n
 }
 
 afterEach(() => {
-  carried.pendingPrompt = "";
-  carried.pendingStyleTitle = "";
+  clearCarriedForm();
 });
 
 test("shows the picture under its prompt, the ratio, the prompt and the model and style panels", async () => {
@@ -54,10 +55,15 @@ test('"Copy Prompt" copies the whole prompt, line breaks kept, and says so', asy
   expect(services.toast.messages).toEqual(["Prompt Copied"]);
 });
 
-test('"Try this" hands prompt and style to the next home page and replaces the preview by a fresh shell', async () => {
+test('"Try this" hands prompt, style and model to the next home page and replaces the preview by a fresh shell', async () => {
   const { navigator } = await open(ARGS);
   fireEvent.click(screen.getByRole("button", { name: "Try this" }));
-  expect(carried).toMatchObject({ pendingPrompt: ARGS.prompt, pendingStyleTitle: "Sticker" });
+  expect(carried).toMatchObject({
+    pendingPrompt: ARGS.prompt,
+    pendingStyleTitle: "Sticker",
+    pendingStyleId: "style-sticker",
+    pendingChoices: { modelId: "model-v5", modelTitle: ARGS.modelTitle },
+  });
   expect(navigator.calls.at(-1)).toEqual({ op: "pushReplacementNamed", name: "BottomNavBar", args: undefined });
   expect(navigator.names).toEqual(["BottomNavBar", "BottomNavBar"]);
 });

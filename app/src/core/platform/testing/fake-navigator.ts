@@ -21,6 +21,7 @@ export class FakeNavigator implements Navigator {
   readonly stack: FakeRoute[] = [];
   readonly calls: { op: string; name?: string | undefined; args?: RouteArgs | undefined; result?: unknown }[] = [];
   readonly #backHandlers = new Map<number, () => BackDecision | Promise<BackDecision>>();
+  readonly #observers = new Set<NavigatorObserver>();
   #nextId = 1;
 
   constructor(initial: string[] = []) {
@@ -33,7 +34,9 @@ export class FakeNavigator implements Navigator {
       settle = resolve;
     });
     const route: FakeRoute = { id: this.#nextId++, name, kind, args, builder, settle };
+    const previous = this.stack.at(-1);
     this.stack.push(route);
+    this.#notify(previous, "push");
     return promise;
   }
 
@@ -42,6 +45,11 @@ export class FakeNavigator implements Navigator {
     if (index >= 0) this.stack.splice(index, 1);
     this.#backHandlers.delete(route.id);
     route.settle(result);
+    if (index >= 0) this.#notify(route, "remove");
+  }
+
+  #notify(previous: RouteInfo | undefined, action: "push" | "remove") {
+    for (const observer of [...this.#observers]) observer.didChange(this.stack.at(-1), previous, action);
   }
 
   get routes(): readonly RouteInfo[] {
@@ -116,8 +124,11 @@ export class FakeNavigator implements Navigator {
     this.calls.push({ op: "showBottomSheet" });
     return this.#make("sheet", undefined, undefined, builder) as Promise<T | undefined>;
   }
-  addObserver(_observer: NavigatorObserver) {
-    return () => {};
+  addObserver(observer: NavigatorObserver) {
+    this.#observers.add(observer);
+    return () => {
+      this.#observers.delete(observer);
+    };
   }
   setBackHandler(route: RouteInfo, handler: () => BackDecision | Promise<BackDecision>) {
     this.#backHandlers.set(route.id, handler);

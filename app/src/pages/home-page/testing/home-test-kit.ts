@@ -134,11 +134,18 @@ export interface HomeKitOptions {
   showLoginPage?: string;
   withSpeech?: boolean;
   random?: () => number;
+  /** Whether the user was told already that pictures are public (true unless a test is about that notice). */
+  noticeSeen?: boolean;
 }
 
 /** A home page handler over real state holders, a fake server, a fake navigator under the tab shell. */
 export function homeKit(options: HomeKitOptions = {}) {
-  const kit = blocTestKit({ preferences: options.preferences ?? { auth_token: "session-1" } });
+  const kit = blocTestKit({
+    preferences: {
+      ...(options.noticeSeen === false ? {} : { publicPicturesNoticeShown: true }),
+      ...(options.preferences ?? { auth_token: "session-1" }),
+    },
+  });
   const routes = new ServerRoutes();
   kit.http.route = (request) => routes.answer(request);
   const services = fakeServices({
@@ -166,6 +173,7 @@ export function homeKit(options: HomeKitOptions = {}) {
     blocs,
     readShowLoginPage: () => options.showLoginPage ?? "true",
     random: options.random ?? (() => 0.5),
+    privacyPolicyUrl: "https://vantari.test/privacy_policy/",
   });
   const requestsTo = (path: string) => kit.http.requests.filter((request) => request.url === BASE_URL + path);
   const generateBodies = () =>

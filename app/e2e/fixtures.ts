@@ -29,6 +29,12 @@ interface WorkerFixtures {
 
 interface TestFixtures {
   requests: RequestLog;
+  /**
+   * Whether the app has told this browser's user already that new pictures
+   * are public (the one-time notice before a first generation). True unless a
+   * journey is about that notice, so that the others generate at once.
+   */
+  publicNoticeSeen: boolean;
 }
 
 /**
@@ -64,6 +70,17 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
   ],
   baseURL: async ({ server }, use) => {
     await use(server.url);
+  },
+  publicNoticeSeen: [true, { option: true }],
+  page: async ({ page, publicNoticeSeen }, use) => {
+    if (publicNoticeSeen) {
+      // The preference as the app's store writes it (a type tag before the value).
+      await page.addInitScript(() => {
+        if (localStorage.getItem("CapacitorStorage.publicPicturesNoticeShown") === null)
+          localStorage.setItem("CapacitorStorage.publicPicturesNoticeShown", "b:true");
+      });
+    }
+    await use(page);
   },
   requests: async ({ page, server }, use) => {
     const seen: SeenRequest[] = [];

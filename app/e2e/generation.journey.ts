@@ -214,6 +214,14 @@ test("a prompt, an art style and an aspect ratio become a saved picture", async 
   await inspiration.getByRole("button", { name: "Try this" }).click();
   await expect(inspiration).toHaveCount(0);
   await expect(page.getByPlaceholder("Enter your prompt here...")).toHaveValue(inspirationPrompt);
+  // "Try this" took the inspiration's model too: the button names it, and the request will carry it.
+  const inspirations = (
+    await (await requests.waitFor("/api/inspiration", "GET")).request.response()
+  )?.json() as Promise<{ generatedImageId: { prompt: string; imageModel: { _id: string; title: string } | null } }[]>;
+  const tried = (await inspirations).find((entry) => entry.generatedImageId.prompt === inspirationPrompt);
+  const modelId = tried?.generatedImageId.imageModel?._id ?? V4_MODEL_ID;
+  const modelTitle = tried?.generatedImageId.imageModel?.title ?? "V4";
+  await expect(page.getByRole("button", { name: modelTitle, exact: true })).toBeVisible();
 
   const prompt = "a friendly robot waving";
   await page.getByPlaceholder("Enter your prompt here...").fill(prompt);
@@ -270,8 +278,9 @@ test("a prompt, an art style and an aspect ratio become a saved picture", async 
     prompt,
     styleId: stickerId,
     aspectRatio: "2:3",
-    description: V4_MODEL_ID,
-    seed: 119277,
+    description: modelId,
+    // "Fixed" is unset: a seed of its own for this picture.
+    seed: expect.any(Number),
     steps: 30,
     cfg: 7,
     negativePrompt: "",
@@ -341,11 +350,11 @@ test("a prompt, an art style and an aspect ratio become a saved picture", async 
   expect(second.suggestedFilename()).not.toBe(download.suggestedFilename());
   expect(second.suggestedFilename()).toMatch(/^\d{12}_IMG(_\d+)?\.png$/);
 
-  // Back: the home page with an empty prompt and the model button reading "V4" again.
+  // Back: the home page with an empty prompt, the model button naming the model the next request sends.
   await page.getByRole("button", { name: "Back" }).click();
   await expect(page.getByText("Describe Your Image")).toBeVisible();
   await expect(page.getByPlaceholder("Enter your prompt here...")).toHaveValue("");
-  await expect(page.getByRole("button", { name: "V4" })).toBeVisible();
+  await expect(page.getByRole("button", { name: modelTitle, exact: true })).toBeVisible();
 });
 
 test("a failing engine shows the retry dialog, and 'Retry' succeeds once it works again", async ({
@@ -362,6 +371,7 @@ test("a failing engine shows the retry dialog, and 'Retry' succeeds once it work
   await sheet.getByRole("slider", { name: "CFG Scale" }).fill("12");
   await sheet.getByRole("slider", { name: "Steps" }).fill("40");
   await sheet.getByPlaceholder("Picks a random seed when empty").fill("4242");
+  await sheet.getByRole("checkbox", { name: "Fixed" }).click();
   await sheet.getByRole("button", { name: "Save" }).click();
   await expect(sheet).toHaveCount(0);
 

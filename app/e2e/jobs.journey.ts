@@ -113,15 +113,18 @@ test("the network lost during a generation and back again lands on the result pa
   ]);
 });
 
-test("a job that fails on the server shows the retry dialog", async ({ page, requests, server }) => {
+test("a job that fails on the server says why", async ({ page, requests, server }) => {
   const id = await startGeneration(page, requests, "a lantern in the rain");
   const token = await sessionToken(page);
   await expect(progressBar(page)).toBeVisible({ timeout: 10_000 });
-  // The account goes while its picture is being made: the job cannot end in a picture.
+  // The account goes while its picture is being made: the job cannot end in a picture, and no retry can mend that.
   const deleted = await fetch(`${server.url}/api/user`, { method: "DELETE", headers: { authorization: token } });
   expect(deleted.status).toBe(200);
-  const dialog = page.getByRole("dialog").filter({ hasText: RETRY_TEXT });
+  const dialog = page
+    .getByRole("dialog")
+    .filter({ hasText: "the account was deleted while its picture was being made" });
   await expect(dialog).toBeVisible({ timeout: 20_000 });
+  await expect(dialog.getByRole("button", { name: "Retry" })).toHaveCount(0);
   await expect(page.getByText("Loading...")).toHaveCount(0);
   await expectUsable(page, "the retry dialog after a failed job");
   const answer = await requests.to("/api/textToImage/", "POST")[0]?.request.response();

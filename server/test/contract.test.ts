@@ -122,6 +122,8 @@ describe.skipIf(!hasModels).each(backends)("the app's records read the server's 
       json(await appRequest(t.app, "GET", "/api/user/generatedImage?page=1&limit=13", g.token)),
     );
     expect(created).toHaveLength(1);
+    // The created picture names its art style and model by id, as the request did.
+    expect([created[0]!.styleId, created[0]!.imageModel]).toEqual([image.styleId, "651bedd41b2dfac40e8df381"]);
     const downloaded = readList(
       UserImages,
       json(await appRequest(t.app, "GET", "/api/user/downloadedImage?page=1&limit=13", g.token)),

@@ -213,6 +213,7 @@ const contracts: Record<string, Contract> = {
       ["_id", "text"],
       ["prompt", "text"],
       ["styleId", "text"],
+      ["imageModel", "text"],
       ["generatedBy", "text"],
       ...imageKeys("aspectRatio"),
       ["__v", "int"],

@@ -8,6 +8,8 @@ export const UserImages = jsonRecord("UserImages", {
   prompt: field.text("prompt"),
   /** The art style's id: a text here, not a nested record. */
   styleId: field.text("styleId"),
+  /** The model's id, a text as well. */
+  imageModel: field.text("imageModel"),
   generatedBy: field.text("generatedBy"),
   uploadedImageURL: field.text("uploadedImageURL"),
   /** Path of the full picture below the image storage base URL. */

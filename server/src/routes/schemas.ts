@@ -60,6 +60,7 @@ const userImageProps = {
   _id: str,
   prompt: str,
   styleId: str,
+  imageModel: str,
   generatedBy: str,
   uploadedImageURL: str,
   generatedImageURL: str,

@@ -59,7 +59,7 @@ export function generatedImageJson(row: ImageRow) {
 }
 export type GeneratedImageJson = ReturnType<typeof generatedImageJson>;
 
-/** `UserImages`: ids as texts, "aspectRatio" in camel case. */
+/** `UserImages`: ids as texts (the model's under "imageModel", so "Try this" can take it over), "aspectRatio" in camel case. */
 export function userImageJson(row: ImageRow) {
   return {
     likedBy: [] as string[],
@@ -67,6 +67,7 @@ export function userImageJson(row: ImageRow) {
     _id: row.id,
     prompt: row.prompt,
     styleId: row.style_id,
+    imageModel: row.model_id,
     generatedBy: row.generated_by,
     uploadedImageURL: row.uploaded_image_url,
     generatedImageURL: row.image_path,

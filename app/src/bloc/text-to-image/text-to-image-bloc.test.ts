@@ -148,6 +148,12 @@ describe("GenerateImage", () => {
       banner: false,
     },
     {
+      name: "a 504 (the engine ran out of time)",
+      answer: jsonResponse(504, { message: "Image generation timed out" }),
+      failure: { kind: "timeout", message: "Image generation timed out", status: 504 },
+      banner: false,
+    },
+    {
       name: "a 429 with Retry-After in seconds",
       answer: jsonResponse(429, { message: "Too many generations; try again in 42 s" }, { "retry-after": "42" }),
       failure: {
@@ -391,6 +397,22 @@ describe("GenerateImage as a job the server runs", () => {
       message: "Image generation timed out",
     });
     expect(bloc.state.status).toBe(GenerateImageStatus.failure);
+  });
+
+  test("a job seen failing while its request is still out ends with the request's answer, which has the status", async () => {
+    bloc = new TextToImageBloc(kit.services, { newGenerationId: () => JOB_ID, timing: { ...FAST, resendMs: 60_000 } });
+    const answer = kit.http.deferred();
+    serve([answer.answer], [job({ state: "failed", message: "Image generation timed out" })]);
+    const { event, onFailure } = generate(watch(bloc));
+    const done = bloc.add(event);
+    await vi.waitFor(() => expect(kit.http.requests.some((r) => r.url === STATUS_URL)).toBe(true));
+    answer.resolve(jsonResponse(504, { message: "Image generation timed out" }));
+    await done;
+    expect(onFailure).toHaveBeenCalledExactlyOnceWith("Image generation timed out", {
+      kind: "timeout",
+      message: "Image generation timed out",
+      status: 504,
+    });
   });
 
   test("no answer and no progress for longer than the server's limit plus the margin ends the wait", async () => {

@@ -31,13 +31,13 @@ const TOOK_TOO_LONG = "The generation took too long";
 const NO_CONNECTION = "No connection to the server";
 
 /**
- * Which failure an answer of another status than 200 is: 408 and the 5xx are
- * the server's trouble and may pass, 429 is a limit, any other 4xx refuses
- * this request as it stands.
+ * Which failure an answer of another status than 200 is: 408 and 504 are
+ * time-outs and the other 5xx the server's trouble, both may pass; 429 is a
+ * limit; any other 4xx refuses this request as it stands.
  */
 export function failureOfStatus(status: number): GenerationFailureKind {
   if (status === 429) return "limit";
-  if (status === 408) return "timeout";
+  if (status === 408 || status === 504) return "timeout";
   if (status >= 400 && status < 500) return "rejected";
   return "server";
 }
@@ -225,9 +225,12 @@ export class TextToImageBloc extends Bloc<TextToImageEvent, TextToImageState> {
       };
       // Whether a request has gone out: before that, no job can exist to wait for.
       let sent = false;
+      // A request is out and has neither been answered nor failed.
+      let posting = false;
       // Whether the last request or look got no answer at all.
       let unanswered = false;
       const post = async () => {
+        posting = true;
         try {
           const response = await send(async () => {
             const url = await ApiEndPoints.generateTexttoImage;
@@ -236,6 +239,7 @@ export class TextToImageBloc extends Bloc<TextToImageEvent, TextToImageState> {
           });
           end({ kind: "answer", response });
         } catch (error) {
+          posting = false;
           if (ended) return;
           // No answer at all: the job may be under way all the same, and the same id starts no second one.
           if (!(error instanceof RequestFailed) || !sent) {
@@ -255,7 +259,12 @@ export class TextToImageBloc extends Bloc<TextToImageEvent, TextToImageState> {
             const job = GenerationJob.fromJson(decodeObject(response.body));
             if (job.timeLimitSeconds > 0) limitMs = job.timeLimitSeconds * 1000;
             if (job.state === "done" && job.image) return end({ kind: "image", image: job.image });
-            if (job.state === "failed") return end({ kind: "failed", message: job.message || SOMETHING_WENT_WRONG });
+            if (job.state === "failed") {
+              const failed: JobEnd = { kind: "failed", message: job.message || SOMETHING_WENT_WRONG };
+              // The answer to the request says more (its status): it comes at once when the connection holds.
+              if (posting) return later(timing.resendMs, () => end(failed));
+              return end(failed);
+            }
             const seen = `${job.state}/${job.step}/${job.total}/${job.ahead}`;
             if (seen !== lastSeen) {
               lastSeen = seen;

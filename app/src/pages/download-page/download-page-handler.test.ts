@@ -324,11 +324,24 @@ describe("tabs, retry and the detail page", () => {
     expect(kit.navigator.names).toEqual(["BottomNavBar"]);
   });
 
-  test("a thumbnail opens the detail page with the picture's path and prompt", async () => {
+  test("a thumbnail opens the detail page with the picture's path, prompt, style, model, ratio and seed", async () => {
     const kit = pageKit();
-    kit.handler.openImage(UserImages.fromJson(image("c1")));
+    kit.handler.openImage(
+      UserImages.fromJson({ ...image("c1"), styleId: "style-9", imageModel: "model-3", aspectRatio: "2:3", seed: 77 }),
+    );
     expect(kit.navigator.calls).toEqual([
-      { op: "pushNamed", name: "DownloadImagePage", args: { imageUrl: "images/c1.png", prompt: "prompt c1" } },
+      {
+        op: "pushNamed",
+        name: "DownloadImagePage",
+        args: {
+          imageUrl: "images/c1.png",
+          prompt: "prompt c1",
+          styleId: "style-9",
+          modelId: "model-3",
+          aspectRatio: "2:3",
+          seed: 77,
+        },
+      },
     ]);
   });
 

@@ -334,11 +334,15 @@ export class DownloadPageHandler extends PageHandler<DownloadPageState> {
     void this.#deps.navigator.pushReplacementNamed("BottomNavBar", { PagNavigation: "DownloadPage" });
   }
 
-  /** Opens the detail page of one of the user's pictures. */
+  /** Opens the detail page of one of the user's pictures, with what "Try this" there takes over. */
   openImage(image: UserImages): void {
     void this.#deps.navigator.pushNamed("DownloadImagePage", {
       imageUrl: image.generatedImageURL,
       prompt: image.prompt,
+      styleId: image.styleId,
+      modelId: image.imageModel,
+      aspectRatio: image.aspectRatio,
+      seed: image.seed,
     });
   }
 

@@ -69,7 +69,7 @@ test("two tabs in a tab list with the record's numbers; the selected one opens i
   expect(view.navigator.calls.at(-1)).toEqual({
     op: "pushNamed",
     name: "DownloadImagePage",
-    args: { imageUrl: "images/d1.png", prompt: "prompt d1" },
+    args: expect.objectContaining({ imageUrl: "images/d1.png", prompt: "prompt d1" }),
   });
 });
 

@@ -47,6 +47,35 @@ export class DownloadImagePageHandler extends ImageDetailHandler<
     return this.shareWith(this.fullUrl);
   }
 
+  /** A created picture with a prompt can be taken over into the form of a new generation. */
+  get canTryThis(): boolean {
+    return !this.shareOnly && this.hasPicture && this.prompt.trim() !== "";
+  }
+
+  /**
+   * Takes the picture's prompt, art style, model, aspect ratio and seed back
+   * to a fresh home page (with "Fixed" set there, so that its seed is the one
+   * sent) that replaces this page; the home page keeps a style or model only
+   * when its catalogues still have it.
+   */
+  tryThis(): void {
+    if (!this.canTryThis) return;
+    const args = this.deps.args;
+    const text = (key: string) => (typeof args?.[key] === "string" ? (args[key] as string) : "");
+    const seed = args?.seed;
+    carried.pendingPrompt = this.prompt;
+    carried.pendingStyleId = text("styleId");
+    carried.pendingStyleTitle = "";
+    carried.pendingChoices = {
+      ...(text("modelId") === "" ? {} : { modelId: text("modelId") }),
+      ...(text("aspectRatio") === "" ? {} : { aspectRatio: text("aspectRatio") }),
+      ...(typeof seed === "number" && Number.isSafeInteger(seed) && seed >= 0
+        ? { seed: String(seed), fixed: true }
+        : {}),
+    };
+    void this.deps.navigator.pushReplacementNamed("BottomNavBar");
+  }
+
   /** After a confirmed download the my-images tab opens afresh, so that it lists the picture. */
   back(): void {
     const { navigator } = this.deps;

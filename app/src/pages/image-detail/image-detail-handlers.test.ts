@@ -1,6 +1,6 @@
 import { ExploreBloc } from "../../bloc";
 import { BASE_URL, blocTestKit, bodyOf } from "../../bloc/testing/bloc-test-kit";
-import { carried } from "../../core/carried";
+import { carried, clearCarriedForm } from "../../core/carried";
 import type { RouteArgs } from "../../core/navigation/navigator-api";
 import type { ConnectionKind } from "../../core/platform/connectivity";
 import { FakeConnectivity } from "../../core/platform/testing/fake-connectivity";
@@ -10,6 +10,7 @@ import { FakeNavigator } from "../../core/platform/testing/fake-navigator";
 import { FakeShare } from "../../core/platform/testing/fake-share";
 import { GalleryNames } from "../../image-saving/image-saving";
 import { type DownloadImagePageDeps, DownloadImagePageHandler } from "./download-image-page-handler";
+import { homeKit, settleAll } from "../home-page/testing/home-test-kit";
 import { TextToImageIamgePageHandler } from "./text-to-image-image-page-handler";
 
 const STORAGE = "https://pics.test/storage/";
@@ -65,6 +66,58 @@ describe("DownloadImagePage", () => {
     [true, true],
   ])("opened from the downloaded tab (%s) it offers Share alone (%s)", (fromDownloaded, shareOnly) => {
     expect(open(FOX, { fromDownloaded }).handler.shareOnly).toBe(shareOnly);
+  });
+
+  const CREATED: RouteArgs = {
+    imageUrl: "images/fox.png",
+    prompt: "a red fox",
+    styleId: "style-sticker",
+    modelId: "model-v5",
+    aspectRatio: "3:2",
+    seed: 4242,
+  };
+
+  test.each([
+    ["a created picture", CREATED, {}, true],
+    ["a downloaded picture", CREATED, { fromDownloaded: true }, false],
+    ["a picture without prompt", { ...CREATED, prompt: "  " }, {}, false],
+    ["no picture", { prompt: "a red fox" }, {}, false],
+  ])("%s offers 'Try this': %s", (_, args, options, offered) => {
+    expect(open(args, options).handler.canTryThis).toBe(offered);
+  });
+
+  test("'Try this' carries prompt, style, model, ratio and seed to a fresh shell in place of the page", () => {
+    const kit = open(CREATED);
+    kit.handler.tryThis();
+    expect(carried).toMatchObject({
+      pendingPrompt: "a red fox",
+      pendingStyleId: "style-sticker",
+      pendingChoices: { modelId: "model-v5", aspectRatio: "3:2", seed: "4242", fixed: true },
+    });
+    expect(kit.navigator.calls.at(-1)).toEqual({ op: "pushReplacementNamed", name: "BottomNavBar", args: undefined });
+    expect(kit.navigator.names).toEqual(["BottomNavBar", "BottomNavBar"]);
+    clearCarriedForm();
+  });
+
+  test("the home page it opens sends what the picture was made with", async () => {
+    open(CREATED).handler.tryThis();
+    const home = homeKit({ random: () => 0.5 });
+    home.handler.attach();
+    await settleAll();
+    expect(home.handler.state).toMatchObject({ selectedStyleTitle: "Sticker", isChecked1: true });
+    expect(home.handler.modelLabel).toBe("V5");
+    await home.handler.generate();
+    await settleAll();
+    expect(home.generateBodies()).toEqual([
+      expect.objectContaining({
+        prompt: "a red fox",
+        styleId: "style-sticker",
+        description: "model-v5",
+        aspectRatio: "3:2",
+        seed: 4242,
+      }),
+    ]);
+    home.handler.detach();
   });
 
   test("'Share' hands over the full address alone", async () => {

@@ -57,8 +57,16 @@ test("TextToImageImagePage shows the picture under its prompt, the two buttons a
   expect(screen.getByText("a red fox")).toBeInTheDocument();
 });
 
+test("DownloadImagePage of a created picture shows its prompt above 'Try this'", async () => {
+  carried.downloadedTabShown = false;
+  renderNamed("DownloadImagePage", { ...FOX, prompt: "a red fox\nin the snow" });
+  expect(await screen.findByRole("heading", { name: "Prompt" }, LOADED)).toBeInTheDocument();
+  expect(screen.getByText(/in the snow/)).toBeInTheDocument();
+  expect(screen.getByRole("button", { name: "Try this" })).toBeInTheDocument();
+});
+
 test.each([
-  [false, ["Share", "Download"]],
+  [false, ["Share", "Download", "Try this"]],
   [true, ["Share"]],
 ])("DownloadImagePage opened from the downloaded tab (%s) offers %j", async (fromDownloaded, buttons) => {
   carried.downloadedTabShown = fromDownloaded;

@@ -268,13 +268,17 @@ describe("Generate: the checks before a request", () => {
   }
 
   test("a guest who signs in on the way finds every choice again and the generation starts", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
     const kit = await guestWithForm();
     // The sign-in lands, the login page goes and a fresh shell replaces the old one.
     await kit.blocs.user.add(new SetUser({ user: User.fromJson(userJson({ isGuestLogin: false })) }));
     kit.navigator.removeRoute(kit.navigator.top!);
+    // The old page has looked at who is signed in now, and left the form carried.
+    vi.runOnlyPendingTimers();
+    vi.useRealTimers();
+    expect(carried.pendingChoices).toMatchObject({ generate: true });
     const next = homeKit({ showLoginPage: "false", random: () => 0.9 });
     await next.blocs.user.add(new SetUser({ user: User.fromJson(userJson({ isGuestLogin: false })) }));
-    await new Promise((resolve) => setTimeout(resolve, 5));
     kit.handler.detach();
     next.handler.attach();
     await settleAll();
@@ -304,8 +308,9 @@ describe("Generate: the checks before a request", () => {
 
   test("a guest who comes back from the login page without signing in carries nothing further", async () => {
     const kit = await guestWithForm();
+    expect(carried.pendingChoices).toMatchObject({ generate: true });
     kit.navigator.pop();
-    await new Promise((resolve) => setTimeout(resolve, 5));
+    await vi.waitFor(() => expect(carried.pendingChoices).toBeUndefined());
     // The page is as the guest left it, and a later home page starts afresh.
     expect(kit.handler.state.promptController.text).toBe("a fox in the snow");
     expect([carried.pendingPrompt, carried.pendingStyleId, carried.pendingChoices]).toEqual(["", "", undefined]);

@@ -372,9 +372,10 @@ function kinMotif(word: string, prefer: MotifSet): { entry: MotifEntry; score: n
  */
 function motifForWord(word: string, prefer: MotifSet): { entry: MotifEntry; score: number } | undefined {
   if (NO_MOTIF_WORDS.has(word) || NO_MOTIF_WORDS.has(singular(word))) return undefined;
+  // A verb's -ing form ("cooking", "waving", "crossing") names a thing only when WordNet says so ("a building").
+  if (gerundStems(word).length > 0 && !isDrawableNoun(word)) return undefined;
   const found = lookUp(word, prefer, 60);
   if (found !== undefined && found.score >= 75) return found;
-  if (gerundStems(word).length > 0 && nounSenses(word).length === 0) return undefined;
   const kin = kinMotif(word, prefer);
   if (kin !== undefined) return kin;
   if (found !== undefined && (isDrawableNoun(word) || isDrawableNoun(singular(word)))) return found;
@@ -610,8 +611,13 @@ function readWords(text: string, prefer: MotifSet, unwanted: ReadonlySet<string>
       addSubject(word, found, isPlural(word), false);
       continue;
     }
+    // "skateboarding" brings its skateboard; "walking" or "singing" bring nothing.
     const stem = gerundStems(word)
-      .map((candidate) => lookUp(candidate, prefer, 90))
+      .map((candidate) => {
+        const thing = lookUp(candidate, prefer, 90);
+        const named = thing?.entry.name;
+        return (named === candidate || named === `${candidate}s`) && isDrawableNoun(candidate) ? thing : undefined;
+      })
       .find((candidate) => candidate !== undefined);
     if (stem !== undefined) {
       addSubject(word, stem, false, true);
@@ -753,6 +759,7 @@ const SEA_WORDS = new Set([
   "ocean",
   "sea",
 ]);
+const BOAT_WORDS = new Set(["sailboat", "boat", "ship", "canoe", "kayak", "yacht", "ferry", "surfer"]);
 const SNOW_WORDS = new Set(["penguin", "snowman", "polar", "husky", "reindeer", "yeti", "igloo", "sled"]);
 const SPACE_WORDS = new Set([
   "rocket",
@@ -909,6 +916,8 @@ export function planArtwork(input: PlanInput): ArtworkPlan {
   const mainMotif = motifs[0] as PlannedMotif;
   const mainEntry = motifEntry(mainMotif.set, mainMotif.name) as MotifEntry;
   const mainWords = new Set([...mainEntry.keywords.flatMap((keyword) => keyword.split(" ")), mainMotif.word]);
+  // What the subject is, by its own name (a sun's keywords name space, a sailboat's the sea).
+  const ownWords = new Set([...mainEntry.name.split("-"), ...mainMotif.word.split(" "), singular(mainMotif.word)]);
 
   // Two colours of the subject ("black and gold") are the picture's colours too, the brighter first.
   const pair = mainMotif.secondTint === undefined || mainMotif.tint === undefined ? [] : [mainMotif.tint, mainMotif.secondTint];
@@ -931,13 +940,16 @@ export function planArtwork(input: PlanInput): ArtworkPlan {
   const place = reading.settings[0] ?? (Object.hasOwn(SETTING_WORDS, placeWord) ? SETTING_WORDS[placeWord] : undefined);
   let setting: Setting = place ?? "plain";
   if (place === undefined) {
-    const kind = (nounSenses(mainMotif.name.replace(/-/g, " "))[0] ?? nounSenses(singular(mainMotif.word))[0])?.file;
-    if (mood.cold || reading.wintry || [...mainWords].some((word) => SNOW_WORDS.has(word))) setting = "snow";
-    else if ([...mainWords].some((word) => SPACE_WORDS.has(word))) setting = "space";
+    // Food is set on a kitchen table; a chicken or an octopus is an animal first, whatever WordNet lists first.
+    const senses = [...nounSenses(mainMotif.name.replace(/-/g, " ")), ...nounSenses(singular(mainMotif.word))].slice(0, 4);
+    const kind = senses.some((sense) => sense.file === 5) ? 5 : senses[0]?.file;
+    if (mood.cold || reading.wintry || [...ownWords].some((word) => SNOW_WORDS.has(word))) setting = "snow";
+    else if ([...ownWords].some((word) => SPACE_WORDS.has(word))) setting = "space";
     else if (kind === 13) setting = "kitchen";
-    else if ([...mainWords].some((word) => SEA_WORDS.has(word))) setting = "underwater";
-    else if ([...mainWords].some((word) => PLANT_WORDS.has(word))) setting = random.pick<Setting>(["meadow", "garden"]);
-    else if (keywordsHit(mainEntry, FLYING_WORDS)) setting = "sky";
+    else if ([...ownWords].some((word) => BOAT_WORDS.has(word))) setting = "sea";
+    else if ([...ownWords].some((word) => SEA_WORDS.has(word))) setting = "underwater";
+    else if ([...ownWords].some((word) => PLANT_WORDS.has(word))) setting = random.pick<Setting>(["meadow", "garden"]);
+    else if ([...ownWords].some((word) => FLYING_WORDS.has(word))) setting = "sky";
     else if (mood.spooky || mood.dark) setting = random.pick<Setting>(["forest", "meadow", "plain"]);
     else setting = random.pick<Setting>(["meadow", "plain", "meadow", "forest", "garden"]);
   } else if (setting === "forest" && reading.wintry) setting = "snowforest";
@@ -976,7 +988,7 @@ export function planArtwork(input: PlanInput): ArtworkPlan {
 
   const aspect = aspectOf(input.aspectRatio);
   const airborne =
-    keywordsHit(mainEntry, FLYING_WORDS) &&
+    [...ownWords].some((word) => FLYING_WORDS.has(word)) &&
     !mainWords.has("tree") &&
     !mainWords.has("penguin") &&
     mainMotif.pose !== "sleeping";

@@ -21,7 +21,6 @@ const DRAWABLE_FILES = new Set([
   18, // noun.person
   19, // noun.phenomenon
   20, // noun.plant
-  27, // noun.substance
 ]);
 
 export interface Synset {

@@ -548,7 +548,14 @@ function skyColours(canvas: Canvas): SkyColours {
     top = mix(top, "#ffe6f4", 0.35);
     bottom = mix(bottom, "#fff4e0", 0.35);
   }
-  if (mood.calm) bottom = mix(bottom, "#f4efe2", 0.2);
+  if (mood.calm) {
+    top = mix(top, "#9cc7d8", 0.25);
+    bottom = mix(bottom, "#f4efe2", 0.3);
+  }
+  if (mood.happy && !mood.spooky) {
+    top = mix(top, "#2f9df0", 0.2);
+    bottom = mix(bottom, "#fff1b8", 0.3);
+  }
   if (palette.dark && time.skyMix < 1) {
     top = mix(top, "#0b0f2a", 0.7);
     bottom = mix(bottom, "#1f2a52", 0.6);

@@ -527,6 +527,8 @@ export const NO_MOTIF_WORDS = new Set([
   "toppings",
   "sauce",
   "syrup",
+  "salsa",
+  "dip",
 ]);
 
 /**

@@ -283,8 +283,25 @@ function isColourUse(tokens: readonly Token[], at: number): boolean {
   return !FILLER_WORDS.has(next.word);
 }
 
+/** Things named in the plural that are one thing: a pair of headphones is one pair. */
+const ONE_THING = new Set([
+  "headphones",
+  "glasses",
+  "sunglasses",
+  "goggles",
+  "scissors",
+  "binoculars",
+  "pants",
+  "trousers",
+  "jeans",
+  "shorts",
+  "pliers",
+  "tongs",
+  "earmuffs",
+]);
+
 function isPlural(word: string): boolean {
-  return word.length > 3 && singular(word) !== word;
+  return word.length > 3 && singular(word) !== word && !ONE_THING.has(word);
 }
 
 function isNumber(word: string): number | undefined {
@@ -518,7 +535,9 @@ function readWords(text: string, prefer: MotifSet, unwanted: ReadonlySet<string>
     if (matched) continue;
     const number = isNumber(word);
     if (number !== undefined) {
-      count = number;
+      // "a pair of scissors" is one pair.
+      const thing = tokens[i + (tokens[i + 1]?.word === "of" ? 2 : 1)]?.word ?? "";
+      count = number === 2 && (word === "pair" || word === "couple") && ONE_THING.has(thing) ? 1 : number;
       continue;
     }
     if (Object.hasOwn(COLOUR_SHADES, word) && Object.hasOwn(COLOUR_WORDS, tokens[i + 1]?.word ?? "")) {

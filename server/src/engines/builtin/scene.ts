@@ -368,9 +368,9 @@ export function composeScene(plan: ArtworkPlan, shapes: ReadonlyMap<string, Moti
   const groupHeight = bounds.bottom - bounds.top;
   const withText = wordmarkBox !== null;
   const floating = row.floating || (plan.layout.airborne && plan.relations.length === 0);
-  const ground = frame.V * (withText && treatment === "sticker" ? 0.74 : row.ground);
+  let ground = frame.V * (withText && treatment === "sticker" ? 0.74 : row.ground);
   const room = {
-    width: frame.U * (treatment === "sticker" ? 0.8 : 0.88),
+    width: frame.U * (treatment === "sticker" ? 0.8 : frame.V > 1.2 ? 0.94 : 0.88),
     height: floating ? frame.V * 0.72 : Math.min(ground - frame.V * 0.08, frame.V * 0.74),
   };
   // The seed picks the framing: a close-up, a medium shot, or a wider one that leaves room for the place.
@@ -389,6 +389,8 @@ export function composeScene(plan: ArtworkPlan, shapes: ReadonlyMap<string, Moti
   // A slight turn of the whole group, as a hand-held camera would.
   const tilt = treatment === "sticker" ? random.range(-6, 6) : random.range(-2.5, 2.5);
   const centreY = floating ? frame.V * (withText ? 0.42 : 0.48) : undefined;
+  // A tall picture is filled by the width: the subject stands a little below the middle, on more ground.
+  if (!floating && frame.V > 1.2) ground = Math.min(ground, frame.V * 0.56 + (groupHeight * scale) / 2);
   const mirrored = random.chance(0.5);
   const toFrame = (x: number, y: number): [number, number] => {
     const fx = centreX + (x - (bounds.left + bounds.right) / 2) * scale;

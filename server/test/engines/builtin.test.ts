@@ -116,7 +116,7 @@ describe("golden pictures", () => {
     ["a friendly red fox mascot logo, flat vector, orange and teal", "Logo", "V4", "f219afa2aa280a4d"],
     ["two cats on a sofa", "Sticker", "V5", "809965310fd35d5f"],
     ["a hot air balloon over mountains", "Watercolor", "Dream", "5231524f12e351e5"],
-    ["a robot in space", "Pixel Art", "V4", "2c5aa1beba292be6"],
+    ["a robot in space", "Pixel Art", "V4", "cfd69e315036d691"],
     ["a koala eating leaves", "3D Render", "Realistic", "4181688ba0e1d250"],
   ];
   test.each(golden)("%s as %s with %s", async (prompt, style, model, expected) => {

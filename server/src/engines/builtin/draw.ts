@@ -12,6 +12,8 @@ import { type SettingRow, SETTINGS, TIMES, type TimeRow } from "./scenery.js";
 import { type MotifEntry, motifArt, motifEntry } from "./vocabulary.js";
 
 const n = (value: number): number => Math.round(value * 100) / 100;
+/** Finer rounding, for patterns laid in a motif's own small units. */
+const n4 = (value: number): number => Math.round(value * 10000) / 10000;
 const clamp = (value: number, min: number, max: number): number => Math.min(max, Math.max(min, value));
 
 interface Canvas {
@@ -1201,16 +1203,22 @@ function drawAnime(canvas: Canvas): string {
 function drawRender3d(canvas: Canvas): string {
   const { w, h, m, palette, plan } = canvas;
   const parts: string[] = [];
-  // A seamless studio backdrop: the wall curves into the floor.
-  const wall = palette.dark ? hsl(palette.hue + 200, 0.3, 0.16) : mix(palette.secondary, "#ffffff", 0.55);
-  canvas.behind = wall;
-  const floor = palette.dark ? hsl(palette.hue + 200, 0.3, 0.24) : mix(palette.secondary, "#ffffff", 0.72);
-  parts.push(
-    `<rect width="${w}" height="${h}" fill="${linear(canvas, [mix(wall, "#000000", 0.12), wall, floor, mix(floor, "#ffffff", 0.3)], 90)}"/>`,
-  );
-  parts.push(
-    `<ellipse cx="${n(w / 2)}" cy="${n(h * 0.46)}" rx="${n(m * 0.6)}" ry="${n(m * 0.5)}" fill="${radial(canvas, "#ffffff", "#ffffff", palette.dark ? 0.12 : 0.5, 0)}"/>`,
-  );
+  if (plan.layout.placeNamed) {
+    // A named place or time: the scene behind the subject, out of focus as in a lens.
+    const backdrop = sceneBackdrop(canvas, "soft");
+    parts.push(backdrop.includes(SOFT_MARK) ? backdrop : soft(canvas, m * 0.006, backdrop));
+  } else {
+    // A seamless studio backdrop: the wall curves into the floor.
+    const wall = palette.dark ? hsl(palette.hue + 200, 0.3, 0.16) : mix(palette.secondary, "#ffffff", 0.55);
+    canvas.behind = wall;
+    const floor = palette.dark ? hsl(palette.hue + 200, 0.3, 0.24) : mix(palette.secondary, "#ffffff", 0.72);
+    parts.push(
+      `<rect width="${w}" height="${h}" fill="${linear(canvas, [mix(wall, "#000000", 0.12), wall, floor, mix(floor, "#ffffff", 0.3)], 90)}"/>`,
+    );
+    parts.push(
+      `<ellipse cx="${n(w / 2)}" cy="${n(h * 0.46)}" rx="${n(m * 0.6)}" ry="${n(m * 0.5)}" fill="${radial(canvas, "#ffffff", "#ffffff", palette.dark ? 0.12 : 0.5, 0)}"/>`,
+    );
+  }
   // A cast shadow under each motif, soft and stretched away from the light.
   const shadows = canvas.scene.placements
     .map((place) => {
@@ -1276,6 +1284,17 @@ function drawPixel(canvas: Canvas): string {
   const parts: string[] = [];
   const sky = skyColours(canvas);
   canvas.behind = mix(sky.top, sky.bottom, 0.6);
+  // Open country and space keep the banded pixel sky (its stars are whole pixels).
+  const open =
+    plan.setting === "space" ||
+    (plan.timeOfDay === "day" && !palette.dark && ["plain", "meadow", "sky", "garden"].includes(plan.setting));
+  if (!open) {
+    // A named place or time is drawn as the scene, in big pixels and few colours.
+    parts.push(sceneBackdrop(canvas, "pixel"));
+    parts.push(outlined(canvas, "#141225", 0.9));
+    parts.push(motifsWith(canvas, "pixel"));
+    return parts.join("");
+  }
   // Banded sky: a handful of flat rows instead of a smooth gradient.
   const bands = 6;
   for (let i = 0; i < bands; i += 1)
@@ -1298,7 +1317,7 @@ function drawPixel(canvas: Canvas): string {
       );
     }
   }
-  const ground = Math.round(h * 0.8);
+  const ground = Math.round(h * Math.min(0.86, canvas.scene.ground));
   parts.push(`<rect x="0" y="${ground}" width="${w}" height="${h - ground}" fill="${sky.land}"/>`);
   parts.push(
     `<rect x="0" y="${ground}" width="${w}" height="${Math.max(1, Math.round(canvas.m / 48))}" fill="${mix(sky.land, "#ffffff", 0.35)}"/>`,
@@ -1371,7 +1390,7 @@ function modelFinish(canvas: Canvas, body: string): string {
 function pattern(canvas: Canvas, cell: number, content: string, rotate = 0): string {
   const id = canvas.id("pt");
   canvas.defs.push(
-    `<pattern id="${id}" width="${n(cell)}" height="${n(cell)}" patternUnits="userSpaceOnUse"${rotate === 0 ? "" : ` patternTransform="rotate(${rotate})"`}>${content}</pattern>`,
+    `<pattern id="${id}" width="${n4(cell)}" height="${n4(cell)}" patternUnits="userSpaceOnUse"${rotate === 0 ? "" : ` patternTransform="rotate(${rotate})"`}>${content}</pattern>`,
   );
   return `url(#${id})`;
 }
@@ -1386,9 +1405,15 @@ function materialFinish(canvas: Canvas): string {
   const material = plan.material;
   if (material === undefined || plan.layout.treatment === "logo") return "";
   const mains = canvas.scene.placements.filter((place) => place.motif === 0);
-  const over = (paint: string, opacity: number) =>
+  const over = (paint: string | ((scale: number) => string), opacity: number) =>
     mains
-      .map((place) => `<g opacity="${n(opacity)}">${useMotif(canvas, motifSymbol(canvas, motifOf(canvas, place), "silhouette", paint), place)}</g>`)
+      .map((place) => {
+        // A pattern is laid in the motif's own units: its cell shrinks by the motif's scale.
+        const box = motifArt(motifEntry(motifOf(canvas, place).set, motifOf(canvas, place).name) as MotifEntry).viewBox;
+        const scale = (place.size * m) / Math.max(box[2], box[3]);
+        const fill = typeof paint === "string" ? paint : paint(scale);
+        return `<g opacity="${n(opacity)}">${useMotif(canvas, motifSymbol(canvas, motifOf(canvas, place), "silhouette", fill), place)}</g>`;
+      })
       .join("");
   const sheen = (strength: number) =>
     linear(canvas, ["#ffffff", "#ffffff", "#ffffff", "#000000", "#ffffff", "#ffffff"], 65, [strength, 0, strength * 0.6, 0.12, 0, strength * 0.4]);
@@ -1407,22 +1432,27 @@ function materialFinish(canvas: Canvas): string {
       return `${over(linear(canvas, [sky.top, sky.bottom], 90), 0.42)}${over(sheen(0.7), 1)}${highlights}`;
     }
     case "plush": {
-      const cell = Math.max(4, m * 0.026);
-      const stitch = pattern(
-        canvas,
-        cell,
-        `<path d="M${n(cell * 0.1)} ${n(cell * 0.1)} L${n(cell * 0.5)} ${n(cell * 0.85)} L${n(cell * 0.9)} ${n(cell * 0.1)}" fill="none" stroke="#000000" stroke-width="${n(cell * 0.16)}" stroke-linecap="round" opacity="0.55"/><path d="M${n(cell * 0.2)} ${n(cell * 0.05)} L${n(cell * 0.5)} ${n(cell * 0.6)}" stroke="#ffffff" stroke-width="${n(cell * 0.12)}" stroke-linecap="round" opacity="0.6"/>`,
-      );
-      return over(stitch, 0.38);
+      const stitch = (scale: number) => {
+        const cell = Math.max(4, m * 0.022) / scale;
+        return pattern(
+          canvas,
+          cell,
+          `<path d="M${n4(cell * 0.1)} ${n4(cell * 0.1)} L${n4(cell * 0.5)} ${n4(cell * 0.85)} L${n4(cell * 0.9)} ${n4(cell * 0.1)}" fill="none" stroke="#000000" stroke-width="${n4(cell * 0.16)}" stroke-linecap="round" opacity="0.55"/><path d="M${n4(cell * 0.2)} ${n4(cell * 0.05)} L${n4(cell * 0.5)} ${n4(cell * 0.6)}" stroke="#ffffff" stroke-width="${n4(cell * 0.12)}" stroke-linecap="round" opacity="0.6"/>`,
+        );
+      };
+      return over(stitch, 0.4);
     }
     case "wood": {
-      const cell = m * 0.05;
-      const grain = pattern(
-        canvas,
-        cell,
-        `<path d="M0 ${n(cell * 0.3)} Q${n(cell * 0.5)} ${n(cell * 0.1)} ${n(cell)} ${n(cell * 0.3)} M0 ${n(cell * 0.75)} Q${n(cell * 0.5)} ${n(cell * 0.95)} ${n(cell)} ${n(cell * 0.75)}" fill="none" stroke="#3a1e08" stroke-width="${n(cell * 0.06)}"/>`,
-        random.range(-12, 12),
-      );
+      const turn = random.range(-12, 12);
+      const grain = (scale: number) => {
+        const cell = (m * 0.05) / scale;
+        return pattern(
+          canvas,
+          cell,
+          `<path d="M0 ${n4(cell * 0.3)} Q${n4(cell * 0.5)} ${n4(cell * 0.1)} ${n4(cell)} ${n4(cell * 0.3)} M0 ${n4(cell * 0.75)} Q${n4(cell * 0.5)} ${n4(cell * 0.95)} ${n4(cell)} ${n4(cell * 0.75)}" fill="none" stroke="#3a1e08" stroke-width="${n4(cell * 0.06)}"/>`,
+          turn,
+        );
+      };
       return `${over(grain, 0.45)}${over(sheen(0.25), 1)}`;
     }
     case "gold":
@@ -1430,13 +1460,16 @@ function materialFinish(canvas: Canvas): string {
     case "metal":
       return over(sheen(material === "gold" ? 0.55 : 0.65), 1);
     case "stone": {
-      const cell = m * 0.22;
-      const veins = pattern(
-        canvas,
-        cell,
-        `<path d="M0 ${n(cell * 0.2)} C${n(cell * 0.3)} ${n(cell * 0.4)} ${n(cell * 0.5)} ${n(cell * 0.1)} ${n(cell)} ${n(cell * 0.5)} M${n(cell * 0.2)} ${n(cell)} C${n(cell * 0.4)} ${n(cell * 0.7)} ${n(cell * 0.7)} ${n(cell * 0.9)} ${n(cell * 0.9)} ${n(cell * 0.6)}" fill="none" stroke="#6a6470" stroke-width="${n(cell * 0.012)}"/>`,
-        random.range(0, 90),
-      );
+      const turn = random.range(0, 90);
+      const veins = (scale: number) => {
+        const cell = (m * 0.22) / scale;
+        return pattern(
+          canvas,
+          cell,
+          `<path d="M0 ${n4(cell * 0.2)} C${n4(cell * 0.3)} ${n4(cell * 0.4)} ${n4(cell * 0.5)} ${n4(cell * 0.1)} ${n4(cell)} ${n4(cell * 0.5)} M${n4(cell * 0.2)} ${n4(cell)} C${n4(cell * 0.4)} ${n4(cell * 0.7)} ${n4(cell * 0.7)} ${n4(cell * 0.9)} ${n4(cell * 0.9)} ${n4(cell * 0.6)}" fill="none" stroke="#6a6470" stroke-width="${n4(cell * 0.012)}"/>`,
+          turn,
+        );
+      };
       return `${over(veins, 0.7)}${over(sheen(0.4), 1)}`;
     }
     case "paper": {

@@ -97,6 +97,8 @@ export interface Layout {
   shading: number;
   /** Things that fly stand high in a scene. */
   airborne: boolean;
+  /** The prompt names the place or the time (not one chosen to suit the subject). */
+  placeNamed: boolean;
 }
 
 export interface ArtworkPlan {
@@ -1020,6 +1022,7 @@ export function planArtwork(input: PlanInput): ArtworkPlan {
     detail: model.detail,
     shading: model.shading,
     airborne,
+    placeNamed: place !== undefined || reading.times.length > 0,
   };
   return {
     motifs,

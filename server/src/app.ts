@@ -14,7 +14,7 @@ import {
   engineConfigFromEnv,
   type ImageEngine,
 } from "./engines/index.js";
-import { AppError } from "./errors.js";
+import { AppError, isOutOfSpace, OUT_OF_SPACE_MESSAGE } from "./errors.js";
 import {
   type ConnectionLimits,
   capConnectionsPerAddress,
@@ -163,6 +163,7 @@ interface MappedError {
 /** The one mapping of errors to a status and a JSON "message". */
 export function mapError(error: unknown, bodyLimit: number): MappedError {
   if (error instanceof AppError) return { status: error.status, message: error.message, headers: { ...error.headers } };
+  if (isOutOfSpace(error)) return { status: 507, message: OUT_OF_SPACE_MESSAGE, headers: {} };
   const e = error as Partial<FastifyError> & { name?: string; status?: unknown };
   if (error instanceof EngineError || (e?.name === "EngineError" && typeof e.status === "number")) {
     const status = typeof e.status === "number" && e.status >= 400 && e.status <= 599 ? e.status : 502;
@@ -372,7 +373,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
     app.setErrorHandler((error, request, reply) => {
       const mapped = mapError(error, bodyLimit);
-      if (mapped.status >= 500 && !(error instanceof AppError) && !(error instanceof EngineError)) {
+      if (mapped.status === 507 && !(error instanceof AppError)) {
+        // The operator must free space; the stack says nothing more.
+        request.log.warn({ reason: (error as Error).message }, "request refused: the disk is full");
+      } else if (mapped.status >= 500 && !(error instanceof AppError) && !(error instanceof EngineError)) {
         request.log.error({ err: error }, "request failed");
       } else {
         request.log.info({ status: mapped.status, reason: mapped.message }, "request refused");

@@ -79,7 +79,7 @@ function trustProxyFromEnv(env: Env): boolean | string {
 function jobsFromEnv(env: Env): NonNullable<AppOptions["jobs"]> {
   const jobs: NonNullable<AppOptions["jobs"]> = {};
   const set = (
-    key: "leaseMs" | "pollMs" | "maxAttempts" | "queueTimeoutMs" | "userQueueLimit",
+    key: "leaseMs" | "pollMs" | "maxAttempts" | "queueTimeoutMs" | "userQueueLimit" | "userPictureLimit",
     name: string,
     min: number,
   ) => {
@@ -90,6 +90,10 @@ function jobsFromEnv(env: Env): NonNullable<AppOptions["jobs"]> {
   set("maxAttempts", "GENERATION_MAX_ATTEMPTS", 1);
   set("queueTimeoutMs", "GENERATION_QUEUE_TIMEOUT_MS", 1);
   set("userQueueLimit", "GENERATION_USER_QUEUE_LIMIT", 1);
+  set("userPictureLimit", "PICTURE_QUOTA_COUNT", 0);
+  if (text(env, "PICTURE_QUOTA_MB") !== undefined) {
+    jobs.userBytesLimit = whole(env, "PICTURE_QUOTA_MB", 0, 0, 1024 ** 3) * 1024 * 1024;
+  }
   return jobs;
 }
 

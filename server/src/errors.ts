@@ -67,3 +67,27 @@ export class GoneError extends AppError {
     super(message, 410);
   }
 }
+
+export const OUT_OF_SPACE_MESSAGE = "The server is out of storage space; please try again later";
+
+/** A write that found no room: the server's disk or quota is full. */
+export class InsufficientStorageError extends AppError {
+  constructor(message = OUT_OF_SPACE_MESSAGE) {
+    super(message, 507);
+  }
+}
+
+/**
+ * Whether an error (or one it wraps) says the disk is full: ENOSPC or EDQUOT from
+ * the file system, SQLITE_FULL ("database or disk is full"), or PostgreSQL's
+ * disk_full (53100).
+ */
+export function isOutOfSpace(error: unknown): boolean {
+  for (let e = error, depth = 0; e && typeof e === "object" && depth < 5; depth += 1) {
+    const { code, message, cause } = e as { code?: unknown; message?: unknown; cause?: unknown };
+    if (code === "ENOSPC" || code === "EDQUOT" || code === "SQLITE_FULL" || code === "53100") return true;
+    if (typeof message === "string" && /database or disk is full|no space left on device/i.test(message)) return true;
+    e = cause;
+  }
+  return false;
+}

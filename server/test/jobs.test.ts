@@ -265,6 +265,43 @@ describe.each(backends)("a fair queue ($name)", (backend) => {
   });
 });
 
+describe.each(backends)("a quota of stored pictures per user ($name)", (backend) => {
+  it.each([
+    [
+      "pictures",
+      { userPictureLimit: 2, userBytesLimit: 0 },
+      2,
+      "Your account already keeps 2 pictures, as many as this server keeps for one account",
+    ],
+    [
+      "bytes",
+      { userPictureLimit: 0, userBytesLimit: 100 },
+      1,
+      "Your account's pictures already take 100 bytes, as much as this server keeps for one account",
+    ],
+  ])(
+    "over its %s quota a user gets 507 with a message; a generation asked for again still answers",
+    async (_, quota, allowed, message) => {
+      const t = await startTestApp(backend, { jobs: { ...FAST_JOBS, ...quota } });
+      try {
+        const { token } = await guestLogin(t.app);
+        const ids = Array.from({ length: allowed }, () => randomUUID());
+        for (const id of ids) expect((await post(t.app, token, id, { prompt: `kept ${id}` })).statusCode).toBe(200);
+        const other = await guestLogin(t.app);
+        const over = await post(t.app, token, randomUUID(), { prompt: "one too many" });
+        expect(over.statusCode).toBe(507);
+        expect(json(over)).toEqual({ message });
+        expect((await post(t.app, token, ids[0])).statusCode).toBe(200);
+        // The quota is each user's own.
+        expect((await post(t.app, other.token, randomUUID())).statusCode).toBe(200);
+        expect(await createdImages(t.app, token)).toHaveLength(allowed);
+      } finally {
+        await t.close();
+      }
+    },
+  );
+});
+
 describe.each(backends)("jobs of one user that finish at once ($name)", (backend) => {
   it("all record their pictures", async () => {
     const engine = steppedEngine(2);

@@ -58,7 +58,11 @@ const pgTypes = {
 function withStatementCache(sqlite: SqliteDatabase.Database, size = 256) {
   const cache = new Map<string, SqliteDatabase.Statement>();
   return {
-    prepare(text: string): SqliteDatabase.Statement {
+    prepare(given: string): SqliteDatabase.Statement {
+      // SQLite ends a transaction by itself on some errors (a full disk among them); a
+      // rollback then fails with "no transaction is active" and hides the error that
+      // ended it.
+      const text = given === "rollback" && !sqlite.inTransaction ? "SELECT 1 WHERE 0" : given;
       let statement = cache.get(text);
       if (statement) {
         cache.delete(text);

@@ -385,6 +385,16 @@ function migrationsFor(dialect: DialectName): Record<string, Migration> {
           .execute();
       },
     },
+
+    "0011_picture_bytes": {
+      async up(db: Kysely<any>) {
+        // What each picture takes on disk, for the per-user quota of stored bytes.
+        await db.schema
+          .alterTable("images")
+          .addColumn("bytes", "integer", (c) => c.notNull().defaultTo(0))
+          .execute();
+      },
+    },
   };
 }
 

@@ -91,6 +91,8 @@ export interface ImagesTable {
   generated_by: string;
   image_path: string;
   thumbnail_path: string;
+  /** Bytes of the stored picture and its thumbnail (0 for pictures stored before they were counted). */
+  bytes: ColumnType<number, number | undefined, number>;
   seed: number;
   aspect_ratio: string;
   width: number;

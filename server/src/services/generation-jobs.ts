@@ -5,7 +5,16 @@ import type { DatabaseHandle } from "../db/connect.js";
 import type { Repositories } from "../db/repositories/index.js";
 import type { ImageRow, JobRow, UserRow } from "../db/schema.js";
 import { BUSY_MESSAGE, EngineError, type EngineProgress } from "../engines/index.js";
-import { AppError, GoneError, NotFoundError, ServiceUnavailableError, TooManyRequestsError } from "../errors.js";
+import {
+  AppError,
+  GoneError,
+  InsufficientStorageError,
+  isOutOfSpace,
+  NotFoundError,
+  OUT_OF_SPACE_MESSAGE,
+  ServiceUnavailableError,
+  TooManyRequestsError,
+} from "../errors.js";
 import { nowIso } from "../ids.js";
 import type { CheckedRequest, GenerateRequest, GenerationService, RenderedPicture } from "./generation-service.js";
 import { type GeneratedImageJson, generatedImageJson } from "./records.js";
@@ -17,6 +26,10 @@ export interface JobSettings {
   queueLimit: number;
   /** Jobs one user may have waiting or running; one more gets 429. */
   userQueueLimit: number;
+  /** Pictures one user may keep (those under way counted); 0: no limit. Over it: 507. */
+  userPictureLimit: number;
+  /** Bytes of pictures one user may keep; 0: no limit. Over it: 507. */
+  userBytesLimit: number;
   /** Longest wait of a job that never started; it then fails as busy. */
   queueTimeoutMs: number;
   /** The engine's own limit for one picture (the app adds a margin to it). */
@@ -36,6 +49,8 @@ export interface JobSettings {
 export const DEFAULT_JOB_SETTINGS: Omit<JobSettings, "concurrency" | "queueLimit" | "queueTimeoutMs" | "timeLimitMs"> =
   {
     userQueueLimit: 3,
+    userPictureLimit: 2_000,
+    userBytesLimit: 1024 * 1024 * 1024,
     leaseMs: 30_000,
     pollMs: 1_000,
     progressWriteMs: 1_000,
@@ -47,6 +62,18 @@ export const ACCOUNT_GONE_MESSAGE = "The account was deleted while its picture w
 export const INTERRUPTED_MESSAGE = "The generation was interrupted too often; please try again";
 const FAILED_MESSAGE = "Image generation failed";
 const MAINTENANCE_MS = 5_000;
+
+/** "1 GiB", "512 MiB", "1.5 GiB", "900 KiB". */
+function formatBytes(bytes: number): string {
+  for (const [unit, size] of [
+    ["GiB", 1024 ** 3],
+    ["MiB", 1024 ** 2],
+    ["KiB", 1024],
+  ] as const) {
+    if (bytes >= size) return `${Number((bytes / size).toFixed(1))} ${unit}`;
+  }
+  return `${bytes} bytes`;
+}
 const CLEANUP_MS = 10 * 60_000;
 
 /** What `GET /api/generation/<id>` answers. */
@@ -111,6 +138,12 @@ export class GenerationJobs {
   private lastMaintenance = 0;
   private lastCleanup = 0;
   private durations: { at: number; ms: number | null } | undefined;
+  /**
+   * Failures told to their waiters but not yet written (the disk was full): written
+   * again on every tick, and never run again meanwhile, so that a picture its user
+   * was told had failed does not appear later.
+   */
+  private readonly unrecorded = new Map<number, { clientId: string; status: number; message: string }>();
 
   constructor(
     private readonly database: DatabaseHandle,
@@ -147,6 +180,7 @@ export class GenerationJobs {
     this.beginStop();
     await Promise.all([...this.running.values()].map((job) => job.done));
     await this.filling;
+    await this.recordFailures();
   }
 
   // ------------------------------------------------------------ requests
@@ -163,9 +197,9 @@ export class GenerationJobs {
       throw new ServiceUnavailableError(BUSY_MESSAGE);
     }
     // Checked before the allowance is taken, and again with the insert (requests sent at once).
-    if ((await this.repos.jobs.countUnfinished(user.id)) >= this.settings.userQueueLimit) {
-      throw await this.userQueueFull();
-    }
+    const unfinished = await this.repos.jobs.countUnfinished(user.id);
+    if (unfinished >= this.settings.userQueueLimit) throw await this.userQueueFull();
+    await this.checkQuota(user, unfinished);
     await this.generation.takeAllowance(user, address);
     let result: Awaited<ReturnType<typeof this.repos.jobs.insertWithinLimit>>;
     try {
@@ -183,6 +217,25 @@ export class GenerationJobs {
     }
     if (result.created) this.kick();
     return result.row;
+  }
+
+  /** 507 when the user keeps as many pictures, or bytes of them, as the server allows one account. */
+  private async checkQuota(user: UserRow, unfinished: number): Promise<void> {
+    const { userPictureLimit, userBytesLimit } = this.settings;
+    if (userPictureLimit <= 0 && userBytesLimit <= 0) return;
+    const stored = await this.repos.images.storedBy(user.id);
+    if (userPictureLimit > 0 && stored.count + unfinished >= userPictureLimit) {
+      throw new InsufficientStorageError(
+        `Your account already keeps ${userPictureLimit.toLocaleString("en-US")} pictures, ` +
+          "as many as this server keeps for one account",
+      );
+    }
+    if (userBytesLimit > 0 && stored.bytes >= userBytesLimit) {
+      throw new InsufficientStorageError(
+        `Your account's pictures already take ${formatBytes(userBytesLimit)}, ` +
+          "as much as this server keeps for one account",
+      );
+    }
   }
 
   private async userQueueFull(): Promise<TooManyRequestsError> {
@@ -313,6 +366,7 @@ export class GenerationJobs {
   // ------------------------------------------------------------ the worker
 
   private tick(): void {
+    void this.recordFailures();
     this.kick();
     void this.pollWaiters();
     const now = Date.now();
@@ -352,6 +406,12 @@ export class GenerationJobs {
         this.settings.maxAttempts,
       );
       if (!row) return;
+      const failed = this.unrecorded.get(row.seq);
+      if (failed) {
+        // Its lease ran out while the failure could not be written: it stays failed.
+        await this.recordFailure(row.seq, failed);
+        continue;
+      }
       if (row.attempts > 1) this.log.info(`taking up generation ${row.client_id} again (attempt ${row.attempts})`);
       this.run(row);
     }
@@ -453,21 +513,46 @@ export class GenerationJobs {
   private async fail(row: JobRow, error: unknown): Promise<Outcome> {
     let status = 500;
     let message = FAILED_MESSAGE;
-    if (error instanceof EngineError || error instanceof AppError) {
+    if (isOutOfSpace(error) && !(error instanceof AppError)) {
+      status = 507;
+      message = OUT_OF_SPACE_MESSAGE;
+      this.log.warn({ reason: (error as Error).message }, `generation ${row.client_id} failed: the disk is full`);
+    } else if (error instanceof EngineError || error instanceof AppError) {
       status = error.status >= 400 && error.status <= 599 ? error.status : 502;
       message = error.message || FAILED_MESSAGE;
       this.log.info({ status, reason: message }, `generation ${row.client_id} failed`);
     } else {
       this.log.error({ err: error }, `generation ${row.client_id} failed`);
     }
-    try {
-      await this.repos.jobs.markFailed(row.seq, this.workerId, status, message, nowIso());
-    } catch (writeError) {
-      // The claim runs out and the job is tried again.
-      this.log.warn({ err: writeError }, `could not record the failure of generation ${row.client_id}`);
+    if (!(await this.recordFailure(row.seq, { clientId: row.client_id, status, message }))) {
+      return { kind: "failed", status, message };
     }
     if (!(await this.repos.jobs.findBySeq(row.seq).catch(() => row))) return { kind: "gone" };
     return { kind: "failed", status, message };
+  }
+
+  /** Writes a job's failure; false when it could not be written yet (kept to be written again). */
+  private async recordFailure(
+    seq: number,
+    failure: { clientId: string; status: number; message: string },
+  ): Promise<boolean> {
+    try {
+      await this.repos.jobs.markFailed(seq, this.workerId, failure.status, failure.message, nowIso());
+      this.unrecorded.delete(seq);
+      return true;
+    } catch (writeError) {
+      if (!this.unrecorded.has(seq)) {
+        this.log.warn({ err: writeError }, `could not record the failure of generation ${failure.clientId} yet`);
+      }
+      this.unrecorded.set(seq, failure);
+      return false;
+    }
+  }
+
+  private async recordFailures(): Promise<void> {
+    for (const [seq, failure] of [...this.unrecorded]) {
+      if (!(await this.recordFailure(seq, failure))) return;
+    }
   }
 
   /** Writes progress (at most once per progressWriteMs) and renews the claim. */

@@ -131,6 +131,7 @@ export class GenerationService {
         generated_by: userId,
         image_path: picture.stored.imagePath,
         thumbnail_path: picture.stored.thumbnailPath,
+        bytes: picture.stored.bytes,
         seed: picture.seed,
         aspect_ratio: input.aspectRatio,
         width: picture.stored.width || input.width,

@@ -8,6 +8,8 @@ export interface StoredPicture {
   thumbnailPath: string;
   width: number;
   height: number;
+  /** The picture's and its thumbnail's bytes together. */
+  bytes: number;
 }
 
 export function imageKey(id: string): string {
@@ -44,7 +46,13 @@ export async function storePicture(
     await storage.delete(imagePath).catch(() => undefined);
     throw error;
   }
-  return { imagePath, thumbnailPath, width: meta.width ?? 0, height: meta.height ?? 0 };
+  return {
+    imagePath,
+    thumbnailPath,
+    width: meta.width ?? 0,
+    height: meta.height ?? 0,
+    bytes: png.length + thumbnail.length,
+  };
 }
 
 export async function removePicture(storage: PictureStorage, paths: readonly string[]): Promise<void> {

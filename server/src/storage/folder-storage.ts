@@ -33,8 +33,14 @@ export class FolderStorage implements PictureStorage {
     }
     // Write beside, then rename: a reader never sees half a picture.
     const temp = `${file}.${randomBytes(6).toString("hex")}.tmp`;
-    await writeFile(temp, data);
-    await rename(temp, file);
+    try {
+      await writeFile(temp, data);
+      await rename(temp, file);
+    } catch (error) {
+      // A full disk leaves the part written so far: it must not stay and fill it further.
+      await rm(temp, { force: true }).catch(() => undefined);
+      throw error;
+    }
   }
 
   /** Whether every folder on the way to the key's file, and the file itself, is no link. */

@@ -16,6 +16,7 @@ export const IMAGE_COLUMNS = [
   "generated_by",
   "image_path",
   "thumbnail_path",
+  "bytes",
   "seed",
   "aspect_ratio",
   "width",
@@ -434,6 +435,19 @@ export class ImageRepository {
   }
 
   /** Picture paths of a user's images that no other image uses (safe to delete from storage). */
+  /** How many pictures the user made, and their bytes on disk. */
+  async storedBy(userId: string): Promise<{ count: number; bytes: number }> {
+    const row = await this.db
+      .selectFrom("images")
+      .select((eb) => [
+        eb.fn.countAll<number>().as("count"),
+        eb.fn.coalesce(eb.fn.sum<number>("bytes"), eb.lit(0)).as("bytes"),
+      ])
+      .where("generated_by", "=", userId)
+      .executeTakeFirstOrThrow();
+    return { count: Number(row.count), bytes: Number(row.bytes) };
+  }
+
   async exclusivePathsOf(userId: string, db: Db = this.db): Promise<string[]> {
     const rows = await db
       .selectFrom("images as i")

@@ -3,6 +3,7 @@ import { nowIso } from "../../ids.js";
 import type { UserRow } from "../schema.js";
 import type { SessionCache } from "../session-cache.js";
 import type { Db } from "./users.js";
+import { isOutOfSpace } from "../../errors.js";
 
 export function hashToken(token: string): string {
   return createHash("sha256").update(token, "utf8").digest("hex");
@@ -78,12 +79,17 @@ export class SessionRepository {
       return undefined;
     }
     if (now - lastUsedMs >= this.touchEveryMs) {
-      await this.db
-        .updateTable("sessions")
-        .set({ last_used_at: nowIso(now) })
-        .where("token_hash", "=", hash)
-        .execute();
-      lastUsedMs = now;
+      try {
+        await this.db
+          .updateTable("sessions")
+          .set({ last_used_at: nowIso(now) })
+          .where("token_hash", "=", hash)
+          .execute();
+        lastUsedMs = now;
+      } catch (error) {
+        // A full disk must not stop reads: the use is written by a later request.
+        if (!isOutOfSpace(error)) throw error;
+      }
     }
     this.cache?.store(hash, user, lastUsedMs, version);
     return user;

@@ -138,9 +138,22 @@ generationTest(
     expect(second.body.seed).not.toBe(first.body.seed);
     expect(second.image.generatedImageURL).not.toBe(first.image.generatedImageURL);
     expect(second.image.seed).toBe(second.body.seed);
+    // Twice a prompt whose drawing the seed moves: two different pictures.
+    const drawn: Buffer[] = [];
+    for (let i = 0; i < 2; i += 1) {
+      await page.getByRole("button", { name: "Back" }).click();
+      await promptField(page).fill("a red fox");
+      const { image } = await generateAndWait(page, requests);
+      const answer = await page.request.get(`/storage/${image.generatedImageURL}`);
+      expect(answer.status()).toBe(200);
+      drawn.push(await answer.body());
+    }
+    expect(drawn[0]?.equals(drawn[1] as Buffer)).toBe(false);
+    const last = requests.to("/api/textToImage/", "POST").at(-1);
+    const lastSeed = (await bodyOf(last!.request)).seed;
     await page.getByRole("button", { name: "Back" }).click();
     sheet = await openAdvancedSettings(page);
-    await expect(seedField(sheet)).toHaveValue(String(second.body.seed));
+    await expect(seedField(sheet)).toHaveValue(String(lastSeed));
     await expectUsable(page, "the advanced settings with the last seed");
     await screenshot(page, "seed-after-generate");
 

@@ -154,6 +154,16 @@ describe("GenerateImage", () => {
       banner: false,
     },
     {
+      name: "a 507 (no room for the picture)",
+      answer: jsonResponse(507, { message: "The server is out of storage space; please try again later" }),
+      failure: {
+        kind: "storage",
+        message: "The server is out of storage space; please try again later",
+        status: 507,
+      },
+      banner: false,
+    },
+    {
       name: "a 429 with Retry-After in seconds",
       answer: jsonResponse(429, { message: "Too many generations; try again in 42 s" }, { "retry-after": "42" }),
       failure: {

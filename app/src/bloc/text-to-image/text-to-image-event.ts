@@ -5,9 +5,10 @@ import type { GeneratedImage } from "../../models/generated-image";
  * What kind of failure ended a generation, so that the page can say what
  * happened: a retry can mend "server" (a 5xx or an unreadable answer),
  * "connection" (no answer at all) and "timeout"; "limit" (429) passes with
- * time; "rejected" (a 4xx) needs a changed request.
+ * time; "storage" (507: the server's disk, or the account's share of it, is
+ * full) and "rejected" (a 4xx) need something else than the same request.
  */
-export type GenerationFailureKind = "server" | "connection" | "timeout" | "limit" | "rejected";
+export type GenerationFailureKind = "server" | "connection" | "timeout" | "limit" | "storage" | "rejected";
 
 export interface GenerationFailure {
   readonly kind: GenerationFailureKind;

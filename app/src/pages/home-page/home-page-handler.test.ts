@@ -645,6 +645,20 @@ describe("Generate: success and failure", () => {
       false,
     ],
     [
+      "has no room left for the account's pictures (507)",
+      jsonResponse(507, {
+        message: "Your account already keeps 2,000 pictures, as many as this server keeps for one account",
+      }),
+      "Your account already keeps 2,000 pictures, as many as this server keeps for one account.",
+      false,
+    ],
+    [
+      "has a full disk (507 without JSON)",
+      jsonResponse(507, "Insufficient Storage"),
+      "The server has no room for another picture. Please try again later.",
+      false,
+    ],
+    [
       "refuses a prompt of spaces with 400",
       jsonResponse(400, { message: "Please enter a prompt" }),
       "The server refused this request: please enter a prompt.",

@@ -69,11 +69,23 @@ export function failureText(failure: GenerationFailure | undefined): string {
       return failure.retryAfterSeconds === undefined
         ? "You have reached the limit of pictures for now. Please wait a little before you try again."
         : `You have reached the limit of pictures for now. Please try again in ${waitText(failure.retryAfterSeconds)}.`;
+    case "storage":
+      // The server's own words say whose room is full and what to do.
+      return failure.message.trim() === "" || failure.message === "Something went wrong"
+        ? "The server has no room for another picture. Please try again later."
+        : sentence(failure.message);
     case "rejected":
       return `The server refused this request: ${clause(failure.message)}`;
     default:
       return SERVER_ERROR_TEXT;
   }
+}
+
+/** A server message as a sentence of its own: a capital first, a full stop at the end. */
+function sentence(message: string): string {
+  const text = message.trim();
+  const capital = text.charAt(0).toUpperCase() + text.slice(1);
+  return /[.!?]$/.test(capital) ? capital : `${capital}.`;
 }
 
 /** A server message to follow a colon: a first capital made small (not in "GPU"), a full stop at the end. */

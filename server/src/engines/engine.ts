@@ -35,13 +35,34 @@ export interface EngineProgress {
 
 export type ProgressListener = (progress: EngineProgress) => void;
 
+/** What else an engine can tell while it draws, besides its steps. */
+export interface GenerationEvents {
+  /**
+   * The engine began drawing this picture: until then it waited in the engine's
+   * own queue (another client's work), which the time limit does not count.
+   */
+  onStart?: () => void;
+  /** A picture of the drawing so far (PNG, JPEG or WebP bytes, any size). */
+  onPreview?: (preview: Buffer) => void;
+}
+
 export interface ImageEngine {
   readonly name: string;
   /**
    * Must settle: reject with EngineError on any engine failure, honour the signal.
    * Engines that know how far they are call onProgress as they go.
    */
-  generate(input: GenerationInput, signal: AbortSignal, onProgress?: ProgressListener): Promise<GeneratedPicture>;
+  generate(
+    input: GenerationInput,
+    signal: AbortSignal,
+    onProgress?: ProgressListener,
+    events?: GenerationEvents,
+  ): Promise<GeneratedPicture>;
+  /**
+   * True when the engine calls events.onStart once it really starts a picture
+   * (it keeps a queue of its own): the time limit then runs from that moment.
+   */
+  readonly reportsStart?: boolean;
   /** Resolves when the engine answers at all (readiness checks); engines in this process need none. */
   checkReady?(signal: AbortSignal): Promise<void>;
   close?(): Promise<void>;
@@ -66,6 +87,12 @@ export interface EngineConfig {
   url?: string;
   /** API key (Stability). */
   apiKey?: string;
+  /** "user:password" for AUTOMATIC1111 started with --api-auth (HTTP Basic on every route). */
+  apiAuth?: string;
+  /** One extra request header ("Name: value") for a remote engine behind a proxy that wants it. */
+  header?: { name: string; value: string };
+  /** Stability endpoint: "core" (default), "ultra" or "sd3". */
+  stabilityEndpoint?: "core" | "ultra" | "sd3";
   /** Checkpoint / model name to ask a remote engine for, when it needs one. */
   checkpoint?: string;
   /** Longest time one generation may take before it fails with 504. */

@@ -22,7 +22,10 @@ export { CANCELLED_MESSAGE } from "./signals.js";
 export const ENGINE_KINDS: readonly EngineKind[] = ["builtin", "automatic1111", "comfyui", "stability"];
 export const DEFAULT_TIMEOUT_MS = 120_000;
 export const DEFAULT_QUEUE_LIMIT = 32;
-export const DEFAULT_REMOTE_CONCURRENCY = 2;
+/** AUTOMATIC1111 and ComfyUI draw one picture at a time: more at once would only wait inside the engine. */
+export const DEFAULT_REMOTE_CONCURRENCY = 1;
+/** Stability is a hosted service that draws many at once. */
+export const DEFAULT_STABILITY_CONCURRENCY = 2;
 
 /** The configured engine behind its pool (concurrency limit, wait queue, time limit). */
 export function createEngine(config: EngineConfig): EnginePool {
@@ -42,11 +45,16 @@ function innerEngine(config: EngineConfig): ImageEngine {
       return new Automatic1111Engine({
         url: requireUrl(config),
         ...(config.checkpoint ? { checkpoint: config.checkpoint } : {}),
+        credentials: {
+          ...(config.apiAuth ? { basic: config.apiAuth } : {}),
+          ...(config.header ? { header: config.header } : {}),
+        },
       });
     case "comfyui":
       return new ComfyUiEngine({
         url: requireUrl(config),
         ...(config.checkpoint ? { checkpoint: config.checkpoint } : {}),
+        ...(config.header ? { credentials: { header: config.header } } : {}),
       });
     case "stability": {
       if (!config.apiKey)
@@ -54,6 +62,8 @@ function innerEngine(config: EngineConfig): ImageEngine {
       return new StabilityEngine({
         url: config.url ? checkUrl(config.url, "ENGINE_URL") : STABILITY_DEFAULT_URL,
         apiKey: config.apiKey,
+        ...(config.stabilityEndpoint ? { endpoint: config.stabilityEndpoint } : {}),
+        ...(config.checkpoint ? { model: config.checkpoint } : {}),
       });
     }
   }
@@ -97,8 +107,11 @@ function checkUrl(value: string, name: string): string {
  * ENGINE (builtin | automatic1111 | comfyui | stability; default builtin),
  * ENGINE_URL, ENGINE_API_KEY (or STABILITY_API_KEY), ENGINE_CHECKPOINT,
  * ENGINE_TIMEOUT_MS (default 120000), ENGINE_CONCURRENCY (default: the
- * built-in engine one less than the CPU count, remote engines 2) and
- * ENGINE_QUEUE_LIMIT (default 32). Throws a clear Error on a bad value.
+ * built-in engine one less than the CPU count, AUTOMATIC1111 and ComfyUI 1, Stability 2),
+ * ENGINE_QUEUE_LIMIT (default 32), ENGINE_API_AUTH (AUTOMATIC1111's user:password),
+ * ENGINE_HEADER ("Name: value" for a proxy in front of AUTOMATIC1111 or ComfyUI)
+ * and STABILITY_ENDPOINT (core, ultra, sd3). Throws a clear Error on a bad value,
+ * never repeating a credential.
  */
 export function engineConfigFromEnv(env: NodeJS.ProcessEnv): EngineConfig {
   const value = (name: string): string | undefined => {
@@ -122,7 +135,11 @@ export function engineConfigFromEnv(env: NodeJS.ProcessEnv): EngineConfig {
     concurrency: wholeNumber(
       value("ENGINE_CONCURRENCY"),
       "ENGINE_CONCURRENCY",
-      kind === "builtin" ? Math.max(1, cpus().length - 1) : DEFAULT_REMOTE_CONCURRENCY,
+      kind === "builtin"
+        ? Math.max(1, cpus().length - 1)
+        : kind === "stability"
+          ? DEFAULT_STABILITY_CONCURRENCY
+          : DEFAULT_REMOTE_CONCURRENCY,
       1,
     ),
     queueLimit: wholeNumber(value("ENGINE_QUEUE_LIMIT"), "ENGINE_QUEUE_LIMIT", DEFAULT_QUEUE_LIMIT, 0),
@@ -141,12 +158,44 @@ export function engineConfigFromEnv(env: NodeJS.ProcessEnv): EngineConfig {
   }
   if (kind === "stability" && apiKey === undefined)
     throw new Error("ENGINE=stability needs ENGINE_API_KEY (or STABILITY_API_KEY)");
+  const apiAuth = value("ENGINE_API_AUTH");
+  if (apiAuth !== undefined) {
+    if (kind !== "automatic1111") throw new Error("ENGINE_API_AUTH is for ENGINE=automatic1111 (its --api-auth)");
+    if (!/^[^:]+:.+$/s.test(apiAuth)) throw new Error("ENGINE_API_AUTH must be user:password, as given to --api-auth");
+    config.apiAuth = apiAuth;
+  }
+  const header = value("ENGINE_HEADER");
+  if (header !== undefined) {
+    if (kind !== "automatic1111" && kind !== "comfyui")
+      throw new Error("ENGINE_HEADER is for ENGINE=automatic1111 or comfyui");
+    config.header = headerSetting(header);
+  }
+  const endpointName = value("STABILITY_ENDPOINT");
+  if (endpointName !== undefined) {
+    if (kind !== "stability") throw new Error("STABILITY_ENDPOINT is for ENGINE=stability");
+    if (endpointName !== "core" && endpointName !== "ultra" && endpointName !== "sd3")
+      throw new Error(`STABILITY_ENDPOINT must be core, ultra or sd3; got "${endpointName}"`);
+    config.stabilityEndpoint = endpointName;
+  }
+
   if (kind !== "builtin") {
     if (url !== undefined) config.url = checkUrl(url, "ENGINE_URL");
     if (apiKey !== undefined) config.apiKey = apiKey;
     if (checkpoint !== undefined) config.checkpoint = checkpoint;
   }
   return config;
+}
+
+/** "Name: value" as one request header; the value is never repeated in an error. */
+function headerSetting(text: string): { name: string; value: string } {
+  const colon = text.indexOf(":");
+  const name = colon > 0 ? text.slice(0, colon).trim() : "";
+  const headerValue = colon > 0 ? text.slice(colon + 1).trim() : "";
+  if (!/^[!#$%&'*+.^_`|~0-9A-Za-z-]+$/.test(name) || headerValue.length === 0 || /[\r\n\0]/.test(headerValue))
+    throw new Error('ENGINE_HEADER must be one header as "Name: value", such as "Authorization: Bearer <token>"');
+  if (/^(host|content-length|content-type|transfer-encoding|connection|origin)$/i.test(name))
+    throw new Error(`ENGINE_HEADER cannot set ${name}`);
+  return { name, value: headerValue };
 }
 
 function wholeNumber(text: string | undefined, name: string, fallback: number, min: number): number {

@@ -1,6 +1,7 @@
 import {
   EngineError,
   type GeneratedPicture,
+  type GenerationEvents,
   type GenerationInput,
   type ImageEngine,
   type ProgressListener,
@@ -16,7 +17,12 @@ export interface PoolOptions {
   concurrency: number;
   /** Generations allowed to wait for a free slot. */
   queueLimit: number;
-  /** Longest time one generation may run, and also the longest wait for a slot. */
+  /**
+   * Longest time one generation may run, and also the longest wait for a slot.
+   * For an engine that reports when it starts a picture, the run's clock is set
+   * back to zero at that moment (the wait in the engine's own queue is bounded
+   * by the same limit, but not added to the run's).
+   */
   timeoutMs: number;
   /**
    * How long a slot stays taken after its generation was given up on while the
@@ -84,6 +90,7 @@ export class EnginePool implements ImageEngine {
     input: GenerationInput,
     signal: AbortSignal,
     onProgress?: ProgressListener,
+    events?: GenerationEvents,
   ): Promise<GeneratedPicture> {
     if (this.closed) throw new EngineError(CLOSED_MESSAGE, 503);
     if (signal.aborted) throw abortReason(signal);
@@ -92,7 +99,7 @@ export class EnginePool implements ImageEngine {
       this.release();
       throw abortReason(signal);
     }
-    return this.run(input, signal, onProgress);
+    return this.run(input, signal, onProgress, events);
   }
 
   async checkReady(signal: AbortSignal): Promise<void> {
@@ -144,11 +151,19 @@ export class EnginePool implements ImageEngine {
     else this.running -= 1;
   }
 
-  private run(input: GenerationInput, signal: AbortSignal, onProgress?: ProgressListener): Promise<GeneratedPicture> {
+  private run(
+    input: GenerationInput,
+    signal: AbortSignal,
+    onProgress?: ProgressListener,
+    events?: GenerationEvents,
+  ): Promise<GeneratedPicture> {
     const controller = new AbortController();
     const onCallerAbort = (): void => controller.abort(abortReason(signal));
     signal.addEventListener("abort", onCallerAbort, { once: true });
-    const timer = setTimeout(() => controller.abort(new EngineError(TIMEOUT_MESSAGE, 504)), this.options.timeoutMs);
+    const limit = (): NodeJS.Timeout =>
+      setTimeout(() => controller.abort(new EngineError(TIMEOUT_MESSAGE, 504)), this.options.timeoutMs);
+    let timer = limit();
+    let started = false;
 
     let released = false;
     let grace: NodeJS.Timeout | undefined;
@@ -165,9 +180,20 @@ export class EnginePool implements ImageEngine {
           if (!controller.signal.aborted) onProgress(p);
         }
       : undefined;
+    const live = (): boolean => !controller.signal.aborted;
+    const inner: GenerationEvents = {
+      onStart: () => {
+        if (started || !live()) return;
+        started = true;
+        clearTimeout(timer);
+        timer = limit();
+        events?.onStart?.();
+      },
+      ...(events?.onPreview ? { onPreview: (preview: Buffer) => live() && events.onPreview?.(preview) } : {}),
+    };
     let work: Promise<GeneratedPicture>;
     try {
-      work = Promise.resolve(this.inner.generate(input, controller.signal, progress));
+      work = Promise.resolve(this.inner.generate(input, controller.signal, progress, inner));
     } catch (error) {
       work = Promise.reject(error);
     }

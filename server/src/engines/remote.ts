@@ -1,6 +1,22 @@
 import { EngineError, type GeneratedPicture } from "./engine.js";
 import { abortReason } from "./signals.js";
 
+/** Credentials a remote engine wants on every request; never written to a log or an error. */
+export interface EngineCredentials {
+  /** "user:password" for HTTP Basic (AUTOMATIC1111's --api-auth). */
+  basic?: string;
+  /** One header a proxy in front of the engine wants ("Name", "value"). */
+  header?: { name: string; value: string };
+}
+
+/** The request headers that carry the credentials. */
+export function credentialHeaders(credentials: EngineCredentials | undefined): Record<string, string> {
+  const headers: Record<string, string> = {};
+  if (credentials?.header) headers[credentials.header.name.toLowerCase()] = credentials.header.value;
+  if (credentials?.basic) headers.authorization = `Basic ${Buffer.from(credentials.basic, "utf8").toString("base64")}`;
+  return headers;
+}
+
 /** Joins a configured base address and an API path, keeping any path prefix of the base. */
 export function endpoint(base: string, path: string): string {
   return `${base.replace(/\/+$/, "")}${path}`;

@@ -16,7 +16,9 @@ import {
 const ENGINE = "Stability AI";
 export const STABILITY_DEFAULT_URL = "https://api.stability.ai";
 export const CONTENT_FILTERED_MESSAGE =
-  "The image service's content filter blocked this picture; please try a different prompt";
+  "The picture was refused by the engine's content filter; please try a different prompt";
+/** The API's own wait after its rate limit, when it names none. */
+const RATE_LIMIT_WAIT_S = 60;
 
 /** Aspect ratios the v2beta endpoints accept. */
 const SUPPORTED_RATIOS = ["16:9", "1:1", "21:9", "2:3", "3:2", "4:5", "5:4", "9:16", "9:21"] as const;
@@ -60,9 +62,13 @@ const STYLE_PRESETS: Readonly<Record<string, string>> = {
 export interface StabilityOptions {
   url?: string;
   apiKey: string;
+  /** "core" (default) takes no steps and no CFG scale; "sd3" takes the CFG scale; "ultra" neither. */
+  endpoint?: "core" | "ultra" | "sd3";
+  /** The sd3 endpoint's model ("sd3.5-large", ...). */
+  model?: string;
 }
 
-/** Stability AI's hosted Stable Image Core (v2beta). */
+/** Stability AI's hosted Stable Image endpoints (v2beta): Core by default, Ultra or SD3. */
 export class StabilityEngine implements ImageEngine {
   readonly name = "stability";
 
@@ -86,15 +92,21 @@ export class StabilityEngine implements ImageEngine {
     form.append("seed", String(input.seed > 0 ? Math.floor(input.seed) % 4294967295 : 0));
     form.append("output_format", "png");
     if (preset !== undefined) form.append("style_preset", preset);
+    // No v2beta endpoint takes a step count; only sd3 takes the CFG scale (and a model).
+    const path = this.options.endpoint ?? "core";
+    if (path === "sd3") {
+      form.append("cfg_scale", String(input.cfg));
+      if (this.options.model) form.append("model", this.options.model);
+    }
 
     const response = await send(
       ENGINE,
-      endpoint(this.options.url ?? STABILITY_DEFAULT_URL, "/v2beta/stable-image/generate/core"),
+      endpoint(this.options.url ?? STABILITY_DEFAULT_URL, `/v2beta/stable-image/generate/${path}`),
       { method: "POST", headers: { authorization: `Bearer ${this.options.apiKey}`, accept: "image/*" }, body: form },
       signal,
     );
     const body = await readBytes(ENGINE, response, signal);
-    if (response.status !== 200) throw failure(response.status, body);
+    if (response.status !== 200) throw failure(response.status, body, response.headers.get("retry-after"));
 
     let bytes: Buffer | undefined = body;
     let finish = response.headers.get("finish-reason");
@@ -179,7 +191,7 @@ async function cropToRatio(bytes: Buffer, ratio: number): Promise<Buffer> {
 }
 
 /** Error answers: {id, name, errors: [text]}. */
-function failure(status: number, body: Buffer): EngineError {
+function failure(status: number, body: Buffer, retryAfter: string | null): EngineError {
   const text = body.toString("utf8");
   const json = parseJson(text);
   const name = isRecord(json) && typeof json.name === "string" ? json.name : "";
@@ -194,13 +206,19 @@ function failure(status: number, body: Buffer): EngineError {
     case 402:
       return new EngineError(`${ENGINE} account has run out of credits`, 502);
     case 403:
-      return name === "content_moderation"
-        ? new EngineError(`${CONTENT_FILTERED_MESSAGE} (${reason})`, 422)
+      return /moderation/i.test(name)
+        ? new EngineError(CONTENT_FILTERED_MESSAGE, 422)
         : new EngineError(`${ENGINE} refused the request: ${reason}`, 502);
     case 422:
       return new EngineError(`${ENGINE} could not use the request: ${reason}`, 422);
-    case 429:
-      return new EngineError(`${ENGINE} is rate limiting us; please try again in a minute`, 429);
+    case 429: {
+      const seconds =
+        retryAfter !== null && /^\d{1,5}$/.test(retryAfter.trim()) ? Number(retryAfter) : RATE_LIMIT_WAIT_S;
+      return new EngineError(
+        `${ENGINE} is rate limiting us; please try again in ${seconds} second${seconds === 1 ? "" : "s"}`,
+        429,
+      );
+    }
     default:
       return new EngineError(`${ENGINE} failed: ${reason}`, status === 503 ? 503 : 502);
   }

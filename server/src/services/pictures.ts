@@ -20,9 +20,53 @@ export function thumbnailKey(id: string): string {
   return `thumbnails/${id}.webp`;
 }
 
+const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+/**
+ * The PNG chunks that make up the picture itself. Everything else goes: text
+ * chunks (engines write the prompt, seed, checkpoint and whole workflow into
+ * "parameters", "prompt" and "workflow"), EXIF, times, and chunks of no
+ * standard.
+ */
+const PICTURE_CHUNKS = new Set([
+  "IHDR",
+  "PLTE",
+  "IDAT",
+  "IEND",
+  "tRNS",
+  "gAMA",
+  "cHRM",
+  "sRGB",
+  "iCCP",
+  "sBIT",
+  "pHYs",
+]);
+
+/**
+ * The PNG without its metadata chunks, the picture's own bytes unchanged (no
+ * re-encoding); undefined when the bytes are not a well-formed PNG.
+ */
+export function stripPngMetadata(bytes: Buffer): Buffer | undefined {
+  if (bytes.length < 8 || !bytes.subarray(0, 8).equals(PNG_SIGNATURE)) return undefined;
+  const kept: Buffer[] = [PNG_SIGNATURE];
+  let offset = 8;
+  let ended = false;
+  while (offset + 12 <= bytes.length && !ended) {
+    const length = bytes.readUInt32BE(offset);
+    const end = offset + 12 + length;
+    if (end > bytes.length) return undefined;
+    const type = bytes.toString("latin1", offset + 4, offset + 8);
+    if (PICTURE_CHUNKS.has(type)) kept.push(bytes.subarray(offset, end));
+    ended = type === "IEND";
+    offset = end;
+  }
+  return ended ? Buffer.concat(kept) : undefined;
+}
+
 /**
  * Stores a picture as the full PNG ("images/<id>.png") and a WebP thumbnail of
- * about 256 px on its longer side ("thumbnails/<id>.webp").
+ * about 256 px on its longer side ("thumbnails/<id>.webp"), with no metadata:
+ * a PNG loses its text and EXIF chunks, any other picture is encoded anew
+ * (sharp writes none).
  */
 export async function storePicture(
   storage: PictureStorage,
@@ -32,7 +76,9 @@ export async function storePicture(
 ): Promise<StoredPicture> {
   const source = sharp(bytes, { failOn: "error", limitInputPixels: 64 * 1024 * 1024 });
   const meta = await source.metadata();
-  const png = mime === "image/png" && meta.format === "png" ? bytes : await source.clone().png().toBuffer();
+  const png =
+    (mime === "image/png" && meta.format === "png" ? stripPngMetadata(bytes) : undefined) ??
+    (await source.clone().png().toBuffer());
   const thumbnail = await sharp(bytes)
     .resize(THUMBNAIL_SIZE, THUMBNAIL_SIZE, { fit: "inside", withoutEnlargement: true })
     .webp({ quality: 80 })

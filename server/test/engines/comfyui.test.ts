@@ -1,9 +1,10 @@
 import type { ServerResponse } from "node:http";
 import { afterEach, describe, expect, test } from "vitest";
-import { type WebSocket, WebSocketServer } from "ws";
-import { ComfyUiEngine } from "../../src/engines/comfyui.js";
+import sharp from "sharp";
+import { ComfyUiEngine, type ComfyUiOptions } from "../../src/engines/comfyui.js";
 import { EngineError } from "../../src/engines/engine.js";
 import { EnginePool, TIMEOUT_MESSAGE } from "../../src/engines/pool.js";
+import { type FakeComfyUi, startFakeComfy } from "./fake-comfyui.js";
 import { type Loopback, type SeenRequest, inputOf, never, pngOf, sendJson, startLoopback } from "./loopback.js";
 
 const PROMPT_ID = "5f2a3c1e-9b7d-4e0a-8c61-0d9f4b2a7e13";
@@ -51,7 +52,15 @@ async function startComfy(fake: FakeComfy, png: Buffer): Promise<Loopback> {
       return res.end(png);
     }
     if (request.method === "GET" && url.pathname === "/object_info/CheckpointLoaderSimple")
-      return sendJson(res, 200, fake.objectInfo ?? {});
+      return sendJson(
+        res,
+        200,
+        fake.objectInfo ?? {
+          CheckpointLoaderSimple: {
+            input: { required: { ckpt_name: [["sd_xl_base_1.0.safetensors", "a.safetensors"], {}] } },
+          },
+        },
+      );
     if (request.method === "POST" && url.pathname === "/queue") return sendJson(res, 200, {});
     return sendJson(res, 404, { error: "not found" });
   });
@@ -82,11 +91,13 @@ describe("ComfyUI adapter", () => {
     expect(picture).toEqual({ bytes: png, mime: "image/png", seed: 4242 });
     for (const request of comfy.requests) expect(request.headers).not.toHaveProperty("origin");
 
-    const posted = JSON.parse(comfy.requests[0]?.body.toString() ?? "") as {
+    const posted = JSON.parse(comfy.requests[1]?.body.toString() ?? "") as {
       prompt: Record<string, { class_type: string; inputs: Record<string, unknown> }>;
       client_id: string;
+      prompt_id: string;
     };
     expect(typeof posted.client_id).toBe("string");
+    expect(posted.prompt_id).toMatch(/^[0-9a-f-]{36}$/);
     expect(posted.prompt).toEqual({
       "4": { class_type: "CheckpointLoaderSimple", inputs: { ckpt_name: "sd_xl_base_1.0.safetensors" } },
       "6": { class_type: "CLIPTextEncode", inputs: { text: "a lighthouse on a cliff, logo style", clip: ["4", 1] } },
@@ -108,11 +119,12 @@ describe("ComfyUI adapter", () => {
         },
       },
       "8": { class_type: "VAEDecode", inputs: { samples: ["3", 0], vae: ["4", 2] } },
-      "9": { class_type: "SaveImage", inputs: { filename_prefix: "vantari", images: ["8", 0] } },
+      "9": { class_type: "PreviewImage", inputs: { images: ["8", 0] } },
     });
 
     const paths = comfy.requests.map((request) => `${request.method} ${new URL(request.url, "http://comfy").pathname}`);
     expect(paths).toEqual([
+      "GET /object_info/CheckpointLoaderSimple",
       "POST /prompt",
       `GET /history/${PROMPT_ID}`,
       `GET /history/${PROMPT_ID}`,
@@ -129,7 +141,7 @@ describe("ComfyUI adapter", () => {
       inputOf({ seed: 0 }),
       never(),
     );
-    const posted = JSON.parse(comfy.requests[0]?.body.toString() ?? "") as {
+    const posted = JSON.parse(comfy.requests.find((r) => r.url === "/prompt")?.body.toString() ?? "") as {
       prompt: { "3": { inputs: { seed: number } } };
     };
     expect(posted.prompt["3"].inputs.seed).toBeGreaterThan(0);
@@ -185,7 +197,7 @@ describe("ComfyUI adapter", () => {
                   {
                     type: "value_not_in_list",
                     message: "Value not in list",
-                    details: "ckpt_name: 'missing.safetensors' not in []",
+                    details: "ckpt_name: 'a.safetensors' not in []",
                     extra_info: {},
                   },
                 ],
@@ -197,13 +209,13 @@ describe("ComfyUI adapter", () => {
       },
       await pngOf(8, 8),
     );
-    const error = await new ComfyUiEngine({ url: comfy.url, checkpoint: "missing.safetensors" })
+    const error = await new ComfyUiEngine({ url: comfy.url, checkpoint: "a.safetensors" })
       .generate(inputOf(), never())
       .catch((e: unknown) => e);
     expect(error).toBeInstanceOf(EngineError);
     expect(error).toMatchObject({ status: 502 });
     expect((error as EngineError).message).toBe(
-      "ComfyUI refused the workflow: Prompt outputs failed validation — CheckpointLoaderSimple: Value not in list: ckpt_name: 'missing.safetensors' not in []",
+      "ComfyUI refused the workflow: Prompt outputs failed validation — CheckpointLoaderSimple: Value not in list: ckpt_name: 'a.safetensors' not in []",
     );
   });
 
@@ -275,90 +287,141 @@ describe("ComfyUI adapter", () => {
   });
 });
 
-describe("ComfyUI progress", () => {
-  const STEPS = 6;
-
-  /**
-   * ComfyUI with its websocket: a queued prompt runs its sampler over STEPS
-   * steps and tells the prompt's client as the real server does (status on
-   * connect, execution_start, executing, progress {value, max}, executing null,
-   * execution_success), while another prompt's progress goes over the same socket.
-   * /history knows the prompt only once the run is over.
-   */
-  async function socketComfy(png: Buffer, withSocket: boolean) {
-    let over = false;
-    const sockets = new Map<string, WebSocket>();
-    const run = (clientId: string) => {
-      const send = (type: string, data: Record<string, unknown>) =>
-        sockets.get(clientId)?.send(JSON.stringify({ type, data }));
-      send("execution_start", { prompt_id: PROMPT_ID, timestamp: Date.now() });
-      send("executing", { node: "3", display_node: "3", prompt_id: PROMPT_ID });
-      send("progress", { value: 3, max: 20, prompt_id: "someone-elses-prompt", node: "3" });
-      let value = 0;
-      const timer = setInterval(() => {
-        value += 1;
-        send("progress", { value, max: STEPS, prompt_id: PROMPT_ID, node: "3" });
-        if (value < STEPS) return;
-        clearInterval(timer);
-        over = true;
-        send("executing", { node: null, prompt_id: PROMPT_ID });
-        send("execution_success", { prompt_id: PROMPT_ID, timestamp: Date.now() });
-      }, 15);
-    };
-    server = await startLoopback((request, res) => {
-      const url = new URL(request.url, "http://comfy");
-      if (url.pathname === "/prompt") {
-        run((JSON.parse(request.body.toString()) as { client_id: string }).client_id);
-        return sendJson(res, 200, { prompt_id: PROMPT_ID, number: 1, node_errors: {} });
-      }
-      if (url.pathname === `/history/${PROMPT_ID}`) return sendJson(res, 200, over ? finished() : {});
-      if (url.pathname === "/view") return res.writeHead(200, { "content-type": "image/png" }).end(png);
-      return sendJson(res, 404, {});
-    });
-    if (withSocket) {
-      const wss = new WebSocketServer({ server: server.server, path: "/ws" });
-      wss.on("connection", (socket, request) => {
-        const clientId = new URL(request.url ?? "", "http://comfy").searchParams.get("clientId") ?? "";
-        sockets.set(clientId, socket);
-        socket.send(
-          JSON.stringify({ type: "status", data: { status: { exec_info: { queue_remaining: 0 } }, sid: clientId } }),
-        );
-      });
-      const close = server.close;
-      server.close = async () => {
-        for (const socket of wss.clients) socket.terminate();
-        wss.close();
-        await close();
-      };
-    }
-    return server;
-  }
-
-  async function generateWithProgress(withSocket: boolean, historyPollMs: number) {
-    const comfy = await socketComfy(await pngOf(64, 64), withSocket);
-    const seen: { step: number; total: number }[] = [];
-    const picture = await new ComfyUiEngine({
+describe("ComfyUI against its real signals, queue and interrupt", () => {
+  let fake: FakeComfyUi | undefined;
+  afterEach(async () => {
+    await fake?.close();
+    fake = undefined;
+  });
+  const engineFor = (comfy: FakeComfyUi, extra: Partial<ComfyUiOptions> = {}) =>
+    new ComfyUiEngine({
       url: comfy.url,
-      checkpoint: "x.safetensors",
-      pollStartMs: historyPollMs,
-      pollMaxMs: historyPollMs,
-      socketOpenMs: 500,
-    }).generate(inputOf(), never(), (progress) => seen.push(progress));
-    return { picture, seen, comfy };
-  }
+      checkpoint: "sd_xl_base_1.0.safetensors",
+      // The history is looked at only once a minute, past the test's own time limit: only the
+      // socket's signals can bring the picture in time.
+      pollStartMs: 60_000,
+      pollMaxMs: 60_000,
+      socketOpenMs: 1000,
+      ...extra,
+    });
 
-  test("reads its own prompt's steps from the websocket and ends as soon as it says so", async () => {
-    // The history is looked at only once a minute, past the test's own time limit: only the
-    // end message can bring the picture in time.
-    const { picture, seen, comfy } = await generateWithProgress(true, 60_000);
+  test("counts the sampler's steps of our prompt only and takes the picture once the history is written", async () => {
+    fake = await startFakeComfy({ stepMs: 10, historyDelayMs: 80 });
+    const seen: { step: number; total: number }[] = [];
+    const started: number[] = [];
+    const picture = await engineFor(fake).generate(inputOf({ steps: 6 }), never(), (p) => seen.push(p), {
+      onStart: () => started.push(seen.length),
+    });
     expect(picture.mime).toBe("image/png");
-    expect(seen).toEqual(Array.from({ length: STEPS }, (_, i) => ({ step: i + 1, total: STEPS })));
-    const queued = comfy.requests.find((r) => r.url === "/prompt");
-    expect((JSON.parse(queued!.body.toString()) as { client_id: string }).client_id).toMatch(/^[0-9a-f-]{36}$/);
+    // The decoder's own bar (1 of 1) is not the picture's.
+    expect(seen).toEqual(Array.from({ length: 6 }, (_, i) => ({ step: i + 1, total: 6 })));
+    expect(started).toEqual([0]);
+    // Our prompt id went with the prompt, and the picture went to the temp folder, not output/.
+    const posted = JSON.parse(fake.requests.find((r) => r.url === "/prompt")?.body.toString() ?? "");
+    expect(fake.prompts[0]?.id).toBe(posted.prompt_id);
+    expect(fake.written).toEqual([{ filename: expect.any(String), type: "temp" }]);
+    // One look right after queueing, one on "executing" with no node: execution_success came
+    // before the history held the prompt and woke no look that would have found nothing.
+    const looks = fake.requests.filter((r) => r.url.startsWith("/history/"));
+    expect(looks).toHaveLength(2);
   });
 
-  test("without a websocket the history alone still brings the picture, with no progress", async () => {
-    const { picture, seen } = await generateWithProgress(false, 200);
+  test("an older build that picks its own prompt id still gives progress and the picture", async () => {
+    fake = await startFakeComfy({ stepMs: 10, takesPromptId: false });
+    const seen: { step: number; total: number }[] = [];
+    const picture = await engineFor(fake, { pollStartMs: 20, pollMaxMs: 50 }).generate(
+      inputOf({ steps: 4 }),
+      never(),
+      (p) => seen.push(p),
+    );
+    expect(picture.mime).toBe("image/png");
+    expect(seen.at(-1)).toEqual({ step: 4, total: 4 });
+  });
+
+  test.each(["type1", "type4"] as const)("passes on the binary preview frames (%s)", async (previews) => {
+    fake = await startFakeComfy({ stepMs: 10, previews });
+    const frames: Buffer[] = [];
+    await engineFor(fake).generate(inputOf({ steps: 5 }), never(), undefined, {
+      onPreview: (frame) => frames.push(frame),
+    });
+    expect(frames).toHaveLength(5);
+    for (const frame of frames) expect((await sharp(frame).metadata()).format).toBe("jpeg");
+  });
+
+  test.each([
+    ["a newer build", true],
+    ["an older build, whose interrupt stops whatever runs", false],
+  ])("a timed-out running prompt is interrupted on %s", async (_case, interruptTakesPromptId) => {
+    fake = await startFakeComfy({ stepMs: 20, interruptTakesPromptId });
+    const pool = new EnginePool(engineFor(fake), { concurrency: 1, queueLimit: 0, timeoutMs: 300 });
+    await expect(pool.generate(inputOf({ steps: 1000 }), never(), () => undefined)).rejects.toEqual(
+      new EngineError(TIMEOUT_MESSAGE, 504),
+    );
+    const ours = fake.prompts[0]?.id;
+    await expect.poll(() => fake?.interrupts).toEqual([{ running: ours, asked: ours }]);
+    await expect.poll(() => fake?.running).toBeUndefined();
+    expect(fake.prompts[0]?.interrupted).toBe(true);
+  });
+
+  test("a cancelled prompt still waiting behind another is taken off the queue; the other one runs on", async () => {
+    fake = await startFakeComfy({ stepMs: 20, interruptTakesPromptId: false });
+    const foreign = fake.queueForeign(30);
+    await expect.poll(() => fake?.running?.id).toBe(foreign);
+    const controller = new AbortController();
+    const mine = engineFor(fake).generate(inputOf({ steps: 5 }), controller.signal, () => undefined);
+    await expect.poll(() => fake?.pending.length).toBe(1);
+    controller.abort();
+    await expect(mine).rejects.toMatchObject({ status: 499 });
+    await expect.poll(() => fake?.pending.length).toBe(0);
+    await expect.poll(() => fake?.running).toBeUndefined();
+    expect(fake.interrupts).toEqual([]);
+    expect(fake.prompts.find((p) => p.id === foreign)).toMatchObject({ interrupted: false, step: 30 });
+    expect(fake.prompts[1]?.step).toBe(0);
+  });
+
+  test("the time limit runs from the prompt's start, not while another client's prompt runs", async () => {
+    fake = await startFakeComfy({ stepMs: 20 });
+    fake.queueForeign(10); // about 200 ms
+    const pool = new EnginePool(engineFor(fake), { concurrency: 1, queueLimit: 0, timeoutMs: 300 });
+    const picture = await pool.generate(inputOf({ steps: 8 }), never(), () => undefined);
+    expect(picture.mime).toBe("image/png");
+  });
+
+  test("a proxy's header goes with every request and the websocket; without it the 401 is an error", async () => {
+    const header = { name: "X-Proxy-Token", value: "t0ken" };
+    fake = await startFakeComfy({ stepMs: 5, header });
+    const picture = await engineFor(fake, { credentials: { header } }).generate(inputOf({ steps: 3 }), never(), (p) =>
+      expect(p.total).toBe(3),
+    );
+    expect(picture.mime).toBe("image/png");
+    expect(fake.requests.length).toBeGreaterThanOrEqual(3);
+    for (const request of fake.requests) expect(request.headers["x-proxy-token"]).toBe("t0ken");
+    const error = await engineFor(fake)
+      .generate(inputOf(), never())
+      .catch((e: unknown) => e);
+    expect(error).toMatchObject({ status: 502, message: expect.stringContaining("set ENGINE_HEADER") });
+  });
+
+  test("a configured checkpoint ComfyUI lacks fails the readiness check and the picture, naming the ones it has", async () => {
+    fake = await startFakeComfy();
+    const comfy = engineFor(fake, { checkpoint: "juggernaut.safetensors" });
+    const expected = new EngineError(
+      'ComfyUI has no checkpoint "juggernaut.safetensors" (ENGINE_CHECKPOINT); it has: dreamshaper_8.safetensors, sd_xl_base_1.0.safetensors',
+      502,
+    );
+    await expect(comfy.checkReady(never())).rejects.toEqual(expected);
+    await expect(comfy.generate(inputOf(), never())).rejects.toEqual(expected);
+    expect(fake.prompts).toHaveLength(0);
+  });
+
+  test("without a websocket (a proxy that passes none) the history alone brings the picture, with no progress", async () => {
+    const comfy = await startComfy({ history: [{}, {}, finished()] }, await pngOf(8, 8));
+    const seen: unknown[] = [];
+    const picture = await new ComfyUiEngine({ url: comfy.url, checkpoint: "a.safetensors", ...fastPolls }).generate(
+      inputOf(),
+      never(),
+      (p) => seen.push(p),
+    );
     expect(picture.mime).toBe("image/png");
     expect(seen).toEqual([]);
   });

@@ -37,7 +37,19 @@ describe("engine settings from the environment", () => {
   test.each([
     [
       { ENGINE: "automatic1111", ENGINE_URL: "http://127.0.0.1:7860" },
-      { kind: "automatic1111", concurrency: 2 },
+      { kind: "automatic1111", concurrency: 1 },
+    ],
+    [
+      { ENGINE: "comfyui", ENGINE_URL: "http://gpu:8188", ENGINE_HEADER: "Authorization:  Bearer abc:def " },
+      { kind: "comfyui", concurrency: 1, header: { name: "Authorization", value: "Bearer abc:def" } },
+    ],
+    [
+      { ENGINE: "automatic1111", ENGINE_URL: "http://gpu:7860", ENGINE_API_AUTH: "painter:pa:ss" },
+      { kind: "automatic1111", apiAuth: "painter:pa:ss" },
+    ],
+    [
+      { ENGINE: "stability", ENGINE_API_KEY: "sk-1", STABILITY_ENDPOINT: "sd3", ENGINE_CHECKPOINT: "sd3.5-large" },
+      { kind: "stability", stabilityEndpoint: "sd3", checkpoint: "sd3.5-large" },
     ],
     [
       { ENGINE: "stability", STABILITY_API_KEY: "sk-abc" },
@@ -63,6 +75,14 @@ describe("engine settings from the environment", () => {
     [{ ENGINE: "comfyui", ENGINE_URL: "not a url" }, /ENGINE_URL is not a valid address/],
     [{ ENGINE: "comfyui", ENGINE_URL: "http://user:secret@gpu:8188" }, /must not carry a user name or password/],
     [{ ENGINE_TIMEOUT_MS: "2m" }, /ENGINE_TIMEOUT_MS must be a whole number, got "2m"/],
+    [{ ENGINE: "automatic1111", ENGINE_URL: "http://gpu", ENGINE_API_AUTH: "no-colon" }, /must be user:password/],
+    [
+      { ENGINE: "comfyui", ENGINE_URL: "http://gpu", ENGINE_API_AUTH: "a:b" },
+      /ENGINE_API_AUTH is for ENGINE=automatic1111/,
+    ],
+    [{ ENGINE: "comfyui", ENGINE_URL: "http://gpu", ENGINE_HEADER: "Bearer abc" }, /"Name: value"/],
+    [{ ENGINE: "comfyui", ENGINE_URL: "http://gpu", ENGINE_HEADER: "Host: evil" }, /cannot set Host/],
+    [{ ENGINE: "stability", ENGINE_API_KEY: "k", STABILITY_ENDPOINT: "turbo" }, /must be core, ultra or sd3/],
     [{ ENGINE_TIMEOUT_MS: "0" }, /ENGINE_TIMEOUT_MS must be at least 1/],
     [{ ENGINE_TIMEOUT_MS: "99999999999" }, /ENGINE_TIMEOUT_MS is too large/],
     [{ ENGINE_CONCURRENCY: "0" }, /ENGINE_CONCURRENCY must be at least 1/],

@@ -1,5 +1,6 @@
 import { type IncomingHttpHeaders, type Server, type ServerResponse, createServer } from "node:http";
 import type { AddressInfo } from "node:net";
+import { crc32 } from "node:zlib";
 import sharp from "sharp";
 import type { GenerationInput } from "../../src/engines/engine.js";
 
@@ -108,4 +109,25 @@ export async function deadAddress(): Promise<string> {
   const loopback = await startLoopback(() => undefined);
   await loopback.close();
   return loopback.url;
+}
+
+/** The PNG with a tEXt chunk (keyword, text) after its header, as engines write their settings. */
+export async function pngWithText(png: Buffer, keyword: string, text: string): Promise<Buffer> {
+  const data = Buffer.concat([Buffer.from(keyword, "latin1"), Buffer.from([0]), Buffer.from(text, "latin1")]);
+  const typeAndData = Buffer.concat([Buffer.from("tEXt", "latin1"), data]);
+  const chunk = Buffer.alloc(12 + data.length);
+  chunk.writeUInt32BE(data.length, 0);
+  typeAndData.copy(chunk, 4);
+  chunk.writeUInt32BE(crc32(typeAndData), 8 + data.length);
+  const afterHeader = 8 + 12 + png.readUInt32BE(8);
+  return Buffer.concat([png.subarray(0, afterHeader), chunk, png.subarray(afterHeader)]);
+}
+
+/** The chunk types of a PNG, in order. */
+export function pngChunkTypes(png: Buffer): string[] {
+  const types: string[] = [];
+  for (let offset = 8; offset + 12 <= png.length; offset += 12 + png.readUInt32BE(offset)) {
+    types.push(png.toString("latin1", offset + 4, offset + 8));
+  }
+  return types;
 }

@@ -3,10 +3,11 @@ import sharp from "sharp";
 import { afterEach, describe, expect, test } from "vitest";
 import { EngineError } from "../../src/engines/engine.js";
 import { EnginePool, TIMEOUT_MESSAGE } from "../../src/engines/pool.js";
-import { CONTENT_FILTERED_MESSAGE, StabilityEngine } from "../../src/engines/stability.js";
+import { StabilityEngine } from "../../src/engines/stability.js";
 import { type Loopback, type SeenRequest, inputOf, never, pngOf, sendJson, startLoopback } from "./loopback.js";
 
 const KEY = "sk-test-0123456789";
+const REFUSED = "The picture was refused by the engine's content filter; please try a different prompt";
 let server: Loopback | undefined;
 afterEach(async () => {
   await server?.close();
@@ -95,7 +96,7 @@ describe("Stability AI adapter", () => {
 
   test("a picture blurred by the content filter is a 422", async () => {
     await startStability(picture(await pngOf(64, 64), { "finish-reason": "CONTENT_FILTERED" }));
-    await expect(generate()).rejects.toEqual(new EngineError(CONTENT_FILTERED_MESSAGE, 422));
+    await expect(generate()).rejects.toEqual(new EngineError(REFUSED, 422));
   });
 
   test("a JSON answer with a base64 picture is read too", async () => {
@@ -130,7 +131,7 @@ describe("Stability AI adapter", () => {
       403,
       { id: "a3", name: "content_moderation", errors: ["Your request was flagged by our content moderation system"] },
       422,
-      "flagged by our content moderation",
+      REFUSED,
     ],
     [
       "an unusable request",
@@ -144,7 +145,7 @@ describe("Stability AI adapter", () => {
       429,
       { id: "a5", name: "rate_limit_exceeded", errors: ["You have exceeded the rate limit"] },
       429,
-      "rate limiting",
+      "rate limiting us; please try again in 60 seconds",
     ],
     [
       "a server error",
@@ -198,5 +199,34 @@ describe("Stability AI adapter", () => {
     });
     await expect(pool.generate(inputOf(), never())).rejects.toEqual(new EngineError(TIMEOUT_MESSAGE, 504));
     await expect.poll(() => api.abandoned.length).toBe(1);
+  });
+
+  test("a rate limit answer's own wait is passed on", async () => {
+    await startStability((_request, res) =>
+      sendJson(res, 429, { id: "a7", name: "rate_limit_exceeded", errors: ["slow down"] }, { "retry-after": "17" }),
+    );
+    await expect(generate()).rejects.toEqual(
+      new EngineError("Stability AI is rate limiting us; please try again in 17 seconds", 429),
+    );
+  });
+
+  test.each<[("core" | "ultra" | "sd3") | undefined, Record<string, string>]>([
+    [undefined, {}],
+    ["ultra", {}],
+    ["sd3", { cfg_scale: "5.5", model: "sd3.5-large" }],
+  ])("the %s endpoint gets the CFG scale only where it takes one", async (endpoint, extra) => {
+    const api = await startStability(picture(await pngOf(64, 64)));
+    await new StabilityEngine({
+      url: api.url,
+      apiKey: KEY,
+      ...(endpoint ? { endpoint } : {}),
+      model: "sd3.5-large",
+    }).generate(inputOf({ aspectRatio: "1:1", cfg: 5.5, steps: 40 }), never());
+    expect(api.requests[0]?.url).toBe(`/v2beta/stable-image/generate/${endpoint ?? "core"}`);
+    const fields = await fieldsOf(api.requests[0]);
+    expect(fields).not.toHaveProperty("steps");
+    expect(
+      Object.fromEntries(Object.entries(fields).filter(([key]) => key === "cfg_scale" || key === "model")),
+    ).toEqual(extra);
   });
 });

@@ -395,6 +395,20 @@ function migrationsFor(dialect: DialectName): Record<string, Migration> {
           .execute();
       },
     },
+
+    "0012_generation_previews": {
+      async up(db: Kysely<any>) {
+        // The latest preview of each running job, apart from the job rows, so that the
+        // queue's reads never carry picture bytes; the row goes when its job ends.
+        await db.schema
+          .createTable("generation_previews")
+          .addColumn("job_seq", "integer", (c) => c.primaryKey().references("generation_jobs.seq").onDelete("cascade"))
+          .addColumn("mime", "text", (c) => c.notNull())
+          .addColumn("bytes", pg ? "bytea" : "blob", (c) => c.notNull())
+          .addColumn("updated_at", "text", (c) => c.notNull())
+          .execute();
+      },
+    },
   };
 }
 

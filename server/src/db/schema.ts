@@ -185,6 +185,14 @@ export interface RateLimitsTable {
   updated_ms: number;
 }
 
+/** The latest preview of a running job (a small WebP), written at most once a second. */
+export interface GenerationPreviewsTable {
+  job_seq: number;
+  mime: string;
+  bytes: Buffer;
+  updated_at: string;
+}
+
 export interface Database {
   users: UsersTable;
   guest_devices: GuestDevicesTable;
@@ -199,6 +207,7 @@ export interface Database {
   meta: MetaTable;
   generation_jobs: GenerationJobsTable;
   rate_limits: RateLimitsTable;
+  generation_previews: GenerationPreviewsTable;
 }
 
 export type UserRow = Selectable<UsersTable>;

@@ -1,12 +1,14 @@
 import { planArtwork } from "./builtin/plan.js";
 import { seededRandom } from "./builtin/random.js";
 import { renderPlan } from "./builtin/render.js";
+import sharp from "sharp";
 import { composeScene } from "./builtin/scene.js";
 import { measureMotifs } from "./builtin/shapes.js";
 import { motifEntry } from "./builtin/vocabulary.js";
 import {
   EngineError,
   type GeneratedPicture,
+  type GenerationEvents,
   type GenerationInput,
   type ImageEngine,
   type ProgressListener,
@@ -34,6 +36,7 @@ export class BuiltinEngine implements ImageEngine {
     input: GenerationInput,
     signal: AbortSignal,
     onProgress?: ProgressListener,
+    events?: GenerationEvents,
   ): Promise<GeneratedPicture> {
     if (signal.aborted) throw abortReason(signal);
     checkInput(input);
@@ -49,19 +52,21 @@ export class BuiltinEngine implements ImageEngine {
     // Seed 0 (or below) asks for "any seed": take one from the rest of the input,
     // so that the answer stays reproducible and the seed we report redraws it.
     const seed = input.seed > 0 ? Math.floor(input.seed) : derivedSeed(input);
-    const random = seededRandom(
-      "vantari-builtin",
-      input.prompt,
-      input.negativePrompt,
-      seed,
-      input.style,
-      input.aspectRatio,
-      input.width,
-      input.height,
-      input.steps,
-      input.cfg,
-      input.model,
-    );
+    const randomFor = () =>
+      seededRandom(
+        "vantari-builtin",
+        input.prompt,
+        input.negativePrompt,
+        seed,
+        input.style,
+        input.aspectRatio,
+        input.width,
+        input.height,
+        input.steps,
+        input.cfg,
+        input.model,
+      );
+    const random = randomFor();
     const plan = planArtwork({
       prompt: input.prompt,
       negativePrompt: input.negativePrompt,
@@ -70,22 +75,57 @@ export class BuiltinEngine implements ImageEngine {
       seed,
       aspectRatio: `${input.width}:${input.height}`,
     });
+    const drawFailed = (error: unknown): EngineError => {
+      const failure = new EngineError("The built-in engine could not draw the picture", 500);
+      failure.cause = error;
+      return failure;
+    };
+    let scene: ReturnType<typeof composeScene>;
+    try {
+      const entries = plan.motifs.flatMap((motif) => motifEntry(motif.set, motif.name) ?? []);
+      scene = composeScene(plan, await measureMotifs(entries), random.fork("scene"));
+    } catch (error) {
+      throw drawFailed(error);
+    }
+    if (events?.onPreview) await sketch(plan, scene, input, randomFor(), events.onPreview);
     await step(1);
 
     let bytes: Buffer;
     try {
-      const entries = plan.motifs.flatMap((motif) => motifEntry(motif.set, motif.name) ?? []);
-      const scene = composeScene(plan, await measureMotifs(entries), random.fork("scene"));
       bytes = await renderPlan(plan, scene, input.width, input.height, random);
     } catch (error) {
-      const failure = new EngineError("The built-in engine could not draw the picture", 500);
-      failure.cause = error;
-      throw failure;
+      throw drawFailed(error);
     }
+    events?.onPreview?.(bytes);
     await step(2);
     if (signal.aborted) throw abortReason(signal);
     onProgress?.({ step: total, total });
     return { bytes, mime: "image/png", seed };
+  }
+}
+
+/** Side of the first, rough drawing shown while the picture is drawn. */
+const SKETCH_SIDE = 48;
+
+/**
+ * The plan drawn small and soft: the first look at the picture, while the
+ * full-size drawing is under way. Never fatal: the picture does not need it.
+ */
+async function sketch(
+  plan: ReturnType<typeof planArtwork>,
+  scene: ReturnType<typeof composeScene>,
+  input: GenerationInput,
+  random: ReturnType<typeof seededRandom>,
+  onPreview: (preview: Buffer) => void,
+): Promise<void> {
+  const scale = SKETCH_SIDE / Math.max(input.width, input.height);
+  const width = Math.max(MIN_SIDE, Math.round(input.width * scale));
+  const height = Math.max(MIN_SIDE, Math.round(input.height * scale));
+  try {
+    const small = await renderPlan(plan, scene, width, height, random);
+    onPreview(await sharp(small).blur(1.2).png().toBuffer());
+  } catch {
+    // No sketch, then: the picture itself comes next.
   }
 }
 

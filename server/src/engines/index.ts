@@ -12,6 +12,7 @@ export type {
   EngineKind,
   EngineProgress,
   GeneratedPicture,
+  GenerationEvents,
   GenerationInput,
   ImageEngine,
   ProgressListener,

@@ -82,4 +82,20 @@ export async function generateRoutes(app: FastifyInstance): Promise<void> {
     },
     async (request) => jobs.view(sessionOf(request).user, request.params.id),
   );
+  // Ends the job everywhere (the engine stops drawing); answers the job as it is then.
+  app.delete<{ Params: { id: string } }>(
+    "/generation/:id",
+    { onRequest: requireSession, schema: { response: { 200: jobViewSchema } } },
+    async (request) => jobs.cancel(sessionOf(request).user, request.params.id),
+  );
+
+  // The picture so far, while the job runs; it changes from one look to the next.
+  app.get<{ Params: { id: string } }>(
+    "/generation/:id/preview",
+    { onRequest: requireSession },
+    async (request, reply) => {
+      const preview = await jobs.preview(sessionOf(request).user, request.params.id);
+      return reply.header("cache-control", "no-store").type(preview.mime).send(preview.bytes);
+    },
+  );
 }

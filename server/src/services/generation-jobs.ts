@@ -4,7 +4,8 @@ import type { FastifyBaseLogger } from "fastify";
 import type { DatabaseHandle } from "../db/connect.js";
 import type { Repositories } from "../db/repositories/index.js";
 import type { ImageRow, JobRow, UserRow } from "../db/schema.js";
-import { BUSY_MESSAGE, EngineError, type EngineProgress } from "../engines/index.js";
+import sharp from "sharp";
+import { BUSY_MESSAGE, CANCELLED_MESSAGE, EngineError, type EngineProgress } from "../engines/index.js";
 import {
   AppError,
   GoneError,
@@ -109,7 +110,34 @@ interface RunningJob {
   lost: boolean;
   controller: AbortController;
   done: Promise<void>;
+  preview: PreviewSlot;
 }
+
+/** A running job's latest preview: as the engine gave it, encoded once when asked for. */
+interface PreviewSlot {
+  raw: Buffer | undefined;
+  encoded: Promise<Preview | undefined> | undefined;
+  /** A newer preview than the one in the database. */
+  dirty: boolean;
+  /** A row of generation_previews exists for the job. */
+  written: boolean;
+}
+
+export interface Preview {
+  mime: string;
+  bytes: Buffer;
+}
+
+/** What keeping previews has cost this instance since it started. */
+export interface PreviewCost {
+  encoded: number;
+  encodeMs: number;
+  writes: number;
+  bytesWritten: number;
+}
+
+/** Longer side of a stored preview: enough for the loader, small enough to write every second. */
+const PREVIEW_SIDE = 320;
 
 /** A waiting request that will get no answer from this instance: the server is stopping. */
 export class HandedOverError extends Error {
@@ -144,6 +172,7 @@ export class GenerationJobs {
    * was told had failed does not appear later.
    */
   private readonly unrecorded = new Map<number, { clientId: string; status: number; message: string }>();
+  readonly previewCost: PreviewCost = { encoded: 0, encodeMs: 0, writes: 0, bytesWritten: 0 };
 
   constructor(
     private readonly database: DatabaseHandle,
@@ -323,6 +352,82 @@ export class GenerationJobs {
     };
   }
 
+  /**
+   * Ends the owner's job wherever it is: a queued one is never started, a
+   * running one stops here or, on another instance, at that instance's next
+   * heartbeat; the engine is told to stop drawing. A job that ended already
+   * stays as it was. Answers the job as it is then.
+   */
+  async cancel(user: UserRow, clientId: string): Promise<JobView> {
+    const row = await this.repos.jobs.find(user.id, clientId);
+    if (!row) throw new NotFoundError("Unknown generation");
+    if (await this.repos.jobs.cancel(row.seq, 499, CANCELLED_MESSAGE, nowIso())) {
+      this.log.info(`generation ${row.client_id} cancelled by its owner`);
+      const local = this.running.get(row.seq);
+      if (local && !local.lost) {
+        // The row is no longer this instance's to write.
+        local.lost = true;
+        local.controller.abort(new EngineError(CANCELLED_MESSAGE, 499));
+      }
+      this.settleWaiters(row.seq, { kind: "failed", status: 499, message: CANCELLED_MESSAGE });
+    }
+    return this.view(user, clientId);
+  }
+
+  /** The latest preview of the owner's running job; 404 when there is none (yet, or any more). */
+  async preview(user: UserRow, clientId: string): Promise<Preview> {
+    const row = await this.repos.jobs.find(user.id, clientId);
+    if (!row) throw new NotFoundError("Unknown generation");
+    if (row.state === "running") {
+      const local = this.running.get(row.seq);
+      const found = local?.preview.raw
+        ? await this.encodedPreview(local.preview)
+        : await this.repos.jobs.findPreview(row.seq);
+      if (found) return found;
+    }
+    throw new NotFoundError("No preview of this generation yet");
+  }
+
+  /** The slot's preview as a small WebP, encoded once per preview the engine gave. */
+  private encodedPreview(slot: PreviewSlot): Promise<Preview | undefined> {
+    const raw = slot.raw;
+    if (!raw) return Promise.resolve(undefined);
+    slot.encoded ??= (async () => {
+      const started = performance.now();
+      try {
+        const bytes = await sharp(raw, { failOn: "error", limitInputPixels: 16 * 1024 * 1024 })
+          .resize(PREVIEW_SIDE, PREVIEW_SIDE, { fit: "inside", withoutEnlargement: true })
+          .webp({ quality: 70 })
+          .toBuffer();
+        return { mime: "image/webp", bytes };
+      } catch (error) {
+        this.log.debug({ err: error }, "an engine sent a preview that cannot be read");
+        return undefined;
+      } finally {
+        this.previewCost.encoded += 1;
+        this.previewCost.encodeMs += performance.now() - started;
+      }
+    })();
+    return slot.encoded;
+  }
+
+  /** Writes the newest preview for the other instances (at most once per heartbeat). */
+  private async writePreview(job: RunningJob): Promise<void> {
+    if (!job.preview.dirty || job.lost) return;
+    job.preview.dirty = false;
+    const preview = await this.encodedPreview(job.preview);
+    if (!preview || job.lost) return;
+    try {
+      await this.repos.jobs.savePreview(job.seq, preview.mime, preview.bytes, nowIso());
+      job.preview.written = true;
+      this.previewCost.writes += 1;
+      this.previewCost.bytesWritten += preview.bytes.length;
+    } catch (error) {
+      // The job's row may be gone (its account deleted); the picture does not depend on it.
+      this.log.debug({ err: error }, "could not keep a generation's preview");
+    }
+  }
+
   private async secondsLeft(row: JobRow, progress: EngineProgress, ahead: number): Promise<number | null> {
     if (row.state === "done" || row.state === "failed") return 0;
     const now = Date.now();
@@ -457,6 +562,7 @@ export class GenerationJobs {
       lost: false,
       controller: new AbortController(),
       done: Promise.resolve(),
+      preview: { raw: undefined, encoded: undefined, dirty: false, written: false },
     };
     this.running.set(row.seq, job);
     const beat = setInterval(
@@ -470,6 +576,7 @@ export class GenerationJobs {
       .finally(() => {
         clearInterval(beat);
         this.running.delete(row.seq);
+        if (job.preview.written) void this.repos.jobs.deletePreview(row.seq).catch(() => undefined);
         // Waiters of a lost job learn its end from the database.
         if (job.lost) void this.pollWaiters();
         this.kick();
@@ -481,10 +588,21 @@ export class GenerationJobs {
     let checked: CheckedRequest;
     try {
       checked = JSON.parse(row.request) as CheckedRequest;
-      picture = await this.generation.render(checked, job.controller.signal, (progress) => {
-        job.progress = { step: progress.step, total: progress.total };
-        job.dirty = true;
-      });
+      picture = await this.generation.render(
+        checked,
+        job.controller.signal,
+        (progress) => {
+          job.progress = { step: progress.step, total: progress.total };
+          job.dirty = true;
+        },
+        {
+          onPreview: (raw) => {
+            job.preview.raw = raw;
+            job.preview.encoded = undefined;
+            job.preview.dirty = true;
+          },
+        },
+      );
     } catch (error) {
       if (job.lost) return undefined;
       return this.fail(row, error);
@@ -558,6 +676,7 @@ export class GenerationJobs {
   /** Writes progress (at most once per progressWriteMs) and renews the claim. */
   private async beat(job: RunningJob): Promise<void> {
     if (job.lost) return;
+    await this.writePreview(job);
     const now = Date.now();
     if (!job.dirty && now - job.lastWrite < this.settings.leaseMs / 3) return;
     job.dirty = false;

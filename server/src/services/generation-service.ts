@@ -4,6 +4,7 @@ import type { ImageRow, UserRow } from "../db/schema.js";
 import {
   dimensionsFor,
   EngineError,
+  type GenerationEvents,
   type GenerationInput,
   type ImageEngine,
   type ProgressListener,
@@ -99,8 +100,13 @@ export class GenerationService {
   }
 
   /** Draws the picture and stores it with its thumbnail. */
-  async render(checked: CheckedRequest, signal: AbortSignal, onProgress?: ProgressListener): Promise<RenderedPicture> {
-    const picture = await this.engine.generate(checked.input, signal, onProgress);
+  async render(
+    checked: CheckedRequest,
+    signal: AbortSignal,
+    onProgress?: ProgressListener,
+    events?: GenerationEvents,
+  ): Promise<RenderedPicture> {
+    const picture = await this.engine.generate(checked.input, signal, onProgress, events);
     if (!picture || !Buffer.isBuffer(picture.bytes) || picture.bytes.length === 0) {
       throw new EngineError("The image engine returned no picture", 502);
     }

@@ -212,7 +212,7 @@ describe("AUTOMATIC1111 progress, start and interrupt", () => {
   test("a timed-out picture is interrupted on the engine, which is then free for the next one", async () => {
     fake = await startFakeA1111({ stepMs: 20 });
     const a1111 = new Automatic1111Engine({ url: fake.url, progressMs: 10 });
-    const pool = new EnginePool(a1111, { concurrency: 1, queueLimit: 1, timeoutMs: 250 });
+    const pool = new EnginePool(a1111, { concurrency: 1, queueLimit: 1, timeoutMs: 1000 });
     await expect(pool.generate(inputOf({ steps: 1000 }), never(), () => undefined)).rejects.toEqual(
       new EngineError(TIMEOUT_MESSAGE, 504),
     );
@@ -254,14 +254,15 @@ describe("AUTOMATIC1111 progress, start and interrupt", () => {
 
   test("the time limit runs from the moment the engine starts our picture, not while another client's is drawn", async () => {
     fake = await startFakeA1111({ stepMs: 20 });
-    const other = foreignJob(fake, 10); // about 200 ms, within the limit; ours adds 160 ms more
+    // Each picture takes about 1.3 s: each alone within the 2 s limit, both together not.
+    const other = foreignJob(fake, 65);
     await expect.poll(() => fake?.current?.taskId).toBe("task(other)");
     const pool = new EnginePool(new Automatic1111Engine({ url: fake.url, progressMs: 10 }), {
       concurrency: 1,
       queueLimit: 0,
-      timeoutMs: 300,
+      timeoutMs: 2000,
     });
-    const picture = await pool.generate(inputOf({ steps: 8 }), never(), () => undefined);
+    const picture = await pool.generate(inputOf({ steps: 65 }), never(), () => undefined);
     expect(picture.mime).toBe("image/png");
     expect((await other).status).toBe(200);
     expect(interruptsOf(fake)).toBe(0);

@@ -353,7 +353,7 @@ describe("ComfyUI against its real signals, queue and interrupt", () => {
     ["an older build, whose interrupt stops whatever runs", false],
   ])("a timed-out running prompt is interrupted on %s", async (_case, interruptTakesPromptId) => {
     fake = await startFakeComfy({ stepMs: 20, interruptTakesPromptId });
-    const pool = new EnginePool(engineFor(fake), { concurrency: 1, queueLimit: 0, timeoutMs: 300 });
+    const pool = new EnginePool(engineFor(fake), { concurrency: 1, queueLimit: 0, timeoutMs: 600 });
     await expect(pool.generate(inputOf({ steps: 1000 }), never(), () => undefined)).rejects.toEqual(
       new EngineError(TIMEOUT_MESSAGE, 504),
     );
@@ -381,9 +381,10 @@ describe("ComfyUI against its real signals, queue and interrupt", () => {
 
   test("the time limit runs from the prompt's start, not while another client's prompt runs", async () => {
     fake = await startFakeComfy({ stepMs: 20 });
-    fake.queueForeign(10); // about 200 ms
-    const pool = new EnginePool(engineFor(fake), { concurrency: 1, queueLimit: 0, timeoutMs: 300 });
-    const picture = await pool.generate(inputOf({ steps: 8 }), never(), () => undefined);
+    // Each prompt takes about 1.3 s: each alone within the 2 s limit, both together not.
+    fake.queueForeign(65);
+    const pool = new EnginePool(engineFor(fake), { concurrency: 1, queueLimit: 0, timeoutMs: 2000 });
+    const picture = await pool.generate(inputOf({ steps: 65 }), never(), () => undefined);
     expect(picture.mime).toBe("image/png");
   });
 

@@ -282,4 +282,36 @@ export class JobRepository {
       )
       .execute();
   }
+
+  /** Ends a job that has not ended, whoever runs it; false when it had ended already. */
+  async cancel(seq: number, status: number, message: string, now: string): Promise<boolean> {
+    const result = await this.db
+      .updateTable("generation_jobs")
+      .set({ state: "failed", status, message, lease_until: null, finished_at: now, updated_at: now })
+      .where("seq", "=", seq)
+      .where("state", "in", ["queued", "running"])
+      .executeTakeFirst();
+    return Number(result.numUpdatedRows) === 1;
+  }
+
+  /** Keeps the latest preview of a running job (one row per job, replaced each time). */
+  async savePreview(seq: number, mime: string, bytes: Buffer, now: string): Promise<void> {
+    await this.db
+      .insertInto("generation_previews")
+      .values({ job_seq: seq, mime, bytes, updated_at: now })
+      .onConflict((oc) => oc.column("job_seq").doUpdateSet({ mime, bytes, updated_at: now }))
+      .execute();
+  }
+
+  findPreview(seq: number): Promise<{ mime: string; bytes: Buffer } | undefined> {
+    return this.db
+      .selectFrom("generation_previews")
+      .select(["mime", "bytes"])
+      .where("job_seq", "=", seq)
+      .executeTakeFirst();
+  }
+
+  async deletePreview(seq: number): Promise<void> {
+    await this.db.deleteFrom("generation_previews").where("job_seq", "=", seq).execute();
+  }
 }

@@ -31,7 +31,7 @@ interface Canvas {
   id: (prefix: string) => string;
   /** Symbols already defined, by name and colour variant. */
   symbols: Map<string, { id: string; box: readonly [number, number, number, number] }>;
-  soft: { deviation: number; content: string }[];
+  soft: { deviation: number; content: string; scale: number }[];
 }
 
 type Variant = "colour" | "flat" | "bright" | "soft" | "silhouette" | "pixel";
@@ -303,8 +303,8 @@ function radial(canvas: Canvas, inner: string, outer: string, innerOpacity = 1, 
  * second per layer at 1024 pixels, so the layer is kept apart, drawn at a quarter
  * of the size and blurred by sharp (see render.ts); the marker holds its place.
  */
-function soft(canvas: Canvas, deviation: number, content: string, attributes = ""): string {
-  canvas.soft.push({ deviation, content: `<g ${attributes}>${content}</g>` });
+function soft(canvas: Canvas, deviation: number, content: string, attributes = "", scale = 4): string {
+  canvas.soft.push({ deviation, content: `<g ${attributes}>${content}</g>`, scale });
   return `${SOFT_MARK}${canvas.soft.length - 1}${SOFT_MARK}`;
 }
 
@@ -1062,12 +1062,12 @@ function drawSticker(canvas: Canvas): string {
   parts.push(
     `<rect width="${w}" height="${h}" fill="${linear(canvas, [top, palette.groundBottom], 90 + random.range(-25, 25))}"/>`,
   );
-  const pattern = canvas.id("pt");
+  // A dot grid, as plain circles: librsvg fills a pattern over the whole picture slowly.
   const cell = m * 0.06;
-  canvas.defs.push(
-    `<pattern id="${pattern}" width="${n(cell)}" height="${n(cell)}" patternUnits="userSpaceOnUse"><circle cx="${n(cell / 2)}" cy="${n(cell / 2)}" r="${n(cell * 0.1)}" fill="${palette.dark ? palette.light : palette.shade}"/></pattern>`,
-  );
-  parts.push(`<rect width="${w}" height="${h}" fill="url(#${pattern})" opacity="0.16"/>`);
+  const dots: string[] = [];
+  for (let y = cell / 2; y < h; y += cell)
+    for (let x = cell / 2; x < w; x += cell) dots.push(`<circle cx="${n(x)}" cy="${n(y)}" r="${n(cell * 0.1)}"/>`);
+  parts.push(`<g fill="${palette.dark ? palette.light : palette.shade}" opacity="0.16">${dots.join("")}</g>`);
 
   const border = m * 0.032;
   // Shadow of the die-cut shape, then the white border, then the art.
@@ -1240,7 +1240,9 @@ function drawRender3d(canvas: Canvas): string {
       `<feComposite in="lit" in2="SourceAlpha" operator="in"/>`,
     0.05,
   );
-  parts.push(`<g filter="${light}">${motifsWith(canvas, "soft")}</g>`);
+  // The lighting filters cost most at full size; the lit figures are soft anyway, so they
+  // are lit at half the size and scaled up.
+  parts.push(soft(canvas, 0, `<g filter="${light}">${motifsWith(canvas, "soft")}</g>`, "", 2));
   return parts.join("");
 }
 
@@ -1503,7 +1505,8 @@ export interface Drawing {
   height: number;
   defs: string;
   /** In paint order: plain SVG content, and soft layers to blur by `deviation` pixels. */
-  layers: ({ svg: string } | { soft: string; deviation: number })[];
+  /** A soft layer is drawn at 1/`scale` of the size, blurred and scaled up. */
+  layers: ({ svg: string } | { soft: string; deviation: number; scale: number })[];
 }
 
 /** The picture as layers: the SVG parts and the soft layers between them. */
@@ -1556,7 +1559,9 @@ export function drawPicture(plan: ArtworkPlan, scene: Scene, width: number, heig
       body = drawArtwork(canvas);
   }
   const treatment = plan.layout.treatment;
-  body += materialFinish(canvas);
+  // Material surfaces are patterns and sheens: drawn at half the size, where librsvg fills them four times as fast.
+  const finish = materialFinish(canvas);
+  if (finish.length > 0) body += treatment === "pixel" ? finish : soft(canvas, 0, finish, "", 2);
   if (treatment !== "logo" && treatment !== "icon" && treatment !== "sticker") body += timeLight(canvas);
   body = modelFinish(canvas, realisticMotifs(canvas, body));
   if (
@@ -1577,8 +1582,8 @@ export function drawPicture(plan: ArtworkPlan, scene: Scene, width: number, heig
     if (index % 2 === 0) {
       if (part.length > 0) layers.push({ svg: part });
     } else {
-      const layer = canvas.soft[Number(part)] as { deviation: number; content: string };
-      layers.push({ soft: layer.content, deviation: layer.deviation });
+      const layer = canvas.soft[Number(part)] as { deviation: number; content: string; scale: number };
+      layers.push({ soft: layer.content, deviation: layer.deviation, scale: layer.scale });
     }
   });
   return { width, height, defs: canvas.defs.join(""), layers };
@@ -1595,6 +1600,7 @@ export function drawSvg(plan: ArtworkPlan, scene: Scene, width: number, height: 
   const content = drawing.layers
     .map((layer, index) => {
       if ("svg" in layer) return layer.svg;
+      if (layer.deviation <= 0) return layer.soft;
       filters.push(
         `<filter id="soft${index}" x="-20%" y="-20%" width="140%" height="140%" color-interpolation-filters="sRGB"><feGaussianBlur stdDeviation="${n(layer.deviation)}"/></filter>`,
       );

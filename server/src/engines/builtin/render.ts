@@ -56,11 +56,10 @@ async function flatten(drawing: Drawing): Promise<Buffer> {
           .ensureAlpha()
           .raw()
           .toBuffer();
-      const scale = 4;
+      const scale = layer.scale;
       const small = { w: Math.max(4, Math.round(width / scale)), h: Math.max(4, Math.round(height / scale)) };
-      const blurred = await sharp(Buffer.from(svgDocument(drawing, layer.soft, small.w, small.h)))
-        .ensureAlpha()
-        .blur(Math.max(0.3, layer.deviation / scale))
+      const drawn = sharp(Buffer.from(svgDocument(drawing, layer.soft, small.w, small.h))).ensureAlpha();
+      const blurred = await (layer.deviation > 0 ? drawn.blur(Math.max(0.3, layer.deviation / scale)) : drawn)
         .raw()
         .toBuffer();
       return sharp(blurred, { raw: { width: small.w, height: small.h, channels: 4 } })

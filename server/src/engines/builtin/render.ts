@@ -115,8 +115,11 @@ async function watercolour(svg: string, width: number, height: number): Promise<
       .blur(Math.max(0.5, m * 0.0025))
       .raw()
       .toBuffer(),
+    // The wide bleed is blurred at a quarter of the size: the same wash for a sixteenth of the work.
     sharp(crisp, raw)
-      .blur(Math.max(1, m * 0.018))
+      .resize(Math.max(8, Math.round(width / 4)), Math.max(8, Math.round(height / 4)), { fit: "fill" })
+      .blur(Math.max(0.5, (m * 0.018) / 4))
+      .resize(width, height, { fit: "fill", kernel: "cubic" })
       .raw()
       .toBuffer(),
   ]);

@@ -337,6 +337,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       settings: {
         publicUrl: options.publicUrl,
         showLoginPage: options.showLoginPage ?? "false",
+        publishGeneratedImages: options.publishGeneratedImages ?? true,
         appLatestBuild: options.appLatestBuild ?? 1,
         appForceUpdate: options.appForceUpdate ?? false,
       },

@@ -19,6 +19,8 @@ import type { PictureStorage } from "./storage/storage.js";
 export interface PublicSettings {
   publicUrl: string | undefined;
   showLoginPage: string;
+  /** Whether new pictures appear in the explore feed (the app tells its users so). */
+  publishGeneratedImages: boolean;
   appLatestBuild: number;
   appForceUpdate: boolean;
 }

@@ -140,6 +140,7 @@ describe.each(backends)("local-mode documents, CORS and errors ($name)", (backen
       baseUrl: "http://192.168.1.20:8080/api",
       appListUrl: "http://192.168.1.20:8080/config/apps.json",
       showLoginPage: "true",
+      publishGeneratedImages: "true",
     });
     const evil = await t.app.inject({
       method: "GET",

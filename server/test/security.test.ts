@@ -20,6 +20,11 @@ describe.each(backends)("no user reaches another user's data ($name)", (backend)
   // Generated pictures stay private here, so that nothing is public but the seed.
   const t = useTestApp(backend, { publishGeneratedImages: false });
 
+  it("tells the app, in its configuration document, that new pictures stay private", async () => {
+    const res = await t.app.inject({ method: "GET", url: "/config/vantariApp/ids" });
+    expect(json(res).publishGeneratedImages).toBe("false");
+  });
+
   it("tries every endpoint as Mallory against Alice", async () => {
     const alice = await googleLogin(t.app, "alice@example.com", { deviceId: "alice-phone" });
     const mallory = await guestLogin(t.app, "mallory-phone");

@@ -20,7 +20,13 @@ export async function configRoutes(app: FastifyInstance): Promise<void> {
   app.get("/config/vantariApp/ids", async (request, reply) => {
     reply.header("cache-control", "no-cache");
     const base = publicUrlOf(request);
-    return { baseUrl: `${base}/api`, appListUrl: `${base}/config/apps.json`, showLoginPage: settings.showLoginPage };
+    return {
+      baseUrl: `${base}/api`,
+      appListUrl: `${base}/config/apps.json`,
+      showLoginPage: settings.showLoginPage,
+      // A text, like the document's other switches.
+      publishGeneratedImages: settings.publishGeneratedImages ? "true" : "false",
+    };
   });
 
   app.get("/config/remote/android_remote_config", async (_request, reply) => {

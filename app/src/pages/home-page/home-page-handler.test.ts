@@ -396,6 +396,23 @@ describe("Generate: the notice that pictures are public", () => {
     expect(kit.navigator.calls.filter((call) => call.op === "showDialog")).toHaveLength(1);
   });
 
+  test.each([
+    ["keeps new pictures private", { publishGeneratedImages: "false" }, false],
+    ["publishes them", { publishGeneratedImages: "true" }, true],
+    ["does not say (a document of before)", {}, true],
+  ])("a server that %s: told %s", async (_, field, told) => {
+    const kit = homeKit({ noticeSeen: false });
+    kit.services.configDocument.data = { ...kit.services.configDocument.data, ...field };
+    kit.handler.attach();
+    await settleAll();
+    kit.handler.state.promptController.text = "a fox";
+    void kit.handler.generate();
+    await settleAll();
+    expect(kit.navigator.calls.some((call) => call.op === "showDialog")).toBe(told);
+    expect(kit.generateBodies()).toHaveLength(told ? 0 : 1);
+    expect(kit.preferences.peek("publicPicturesNoticeShown")).toBeUndefined();
+  });
+
   test("its link opens the privacy policy", async () => {
     const kit = await openedKit({ noticeSeen: false });
     kit.handler.state.promptController.text = "a fox";

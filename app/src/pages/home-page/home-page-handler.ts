@@ -23,6 +23,7 @@ import type { CrashReportingService } from "../../core/platform/crash-reporting"
 import type { UrlLauncher } from "../../core/platform/launcher";
 import { openLinkOrReport } from "../../core/platform/open-link";
 import type { PreferencesStore } from "../../core/platform/preferences";
+import type { RemoteConfigDocumentReader } from "../../core/platform/remote-config-document";
 import type { SpeechRecognizer, SpeechResult } from "../../core/platform/speech";
 import type { Toaster } from "../../core/platform/toast";
 import { PageHandler } from "../../core/page-handler";
@@ -149,6 +150,7 @@ export interface HomePageDeps {
     speech: SpeechRecognizer | undefined;
     launcher: UrlLauncher;
     crashReporting: CrashReportingService;
+    configDocument: RemoteConfigDocumentReader;
   };
   navigator: Navigator;
   blocs: HomePageBlocs;
@@ -547,6 +549,8 @@ export class HomePageHandler extends PageHandler<HomePageState> {
     if (this.#asking || !this.mounted) return false;
     this.#asking = true;
     try {
+      // A server that keeps new pictures private has nothing to tell (nothing is stored, should that change).
+      if (!(await this.#serverPublishesPictures())) return this.mounted;
       const go = await this.#deps.navigator.showDialog<boolean>(
         () => createElement(PublicPicturesNotice, { onPrivacyPolicy: () => void this.openPrivacyPolicy() }),
         { barrierDismissible: true, label: "Your pictures are public" },
@@ -556,6 +560,17 @@ export class HomePageHandler extends PageHandler<HomePageState> {
       return this.mounted;
     } finally {
       this.#asking = false;
+    }
+  }
+
+  /** The configuration document's "publishGeneratedImages"; a document without it, or no document, publishes. */
+  async #serverPublishesPictures(): Promise<boolean> {
+    try {
+      const document = await this.#deps.services.configDocument.read();
+      return document?.publishGeneratedImages !== "false";
+    } catch (error) {
+      this.#log.log("configuration document:", error);
+      return true;
     }
   }
 

@@ -117,11 +117,12 @@ describe.each(backends)("a disk that fills up under the generations ($name)", (b
 /** Only root mounts file systems here; elsewhere the stand-ins above show the same paths. */
 const canMount = process.platform === "linux" && process.getuid?.() === 0;
 
-/** A tmpfs of `megabytes` at a fresh folder. */
-function smallFileSystem(megabytes: number): { dir: string; unmount(): void } {
+/** A tmpfs of `megabytes` at a fresh folder (mount options such as its owner in `more`). */
+function smallFileSystem(megabytes: number, more = ""): { dir: string; unmount(): void } {
   const dir = path.join(os.tmpdir(), `vantari-small-fs-${randomUUID()}`);
   execFileSync("mkdir", ["-p", dir]);
-  execFileSync("mount", ["-t", "tmpfs", "-o", `size=${megabytes}m,mode=0700`, "tmpfs", dir], { stdio: "ignore" });
+  const options = [`size=${megabytes}m`, "mode=0700", ...(more ? [more] : [])].join(",");
+  execFileSync("mount", ["-t", "tmpfs", "-o", options, "tmpfs", dir], { stdio: "ignore" });
   return {
     dir,
     unmount() {
@@ -226,3 +227,82 @@ describe.skipIf(!canMount)("a data folder on a file system that fills up (SQLite
     }
   });
 });
+
+describe.skipIf(!canMount || !backends.some((b) => b.name === "postgres"))(
+  "a PostgreSQL tablespace that fills up",
+  () => {
+    it("refuses writes with 507, serves reads, and works again once space returns", async (ctx) => {
+      const backend = backends.find((b) => b.name === "postgres")!;
+      let smallFs: ReturnType<typeof smallFileSystem>;
+      try {
+        smallFs = smallFileSystem(8, "uid=postgres,gid=postgres");
+      } catch {
+        return ctx.skip("no local postgres user to own a tablespace");
+      }
+      const tablespace = `vantari_full_${randomUUID().replaceAll("-", "").slice(0, 12)}`;
+      const admin = new pg.Client({ connectionString: backend.url });
+      let t: Awaited<ReturnType<typeof startTestApp>> | undefined;
+      try {
+        await admin.connect();
+        try {
+          await admin.query(`CREATE TABLESPACE ${tablespace} LOCATION '${smallFs.dir}'`);
+        } catch (error) {
+          // A PostgreSQL on another machine cannot put a tablespace in this one's folder.
+          return ctx.skip(`PostgreSQL cannot use a folder of this machine: ${(error as Error).message}`);
+        }
+        t = await startTestApp(backend, { jobs: { pollMs: 20 } });
+        const { token } = await guestLogin(t.app);
+        const kept = json(await generate(t.app, token, { prompt: "before the tablespace filled" }));
+        const own = new pg.Client({ connectionString: backend.url, options: `-c search_path=${t.schema}` });
+        await own.connect();
+        try {
+          // The rows that generations and sign-ins add live on the small file system.
+          for (const table of ["users", "sessions", "images", "generation_jobs", "guest_devices"]) {
+            await own.query(`ALTER TABLE ${table} SET TABLESPACE ${tablespace}`);
+          }
+          await own.query(`CREATE TABLE filler (x text) TABLESPACE ${tablespace}`);
+          let full: unknown;
+          for (let i = 0; i < 1000 && !full; i += 1) {
+            await own
+              .query("INSERT INTO filler SELECT string_agg(md5(random()::text), '') FROM generate_series(1, 4000)")
+              .catch((error: unknown) => (full = error));
+          }
+          expect(full).toMatchObject({ code: "53100" });
+
+          // Rows still fit on the pages the tables have; the first that needs a new page finds no room.
+          for (const write of [
+            (i: number) => generate(t!.app, token, { prompt: `no room for this row ${i}` }),
+            () =>
+              t!.app.inject({
+                method: "POST",
+                url: "/api/auth/guest",
+                headers: appHeaders(),
+                payload: { deviceId: `device-${randomUUID()}`, pushToken: "" },
+              }),
+          ]) {
+            let res = await write(0);
+            for (let i = 1; i < 300 && res.statusCode === 200; i += 1) res = await write(i);
+            expect(res.statusCode).toBe(507);
+            expect(JSON.parse(res.body)).toEqual({ message: OUT_OF_SPACE });
+          }
+          expect((await appRequest(t.app, "GET", "/api/user", token)).statusCode).toBe(200);
+          expect((await t.app.inject({ method: "GET", url: `/storage/${kept.generatedImageURL}` })).statusCode).toBe(
+            200,
+          );
+
+          await own.query("DROP TABLE filler");
+          expect((await generate(t.app, token, { prompt: "room again" })).statusCode).toBe(200);
+          const created = json(await appRequest(t.app, "GET", "/api/user/generatedImage?page=1&limit=13", token));
+          expect(created[0].prompt).toBe("room again");
+        } finally {
+          await own.end();
+        }
+      } finally {
+        await t?.close();
+        await admin.query(`DROP TABLESPACE IF EXISTS ${tablespace}`).catch(() => undefined);
+        await admin.end();
+        smallFs.unmount();
+      }
+    });
+  },
+);

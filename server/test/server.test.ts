@@ -73,6 +73,16 @@ describe("configuration from the environment", () => {
     expect(() => loadConfig({ STORAGE: "ftp" }, "/")).toThrow(/STORAGE/);
     expect(() => loadConfig({ PUBLIC_URL: "vantari.example.com" }, "/")).toThrow(/PUBLIC_URL/);
   });
+
+  it("reads the per-user queue cap and picture quotas", () => {
+    expect(loadConfig({}, "/").app.jobs).toEqual({});
+    expect(
+      loadConfig({ GENERATION_USER_QUEUE_LIMIT: "5", PICTURE_QUOTA_COUNT: "0", PICTURE_QUOTA_MB: "2048" }, "/").app
+        .jobs,
+    ).toEqual({ userQueueLimit: 5, userPictureLimit: 0, userBytesLimit: 2048 * 1024 * 1024 });
+    expect(() => loadConfig({ GENERATION_USER_QUEUE_LIMIT: "0" }, "/")).toThrow(/GENERATION_USER_QUEUE_LIMIT/);
+    expect(() => loadConfig({ PICTURE_QUOTA_MB: "a lot" }, "/")).toThrow(/PICTURE_QUOTA_MB/);
+  });
 });
 
 describe("graceful shutdown", () => {

@@ -251,7 +251,9 @@ describe("Generate: the checks before a request", () => {
     await kit.blocs.user.add(new SetUser({ user: User.fromJson(userJson({ isGuestLogin: true })) }));
     kit.handler.state.promptController.text = "a fox in the snow";
     kit.handler.selectArtStyle(ImageModel.fromJson(ART_STYLES[1]));
+    const sheet = kit.handler.openSetting();
     kit.handler.selectModel(ImageStyle.fromJson(MODELS[0]));
+    await sheet;
     kit.handler.selectAspectRatio(3);
     kit.handler.state.negativePromptController.text = "no text";
     kit.handler.state.seedController.text = "4242";
@@ -259,6 +261,7 @@ describe("Generate: the checks before a request", () => {
     kit.navigator.calls.length = 0;
     await generate(kit);
     expect(kit.generateBodies()).toEqual([]);
+    expect(kit.navigator.names).toEqual(["BottomNavBar", undefined]);
     // "CONTINUE": the guest prompt goes and the login page opens.
     const dialog = kit.navigator.top!;
     kit.navigator.removeRoute(dialog);
@@ -273,6 +276,7 @@ describe("Generate: the checks before a request", () => {
     // The sign-in lands, the login page goes and a fresh shell replaces the old one.
     await kit.blocs.user.add(new SetUser({ user: User.fromJson(userJson({ isGuestLogin: false })) }));
     kit.navigator.removeRoute(kit.navigator.top!);
+    void kit.navigator.pushReplacementNamed("BottomNavBar");
     // The old page has looked at who is signed in now, and left the form carried.
     vi.runOnlyPendingTimers();
     vi.useRealTimers();
@@ -304,6 +308,26 @@ describe("Generate: the checks before a request", () => {
     await settleAll();
     expect(later.handler.state.promptController.text).toBe("");
     expect(later.generateBodies()).toEqual([]);
+  });
+
+  test("a sign-in that comes back to this very page generates here, with every choice", async () => {
+    const kit = await guestWithForm();
+    await kit.blocs.user.add(new SetUser({ user: User.fromJson(userJson({ isGuestLogin: false })) }));
+    kit.navigator.pop();
+    await vi.waitFor(() => expect(kit.generateBodies()).toHaveLength(1));
+    expect(kit.generateBodies()[0]).toEqual({
+      prompt: "a fox in the snow",
+      styleId: "style-sticker",
+      aspectRatio: "3:2",
+      description: "model-v5",
+      seed: 4242,
+      steps: 45,
+      cfg: 12,
+      negativePrompt: "no text",
+    });
+    expect(carried.pendingChoices).toBeUndefined();
+    await settleAll();
+    expect(kit.navigator.names).toEqual(["BottomNavBar", "TextToImageResult"]);
   });
 
   test("a guest who comes back from the login page without signing in carries nothing further", async () => {

@@ -476,9 +476,10 @@ export class HomePageHandler extends PageHandler<HomePageState> {
    * The guest went on to the login page: the whole form waits in `carried`
    * for the home page of the fresh shell that a successful sign-in opens,
    * which then starts the generation. Back from the login page without a
-   * sign-in, this page stays as it was and nothing is carried.
+   * sign-in, this page stays as it was and nothing is carried; back on this
+   * very page after a sign-in, this page generates itself.
    */
-  #carryOverSignIn(loginRoute: RouteInfo): void {
+  #carryOverSignIn(loginRoute: RouteInfo, below: RouteInfo | undefined): void {
     const state = this.state;
     carried.pendingPrompt = state.promptController.text;
     carried.pendingStyleTitle = state.selectedStyleTitle;
@@ -502,9 +503,12 @@ export class HomePageHandler extends PageHandler<HomePageState> {
         stop();
         // Once the login page has gone and its sign-in has landed: still a guest means the user came back without one.
         this.#after(0, () => {
-          if (blocs.user.state.user?.isGuestLogin !== true) return;
+          const guest = blocs.user.state.user?.isGuestLogin === true;
+          const backHere = below !== undefined && navigator.top?.id === below.id;
+          if (!guest && !backHere) return;
           this.#carriedOverSignIn = false;
           clearCarriedForm();
+          if (!guest) void this.generate();
         });
       },
     });
@@ -517,13 +521,14 @@ export class HomePageHandler extends PageHandler<HomePageState> {
     const user = this.#deps.blocs.user.state.user;
     if (user?.isGuestLogin === true && this.state.showLoginPage === "false") {
       const { navigator } = this.#deps;
+      const below = navigator.top;
       const closed = navigator.showDialog(() => createElement(GuestDialog, { pageName: "GenerateTextToImage" }), {
         barrierDismissible: true,
       });
       // "CONTINUE" leads to the login page, whose success opens a fresh shell: its home page starts from this form.
       void closed.then(() => {
         const top = navigator.top;
-        if (top?.name === "LoginPage") this.#carryOverSignIn(top);
+        if (top?.name === "LoginPage") this.#carryOverSignIn(top, below);
       });
       return;
     }

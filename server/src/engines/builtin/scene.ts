@@ -76,7 +76,7 @@ export const RELATIONS: Readonly<Record<RelationKind, RelationRow>> = {
   wearing: { base: "subject", anchor: "worn", scale: 0.5, front: "object" },
   holding: { base: "subject", anchor: "hand", scale: 0.42, front: "object" },
   riding: { base: "object", anchor: "top", scale: 0.62, front: "subject" },
-  flying: { base: "subject", anchor: "sky", scale: 0.55, front: "object", tether: true },
+  flying: { base: "subject", anchor: "sky", scale: 0.75, front: "object", tether: true },
 };
 
 /** Things that shelter from above ("under an umbrella") rather than stand behind ("under a tree"). */
@@ -156,7 +156,8 @@ function attach(anchor: Anchor, base: Item, other: Item, motif: PlannedMotif, si
       moveTo(other, { centreX: cx - side * w * 0.25, bottom: bottom(base) - h * 0.02 });
       break;
     case "behind":
-      moveTo(other, { centreX: cx + side * w * 0.38, bottom: bottom(base) - h * 0.22 });
+      // Far enough aside that the one behind still shows its face.
+      moveTo(other, { centreX: cx + side * w * 0.55, bottom: bottom(base) - h * 0.16 });
       other.grounded = false;
       break;
     case "front":

@@ -206,6 +206,9 @@ describe("planArtwork finds the main subject", () => {
     ["a cozy cabin in snowy woods with smoke from the chimney", ["house"]],
     ["a parrot says hello", ["parrot"]],
     ["a coffee shop logo", ["hot-beverage"]],
+    ["a tiger walking through the jungle", ["tiger"]],
+    ["a chef cooking pasta", ["cook", "spaghetti"]],
+    ["a tooth logo", ["tooth"]],
   ])("verbs, body parts and loose tags add no motif: %j draws %j", (prompt, expected) => {
     expect(plan(prompt).motifs.map((motif) => motif.name)).toEqual(expected);
   });

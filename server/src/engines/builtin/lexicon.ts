@@ -463,11 +463,8 @@ export const WEARABLE_WORDS: Readonly<Record<string, "head" | "face" | "neck">> 
   collar: "neck",
 };
 
-/**
- * Words that never add a motif of their own: body parts a subject already has,
- * and loose words the keyword data ties to some motif ("shop", "lights").
- */
-export const NO_MOTIF_WORDS = new Set([
+/** Body parts: a subject already has them ("a shark with sharp teeth"); alone they are the subject ("a tooth logo"). */
+export const BODY_PART_WORDS = new Set([
   "hand",
   "hands",
   "arm",
@@ -494,6 +491,10 @@ export const NO_MOTIF_WORDS = new Set([
   "beak",
   "claw",
   "claws",
+]);
+
+/** Loose words the keyword data ties to some motif ("shop", "lights"): they never add one. */
+export const NO_MOTIF_WORDS = new Set([
   "shop",
   "store",
   "lights",

@@ -6,6 +6,7 @@
  * gives the same plan.
  */
 import {
+  BODY_PART_WORDS,
   COLOUR_SHADES,
   COLOUR_WORDS,
   CONTAINER_WORDS,
@@ -389,8 +390,13 @@ function kinMotif(word: string, prefer: MotifSet): { entry: MotifEntry; score: n
  * kin WordNet knows, else a loose keyword match, but only for a word that names
  * a concrete thing. Verbs and loose tags add nothing.
  */
-function motifForWord(word: string, prefer: MotifSet): { entry: MotifEntry; score: number } | undefined {
+function motifForWord(
+  word: string,
+  prefer: MotifSet,
+  afterSubject: boolean,
+): { entry: MotifEntry; score: number } | undefined {
   if (NO_MOTIF_WORDS.has(word) || NO_MOTIF_WORDS.has(singular(word))) return undefined;
+  if (afterSubject && BODY_PART_WORDS.has(word)) return undefined;
   // A verb's -ing form ("cooking", "waving", "crossing") names a thing only when WordNet says so ("a building").
   if (gerundStems(word).length > 0 && !isDrawableNoun(word)) return undefined;
   const found = lookUp(word, prefer, 60);
@@ -627,7 +633,7 @@ function readWords(text: string, prefer: MotifSet, unwanted: ReadonlySet<string>
       addSubject(word, coloured.found, false, false);
       continue;
     }
-    const found = motifForWord(word, prefer);
+    const found = motifForWord(word, prefer, subjects.length > 0);
     if (found !== undefined) {
       addSubject(word, found, isPlural(word), false);
       continue;

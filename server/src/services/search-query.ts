@@ -5,14 +5,14 @@
  * out, so the same text makes the same search on PostgreSQL and on SQLite (whose
  * index keeps every word): the words are dropped here, before either sees them.
  */
-const STOP_WORD_LIST = (
+export const STOP_WORDS_TEXT =
   "i me my myself we our ours ourselves you your yours yourself yourselves he him his himself she her hers " +
   "herself it its itself they them their theirs themselves what which who whom this that these those am is " +
   "are was were be been being have has had having do does did doing a an the and but if or because as until " +
   "while of at by for with about against between into through during before after above below to from up " +
   "down in out on off over under again further then once here there when where why how all any both each " +
-  "few more most other some such no nor not only own same so than too very s t can will just don should now"
-).split(" ");
+  "few more most other some such no nor not only own same so than too very s t can will just don should now";
+const STOP_WORD_LIST = STOP_WORDS_TEXT.split(" ");
 const STOP_WORDS = new Set(STOP_WORD_LIST);
 
 /**

@@ -1,6 +1,6 @@
-import { sql } from "kysely";
+import { type RawBuilder, sql } from "kysely";
 import { nowIso } from "../../ids.js";
-import { stopWordPrefixes } from "../../services/search-query.js";
+import { STOP_WORDS_TEXT, stopWordPrefixes } from "../../services/search-query.js";
 import type { FeedChanges } from "../feed-changes.js";
 import type { DialectName, ImageRow, NewImage, UserRow } from "../schema.js";
 import type { Db } from "./users.js";
@@ -82,23 +82,14 @@ function publicFilter(styleIds: readonly string[] | null, atMostSeq: number | un
   return atMostSeq === undefined ? style : sql`${style} AND seq <= ${atMostSeq}`;
 }
 
-/**
- * The FTS5 query of search tokens (each a word prefix) and the check of the tokens
- * that begin a stop word, which the SQLite index holds (search_words_start, a
- * function of the connection: see db/connect.ts).
- */
-function ftsQuery(tokens: readonly string[]) {
-  const prefixes = stopWordPrefixes(tokens);
-  return {
-    match: tokens.map((t) => `"${t}"*`).join(" "),
-    // The index keeps no text: the prompt comes from the picture's row, by its seq.
-    check:
-      prefixes.length === 0
-        ? sql``
-        : sql`AND search_words_start((SELECT p.prompt FROM images AS p WHERE p.seq = images_public_fts.rowid),
-            ${JSON.stringify(prefixes)})`,
-  };
+/** The FTS5 query of a search on SQLite, and the check of the tokens that begin a stop word. */
+interface FtsQuery {
+  match: string;
+  check: RawBuilder<unknown>;
 }
+
+/** Index terms that begin a stop word's token and are worth spelling out in the query, at most. */
+const SPELLED_TERMS = 32;
 
 /**
  * SQL of generated pictures, downloads and the public feed. "Newest first" is the
@@ -111,6 +102,66 @@ export class ImageRepository {
     private readonly dialect: DialectName,
     private readonly feedChanges?: FeedChanges,
   ) {}
+
+  private termTables: Promise<void> | undefined;
+
+  /**
+   * The FTS5 query of search tokens on SQLite: each token a word prefix. SQLite's
+   * index holds the stop words (PostgreSQL's does not), so a token that begins one
+   * ("wit", "th") must match only other words: its clause names the index's terms
+   * that it begins, stop words left out (none: no picture can match), and every
+   * match is checked against the prompt (search_words_start, a function of the
+   * connection: see db/connect.ts). A token that begins many terms keeps its prefix
+   * clause; the check alone then keeps the stop words out.
+   */
+  private async ftsQuery(tokens: readonly string[]): Promise<FtsQuery | undefined> {
+    const prefixes = stopWordPrefixes(tokens);
+    const clauses: string[] = [];
+    for (const token of tokens) {
+      if (!prefixes.includes(token)) {
+        clauses.push(`"${token}"*`);
+        continue;
+      }
+      const terms = await this.termsBeginning(token);
+      if (terms.length === 0) return undefined;
+      // A term is a stem ("hors"); as a prefix it finds its word's every form.
+      clauses.push(terms.length > SPELLED_TERMS ? `"${token}"*` : `(${terms.map((t) => `"${t}"*`).join(" OR ")})`);
+    }
+    return {
+      match: clauses.join(" AND "),
+      // The index keeps no text: the prompt comes from the picture's row, by its seq.
+      check:
+        prefixes.length === 0
+          ? sql``
+          : sql`AND search_words_start((SELECT p.prompt FROM images AS p WHERE p.seq = images_public_fts.rowid),
+              ${JSON.stringify(prefixes)})`,
+    };
+  }
+
+  /** The terms of the search index that begin with `token`, the stop words' own terms left out. */
+  private async termsBeginning(token: string): Promise<string[]> {
+    // The index's vocabulary, and the terms the stop words become in it (the same
+    // tokenizer), as tables of this connection (SQLite's one connection).
+    this.termTables ??= (async () => {
+      await sql`CREATE VIRTUAL TABLE IF NOT EXISTS temp.images_public_fts_terms
+          USING fts5vocab(main, images_public_fts, row)`.execute(this.db);
+      await sql`CREATE VIRTUAL TABLE IF NOT EXISTS temp.stop_words_fts
+          USING fts5(words, tokenize='porter unicode61 remove_diacritics 2')`.execute(this.db);
+      await sql`DELETE FROM temp.stop_words_fts`.execute(this.db);
+      await sql`INSERT INTO temp.stop_words_fts (words) VALUES (${STOP_WORDS_TEXT})`.execute(this.db);
+      await sql`CREATE VIRTUAL TABLE IF NOT EXISTS temp.stop_word_terms
+          USING fts5vocab(temp, stop_words_fts, row)`.execute(this.db);
+    })().catch((error: unknown) => {
+      this.termTables = undefined;
+      throw error;
+    });
+    await this.termTables;
+    const result = await sql<{ term: string }>`SELECT t.term FROM temp.images_public_fts_terms AS t
+        WHERE t.term >= ${token} AND t.term < ${`${token}\u{10ffff}`}
+          AND t.term NOT IN (SELECT s.term FROM temp.stop_word_terms AS s)
+        ORDER BY t.term LIMIT ${SPELLED_TERMS + 1}`.execute(this.db);
+    return result.rows.map((row) => row.term);
+  }
 
   /**
    * Every method that writes pictures calls this, so that answers of the public feed
@@ -291,9 +342,10 @@ export class ImageRepository {
     // The public pictures' own full-text index, read alone in descending rowid (= seq)
     // order: no sort, and the read stops as soon as the page is full. Only the page's
     // rows are then read from the table.
-    const { match, check } = ftsQuery(search.tokens);
+    const fts = await this.ftsQuery(search.tokens);
+    if (!fts) return [];
     const result = await sql<ImageRow>`SELECT ${IMAGE_COLUMNS_SQL} FROM images AS i WHERE i.seq IN (
-        SELECT rowid FROM images_public_fts WHERE images_public_fts MATCH ${match} ${check}
+        SELECT rowid FROM images_public_fts WHERE images_public_fts MATCH ${fts.match} ${fts.check}
         ORDER BY rowid DESC LIMIT ${window.limit} OFFSET ${window.offset})
       AND i.is_public = 1 ORDER BY i.seq DESC`.execute(this.db);
     return result.rows;
@@ -306,16 +358,22 @@ export class ImageRepository {
   async searchPublicSeqs(search: SearchTokens, window: PageWindow, atMostSeq?: number): Promise<number[]> {
     if (search.tokens.length === 0) return [];
     const bound = atMostSeq ?? null;
-    const fts = ftsQuery(search.tokens);
-    const result =
-      this.dialect === "postgres"
-        ? await sql<{ seq: number }>`SELECT s AS seq FROM search_public_seqs(${search.tokens as string[]}::text[],
+    let rows: { seq: number }[];
+    if (this.dialect === "postgres") {
+      rows = (
+        await sql<{ seq: number }>`SELECT s AS seq FROM search_public_seqs(${search.tokens as string[]}::text[],
             ${window.limit}, ${window.offset}, ${bound}::integer) AS s`.execute(this.db)
-        : await sql<{ seq: number }>`SELECT rowid AS seq FROM images_public_fts WHERE images_public_fts MATCH
-            ${fts.match} ${fts.check}
-            ${bound === null ? sql`` : sql`AND rowid <= ${bound}`}
-            ORDER BY rowid DESC LIMIT ${window.limit} OFFSET ${window.offset}`.execute(this.db);
-    return result.rows.map((r) => Number(r.seq)).sort((a, b) => b - a);
+      ).rows;
+    } else {
+      const fts = await this.ftsQuery(search.tokens);
+      if (!fts) return [];
+      rows = (
+        await sql<{ seq: number }>`SELECT rowid AS seq FROM images_public_fts WHERE images_public_fts MATCH
+            ${fts.match} ${fts.check} ${bound === null ? sql`` : sql`AND rowid <= ${bound}`}
+            ORDER BY rowid DESC LIMIT ${window.limit} OFFSET ${window.offset}`.execute(this.db)
+      ).rows;
+    }
+    return rows.map((r) => Number(r.seq)).sort((a, b) => b - a);
   }
 
   /**
@@ -331,9 +389,10 @@ export class ImageRepository {
           ORDER BY i.seq + 0 DESC LIMIT ${window.limit} OFFSET ${window.offset}`.execute(this.db);
       return result.rows;
     }
-    const { match, check } = ftsQuery(search.tokens);
+    const fts = await this.ftsQuery(search.tokens);
+    if (!fts) return [];
     const result = await sql<ImageRow>`SELECT ${IMAGE_COLUMNS_SQL} FROM images AS i
-        WHERE i.is_public = 1 AND i.seq IN (SELECT rowid FROM images_public_fts WHERE images_public_fts MATCH ${match} ${check})
+        WHERE i.is_public = 1 AND i.seq IN (SELECT rowid FROM images_public_fts WHERE images_public_fts MATCH ${fts.match} ${fts.check})
         ORDER BY i.seq + 0 DESC LIMIT ${window.limit} OFFSET ${window.offset}`.execute(this.db);
     return result.rows;
   }

@@ -88,8 +88,10 @@ describe.each(backends)("a disk that fills up under the generations ($name)", (b
       const refused = await generate(t.app, token, { prompt: "a picture with no room" }, id);
       expect(refused.statusCode).toBe(507);
       expect(json(refused)).toEqual({ message: OUT_OF_SPACE });
-      // Reads go on meanwhile.
+      // Reads go on meanwhile, and the job reads as failed before its row says so.
       expect((await appRequest(t.app, "GET", "/api/user", token)).statusCode).toBe(200);
+      const told = await t.app.inject({ method: "GET", url: `/api/generation/${id}`, headers: appHeaders(token) });
+      expect(json(told)).toMatchObject({ state: "failed", message: OUT_OF_SPACE, image: null });
 
       // Taken up again once its lease ran out, the job is not drawn again; once space
       // returns its failure is written.

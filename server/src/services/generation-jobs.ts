@@ -329,8 +329,11 @@ export class GenerationJobs {
 
   /** The job as its owner sees it; 404 for an id the owner never used. */
   async view(user: UserRow, clientId: string): Promise<JobView> {
-    const row = await this.repos.jobs.find(user.id, clientId);
-    if (!row) throw new NotFoundError("Unknown generation");
+    const found = await this.repos.jobs.find(user.id, clientId);
+    if (!found) throw new NotFoundError("Unknown generation");
+    // A failure its waiters were told, still to be written: the job is failed already.
+    const failure = found.state === "running" ? this.unrecorded.get(found.seq) : undefined;
+    const row: JobRow = failure ? { ...found, state: "failed", message: failure.message } : found;
     const local = this.running.get(row.seq);
     const progress = local && row.state === "running" ? local.progress : { step: row.step, total: row.total };
     const ahead = row.state === "queued" ? await this.repos.jobs.aheadOf(row.seq) : 0;

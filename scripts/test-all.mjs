@@ -41,6 +41,9 @@ function vitestResult(name, { report, status }) {
   return { name, passed: report.numPassedTests, failed, notes: [] };
 }
 
+/** A describe block of the server suite's PostgreSQL run: "sign-in and sessions ('postgres')". */
+const POSTGRES_BLOCK = /\((['"]?)postgres\1\)/;
+
 /** How many tests of the report ran under a describe block named for PostgreSQL. */
 function postgresTests(report) {
   let count = 0;
@@ -48,7 +51,7 @@ function postgresTests(report) {
     for (const test of file.assertionResults ?? [])
       if (
         (test.status === "passed" || test.status === "failed") &&
-        (test.ancestorTitles ?? []).some((title) => title.includes("(postgres)"))
+        (test.ancestorTitles ?? []).some((title) => POSTGRES_BLOCK.test(title))
       )
         count += 1;
   return count;

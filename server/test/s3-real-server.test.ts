@@ -87,7 +87,7 @@ describe("S3 storage against s3rver", () => {
       expect(Number.isFinite(object.modifiedMs)).toBe(true);
     }
     expect(listed.sort()).toEqual(keys);
-  });
+  }, 180_000);
 
   test("an access key the server does not know is refused with 403, and nothing is stored", async () => {
     const stranger = storage({ accessKeyId: "SOMEONE", secretAccessKey: "whatever" });

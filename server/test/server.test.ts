@@ -151,6 +151,7 @@ describe("graceful shutdown", () => {
         baseUrl: `${address}/api`,
         appListUrl: `${address}/config/apps.json`,
         showLoginPage: "false",
+        publishGeneratedImages: "true",
       });
       const styles = (await (await fetch(`${address}/api/imageStyle/`, { headers: appHeaders() })).json()) as unknown[];
       expect(styles.length).toBeGreaterThan(3);

@@ -530,9 +530,11 @@ function readWords(text: string, prefer: MotifSet, unwanted: ReadonlySet<string>
     let matched = false;
     for (const length of [3, 2]) {
       const run = tokens.slice(i, i + length);
-      if (run.length < length || run.slice(1).some((part) => part.broken || FILLER_WORDS.has(part.word))) continue;
+      if (run.length < length || run.slice(1).some((part) => part.broken)) continue;
+      // A run with a small word in it counts only as a motif's very name ("thumbs up").
+      const loose = run.slice(1).some((part) => FILLER_WORDS.has(part.word));
       const phrase = run.map((part) => part.word).join(" ");
-      const found = lookUp(phrase, prefer, 88);
+      const found = lookUp(phrase, prefer, loose ? 100 : 88);
       if (found !== undefined) {
         addSubject(phrase, found, isPlural(run.at(-1)?.word ?? ""), false);
         i += length - 1;

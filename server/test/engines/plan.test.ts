@@ -195,6 +195,8 @@ describe("planArtwork finds the main subject", () => {
     ["two penguins holding hands", "penguin"],
     ["a marble statue of a cat", "cat"],
     ["a cup of coffee on a table", "hot-beverage"],
+    ["a yellow school bus", "bus"],
+    ["a thumbs up emoji", "thumbs-up"],
   ])("the head noun of %j leads: %j", (prompt, name) => {
     expect(plan(prompt).motifs[0]).toMatchObject({ name, role: "main" });
   });
@@ -209,6 +211,8 @@ describe("planArtwork finds the main subject", () => {
     ["a tiger walking through the jungle", ["tiger"]],
     ["a chef cooking pasta", ["cook", "spaghetti"]],
     ["a tooth logo", ["tooth"]],
+    ["a yellow school bus", ["bus"]],
+    ["an otter astronaut", ["otter", "astronaut"]],
   ])("verbs, body parts and loose tags add no motif: %j draws %j", (prompt, expected) => {
     expect(plan(prompt).motifs.map((motif) => motif.name)).toEqual(expected);
   });
@@ -249,6 +253,7 @@ describe("planArtwork reads relations", () => {
     ["a monkey riding a bicycle", [["monkey", "riding", "bicycle"]]],
     ["children flying kites", [["children", "flying", "kites"]]],
     ["a cat wearing a hat sitting on a chair", [["cat", "wearing", "hat"], ["cat", "on", "chair"]]],
+    ["a cat in a school bus", [["cat", "in", "bus"]]],
   ])("%j relates %j", (prompt, expected) => {
     expect(relations(prompt)).toEqual(expected);
   });

@@ -233,6 +233,10 @@ interface Subject {
   /** Came from a verb ("skateboarding"): accompanies, never leads. */
   activity: boolean;
   pose?: Pose;
+  /** Names what the next noun is for ("school" in "school bus"): not drawn. */
+  modifier?: boolean;
+  /** Token index where its words end. */
+  end?: number;
 }
 
 function preferredEntry(word: string, prefer: MotifSet): MotifEntry | undefined {
@@ -437,6 +441,28 @@ function readWords(text: string, prefer: MotifSet, unwanted: ReadonlySet<string>
     let index = subjects.findIndex(
       (subject) => subject.entry === found.entry || subject.entry.name === found.entry.name,
     );
+    // A noun right before another ("school bus", "chocolate chip cookies") says what kind the second is;
+    // only a creature keeps its own motif ("an otter astronaut").
+    const beforeIndex = lastSubject;
+    const before = subjects[beforeIndex];
+    let modified = false;
+    if (
+      before !== undefined &&
+      !activity &&
+      before.end === spanStart - 1 &&
+      pending === undefined &&
+      before.entry !== found.entry &&
+      before.entry.name !== found.entry.name &&
+      !isCreature(before)
+    ) {
+      // The head noun takes over what was said of the pair: its count, colours, relations.
+      before.modifier = true;
+      modified = true;
+      count ??= before.count;
+      if (tints.length === 0 && before.tint !== undefined)
+        tints = before.secondTint === undefined ? [before.tint] : [before.tint, before.secondTint];
+    }
+    if (index >= 0 && index === beforeIndex) (subjects[index] as Subject).end = spanEnd;
     if (index < 0) {
       index = subjects.length;
       subjects.push({
@@ -449,10 +475,17 @@ function readWords(text: string, prefer: MotifSet, unwanted: ReadonlySet<string>
         ...(tints[1] === undefined ? {} : { secondTint: tints[1] }),
         activity,
         ...(pose === undefined || activity ? {} : { pose }),
+        end: spanEnd,
       });
       if (!activity) pose = undefined;
     }
     for (const tint of tints) tinted.add(tint);
+    if (modified) {
+      for (const link of relations) {
+        if (link.to === beforeIndex) link.to = index;
+        if (link.from === beforeIndex) link.from = index;
+      }
+    }
     if (pending !== undefined && pending.from >= 0 && pending.from !== index && !activity)
       relations.push({ from: pending.from, relation: pending.relation, to: index });
     pending = undefined;
@@ -474,14 +507,20 @@ function readWords(text: string, prefer: MotifSet, unwanted: ReadonlySet<string>
     return at;
   };
 
+  /** The tokens the subject being added spans. */
+  let spanStart = 0;
+  let spanEnd = 0;
   for (let i = 0; i < tokens.length; i += 1) {
     const token = tokens[i] as Token;
     const word = token.word;
+    spanStart = i;
+    spanEnd = i;
     if (token.broken) {
       count = undefined;
       tints = [];
       afterPlace = false;
       pending = undefined;
+      lastSubject = -1;
     }
     if (unwanted.has(word)) continue;
     // Places and times of more than one word: "under the sea", "a full moon".
@@ -536,6 +575,7 @@ function readWords(text: string, prefer: MotifSet, unwanted: ReadonlySet<string>
       const phrase = run.map((part) => part.word).join(" ");
       const found = lookUp(phrase, prefer, loose ? 100 : 88);
       if (found !== undefined) {
+        spanEnd = i + length - 1;
         addSubject(phrase, found, isPlural(run.at(-1)?.word ?? ""), false);
         i += length - 1;
         matched = true;
@@ -543,7 +583,9 @@ function readWords(text: string, prefer: MotifSet, unwanted: ReadonlySet<string>
       }
     }
     if (matched) continue;
-    const number = isNumber(word);
+    // "a school of fish" is five fish; "a school bus" is one bus.
+    const groupWord = Object.hasOwn(COUNT_WORDS, word) && !/^\d/.test(word) && (COUNT_WORDS[word] ?? 0) >= 3 && !["three", "four", "five", "six", "seven", "eight", "nine", "ten", "dozen", "several", "few", "some", "many", "lots", "trio"].includes(word);
+    const number = groupWord && tokens[i + 1]?.word !== "of" ? undefined : isNumber(word);
     if (number !== undefined) {
       // "a pair of scissors" is one pair.
       const thing = tokens[i + (tokens[i + 1]?.word === "of" ? 2 : 1)]?.word ?? "";
@@ -833,6 +875,13 @@ function aspectOf(aspectRatio: string): number {
   return Number.isFinite(ratio) && ratio > 0 ? clamp(ratio, 0.2, 5) : 1;
 }
 
+/** An animal or a person: drawn even when another noun follows ("an otter astronaut"). */
+function isCreature(subject: Subject): boolean {
+  const word = subject.phrase.split(" ").at(-1) ?? subject.phrase;
+  const senses = [...nounSenses(singular(word)), ...nounSenses(word)].slice(0, 3);
+  return senses.length === 0 || senses.some((sense) => sense.file === 5 || sense.file === 18);
+}
+
 /** Whether a relation can hold between these two things ("in a storm" is the weather, not a container). */
 function relationFits(relation: RelationKind, object: Subject): boolean {
   if (relation !== "in" && relation !== "on" && relation !== "under" && relation !== "riding") return true;
@@ -883,8 +932,9 @@ export function planArtwork(input: PlanInput): ArtworkPlan {
   const material = reading.materials[0];
 
   // The head noun of the first noun phrase leads; things named by a verb only accompany it.
-  const main = reading.subjects.find((subject) => !subject.activity) ?? reading.subjects[0];
-  const rest = reading.subjects.filter((subject) => subject !== main).slice(0, 2);
+  const drawn = reading.subjects.filter((subject) => !subject.modifier);
+  const main = drawn.find((subject) => !subject.activity) ?? drawn[0];
+  const rest = drawn.filter((subject) => subject !== main).slice(0, 2);
   const chosen = main === undefined ? [] : [main, ...rest];
 
   const motifs: PlannedMotif[] = [];

@@ -391,6 +391,32 @@ describe.each(backends)("feed and search fast paths ($name)", (backend) => {
     }
   });
 
+  it("keeps a search's first page from its second asking on, and only within the cache's lifetime", async () => {
+    const { ExploreService } = await import("../src/services/explore-service.js");
+    const { repos, services } = t.app.vantari;
+    let clock = 0;
+    const explore = new ExploreService(repos, services.catalogue, { ttlMs: 3000, maxEntries: 16, now: () => clock });
+    const searched: string[] = [];
+    const counted = Object.create(repos.images) as typeof repos.images;
+    counted.searchPublicSeqs = (search, window, atMostSeq) => {
+      searched.push(search.tokens.join(" "));
+      return repos.images.searchPublicSeqs(search, window, atMostSeq);
+    };
+    Object.assign(explore, { repos: { ...repos, images: counted } });
+    const ask = (text: string) => explore.search(text, { offset: 0, limit: 10 }, JSON.stringify);
+    const first = await ask("dragon");
+    await ask("dragon"); // asked again: computed and kept
+    expect((await ask("dragon")).bytes.equals(first.bytes)).toBe(true); // from the kept page
+    expect(searched).toEqual(["dragon", "dragon"]);
+    // Asked again only after the lifetime: a first asking once more.
+    await ask("cactus");
+    clock += 5000;
+    await ask("cactus");
+    await ask("cactus");
+    await ask("cactus");
+    expect(searched.filter((w) => w === "cactus")).toHaveLength(3);
+  });
+
   it("deep feed pages found from kept runs of seqs equal the plain query's pages, also after a change", async () => {
     const { ExploreService } = await import("../src/services/explore-service.js");
     const { repos, services } = t.app.vantari;

@@ -70,6 +70,8 @@ export class ExploreService {
    * are dropped with the hot pages.
    */
   private readonly runs: FeedCache<readonly number[]>;
+  /** Searches asked for lately, by page: a search's page is kept once it is asked again. */
+  private readonly searchesSeen: RecentKeys;
 
   constructor(
     private readonly repos: Repositories,
@@ -81,6 +83,7 @@ export class ExploreService {
     this.records = new FeedCache(repos.feedChanges, { ...cacheOptions, maxEntries: MAX_RECORDS });
     this.hotSearches = new FeedCache(repos.feedChanges, cacheOptions);
     this.runs = new FeedCache(repos.feedChanges, { ...cacheOptions, maxEntries: deep.maxRuns });
+    this.searchesSeen = new RecentKeys(8 * cacheOptions.maxEntries, cacheOptions.ttlMs, cacheOptions.now);
   }
 
   /** How often each kept set answered, for the metrics. */
@@ -130,7 +133,12 @@ export class ExploreService {
       return { value: ReadyJson.of(built.json, kept), makers: built.makers };
     };
     if (window.offset >= HOT_FEED_DEPTH || tokens.length === 0) return (await page(false)).value;
-    return this.hotSearches.get(`${window.offset}:${window.limit}:${tokens.join(" ")}`, () => page(true));
+    const key = `${window.offset}:${window.limit}:${tokens.join(" ")}`;
+    // A search is kept from its second asking on: most words are searched once, and
+    // keeping each such page would only push out the pages asked for again and again.
+    if (this.hotSearches.peek(key) === undefined && !this.searchesSeen.seenBefore(key))
+      return (await page(false)).value;
+    return this.hotSearches.get(key, () => page(true));
   }
 
   /** Refuses a page that ends past what can be paged (see RUNS_PER_LIST). */
@@ -244,6 +252,27 @@ export class ExploreService {
     const image = imagePath ? await this.repos.images.findVisibleByPath(imagePath, user.id) : undefined;
     if (!image) throw new NotFoundError("Image not found");
     await writeForUser(this.repos.users, user.id, () => this.repos.images.recordDownload(user.id, image.id));
+  }
+}
+
+/** Keys seen within the last ttlMs (at most max of them, the oldest forgotten first). */
+class RecentKeys {
+  private readonly seen = new Map<string, number>();
+
+  constructor(
+    private readonly max: number,
+    private readonly ttlMs: number,
+    private readonly now: () => number = Date.now,
+  ) {}
+
+  /** Whether key was seen within ttlMs before now; it counts as seen now either way. */
+  seenBefore(key: string): boolean {
+    const now = this.now();
+    const at = this.seen.get(key);
+    this.seen.delete(key);
+    this.seen.set(key, now);
+    while (this.seen.size > this.max) this.seen.delete(this.seen.keys().next().value!);
+    return at !== undefined && now - at < this.ttlMs;
   }
 }
 

@@ -135,7 +135,12 @@ async function main(): Promise<void> {
     if (missed.length > 0) console.log(`  missed by the new engine:\n    ${missed.join("\n    ")}`);
 
     // What the plan reads besides the subjects.
-    const counts = { relations: 0, settings: new Map<string, number>(), times: new Map<string, number>(), materials: 0 };
+    const counts = {
+      relations: 0,
+      settings: new Map<string, number>(),
+      times: new Map<string, number>(),
+      materials: 0,
+    };
     console.log("\nplan of each everyday prompt: subjects | relations | setting, time | material | mood");
     for (const { prompt } of prompts) {
       const plan = planArtwork({ prompt, style: "Cartoon", model: "V4", seed: 1, aspectRatio: "1:1" });
@@ -148,7 +153,8 @@ async function main(): Promise<void> {
       if (plan.material !== undefined) counts.materials += 1;
       console.log(
         `  ${prompt}: ${plan.motifs.map((motif) => (motif.count > 1 ? `${motif.count} ${motif.name}` : motif.name)).join(", ")} | ${
-          plan.relations.map((relation) => `${relation.subject} ${relation.relation} ${relation.object}`).join("; ") || "-"
+          plan.relations.map((relation) => `${relation.subject} ${relation.relation} ${relation.object}`).join("; ") ||
+          "-"
         } | ${plan.setting}, ${plan.timeOfDay} | ${plan.material ?? "-"} | ${moods.join(" ") || "-"}`,
       );
     }
@@ -194,7 +200,12 @@ async function main(): Promise<void> {
       for (let run = 0; run < RUNS; run += 1)
         square.push(
           await timed(current, {
-            ...inputFor((prompts[(run * 53 + style.length * 7) % prompts.length] as { prompt: string }).prompt, style, "1:1", run),
+            ...inputFor(
+              (prompts[(run * 53 + style.length * 7) % prompts.length] as { prompt: string }).prompt,
+              style,
+              "1:1",
+              run,
+            ),
             width: 1024,
             height: 1024,
           }),

@@ -252,20 +252,24 @@ describe("planArtwork reads relations", () => {
     ["a bear holding a balloon", [["bear", "holding", "balloon"]]],
     ["a monkey riding a bicycle", [["monkey", "riding", "bicycle"]]],
     ["children flying kites", [["children", "flying", "kites"]]],
-    ["a cat wearing a hat sitting on a chair", [["cat", "wearing", "hat"], ["cat", "on", "chair"]]],
+    [
+      "a cat wearing a hat sitting on a chair",
+      [
+        ["cat", "wearing", "hat"],
+        ["cat", "on", "chair"],
+      ],
+    ],
     ["a cat in a school bus", [["cat", "in", "bus"]]],
   ])("%j relates %j", (prompt, expected) => {
     expect(relations(prompt)).toEqual(expected);
   });
 
-  test.each([
-    "a lighthouse in a storm",
-    "a fox in the snow",
-    "a dress in red",
-    "a bat flying at night",
-  ])("%j has no relation between subjects", (prompt) => {
-    expect(plan(prompt).relations).toEqual([]);
-  });
+  test.each(["a lighthouse in a storm", "a fox in the snow", "a dress in red", "a bat flying at night"])(
+    "%j has no relation between subjects",
+    (prompt) => {
+      expect(plan(prompt).relations).toEqual([]);
+    },
+  );
 
   test("a sleeping subject keeps its pose", () => {
     expect(plan("a cat sleeping on a windowsill at sunset").motifs[0]).toMatchObject({ name: "cat", pose: "sleeping" });

@@ -8,7 +8,7 @@ import { type Palette, expandHex, hsl, mix, readableOn, toHsl } from "./palette.
 import type { ArtworkPlan, PlannedMotif } from "./plan.js";
 import type { Random } from "./random.js";
 import type { Placement, Scene } from "./scene.js";
-import { type SettingRow, SETTINGS, TIMES, type TimeRow } from "./scenery.js";
+import { type SettingRow, SETTINGS, TIMES } from "./scenery.js";
 import { type MotifEntry, motifArt, motifEntry } from "./vocabulary.js";
 
 const n = (value: number): number => Math.round(value * 100) / 100;
@@ -48,7 +48,8 @@ function shiftHue(hex: string, target: number, from: number, strength = 1): stri
   return hsl(c.h + (target - from) * strength, c.s, c.l);
 }
 
-const BUILDINGS = /house|home|hut|cabin|castle|building|church|hotel|school|office|lighthouse|store|hospital|bank|temple|mosque|factory|stadium|post-office|cityscape|tower/;
+const BUILDINGS =
+  /house|home|hut|cabin|castle|building|church|hotel|school|office|lighthouse|store|hospital|bank|temple|mosque|factory|stadium|post-office|cityscape|tower/;
 
 /** The body of a motif in one of the colour variants, with its ids made unique. */
 function motifSymbol(
@@ -437,7 +438,13 @@ function motifsWith(canvas: Canvas, variant: Variant, paint?: string, only?: (pl
 }
 
 /** The outline of one motif: its silhouette drawn with a wide stroke. */
-function outline(canvas: Canvas, place: Placement, colour: string, widthPx: number, variant: Variant = "silhouette"): string {
+function outline(
+  canvas: Canvas,
+  place: Placement,
+  colour: string,
+  widthPx: number,
+  variant: Variant = "silhouette",
+): string {
   const symbol = motifSymbol(canvas, motifOf(canvas, place), variant, colour);
   const [, , bw, bh] = symbol.box;
   const scale = (place.size * canvas.m) / Math.max(bw, bh);
@@ -590,7 +597,9 @@ const FAR_PAINTERS: Readonly<Record<SettingRow["far"], (canvas: Canvas, y: numbe
       for (let i = 0; i <= steps; i += 1)
         d += `L${n((i / steps) * w)} ${n(base - random.range(0, m * 0.3) * (i % 2 === 0 ? 0.3 : 1) * (1 - layer * 0.2))} `;
       d += `L${n(w)} ${n(h)} Z`;
-      parts.push(`<path d="${d}" fill="${mix(mix(sky.far, sky.bottom, 0.45 - layer * 0.2), sky.land, layer * 0.28)}"/>`);
+      parts.push(
+        `<path d="${d}" fill="${mix(mix(sky.far, sky.bottom, 0.45 - layer * 0.2), sky.land, layer * 0.28)}"/>`,
+      );
       if (layer === 0) parts.push(`<path d="${d}" fill="#ffffff" opacity="0.18"/>`);
     }
     return parts.join("");
@@ -625,7 +634,9 @@ const FAR_PAINTERS: Readonly<Record<SettingRow["far"], (canvas: Canvas, y: numbe
     const { w, m, random } = canvas;
     const crowns: string[] = [];
     for (let x = -m * 0.05; x < w + m * 0.1; x += m * random.range(0.07, 0.11))
-      crowns.push(`<circle cx="${n(x)}" cy="${n(y - random.range(0, m * 0.1))}" r="${n(m * random.range(0.07, 0.12))}"/>`);
+      crowns.push(
+        `<circle cx="${n(x)}" cy="${n(y - random.range(0, m * 0.1))}" r="${n(m * random.range(0.07, 0.12))}"/>`,
+      );
     return `<g fill="${sky.far}">${crowns.join("")}<rect x="0" y="${n(y)}" width="${n(w)}" height="${n(canvas.h - y)}"/></g>`;
   },
   pines: (canvas, y, sky) => {
@@ -701,7 +712,9 @@ const FAR_PAINTERS: Readonly<Record<SettingRow["far"], (canvas: Canvas, y: numbe
     }
     // A lamp's warm light in the room at night.
     if (time.litWindows)
-      parts.push(`<circle cx="${n(w * 0.5)}" cy="${n(h * 0.45)}" r="${n(m * 0.6)}" fill="${radial(canvas, "#ffd89a", "#ffd89a", 0.35, 0)}"/>`);
+      parts.push(
+        `<circle cx="${n(w * 0.5)}" cy="${n(h * 0.45)}" r="${n(m * 0.6)}" fill="${radial(canvas, "#ffd89a", "#ffd89a", 0.35, 0)}"/>`,
+      );
     return parts.join("");
   },
   castle: (canvas, y, sky) => {
@@ -722,7 +735,9 @@ const FAR_PAINTERS: Readonly<Record<SettingRow["far"], (canvas: Canvas, y: numbe
 };
 
 /** Painters of the ground plane the subjects stand on, from `y` down. */
-const SURFACE_PAINTERS: Readonly<Record<SettingRow["surface"], (canvas: Canvas, y: number, sky: SkyColours) => string>> = {
+const SURFACE_PAINTERS: Readonly<
+  Record<SettingRow["surface"], (canvas: Canvas, y: number, sky: SkyColours) => string>
+> = {
   none: () => "",
   grass: (canvas, y, sky) => {
     const { w, h, m, random } = canvas;
@@ -730,7 +745,9 @@ const SURFACE_PAINTERS: Readonly<Record<SettingRow["surface"], (canvas: Canvas, 
     for (let i = 0; i < 14; i += 1) {
       const x = random.range(0, w);
       const ty = random.range(y + m * 0.03, h);
-      tufts.push(`<path d="M${n(x)} ${n(ty)} l${n(m * 0.006)} ${n(-m * 0.022)} l${n(m * 0.006)} ${n(m * 0.022)} l${n(m * 0.006)} ${n(-m * 0.016)} l${n(m * 0.004)} ${n(m * 0.016)}"/>`);
+      tufts.push(
+        `<path d="M${n(x)} ${n(ty)} l${n(m * 0.006)} ${n(-m * 0.022)} l${n(m * 0.006)} ${n(m * 0.022)} l${n(m * 0.006)} ${n(-m * 0.016)} l${n(m * 0.004)} ${n(m * 0.016)}"/>`,
+      );
     }
     return `<path d="${hills(canvas, y - m * 0.05, m * 0.035, 3)}" fill="${linear(canvas, [sky.land, mix(sky.land, "#000000", 0.18)], 90)}"/><g fill="none" stroke="${mix(sky.land, "#000000", 0.25)}" stroke-width="${n(m * 0.003)}">${tufts.join("")}</g>`;
   },
@@ -746,7 +763,8 @@ const SURFACE_PAINTERS: Readonly<Record<SettingRow["surface"], (canvas: Canvas, 
   floor: (canvas, y, sky) => {
     const { w, h, m } = canvas;
     const lines: string[] = [];
-    for (let x = -w; x < w * 2; x += m * 0.14) lines.push(`M${n(w / 2 + (x - w / 2) * 0.35)} ${n(y - m * 0.04)} L${n(x)} ${n(h)}`);
+    for (let x = -w; x < w * 2; x += m * 0.14)
+      lines.push(`M${n(w / 2 + (x - w / 2) * 0.35)} ${n(y - m * 0.04)} L${n(x)} ${n(h)}`);
     return `<rect x="0" y="${n(y - m * 0.04)}" width="${n(w)}" height="${n(h)}" fill="${linear(canvas, [sky.land, mix(sky.land, "#000000", 0.22)], 90)}"/><path d="${lines.join(" ")}" stroke="${mix(sky.land, "#000000", 0.25)}" stroke-width="${n(m * 0.003)}"/><rect x="0" y="${n(y - m * 0.055)}" width="${n(w)}" height="${n(m * 0.018)}" fill="${mix(sky.land, "#ffffff", 0.5)}"/>`;
   },
   table: (canvas, y, sky) => {
@@ -769,14 +787,17 @@ const SURFACE_PAINTERS: Readonly<Record<SettingRow["surface"], (canvas: Canvas, 
     const { w, h, m } = canvas;
     const kerb = y - m * 0.05;
     const dashes: string[] = [];
-    for (let x = m * 0.02; x < w; x += m * 0.16) dashes.push(`<rect x="${n(x)}" y="${n(y + (h - y) * 0.5)}" width="${n(m * 0.08)}" height="${n(m * 0.014)}"/>`);
+    for (let x = m * 0.02; x < w; x += m * 0.16)
+      dashes.push(`<rect x="${n(x)}" y="${n(y + (h - y) * 0.5)}" width="${n(m * 0.08)}" height="${n(m * 0.014)}"/>`);
     return `<rect x="0" y="${n(kerb)}" width="${n(w)}" height="${n(m * 0.05)}" fill="${mix(sky.land, "#ffffff", 0.3)}"/><rect x="0" y="${n(kerb + m * 0.05)}" width="${n(w)}" height="${n(h)}" fill="${mix(sky.land, "#000000", 0.25)}"/><g fill="#f4e7b0" opacity="0.8">${dashes.join("")}</g>`;
   },
   cloud: (canvas, y) => {
     const { w, m, random } = canvas;
     const puffs: string[] = [];
     for (let x = -m * 0.1; x < w + m * 0.2; x += m * 0.22)
-      puffs.push(cloudShape(x, y + random.range(-m * 0.02, m * 0.04), m * random.range(0.4, 0.55), "#ffffff", "#e3eef8"));
+      puffs.push(
+        cloudShape(x, y + random.range(-m * 0.02, m * 0.04), m * random.range(0.4, 0.55), "#ffffff", "#e3eef8"),
+      );
     return puffs.join("");
   },
 };
@@ -814,12 +835,16 @@ function sceneBackdrop(canvas: Canvas, variant: Variant): string {
           `opacity="0.5"`,
         ),
       );
-      parts.push(sceneryMotif(canvas, "ringed-planet", w * side(0.16), h * 0.18, m * 0.18, variant, random.range(-15, 15)));
+      parts.push(
+        sceneryMotif(canvas, "ringed-planet", w * side(0.16), h * 0.18, m * 0.18, variant, random.range(-15, 15)),
+      );
     } else if (plan.setting === "underwater") {
       const rays: string[] = [];
       for (let i = 0; i < 5; i += 1) {
         const x = random.range(0, w);
-        rays.push(`<polygon points="${n(x)},0 ${n(x + m * 0.08)},0 ${n(x + m * 0.3)},${n(h)} ${n(x + m * 0.12)},${n(h)}"/>`);
+        rays.push(
+          `<polygon points="${n(x)},0 ${n(x + m * 0.08)},0 ${n(x + m * 0.3)},${n(h)} ${n(x + m * 0.12)},${n(h)}"/>`,
+        );
       }
       parts.push(`<g fill="#ffffff" opacity="${night ? 0.05 : 0.12}">${rays.join("")}</g>`);
     } else {
@@ -827,7 +852,9 @@ function sceneBackdrop(canvas: Canvas, variant: Variant): string {
       const cx = w * side(random.pick([0.18, 0.24, 0.8]));
       const cy = h * Math.min(time.celestialY, scene.horizon - 0.06);
       if (time.celestial === "moon") {
-        parts.push(`<circle cx="${n(cx)}" cy="${n(cy)}" r="${n(m * 0.2)}" fill="${radial(canvas, "#fff6d8", "#fff6d8", 0.35, 0)}"/>`);
+        parts.push(
+          `<circle cx="${n(cx)}" cy="${n(cy)}" r="${n(m * 0.2)}" fill="${radial(canvas, "#fff6d8", "#fff6d8", 0.35, 0)}"/>`,
+        );
         parts.push(`<circle cx="${n(cx)}" cy="${n(cy)}" r="${n(m * 0.075)}" fill="#f7f0cf"/>`);
         parts.push(
           `<g fill="#e2d9b0"><circle cx="${n(cx - m * 0.025)}" cy="${n(cy - m * 0.015)}" r="${n(m * 0.014)}"/><circle cx="${n(cx + m * 0.022)}" cy="${n(cy + m * 0.02)}" r="${n(m * 0.01)}"/><circle cx="${n(cx + m * 0.01)}" cy="${n(cy - m * 0.03)}" r="${n(m * 0.007)}"/></g>`,
@@ -849,7 +876,16 @@ function sceneBackdrop(canvas: Canvas, variant: Variant): string {
   }
   parts.push(FAR_PAINTERS[row.far](canvas, horizon, sky));
   for (const prop of row.props.filter((item) => item.at === "far"))
-    parts.push(sceneryMotif(canvas, prop.name, w * side(random.range(0.12, 0.3)), horizon - m * prop.size * 0.3, m * prop.size, variant));
+    parts.push(
+      sceneryMotif(
+        canvas,
+        prop.name,
+        w * side(random.range(0.12, 0.3)),
+        horizon - m * prop.size * 0.3,
+        m * prop.size,
+        variant,
+      ),
+    );
   parts.push(SURFACE_PAINTERS[row.surface](canvas, ground, sky));
   // Near props stand at the picture's edges, on the ground plane, clear of the subject.
   // The seed varies how many there are and where.
@@ -865,15 +901,21 @@ function sceneBackdrop(canvas: Canvas, variant: Variant): string {
     case "snow": {
       const flakes: string[] = [];
       for (let i = 0; i < 18 + detail * 20; i += 1)
-        flakes.push(`<circle cx="${n(random.range(0, w))}" cy="${n(random.range(0, h))}" r="${n(m * random.range(0.004, 0.011))}"/>`);
+        flakes.push(
+          `<circle cx="${n(random.range(0, w))}" cy="${n(random.range(0, h))}" r="${n(m * random.range(0.004, 0.011))}"/>`,
+        );
       parts.push(`<g fill="#ffffff" opacity="0.9">${flakes.join("")}</g>`);
       break;
     }
     case "bubbles": {
       const bubbles: string[] = [];
       for (let i = 0; i < 10 + detail * 10; i += 1)
-        bubbles.push(`<circle cx="${n(random.range(0, w))}" cy="${n(random.range(0, h * 0.85))}" r="${n(m * random.range(0.006, 0.02))}"/>`);
-      parts.push(`<g fill="none" stroke="#ffffff" stroke-opacity="0.6" stroke-width="${n(m * 0.004)}">${bubbles.join("")}</g>`);
+        bubbles.push(
+          `<circle cx="${n(random.range(0, w))}" cy="${n(random.range(0, h * 0.85))}" r="${n(m * random.range(0.006, 0.02))}"/>`,
+        );
+      parts.push(
+        `<g fill="none" stroke="#ffffff" stroke-opacity="0.6" stroke-width="${n(m * 0.004)}">${bubbles.join("")}</g>`,
+      );
       break;
     }
     case "flowers": {
@@ -1126,7 +1168,9 @@ function drawCartoon(canvas: Canvas): string {
     const motif = motifOf(canvas, place);
     parts.push(outline(canvas, place, ink, m * 0.014));
     const symbol = useMotif(canvas, motifSymbol(canvas, motif, "bright"), place);
-    parts.push(motif.set === "fluent" ? `<g stroke="${ink}" stroke-width="0.42" stroke-linejoin="round">${symbol}</g>` : symbol);
+    parts.push(
+      motif.set === "fluent" ? `<g stroke="${ink}" stroke-width="0.42" stroke-linejoin="round">${symbol}</g>` : symbol,
+    );
   }
   // Bright white shines on each figure.
   for (const place of canvas.scene.placements.filter((p) => p.motif === 0)) {
@@ -1184,8 +1228,13 @@ function drawAnime(canvas: Canvas): string {
     canvas.defs.push(
       `<clipPath id="${cut}"><polygon points="${n(cx + size * 0.7)},${n(cy - size * 0.2)} ${n(cx + size * 0.7)},${n(cy + size * 0.7)} ${n(cx - size * 0.7)},${n(cy + size * 0.7)} ${n(cx - size * 0.7)},${n(cy + size * 0.34)}"/></clipPath>`,
     );
-    const silhouette = useMotif(canvas, motifSymbol(canvas, motif, "silhouette", shadow), { ...place, clip: undefined });
-    parts.push(`<g clip-path="url(#${cut})" opacity="0.3">${place.clip === undefined ? silhouette : useMotif(canvas, motifSymbol(canvas, motif, "silhouette", shadow), place)}</g>`);
+    const silhouette = useMotif(canvas, motifSymbol(canvas, motif, "silhouette", shadow), {
+      ...place,
+      clip: undefined,
+    });
+    parts.push(
+      `<g clip-path="url(#${cut})" opacity="0.3">${place.clip === undefined ? silhouette : useMotif(canvas, motifSymbol(canvas, motif, "silhouette", shadow), place)}</g>`,
+    );
   }
   for (let i = 0; i < 4 + plan.layout.detail * 4; i += 1)
     parts.push(
@@ -1247,7 +1296,7 @@ function drawRender3d(canvas: Canvas): string {
 }
 
 function drawWatercolor(canvas: Canvas): string {
-  const { w, h, m, palette, random, plan } = canvas;
+  const { w, h, m, palette, random } = canvas;
   const parts: string[] = [];
   const paper = "#fbf7ee";
   parts.push(`<rect width="${w}" height="${h}" fill="${paper}"/>`);
@@ -1418,7 +1467,14 @@ function materialFinish(canvas: Canvas): string {
       })
       .join("");
   const sheen = (strength: number) =>
-    linear(canvas, ["#ffffff", "#ffffff", "#ffffff", "#000000", "#ffffff", "#ffffff"], 65, [strength, 0, strength * 0.6, 0.12, 0, strength * 0.4]);
+    linear(canvas, ["#ffffff", "#ffffff", "#ffffff", "#000000", "#ffffff", "#ffffff"], 65, [
+      strength,
+      0,
+      strength * 0.6,
+      0.12,
+      0,
+      strength * 0.4,
+    ]);
   switch (material) {
     case "glass":
     case "ice": {

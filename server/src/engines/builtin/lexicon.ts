@@ -332,16 +332,7 @@ export const TIME_PHRASES: Readonly<Record<string, TimeOfDay>> = {
 
 /** How two subjects stand to one another: each has its row in the scene's table of relations. */
 export type RelationKind =
-  | "in"
-  | "on"
-  | "under"
-  | "behind"
-  | "in front of"
-  | "beside"
-  | "wearing"
-  | "holding"
-  | "riding"
-  | "flying";
+  "in" | "on" | "under" | "behind" | "in front of" | "beside" | "wearing" | "holding" | "riding" | "flying";
 
 /** What a subject's verb says about how it is drawn. */
 export type Pose = "sleeping" | "sitting" | "standing" | "flying" | "swimming";

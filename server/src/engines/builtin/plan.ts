@@ -548,16 +548,21 @@ function readWords(text: string, prefer: MotifSet, unwanted: ReadonlySet<string>
     }
     // Relation words: "in", "sitting on", "in front of", "wearing"...
     const link = subjects.length > 0 ? phraseAt(tokens, i, RELATION_PHRASES) : undefined;
-    if (link !== undefined && !(link.value.relation === "beside" && (word === "and" || word === "with") && isColourUse(tokens, i + 1))) {
+    if (
+      link !== undefined &&
+      !(link.value.relation === "beside" && (word === "and" || word === "with") && isColourUse(tokens, i + 1))
+    ) {
       const next = tokens[i + link.length];
       // "in red" is a colour, "in the snow" a place: both are read below.
-      const colourNext = next !== undefined && Object.hasOwn(COLOUR_WORDS, next.word) && isColourUse(tokens, i + link.length);
+      const colourNext =
+        next !== undefined && Object.hasOwn(COLOUR_WORDS, next.word) && isColourUse(tokens, i + link.length);
       if (!colourNext || link.length > 1) {
         const from = relationSubject();
         const subject = subjects[from];
         if (link.value.pose !== undefined && subject !== undefined) subject.pose ??= link.value.pose;
         pending = { relation: link.value.relation, from };
-        if (link.value.relation === "in" || link.value.relation === "on" || link.value.relation === "under") afterPlace = true;
+        if (link.value.relation === "in" || link.value.relation === "on" || link.value.relation === "under")
+          afterPlace = true;
         i += link.length - 1;
         if (link.length > 1 || !FILLER_WORDS.has(word)) {
           count = undefined;
@@ -584,7 +589,27 @@ function readWords(text: string, prefer: MotifSet, unwanted: ReadonlySet<string>
     }
     if (matched) continue;
     // "a school of fish" is five fish; "a school bus" is one bus.
-    const groupWord = Object.hasOwn(COUNT_WORDS, word) && !/^\d/.test(word) && (COUNT_WORDS[word] ?? 0) >= 3 && !["three", "four", "five", "six", "seven", "eight", "nine", "ten", "dozen", "several", "few", "some", "many", "lots", "trio"].includes(word);
+    const groupWord =
+      Object.hasOwn(COUNT_WORDS, word) &&
+      !/^\d/.test(word) &&
+      (COUNT_WORDS[word] ?? 0) >= 3 &&
+      ![
+        "three",
+        "four",
+        "five",
+        "six",
+        "seven",
+        "eight",
+        "nine",
+        "ten",
+        "dozen",
+        "several",
+        "few",
+        "some",
+        "many",
+        "lots",
+        "trio",
+      ].includes(word);
     const number = groupWord && tokens[i + 1]?.word !== "of" ? undefined : isNumber(word);
     if (number !== undefined) {
       // "a pair of scissors" is one pair.
@@ -860,10 +885,6 @@ const PLANT_WORDS = new Set([
   "herb",
 ]);
 
-function keywordsHit(entry: MotifEntry, words: ReadonlySet<string>): boolean {
-  return entry.keywords.some((keyword) => keyword.split(" ").some((part) => words.has(part)));
-}
-
 // ---------------------------------------------------------------- the plan
 
 const clamp = (value: number, min: number, max: number): number => Math.min(max, Math.max(min, value));
@@ -924,7 +945,9 @@ export function planArtwork(input: PlanInput): ArtworkPlan {
     };
   }
   // A word inside a subject's name ("ice" in "ice cream") sets no mood.
-  const inNames = new Set(reading.subjects.flatMap((subject) => (subject.phrase.includes(" ") ? subject.phrase.split(" ") : [])));
+  const inNames = new Set(
+    reading.subjects.flatMap((subject) => (subject.phrase.includes(" ") ? subject.phrase.split(" ") : [])),
+  );
   const mood = moodOf(
     reading.words.filter((word) => !inNames.has(word)),
     unwanted,
@@ -999,7 +1022,8 @@ export function planArtwork(input: PlanInput): ArtworkPlan {
   const ownWords = new Set([...mainEntry.name.split("-"), ...mainMotif.word.split(" "), singular(mainMotif.word)]);
 
   // Two colours of the subject ("black and gold") are the picture's colours too, the brighter first.
-  const pair = mainMotif.secondTint === undefined || mainMotif.tint === undefined ? [] : [mainMotif.tint, mainMotif.secondTint];
+  const pair =
+    mainMotif.secondTint === undefined || mainMotif.tint === undefined ? [] : [mainMotif.tint, mainMotif.secondTint];
   pair.sort((a, b) => (b.saturation ?? 0.75) - (a.saturation ?? 0.75));
   const colours =
     reading.colours.length > 0
@@ -1020,7 +1044,10 @@ export function planArtwork(input: PlanInput): ArtworkPlan {
   let setting: Setting = place ?? "plain";
   if (place === undefined) {
     // Food is set on a kitchen table; a chicken or an octopus is an animal first, whatever WordNet lists first.
-    const senses = [...nounSenses(mainMotif.name.replace(/-/g, " ")), ...nounSenses(singular(mainMotif.word))].slice(0, 4);
+    const senses = [...nounSenses(mainMotif.name.replace(/-/g, " ")), ...nounSenses(singular(mainMotif.word))].slice(
+      0,
+      4,
+    );
     const kind = senses.some((sense) => sense.file === 5) ? 5 : senses[0]?.file;
     if (mood.cold || reading.wintry || [...ownWords].some((word) => SNOW_WORDS.has(word))) setting = "snow";
     else if ([...ownWords].some((word) => SPACE_WORDS.has(word))) setting = "space";
@@ -1034,7 +1061,8 @@ export function planArtwork(input: PlanInput): ArtworkPlan {
   } else if (setting === "forest" && reading.wintry) setting = "snowforest";
   // The time of day: said in the prompt, or what the mood asks for.
   const timeOfDay: TimeOfDay =
-    reading.times[0] ?? (mood.dark || mood.spooky ? "night" : mood.sunset ? "sunset" : setting === "space" ? "night" : "day");
+    reading.times[0] ??
+    (mood.dark || mood.spooky ? "night" : mood.sunset ? "sunset" : setting === "space" ? "night" : "day");
   const dark = timeOfDay === "night" || mood.dark || setting === "space" || material === "neon";
 
   // A monochrome glyph takes its hue from the colour motif of the same word (a fox is orange).

@@ -30,7 +30,8 @@ export async function renderPlan(
       .png({ compressionLevel: 6, palette: true, colours: 32, dither: 0 })
       .toBuffer();
   }
-  if (plan.layout.treatment === "watercolor") return watercolour(drawSvg(plan, scene, width, height, random), width, height);
+  if (plan.layout.treatment === "watercolor")
+    return watercolour(drawSvg(plan, scene, width, height, random), width, height);
   return flatten(drawPicture(plan, scene, width, height, random));
 }
 

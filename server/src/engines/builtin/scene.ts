@@ -104,7 +104,8 @@ const top = (item: Item) => item.y - item.size / 2 + item.shape.top * item.size;
 const bottom = (item: Item) => item.y - item.size / 2 + item.shape.bottom * item.size;
 const drawnHeight = (item: Item) => (item.shape.bottom - item.shape.top) * item.size;
 const drawnWidth = (item: Item) => (item.shape.right - item.shape.left) * item.size;
-const headX = (item: Item) => item.x - item.size / 2 + (item.flip ? 1 - item.shape.headX : item.shape.headX) * item.size;
+const headX = (item: Item) =>
+  item.x - item.size / 2 + (item.flip ? 1 - item.shape.headX : item.shape.headX) * item.size;
 const surfaceY = (item: Item) => item.y - item.size / 2 + item.shape.surface * item.size;
 const surfaceX = (item: Item) =>
   item.x - item.size / 2 + (item.flip ? 1 - item.shape.surfaceX : item.shape.surfaceX) * item.size;
@@ -165,10 +166,7 @@ function attach(anchor: Anchor, base: Item, other: Item, motif: PlannedMotif, si
       break;
     case "side":
       moveTo(other, { bottom: bottom(base) });
-      other.x +=
-        side > 0
-          ? right(base) + w * 0.04 - left(other)
-          : left(base) - w * 0.04 - right(other);
+      other.x += side > 0 ? right(base) + w * 0.04 - left(other) : left(base) - w * 0.04 - right(other);
       break;
     case "worn": {
       const at = wornAt(motif);
@@ -298,9 +296,17 @@ export function composeScene(plan: ArtworkPlan, shapes: ReadonlyMap<string, Moti
         if (spec.tether) tetherPairs.push([subjectPlaced, other]);
       } else {
         // The object is the base: put it under the subject, then move the subject's group onto it.
-        const object = place(relation.to, subjectPlaced, { ...spec, anchor: "side", scale: 1 / spec.scale }, relation.relation);
+        const object = place(
+          relation.to,
+          subjectPlaced,
+          { ...spec, anchor: "side", scale: 1 / spec.scale },
+          relation.relation,
+        );
         // A container holds what is in it: at least a little wider than the subject's group.
-        const groupWidth = relation.from === 0 ? Math.max(...copies.map(right)) - Math.min(...copies.map(left)) : drawnWidth(subjectPlaced);
+        const groupWidth =
+          relation.from === 0
+            ? Math.max(...copies.map(right)) - Math.min(...copies.map(left))
+            : drawnWidth(subjectPlaced);
         const need = spec.anchor === "inside" ? groupWidth / 0.8 : spec.anchor === "top" ? groupWidth / 1.2 : 0;
         if (drawnWidth(object) < need) {
           const bottomBefore = bottom(object);
@@ -332,7 +338,10 @@ export function composeScene(plan: ArtworkPlan, shapes: ReadonlyMap<string, Moti
   // Companions the prompt relates to nothing stand beside the group, smaller.
   plan.motifs.forEach((_, index) => {
     if (placed.has(index)) return;
-    const edge = sideTurn > 0 ? items.reduce((a, b) => (right(b) > right(a) ? b : a)) : items.reduce((a, b) => (left(b) < left(a) ? b : a));
+    const edge =
+      sideTurn > 0
+        ? items.reduce((a, b) => (right(b) > right(a) ? b : a))
+        : items.reduce((a, b) => (left(b) < left(a) ? b : a));
     const base = { ...(placed.get(0) as Item), x: edge.x, size: edge.size, shape: edge.shape, flip: edge.flip };
     const item = place(index, base, RELATIONS.beside, "companion");
     item.size *= 0.78;
@@ -354,7 +363,10 @@ export function composeScene(plan: ArtworkPlan, shapes: ReadonlyMap<string, Moti
       grounded: false,
       layer: 50,
     };
-    moveTo(zzz, { centreX: headX(sleeper) + drawnWidth(sleeper) * 0.3, bottom: top(sleeper) + drawnHeight(sleeper) * 0.1 });
+    moveTo(zzz, {
+      centreX: headX(sleeper) + drawnWidth(sleeper) * 0.3,
+      bottom: top(sleeper) + drawnHeight(sleeper) * 0.1,
+    });
     items.push(zzz);
   }
 
@@ -381,7 +393,11 @@ export function composeScene(plan: ArtworkPlan, shapes: ReadonlyMap<string, Moti
       ? 0.9
       : random.pick(treatment === "render3d" ? [1, 0.92, 0.86] : [1, 0.86, 0.72, 0.6]) * random.range(0.96, 1.04);
   const fill = Math.min(1.04, framing);
-  const square = Math.min(room.width / groupWidth, room.height / groupHeight, (0.74 * Math.min(frame.U, frame.V) * 1.15) / Math.max(groupHeight, groupWidth * 0.8));
+  const square = Math.min(
+    room.width / groupWidth,
+    room.height / groupHeight,
+    (0.74 * Math.min(frame.U, frame.V) * 1.15) / Math.max(groupHeight, groupWidth * 0.8),
+  );
   const scale = square * fill;
   const spread = Math.max(0, (room.width - groupWidth * scale) / 2);
   const wide = frame.U / frame.V >= 1.5;
@@ -396,7 +412,9 @@ export function composeScene(plan: ArtworkPlan, shapes: ReadonlyMap<string, Moti
   const toFrame = (x: number, y: number): [number, number] => {
     const fx = centreX + (x - (bounds.left + bounds.right) / 2) * scale;
     const fy =
-      centreY !== undefined ? centreY + (y - (bounds.top + bounds.bottom) / 2) * scale : ground + (y - bounds.bottom) * scale;
+      centreY !== undefined
+        ? centreY + (y - (bounds.top + bounds.bottom) / 2) * scale
+        : ground + (y - bounds.bottom) * scale;
     return [mirrored ? frame.U - fx : fx, fy];
   };
 
@@ -424,7 +442,10 @@ export function composeScene(plan: ArtworkPlan, shapes: ReadonlyMap<string, Moti
   });
   const tethers = tetherPairs.map(([from, to]) => {
     const front = from.flip ? -1 : 1;
-    const [x1, y1] = toFrame(front < 0 ? right(from) - drawnWidth(from) * 0.15 : left(from) + drawnWidth(from) * 0.15, top(from) + drawnHeight(from) * 0.55);
+    const [x1, y1] = toFrame(
+      front < 0 ? right(from) - drawnWidth(from) * 0.15 : left(from) + drawnWidth(from) * 0.15,
+      top(from) + drawnHeight(from) * 0.55,
+    );
     const [x2, y2] = toFrame((left(to) + right(to)) / 2, bottom(to) - drawnHeight(to) * 0.1);
     return { x1: x1 / frame.U, y1: y1 / frame.V, x2: x2 / frame.U, y2: y2 / frame.V };
   });
@@ -473,7 +494,12 @@ function flatPlacements(
     const rowIndex = Math.floor(index / columns);
     const inRow = Math.min(columns, count - rowIndex * columns);
     const column = index - rowIndex * columns;
-    push(0, cx + (column - (inRow - 1) / 2) * cell, cy + (rowIndex - (rows - 1) / 2) * cell, cell * (count === 1 ? 1 : 0.9));
+    push(
+      0,
+      cx + (column - (inRow - 1) / 2) * cell,
+      cy + (rowIndex - (rows - 1) / 2) * cell,
+      cell * (count === 1 ? 1 : 0.9),
+    );
   }
   plan.motifs.slice(1).forEach((_, index) => {
     const side = index % 2 === 0 ? 1 : -1;

@@ -6,7 +6,8 @@
 import type { Setting, TimeOfDay } from "./lexicon.js";
 
 /** What stands on the horizon. */
-export type FarKind = "none" | "hills" | "mountains" | "dunes" | "city" | "trees" | "pines" | "sea" | "wall" | "castle" | "fence";
+export type FarKind =
+  "none" | "hills" | "mountains" | "dunes" | "city" | "trees" | "pines" | "sea" | "wall" | "castle" | "fence";
 /** What the subjects stand on. */
 export type SurfaceKind = "grass" | "sand" | "snow" | "floor" | "table" | "sill" | "seabed" | "road" | "none" | "cloud";
 export type Particles = "none" | "snow" | "bubbles" | "flowers" | "leaves" | "stars";
@@ -54,8 +55,22 @@ export const SETTINGS: Readonly<Record<Setting, SettingRow>> = {
     horizon: 0.86,
     floating: true,
   }),
-  space: row({ sky: ["#0b0d2a", "#2a1850"], land: "#2a2550", far: "none", surface: "none", floating: true, particles: "stars" }),
-  sea: row({ sky: ["#62b6ea", "#d9f1fb"], land: "#2f8fc7", far: "sea", farColour: "#3c9bd3", surface: "none", ground: 0.84 }),
+  space: row({
+    sky: ["#0b0d2a", "#2a1850"],
+    land: "#2a2550",
+    far: "none",
+    surface: "none",
+    floating: true,
+    particles: "stars",
+  }),
+  sea: row({
+    sky: ["#62b6ea", "#d9f1fb"],
+    land: "#2f8fc7",
+    far: "sea",
+    farColour: "#3c9bd3",
+    surface: "none",
+    ground: 0.84,
+  }),
   underwater: row({
     sky: ["#3cb4d8", "#0f3f73"],
     land: "#e2c98f",
@@ -100,7 +115,13 @@ export const SETTINGS: Readonly<Record<Setting, SettingRow>> = {
     props: [{ name: "evergreen-tree", at: "near", size: 0.42 }],
     particles: "snow",
   }),
-  meadow: row({ sky: ["#68b9ec", "#e4f5fb"], land: "#7cc35e", far: "hills", farColour: "#a9d98c", particles: "flowers" }),
+  meadow: row({
+    sky: ["#68b9ec", "#e4f5fb"],
+    land: "#7cc35e",
+    far: "hills",
+    farColour: "#a9d98c",
+    particles: "flowers",
+  }),
   garden: row({
     sky: ["#6cbcec", "#e8f6f6"],
     land: "#79c15c",
@@ -122,7 +143,14 @@ export const SETTINGS: Readonly<Record<Setting, SettingRow>> = {
       { name: "sheaf-of-rice", at: "near", size: 0.16 },
     ],
   }),
-  city: row({ sky: ["#76b6e6", "#e6eef6"], land: "#8c93a3", far: "city", farColour: "#7d8aa6", surface: "road", horizon: 0.72 }),
+  city: row({
+    sky: ["#76b6e6", "#e6eef6"],
+    land: "#8c93a3",
+    far: "city",
+    farColour: "#7d8aa6",
+    surface: "road",
+    horizon: 0.72,
+  }),
   street: row({
     sky: ["#7ab7e4", "#eaeff5"],
     land: "#7b8190",
@@ -148,7 +176,14 @@ export const SETTINGS: Readonly<Record<Setting, SettingRow>> = {
     surface: "sand",
     props: [{ name: "cactus", at: "near", size: 0.26 }],
   }),
-  snow: row({ sky: ["#9fc3e6", "#eef5fb"], land: "#f7fbff", far: "hills", farColour: "#dde9f4", surface: "snow", particles: "snow" }),
+  snow: row({
+    sky: ["#9fc3e6", "#eef5fb"],
+    land: "#f7fbff",
+    far: "hills",
+    farColour: "#dde9f4",
+    surface: "snow",
+    particles: "snow",
+  }),
   indoor: row({
     sky: ["#efe3d2", "#e2d2bd"],
     land: "#b98a5e",

@@ -82,7 +82,8 @@ async function measure(entry: MotifEntry): Promise<MotifShape> {
   const sorted = tops.map((column) => column.y).sort((a, b) => a - b);
   const surface = sorted[Math.floor(sorted.length / 2)] ?? top;
   const near = tops.filter((column) => Math.abs(column.y - surface) <= (bottom - top + 1) * 0.12);
-  const surfaceX = near.length > 0 ? near.reduce((total, column) => total + column.x, 0) / near.length : (left + right) / 2;
+  const surfaceX =
+    near.length > 0 ? near.reduce((total, column) => total + column.x, 0) / near.length : (left + right) / 2;
   return {
     left: left / width,
     top: top / height,

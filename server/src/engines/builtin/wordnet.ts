@@ -105,7 +105,12 @@ function readSynset(db: Database, offset: number): Synset | undefined {
   const words: string[] = [];
   const count = Number.parseInt(fields[3] ?? "0", 16);
   for (let i = 0; i < count; i += 1)
-    words.push((fields[4 + i * 2] ?? "").toLowerCase().replace(/_/g, " ").replace(/\(.*\)$/, ""));
+    words.push(
+      (fields[4 + i * 2] ?? "")
+        .toLowerCase()
+        .replace(/_/g, " ")
+        .replace(/\(.*\)$/, ""),
+    );
   let at = 4 + count * 2;
   const pointers = Number(fields[at] ?? 0);
   at += 1;

@@ -1,10 +1,10 @@
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import type { Page } from "@playwright/test";
-import { expectUsable } from "./a11y";
+import { animationsDone, expectUsable } from "./a11y";
 import { APP_DIR } from "./build-app";
 import type { RunningServer } from "./companion-server";
-import { companionServerWith, expect, expectShell, type RequestLog, test as shellTest } from "./fixtures";
+import { companionServerWith, expect, expectShell, pressBack, type RequestLog, test as shellTest } from "./fixtures";
 
 const SCREENSHOTS = join(APP_DIR, "test-output");
 const RETRY_TEXT = "Server error has occurred.";
@@ -130,4 +130,66 @@ test("a job that fails on the server says why", async ({ page, requests, server 
   const answer = await requests.to("/api/textToImage/", "POST")[0]?.request.response();
   expect(answer?.status()).toBe(410);
   expect(id).toBeTruthy();
+});
+
+const picture = (page: Page) => page.getByRole("img", { name: "Your picture so far" });
+
+/** The same server with 5 s before each drawing step: each look at the picture stays long enough to check it. */
+const slowTest = shellTest.extend<object, { server: RunningServer }>({
+  server: companionServerWith({
+    SHOW_LOGIN_PAGE: "true",
+    BUILTIN_STEP_DELAY_MS: "5000",
+    SEED_EXPLORE_IMAGES: "4",
+    RATE_LIMIT_GENERATE_BURST: "10000",
+    RATE_LIMIT_GENERATE_PER_MINUTE: "10000",
+  }),
+});
+
+slowTest(
+  "the loader shows the picture forming, each look newer than the last, then the result page",
+  async ({ page, requests }) => {
+    await startGeneration(page, requests, "a lighthouse at dusk");
+    await expect(picture(page)).toBeVisible({ timeout: 15_000 });
+    const first = await picture(page).getAttribute("src");
+    expect(first).toMatch(/^data:image\/webp;base64,/);
+    await animationsDone(page);
+    await screenshot(page, "loader-preview-sketch");
+    const box = await picture(page).boundingBox();
+    const bar = await progressBar(page).boundingBox();
+    expect(box && bar && box.y + box.height <= bar.y).toBe(true);
+    await expectUsable(page, "the loader with the picture so far");
+    // The rough first drawing gives way to the finished one, which fades in over it.
+    await expect.poll(() => picture(page).getAttribute("src"), { timeout: 10_000 }).not.toBe(first);
+    await expect(page.locator('img[aria-hidden="true"]')).toHaveAttribute("src", first ?? "");
+    await animationsDone(page);
+    await screenshot(page, "loader-preview-final");
+    await expect(page.getByRole("heading", { name: "Result" })).toBeVisible({ timeout: 20_000 });
+  },
+);
+
+test("Cancel on the loader ends the job and returns to the home page with the prompt kept", async ({
+  page,
+  requests,
+  server,
+}) => {
+  const id = await startGeneration(page, requests, "a fox in a teacup");
+  const token = await sessionToken(page);
+  await expect(progressBar(page)).toBeVisible({ timeout: 10_000 });
+  // Back still cannot leave the loader.
+  await pressBack(page);
+  await expect(page.getByText("Loading...")).toBeVisible();
+  await page.getByRole("button", { name: "Cancel" }).click();
+  await expect(page.getByText("Loading...")).toHaveCount(0);
+  await expect(page.getByPlaceholder("Enter your prompt here...")).toHaveValue("a fox in a teacup");
+  await expect(page.getByRole("dialog")).toHaveCount(0);
+  await screenshot(page, "home-after-cancel");
+  await expectUsable(page, "the home page after a cancel");
+  const cancel = await requests.waitFor(`/api/generation/${id}`, "DELETE");
+  expect((await cancel.request.response())?.status()).toBe(200);
+  expect(await jobState(server, token, id)).toBe("failed");
+  // The job never became a picture.
+  const created = await fetch(`${server.url}/api/user/generatedImage?page=1&limit=13`, {
+    headers: { authorization: token },
+  });
+  expect(await created.json()).toEqual([]);
 });

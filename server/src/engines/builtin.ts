@@ -1,10 +1,10 @@
 import { planArtwork } from "./builtin/plan.js";
 import { seededRandom } from "./builtin/random.js";
 import { renderPlan } from "./builtin/render.js";
-import sharp from "sharp";
 import { composeScene } from "./builtin/scene.js";
 import { measureMotifs } from "./builtin/shapes.js";
 import { motifEntry } from "./builtin/vocabulary.js";
+import sharp from "sharp";
 import {
   EngineError,
   type GeneratedPicture,
@@ -52,21 +52,19 @@ export class BuiltinEngine implements ImageEngine {
     // Seed 0 (or below) asks for "any seed": take one from the rest of the input,
     // so that the answer stays reproducible and the seed we report redraws it.
     const seed = input.seed > 0 ? Math.floor(input.seed) : derivedSeed(input);
-    const randomFor = () =>
-      seededRandom(
-        "vantari-builtin",
-        input.prompt,
-        input.negativePrompt,
-        seed,
-        input.style,
-        input.aspectRatio,
-        input.width,
-        input.height,
-        input.steps,
-        input.cfg,
-        input.model,
-      );
-    const random = randomFor();
+    const random = seededRandom(
+      "vantari-builtin",
+      input.prompt,
+      input.negativePrompt,
+      seed,
+      input.style,
+      input.aspectRatio,
+      input.width,
+      input.height,
+      input.steps,
+      input.cfg,
+      input.model,
+    );
     const plan = planArtwork({
       prompt: input.prompt,
       negativePrompt: input.negativePrompt,
@@ -75,28 +73,26 @@ export class BuiltinEngine implements ImageEngine {
       seed,
       aspectRatio: `${input.width}:${input.height}`,
     });
-    const drawFailed = (error: unknown): EngineError => {
-      const failure = new EngineError("The built-in engine could not draw the picture", 500);
-      failure.cause = error;
-      return failure;
+    const draw = async (): Promise<Buffer> => {
+      try {
+        const entries = plan.motifs.flatMap((motif) => motifEntry(motif.set, motif.name) ?? []);
+        const scene = composeScene(plan, await measureMotifs(entries), random.fork("scene"));
+        return await renderPlan(plan, scene, input.width, input.height, random);
+      } catch (error) {
+        const failure = new EngineError("The built-in engine could not draw the picture", 500);
+        failure.cause = error;
+        throw failure;
+      }
     };
-    let scene: ReturnType<typeof composeScene>;
-    try {
-      const entries = plan.motifs.flatMap((motif) => motifEntry(motif.set, motif.name) ?? []);
-      scene = composeScene(plan, await measureMotifs(entries), random.fork("scene"));
-    } catch (error) {
-      throw drawFailed(error);
-    }
-    if (events?.onPreview) await sketch(plan, scene, input, randomFor(), events.onPreview);
+    // Watched, the picture is drawn before the second step and revealed over the last two, soft
+    // and then sharp: every preview is the picture itself, never a different guess at it.
+    const onPreview = events?.onPreview;
+    let bytes = onPreview ? await draw() : undefined;
+    if (bytes && onPreview) await softened(bytes, onPreview);
     await step(1);
 
-    let bytes: Buffer;
-    try {
-      bytes = await renderPlan(plan, scene, input.width, input.height, random);
-    } catch (error) {
-      throw drawFailed(error);
-    }
-    events?.onPreview?.(bytes);
+    bytes ??= await draw();
+    onPreview?.(bytes);
     await step(2);
     if (signal.aborted) throw abortReason(signal);
     onProgress?.({ step: total, total });
@@ -104,28 +100,12 @@ export class BuiltinEngine implements ImageEngine {
   }
 }
 
-/** Side of the first, rough drawing shown while the picture is drawn. */
-const SKETCH_SIDE = 48;
-
-/**
- * The plan drawn small and soft: the first look at the picture, while the
- * full-size drawing is under way. Never fatal: the picture does not need it.
- */
-async function sketch(
-  plan: ReturnType<typeof planArtwork>,
-  scene: ReturnType<typeof composeScene>,
-  input: GenerationInput,
-  random: ReturnType<typeof seededRandom>,
-  onPreview: (preview: Buffer) => void,
-): Promise<void> {
-  const scale = SKETCH_SIDE / Math.max(input.width, input.height);
-  const width = Math.max(MIN_SIDE, Math.round(input.width * scale));
-  const height = Math.max(MIN_SIDE, Math.round(input.height * scale));
+/** The picture small and blurred: the first look at it. Never fatal: the picture does not need it. */
+async function softened(bytes: Buffer, onPreview: (preview: Buffer) => void): Promise<void> {
   try {
-    const small = await renderPlan(plan, scene, width, height, random);
-    onPreview(await sharp(small).blur(1.2).png().toBuffer());
+    onPreview(await sharp(bytes).resize(96, 96, { fit: "inside" }).blur(2.5).png({ compressionLevel: 2 }).toBuffer());
   } catch {
-    // No sketch, then: the picture itself comes next.
+    // No soft look, then: the sharp one comes next.
   }
 }
 

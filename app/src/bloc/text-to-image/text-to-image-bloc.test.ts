@@ -3,7 +3,7 @@ import type { Inspiration } from "../../models/catalogue";
 import type { GeneratedImage } from "../../models/generated-image";
 import { BASE_URL, type BlocTestKit, blocTestKit, serverHeaders, watch } from "../testing/bloc-test-kit";
 import { retryAfterSeconds, TextToImageBloc } from "./text-to-image-bloc";
-import { GenerateImage, type GenerationFailure, GetInspiration } from "./text-to-image-event";
+import { CancelGeneration, GenerateImage, type GenerationFailure, GetInspiration } from "./text-to-image-event";
 import { GenerateImageStatus, TextToImageInitial } from "./text-to-image-state";
 
 const IMAGE_JSON = {
@@ -340,16 +340,102 @@ describe("GenerateImage as a job the server runs", () => {
       ...fields,
     });
 
-  /** Answers the job look-ups from `looks` in turn (the last repeats) and the generation from `posts`. */
-  function serve(posts: FakeAnswer[], looks: FakeAnswer[]) {
+  const PREVIEW_URL = `${STATUS_URL}/preview`;
+  const picture = (...bytes: number[]) => ({ status: 200, contentType: "image/webp", bytes: new Uint8Array(bytes) });
+
+  /**
+   * Answers the job look-ups from `looks` in turn (the last repeats), the generation from `posts`,
+   * the cancel with the failed job, and the preview from `previews` in turn (none: 404).
+   */
+  function serve(posts: FakeAnswer[], looks: FakeAnswer[], previews: ReturnType<typeof picture>[] = []) {
     let post = 0;
     let look = 0;
+    let shown = 0;
     kit.http.route = (request) => {
       if (request.method === "POST") return posts[Math.min(post++, posts.length - 1)];
+      if (request.method === "DELETE" && request.url === STATUS_URL)
+        return job({ state: "failed", message: "Image generation was cancelled" });
       if (request.url === STATUS_URL) return looks[Math.min(look++, looks.length - 1)];
       return undefined;
     };
+    kit.http.bytesRoute = (url) =>
+      url !== PREVIEW_URL
+        ? undefined
+        : (previews[Math.min(shown++, previews.length - 1)] ?? {
+            status: 404,
+            contentType: "application/json",
+            bytes: new TextEncoder().encode('{"message":"No preview of this generation yet"}'),
+          });
   }
+
+  test("while the job runs the state carries its picture so far, asked for with the session", async () => {
+    const w = watch(bloc);
+    const answer = kit.http.deferred();
+    const looks = [job({ state: "queued", ahead: 1 }), job({ state: "running", step: 1, total: 4 })];
+    serve([answer.answer], looks, [picture(1, 2, 3), picture(1, 2, 3), picture(4, 5)]);
+    const { event, onSuccess } = generate(w);
+    const done = bloc.add(event);
+    await vi.waitFor(() => expect(bloc.state.preview).toBe(`data:image/webp;base64,${btoa("\x04\x05")}`));
+    answer.resolve(jsonResponse(200, IMAGE_JSON));
+    await done;
+    expect(onSuccess).toHaveBeenCalledOnce();
+    // Each new picture once, in order; the same bytes twice are one.
+    const previews = w.states.map((state) => state.preview).filter((p, i, all) => p !== null && p !== all[i - 1]);
+    expect(previews).toEqual([
+      `data:image/webp;base64,${btoa("\x01\x02\x03")}`,
+      `data:image/webp;base64,${btoa("\x04\x05")}`,
+    ]);
+    // The last one stays until the result page covers the loader; the next generation starts without one.
+    expect(bloc.state.preview).toBe(previews[1]);
+    serve([jsonResponse(500, { message: "down" })], [job({ state: "queued" })]);
+    const before = w.states.length;
+    await bloc.add(generate(w).event);
+    expect(w.states[before]).toMatchObject({ status: GenerateImageStatus.loading, preview: null });
+    // Asked for only while the job ran, with the session's token.
+    const asked = kit.http.byteRequests.map((url, i) => [url, kit.http.byteHeaders[i]?.authorization]);
+    expect(asked.length).toBeGreaterThanOrEqual(3);
+    expect(new Set(asked.map(([url, token]) => `${url} ${token}`))).toEqual(new Set([`${PREVIEW_URL} tok-1`]));
+  });
+
+  test("a preview that is no picture is not shown", async () => {
+    const answer = kit.http.deferred();
+    serve(
+      [answer.answer],
+      [job({ state: "running", step: 1, total: 4 })],
+      [{ status: 200, contentType: "text/html", bytes: new TextEncoder().encode("<html>") }],
+    );
+    const done = bloc.add(generate(watch(bloc)).event);
+    await vi.waitFor(() => expect(kit.http.byteRequests.length).toBeGreaterThanOrEqual(2));
+    expect(bloc.state.preview).toBeNull();
+    answer.resolve(jsonResponse(200, IMAGE_JSON));
+    await done;
+  });
+
+  test("CancelGeneration tells the server to end the job and ends the wait with onCancelled alone", async () => {
+    const w = watch(bloc);
+    const answer = kit.http.deferred();
+    serve([answer.answer], [job({ state: "running", step: 2, total: 4 })], [picture(9)]);
+    const onCancelled = w.callback<[]>("onCancelled");
+    const { event, onSuccess, onFailure } = generate(w);
+    const done = bloc.add(new GenerateImage({ ...event, onCancelled }));
+    await vi.waitFor(() => expect(bloc.state.preview).not.toBeNull());
+    await bloc.add(new CancelGeneration());
+    await done;
+    expect(onCancelled).toHaveBeenCalledOnce();
+    expect(onSuccess).not.toHaveBeenCalled();
+    expect(onFailure).not.toHaveBeenCalled();
+    await vi.waitFor(() => expect(kit.http.requests.some((r) => r.method === "DELETE")).toBe(true));
+    const cancel = kit.http.requests.find((r) => r.method === "DELETE");
+    expect(cancel).toMatchObject({ url: STATUS_URL, headers: expect.objectContaining({ authorization: "tok-1" }) });
+    expect(bloc.state).toMatchObject({ progress: null, preview: null });
+    // The generation's own answer, when it comes, changes nothing.
+    answer.resolve(jsonResponse(499, { message: "Image generation was cancelled" }));
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(onFailure).not.toHaveBeenCalled();
+    // Nothing under way: a second cancel sends nothing.
+    await bloc.add(new CancelGeneration());
+    expect(kit.http.requests.filter((r) => r.method === "DELETE")).toHaveLength(1);
+  });
 
   test("the state carries the job's progress while the answer is awaited", async () => {
     const w = watch(bloc);

@@ -10,6 +10,7 @@ import { GenerationJob } from "../../models/generation-job";
 import { readList, toJsonList } from "../../models/json";
 import { decodeObject, failureKind, guarded, loggable, messageOf, RequestFailed, send, settle } from "../bloc-support";
 import {
+  CancelGeneration,
   GenerateImage,
   type GenerationFailure,
   type GenerationFailureKind,
@@ -79,7 +80,19 @@ type JobEnd =
   | { kind: "image"; image: GeneratedImage }
   | { kind: "failed"; message: string }
   /** `unanswered`: the last request got no answer at all (a lost connection rather than a slow engine). */
-  | { kind: "timeout"; unanswered: boolean };
+  | { kind: "timeout"; unanswered: boolean }
+  | { kind: "cancelled" };
+
+/** The picture so far as a data: URL, or undefined when the answer is no picture. */
+function previewUrl(answer: { status: number; contentType: string; bytes: Uint8Array }): string | undefined {
+  const type = answer.contentType.split(";")[0]?.trim().toLowerCase() ?? "";
+  if (answer.status !== 200 || !/^image\/(webp|jpeg|png)$/.test(type) || answer.bytes.length === 0) return undefined;
+  let binary = "";
+  for (let i = 0; i < answer.bytes.length; i += 0x8000) {
+    binary += String.fromCharCode(...answer.bytes.subarray(i, i + 0x8000));
+  }
+  return `data:${type};base64,${btoa(binary)}`;
+}
 
 /**
  * Turns the home page's choices into one generation request; loads the
@@ -93,6 +106,8 @@ export class TextToImageBloc extends Bloc<TextToImageEvent, TextToImageState> {
   readonly #http: BaseHttpService;
   readonly #timing: GenerationTiming;
   readonly #newId: () => string;
+  /** Ends the wait of the generation under way as cancelled; undefined when none is. */
+  #cancelCurrent: (() => void) | undefined;
 
   constructor(
     services: BlocServices,
@@ -105,6 +120,7 @@ export class TextToImageBloc extends Bloc<TextToImageEvent, TextToImageState> {
     this.#http = new BaseHttpService(services.http, services.preferences, services.log);
     this.on(GenerateImage, (event, emit) => this.#onGenerateImage(event, emit));
     this.on(GetInspiration, (event, emit) => this.#onGetInspiration(event, emit));
+    this.on(CancelGeneration, () => this.#onCancelGeneration());
   }
 
   #log(...parts: unknown[]): void {
@@ -118,6 +134,7 @@ export class TextToImageBloc extends Bloc<TextToImageEvent, TextToImageState> {
       generatedImage?: GeneratedImage;
       inspirationList?: readonly Inspiration[];
       progress?: GenerationJob | null;
+      preview?: string | null;
     } = {},
   ): void {
     emit(this.state.copyWith({ status, ...changes }));
@@ -125,7 +142,7 @@ export class TextToImageBloc extends Bloc<TextToImageEvent, TextToImageState> {
 
   #onGenerateImage(event: GenerateImage, emit: Emitter<TextToImageState>): Promise<void> {
     this.#log(`************ event.aspectRatio :: ${event.aspectRatio}`);
-    this.#emitStatus(emit, GenerateImageStatus.loading, { progress: null });
+    this.#emitStatus(emit, GenerateImageStatus.loading, { progress: null, preview: null });
     const body = {
       prompt: event.prompt,
       styleId: event.styleId,
@@ -139,18 +156,29 @@ export class TextToImageBloc extends Bloc<TextToImageEvent, TextToImageState> {
     const succeed = (image: GeneratedImage) => () =>
       settle(
         () => event.onSuccess(image),
-        () => this.#emitStatus(emit, GenerateImageStatus.success, { generatedImage: image, progress: null }),
+        () =>
+          // The last picture so far stays until the result page covers the loader.
+          this.#emitStatus(emit, GenerateImageStatus.success, { generatedImage: image, progress: null }),
       );
     const fail = (failure: GenerationFailure) => () =>
       settle(
         () => event.onFailure(failure.message, failure),
-        () => this.#emitStatus(emit, GenerateImageStatus.failure, { progress: null }),
+        () => this.#emitStatus(emit, GenerateImageStatus.failure, { progress: null, preview: null }),
+      );
+    const cancelled = () => () =>
+      settle(
+        () => event.onCancelled?.(),
+        () => this.#emitStatus(emit, GenerateImageStatus.initial, { progress: null, preview: null }),
       );
     return guarded(
       async () => {
-        const end = await this.#awaitJob(this.#newId(), body, (job) =>
-          this.#emitStatus(emit, GenerateImageStatus.loading, { progress: job }),
+        const end = await this.#awaitJob(
+          this.#newId(),
+          body,
+          (job) => this.#emitStatus(emit, GenerateImageStatus.loading, { progress: job }),
+          (preview) => this.#emitStatus(emit, GenerateImageStatus.loading, { preview }),
         );
+        if (end.kind === "cancelled") return cancelled();
         if (end.kind === "image") return succeed(end.image);
         // The job was taken and then failed on the server (the engine, its time limit): another go may work.
         if (end.kind === "failed") return fail({ kind: "server", message: end.message });
@@ -202,7 +230,12 @@ export class TextToImageBloc extends Bloc<TextToImageEvent, TextToImageState> {
    * with the same id; answers that do not come at all are not waited for longer
    * than the server's own limit plus a margin after the last sign of progress.
    */
-  #awaitJob(id: string, body: Record<string, unknown>, onProgress: (job: GenerationJob) => void): Promise<JobEnd> {
+  #awaitJob(
+    id: string,
+    body: Record<string, unknown>,
+    onProgress: (job: GenerationJob) => void,
+    onPreview: (preview: string) => void,
+  ): Promise<JobEnd> {
     const timing = this.#timing;
     return new Promise<JobEnd>((resolve, reject) => {
       let ended = false;
@@ -220,9 +253,42 @@ export class TextToImageBloc extends Bloc<TextToImageEvent, TextToImageState> {
       const end = (outcome: JobEnd | Error) => {
         if (ended) return;
         ended = true;
+        if (this.#cancelCurrent === cancel) this.#cancelCurrent = undefined;
         for (const timer of timers) clearTimeout(timer);
         if (outcome instanceof Error) reject(outcome);
         else resolve(outcome);
+      };
+      // The server ends the job everywhere; the wait ends at once, whatever the server answers.
+      const cancel = () => {
+        if (ended) return;
+        this.#log("generation: cancelled by the user");
+        void (async () => {
+          try {
+            await this.#http.delete(await ApiEndPoints.generationStatus(id));
+          } catch (error) {
+            this.#log("generation: the cancel did not reach the server:", loggable(error));
+          }
+        })();
+        end({ kind: "cancelled" });
+      };
+      this.#cancelCurrent = cancel;
+      let lastPreview = "";
+      let previewing = false;
+      // The picture so far, while the job runs; a look that fails is skipped.
+      const lookAtPreview = async () => {
+        if (previewing) return;
+        previewing = true;
+        try {
+          const url = previewUrl(await this.#http.getBytes(await ApiEndPoints.generationPreview(id)));
+          if (!ended && url !== undefined && url !== lastPreview) {
+            lastPreview = url;
+            onPreview(url);
+          }
+        } catch {
+          // The next look may work.
+        } finally {
+          previewing = false;
+        }
       };
       // Whether a request has gone out: before that, no job can exist to wait for.
       let sent = false;
@@ -266,6 +332,7 @@ export class TextToImageBloc extends Bloc<TextToImageEvent, TextToImageState> {
               if (posting) return later(timing.resendMs, () => end(failed));
               return end(failed);
             }
+            if (job.state === "running") void lookAtPreview();
             const seen = `${job.state}/${job.step}/${job.total}/${job.ahead}`;
             if (seen !== lastSeen) {
               lastSeen = seen;
@@ -284,6 +351,10 @@ export class TextToImageBloc extends Bloc<TextToImageEvent, TextToImageState> {
       void post();
       later(timing.pollMs, () => void look());
     });
+  }
+
+  #onCancelGeneration(): void {
+    this.#cancelCurrent?.();
   }
 
   #onGetInspiration(event: GetInspiration, emit: Emitter<TextToImageState>): Promise<void> {

@@ -41,6 +41,8 @@ export class GenerateImage extends TextToImageEvent {
   readonly onSuccess: (image: GeneratedImage) => void;
   /** The message, and the failure it comes from. */
   readonly onFailure: (message: string, failure: GenerationFailure) => void;
+  /** The user cancelled the generation (`CancelGeneration`): neither success nor failure. */
+  readonly onCancelled: (() => void) | undefined;
 
   constructor(args: {
     prompt: string;
@@ -53,6 +55,7 @@ export class GenerateImage extends TextToImageEvent {
     negativePrompt: string;
     onSuccess: (image: GeneratedImage) => void;
     onFailure: (message: string, failure: GenerationFailure) => void;
+    onCancelled?: () => void;
   }) {
     super();
     this.prompt = args.prompt;
@@ -65,8 +68,15 @@ export class GenerateImage extends TextToImageEvent {
     this.negativePrompt = args.negativePrompt;
     this.onSuccess = args.onSuccess;
     this.onFailure = args.onFailure;
+    this.onCancelled = args.onCancelled;
   }
 }
+
+/**
+ * Ends the generation under way: the server is told to stop it everywhere,
+ * and its `GenerateImage` ends with `onCancelled`. Nothing under way: nothing.
+ */
+export class CancelGeneration extends TextToImageEvent {}
 
 /** Loads the inspiration images shown under the home page's form. */
 export class GetInspiration extends TextToImageEvent {

@@ -17,16 +17,20 @@ export class TextToImageState {
   readonly inspirationList: readonly Inspiration[] | undefined;
   /** How far the generation under way is, as the server last told; null before it told anything. */
   readonly progress: GenerationJob | null;
+  /** The picture so far of the generation under way (a data: URL); null before the server had one. */
+  readonly preview: string | null;
 
   constructor(fields: {
     status: GenerateImageStatus;
     generatedImage?: GeneratedImage | undefined;
     inspirationList?: readonly Inspiration[] | undefined;
     progress?: GenerationJob | null;
+    preview?: string | null;
   }) {
     this.status = fields.status;
     this.generatedImage = fields.generatedImage;
     this.progress = fields.progress ?? null;
+    this.preview = fields.preview ?? null;
     this.inspirationList =
       fields.inspirationList === undefined ? undefined : Object.freeze([...fields.inspirationList]);
     Object.freeze(this);
@@ -42,12 +46,15 @@ export class TextToImageState {
     inspirationList?: readonly Inspiration[] | undefined;
     /** Kept when not given; null clears it. */
     progress?: GenerationJob | null;
+    /** Kept when not given; null clears it. */
+    preview?: string | null;
   }): TextToImageState {
     return new TextToImageState({
       status: changes.status,
       generatedImage: changes.generatedImage ?? this.generatedImage,
       inspirationList: changes.inspirationList ?? this.inspirationList,
       progress: changes.progress === undefined ? this.progress : changes.progress,
+      preview: changes.preview === undefined ? this.preview : changes.preview,
     });
   }
 }

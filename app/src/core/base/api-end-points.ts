@@ -128,6 +128,11 @@ export class ApiEndPoints {
   static generationStatus(id: string): Promise<string> {
     return ApiEndPoints.#url(`/generation/${encodeURIComponent(id)}`);
   }
+
+  /** The latest preview of a running generation (a small picture; 404 while there is none). */
+  static generationPreview(id: string): Promise<string> {
+    return ApiEndPoints.#url(`/generation/${encodeURIComponent(id)}/preview`);
+  }
   static get getInspiration(): Promise<string> {
     return ApiEndPoints.#url("/inspiration");
   }

@@ -76,6 +76,19 @@ export class BaseHttpService {
     return this.#send("DELETE", url);
   }
 
+  /** A GET of raw bytes (a picture the server keeps for the session's user) with the session's headers. */
+  async getBytes(url: string): Promise<{ status: number; contentType: string; bytes: Uint8Array }> {
+    await this.#initialize();
+    return this.transport.fetchBytes(url, this.#headersFor(parseRequestUrl(url)));
+  }
+
+  #headersFor(target: URL): Record<string, string> {
+    const trusted = target.origin === originOf(ApiEndPoints.baseUrl);
+    return trusted
+      ? { ...this.headers }
+      : Object.fromEntries(Object.entries(this.headers).filter(([name]) => FIXED_HEADERS.includes(name)));
+  }
+
   async #send(
     method: HttpMethod,
     url: string,
@@ -85,10 +98,7 @@ export class BaseHttpService {
     await this.#initialize();
     if (customHeader) Object.assign(this.headers, customHeader);
     const target = parseRequestUrl(url);
-    const trusted = target.origin === originOf(ApiEndPoints.baseUrl);
-    const headers = trusted
-      ? { ...this.headers }
-      : Object.fromEntries(Object.entries(this.headers).filter(([name]) => FIXED_HEADERS.includes(name)));
+    const headers = this.#headersFor(target);
     const response = await this.transport.send({
       method,
       url,

@@ -20,6 +20,9 @@ export interface HttpResponse {
  */
 export interface HttpTransport {
   send(request: HttpRequest): Promise<HttpResponse>;
-  /** A plain GET of raw bytes without any of the app's headers (pictures). */
-  fetchBytes(url: string): Promise<{ status: number; contentType: string; bytes: Uint8Array }>;
+  /** A plain GET of raw bytes (pictures): without any of the app's headers unless given some. */
+  fetchBytes(
+    url: string,
+    headers?: Readonly<Record<string, string>>,
+  ): Promise<{ status: number; contentType: string; bytes: Uint8Array }>;
 }

@@ -1,5 +1,5 @@
 import type { ReactElement } from "react";
-import { SetUser, UserStatus } from "../../bloc";
+import { CancelGeneration, SetUser, UserStatus } from "../../bloc";
 import { carried } from "../../core/carried";
 import { jsonResponse } from "../../core/platform/testing/fake-http";
 import type { HomeDialogProps } from "../../dialogs/home-dialog";
@@ -750,6 +750,37 @@ describe("Generate: success and failure", () => {
       seed: "250000",
     });
     expect(kit.navigator.names).toEqual(["BottomNavBar"]);
+  });
+
+  test("Cancel on the loader closes it, shows no dialog and keeps every field", async () => {
+    const kit = await openedKit({ random: () => 0.25 });
+    // The generation's answer never comes; its job runs until the cancel.
+    kit.routes.set("/textToImage/", () => new Promise(() => undefined));
+    kit.http.bytesRoute = () => ({ status: 404, contentType: "application/json", bytes: new Uint8Array() });
+    const fallback = kit.http.route;
+    kit.http.route = (request) =>
+      request.url.includes("/generation/")
+        ? jsonResponse(200, { _id: "x", state: request.method === "DELETE" ? "failed" : "running", step: 1, total: 3 })
+        : fallback?.(request);
+    kit.handler.state.promptController.text = "a fox";
+    kit.handler.selectArtStyle(ImageModel.fromJson(ART_STYLES[1]));
+    kit.handler.state.negativePromptController.text = "blurry";
+    const generating = kit.handler.generate();
+    await settleAll();
+    expect(kit.navigator.names).toEqual(["BottomNavBar", "LoaderScreen"]);
+    await kit.blocs.textToImage.add(new CancelGeneration());
+    await generating;
+    await settleAll();
+    expect(kit.navigator.names).toEqual(["BottomNavBar"]);
+    expect(kit.navigator.calls.filter((call) => call.op === "showDialog")).toEqual([]);
+    expect(kit.handler.state.isLoading).toBe(false);
+    expect(kit.http.requests.filter((r) => r.method === "DELETE")).toHaveLength(1);
+    const state = kit.handler.state;
+    expect([state.promptController.text, state.selectedStyleId, state.negativePromptController.text]).toEqual([
+      "a fox",
+      "style-sticker",
+      "blurry",
+    ]);
   });
 
   test.each([

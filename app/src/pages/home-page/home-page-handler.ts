@@ -676,6 +676,10 @@ export class HomePageHandler extends PageHandler<HomePageState> {
           answered = true;
           this.#onGenerateFailed(message, failure, loader);
         },
+        onCancelled: () => {
+          answered = true;
+          this.#onGenerateCancelled(loader);
+        },
       }),
     );
     // A holder that ended without calling back must not leave the loader up.
@@ -731,6 +735,19 @@ export class HomePageHandler extends PageHandler<HomePageState> {
     }
   }
 
+  /** The user cancelled from the loader: back to this page as it was, every field kept, no dialog. */
+  #onGenerateCancelled(loader: RouteInfo | undefined): void {
+    this.#closeLoader(loader);
+    if (this.mounted) this.setState({ isLoading: false });
+  }
+
+  #closeLoader(loader: RouteInfo | undefined): void {
+    const { navigator } = this.#deps;
+    if (!this.#isShown(loader)) return;
+    if (navigator.top?.id === loader.id) navigator.pop();
+    else navigator.removeRoute(loader);
+  }
+
   /**
    * Closes the loader and says what happened. Retry is offered only where it
    * can help (the server's trouble, a lost connection, a time-out); a limit
@@ -740,10 +757,7 @@ export class HomePageHandler extends PageHandler<HomePageState> {
   #onGenerateFailed(message: string, failure: GenerationFailure | undefined, loader: RouteInfo | undefined): void {
     const { navigator } = this.#deps;
     this.#log.log("generation failed:", failure?.kind ?? "no answer", message);
-    if (this.#isShown(loader)) {
-      if (navigator.top?.id === loader.id) navigator.pop();
-      else navigator.removeRoute(loader);
-    }
+    this.#closeLoader(loader);
     if (!this.mounted) return;
     // The page stays usable behind the dialog and after it: nothing is under way now.
     this.setState({ isLoading: false });

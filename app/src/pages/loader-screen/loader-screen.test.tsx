@@ -79,6 +79,60 @@ describe("LoaderScreen", () => {
     expect(screen.queryByRole("progressbar")).toBeNull();
   });
 
+  test("shows the picture so far above the bar, each new one over the last, and Cancel ends the generation", async () => {
+    const { kit, bloc } = drawLoader();
+    const answer = kit.http.deferred();
+    kit.http.route = (request) => {
+      if (request.method === "POST") return answer.answer;
+      if (request.method === "DELETE") return jsonResponse(200, { _id: "job-12345678", state: "failed" });
+      return jsonResponse(200, { _id: "job-12345678", state: "running", step: 3, total: 10, timeLimitSeconds: 120 });
+    };
+    const previews = [new Uint8Array([1, 2, 3]), new Uint8Array([7, 8])];
+    let shown = 0;
+    kit.http.bytesRoute = () => ({ status: 200, contentType: "image/webp", bytes: previews[Math.min(shown++, 1)]! });
+    const onCancelled = vi.fn();
+    let done: Promise<void> = Promise.resolve();
+    act(() => {
+      done = bloc.add(
+        new GenerateImage({
+          prompt: "a fox",
+          styleId: "s",
+          aspectRatio: "1:1",
+          description: "m",
+          seed: 1,
+          steps: 30,
+          cfg: 7,
+          negativePrompt: "",
+          onSuccess: () => undefined,
+          onFailure: () => undefined,
+          onCancelled,
+        }),
+      );
+    });
+    const first = await screen.findByRole("img", { name: "Your picture so far" });
+    expect(first).toHaveAttribute("src", `data:image/webp;base64,${btoa("\x01\x02\x03")}`);
+    // The next one fades in over it; the one before stays underneath, hidden from screen readers.
+    await vi.waitFor(() =>
+      expect(screen.getByRole("img", { name: "Your picture so far" })).toHaveAttribute(
+        "src",
+        `data:image/webp;base64,${btoa("\x07\x08")}`,
+      ),
+    );
+    const under = document.querySelector('img[aria-hidden="true"]');
+    expect(under).toHaveAttribute("src", `data:image/webp;base64,${btoa("\x01\x02\x03")}`);
+    expect(screen.getAllByRole("img", { name: "Your picture so far" })).toHaveLength(1);
+
+    await act(async () => {
+      screen.getByRole("button", { name: "Cancel" }).click();
+      await done;
+    });
+    expect(onCancelled).toHaveBeenCalledOnce();
+    await vi.waitFor(() =>
+      expect(kit.http.requests.find((r) => r.method === "DELETE")?.url).toMatch(/\/generation\/job-12345678$/),
+    );
+    expect(screen.queryByRole("img", { name: "Your picture so far" })).toBeNull();
+  });
+
   const job = (fields: Record<string, unknown>) => GenerationJob.fromJson({ _id: "j", ...fields });
   test.each([
     [{ state: "queued", ahead: 2 }, "Waiting: 2 ahead", undefined],

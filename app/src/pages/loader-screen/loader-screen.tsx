@@ -1,5 +1,5 @@
-import { useEffect } from "react";
-import { TextToImageBloc } from "../../bloc";
+import { useEffect, useState } from "react";
+import { CancelGeneration, TextToImageBloc } from "../../bloc";
 import { useBloc, useBlocState } from "../../core/bloc/bloc-react";
 import { prefetchPage } from "../../core/navigation/lazy-page";
 import { useBackHandler } from "../../core/navigation/route-context";
@@ -52,13 +52,39 @@ function GenerationProgress({ job }: { job: GenerationJob }) {
 }
 
 /**
+ * The picture so far, each new one fading in over the one before (which stays
+ * underneath until the new one covers it).
+ */
+function PicturePreview({ src }: { src: string }) {
+  const [shown, setShown] = useState<{ current: string; previous: string | undefined }>({
+    current: src,
+    previous: undefined,
+  });
+  if (shown.current !== src) setShown({ current: src, previous: shown.current });
+  return (
+    <div className={styles.preview}>
+      {shown.previous ? <img className={styles.previewImage} src={shown.previous} alt="" aria-hidden="true" /> : null}
+      <img
+        key={shown.current}
+        className={`${styles.previewImage} ${styles.fadeIn}`}
+        src={shown.current}
+        alt="Your picture so far"
+      />
+    </div>
+  );
+}
+
+/**
  * The full-screen wait while one generation is under way. Only the home page
  * takes it away; back presses are refused. Below "Loading..." a thin bar and a
- * line tell how far the server's job is, once it has told.
+ * line tell how far the server's job is, once it has told; above them, the
+ * picture so far once the server has one. "Cancel" ends the generation and
+ * returns to the home page as it was.
  */
 export function LoaderScreen() {
   const { log } = useServices();
-  const { progress } = useBlocState(useBloc(TextToImageBloc));
+  const bloc = useBloc(TextToImageBloc);
+  const { progress, preview } = useBlocState(bloc);
   useBackHandler(() => {
     log.log(BACK_REFUSED_LOG);
     return "refuse";
@@ -70,12 +96,15 @@ export function LoaderScreen() {
 
   return (
     <main className={styles.page} aria-busy="true">
-      <div className={styles.space} />
+      <div className={styles.space}>{preview ? <PicturePreview src={preview} /> : null}</div>
       <LottieAnimation src="assets/loader.json" className={styles.animation} />
       <div className={styles.text} role="status">
         Loading...
       </div>
       {progress ? <GenerationProgress job={progress} /> : null}
+      <button type="button" className={styles.cancel} onClick={() => void bloc.add(new CancelGeneration())}>
+        Cancel
+      </button>
     </main>
   );
 }

@@ -14,6 +14,10 @@ export function jsonResponse(status: number, body: unknown, headers: Record<stri
 export class FakeHttpTransport implements HttpTransport {
   readonly requests: HttpRequest[] = [];
   readonly byteRequests: string[] = [];
+  /** The headers each byte request carried (none: the plain picture fetch). */
+  readonly byteHeaders: (Readonly<Record<string, string>> | undefined)[] = [];
+  /** Answers byte requests by URL; undefined falls back to `bytesAnswer`. */
+  bytesRoute: ((url: string) => { status: number; contentType: string; bytes: Uint8Array } | undefined) | undefined;
   readonly #queue: FakeAnswer[] = [];
   route: ((request: HttpRequest) => FakeAnswer | undefined) | undefined;
   bytesAnswer: { status: number; contentType: string; bytes: Uint8Array } | Error = {
@@ -47,8 +51,11 @@ export class FakeHttpTransport implements HttpTransport {
     return resolved;
   }
 
-  async fetchBytes(url: string) {
+  async fetchBytes(url: string, headers?: Readonly<Record<string, string>>) {
     this.byteRequests.push(url);
+    this.byteHeaders.push(headers ? { ...headers } : undefined);
+    const routed = this.bytesRoute?.(url);
+    if (routed) return routed;
     if (this.bytesAnswer instanceof Error) throw this.bytesAnswer;
     return this.bytesAnswer;
   }

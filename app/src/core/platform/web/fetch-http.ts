@@ -50,8 +50,11 @@ export class FetchHttpTransport implements HttpTransport {
     return { status: response.status, headers, body };
   }
 
-  async fetchBytes(url: string): Promise<{ status: number; contentType: string; bytes: Uint8Array }> {
-    const response = await this.#fetch(url, { method: "GET" });
+  async fetchBytes(
+    url: string,
+    headers?: Readonly<Record<string, string>>,
+  ): Promise<{ status: number; contentType: string; bytes: Uint8Array }> {
+    const response = await this.#fetch(url, { method: "GET", ...(headers ? { headers: { ...headers } } : {}) });
     return {
       status: response.status,
       contentType: response.headers.get("content-type") ?? "",

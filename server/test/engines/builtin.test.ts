@@ -116,7 +116,7 @@ describe("golden pictures", () => {
     ["a friendly red fox mascot logo, flat vector, orange and teal", "Logo", "V4", "f219afa2aa280a4d"],
     ["two cats on a sofa", "Sticker", "V5", "f87d214f1c6922e2"],
     ["a hot air balloon over mountains", "Watercolor", "Dream", "5ecdb9f328c0ff08"],
-    ["a robot in space", "Pixel Art", "V4", "cfd69e315036d691"],
+    ["a robot in space", "Pixel Art", "V4", "164003ba86c3539c"],
     ["a koala eating leaves", "3D Render", "Realistic", "3ca95b4e9dc8a3d8"],
   ];
   test.each(golden)("%s as %s with %s", async (prompt, style, model, expected) => {

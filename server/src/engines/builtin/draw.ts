@@ -1346,11 +1346,12 @@ function drawPixel(canvas: Canvas): string {
     parts.push(motifsWith(canvas, "pixel"));
     return parts.join("");
   }
-  // Banded sky: a handful of flat rows instead of a smooth gradient.
+  // Banded sky down to the ground: a handful of flat rows instead of a smooth gradient.
+  const ground = Math.round(h * Math.min(0.86, canvas.scene.ground));
   const bands = 6;
   for (let i = 0; i < bands; i += 1)
     parts.push(
-      `<rect x="0" y="${n((i / bands) * h * 0.8)}" width="${w}" height="${n((h * 0.8) / bands + 1)}" fill="${mix(sky.top, sky.bottom, i / (bands - 1))}"/>`,
+      `<rect x="0" y="${n((i / bands) * ground)}" width="${w}" height="${n(ground / bands + 1)}" fill="${mix(sky.top, sky.bottom, i / (bands - 1))}"/>`,
     );
   const darkSky = isNight(canvas) || plan.setting === "space";
   if (darkSky) {
@@ -1368,7 +1369,6 @@ function drawPixel(canvas: Canvas): string {
       );
     }
   }
-  const ground = Math.round(h * Math.min(0.86, canvas.scene.ground));
   parts.push(`<rect x="0" y="${ground}" width="${w}" height="${h - ground}" fill="${sky.land}"/>`);
   parts.push(
     `<rect x="0" y="${ground}" width="${w}" height="${Math.max(1, Math.round(canvas.m / 48))}" fill="${mix(sky.land, "#ffffff", 0.35)}"/>`,

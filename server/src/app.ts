@@ -29,6 +29,7 @@ import { catalogueRoutes } from "./routes/catalogue.js";
 import { registerCompression } from "./routes/compression.js";
 import { configRoutes } from "./routes/config.js";
 import { feedbackRoutes } from "./routes/feedback.js";
+import { moderationRoutes } from "./routes/moderation.js";
 import { generateRoutes } from "./routes/generate.js";
 import { localIdentityRoutes } from "./routes/identity.js";
 import { privacyPolicyRoutes } from "./routes/privacy-policy.js";
@@ -50,10 +51,12 @@ import { staticRoutes } from "./routes/static.js";
 import { userRoutes } from "./routes/user.js";
 import { AuthService } from "./services/auth-service.js";
 import { CatalogueService } from "./services/catalogue-service.js";
-import { ExploreService } from "./services/explore-service.js";
+import { DEEP_PAGE_DEFAULTS, ExploreService, FEED_CACHE_DEFAULTS } from "./services/explore-service.js";
 import { FeedbackService } from "./services/feedback-service.js";
 import { DEFAULT_JOB_SETTINGS, GenerationJobs, type JobSettings } from "./services/generation-jobs.js";
 import { GenerationService } from "./services/generation-service.js";
+import { DEFAULT_REPORT_HIDE_THRESHOLD, ModerationService } from "./services/moderation-service.js";
+import { PromptFilter } from "./services/prompt-filter.js";
 import type { RateLimitSettings } from "./services/rate-limit.js";
 import { sweepOrphans } from "./services/orphan-sweep.js";
 import { type SeedOptions, seedDatabase } from "./services/seed.js";
@@ -118,6 +121,10 @@ export interface AppOptions {
   jobs?: Partial<JobSettings> | undefined;
   /** Whether generated pictures appear in the explore feed (default true). */
   publishGeneratedImages?: boolean | undefined;
+  /** The operator's own list of words refused in prompts: a file of one word or phrase a line. */
+  promptBlocklistFile?: string | undefined;
+  /** Distinct users whose reports take a picture out of the feed and search (default 3). */
+  reportHideThreshold?: number | undefined;
   /** Browser origins allowed besides the server's own and the app's web views: "*" or a list. */
   corsOrigins?: "*" | string[] | undefined;
   /** Bearer token that lets a scraper off this machine read /metrics (unset: loopback only). */
@@ -286,6 +293,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
         sessions: repos.sessionCache.stats,
       }),
     });
+    const moderation = new ModerationService(repos, storage, await PromptFilter.load(options.promptBlocklistFile), {
+      reportHideThreshold: options.reportHideThreshold ?? DEFAULT_REPORT_HIDE_THRESHOLD,
+    });
     const generation = new GenerationService(
       repos,
       catalogue,
@@ -294,6 +304,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       limiters.generate,
       options.publishGeneratedImages ?? true,
       limiters.generateAddress,
+      moderation,
     );
     // The queue runs as many jobs at once as the engine takes, and waits as long as its pool would.
     const pool = engine instanceof EnginePool ? engine : undefined;
@@ -316,7 +327,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     const services = {
       auth: new AuthService(database.db, repos, verifier, storage, limiters.signInAccount),
       users: new UserService(repos, storage),
-      explore: new ExploreService(repos, catalogue),
+      explore: new ExploreService(repos, catalogue, FEED_CACHE_DEFAULTS, DEEP_PAGE_DEFAULTS, (prompt, negative) =>
+        moderation.allowsInFeed(prompt, negative),
+      ),
+      moderation,
       generation,
       jobs,
       feedback: new FeedbackService(repos),
@@ -414,6 +428,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
         await api.register(generateRoutes);
         await api.register(catalogueRoutes);
         await api.register(feedbackRoutes);
+        await api.register(moderationRoutes);
       },
       { prefix: "/api" },
     );

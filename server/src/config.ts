@@ -121,6 +121,7 @@ export function loadConfig(env: Env, cwd: string): ServerConfig {
     throw new Error(`PUBLIC_URL must be an http(s) address such as https://vantari.example.com, got "${publicUrl}"`);
   }
   const appDist = text(env, "APP_DIST");
+  const promptBlocklist = text(env, "PROMPT_BLOCKLIST_FILE");
   const cors = text(env, "CORS_ORIGINS");
   const seedEnabled = flag(env, "SEED", true);
   const engineConfig = engineConfigFromEnv(env);
@@ -176,6 +177,8 @@ export function loadConfig(env: Env, cwd: string): ServerConfig {
       bodyLimit: whole(env, "BODY_LIMIT_BYTES", DEFAULT_BODY_LIMIT, 1024, 10 * 1024 * 1024),
       trustProxy: trustProxyFromEnv(env),
       publishGeneratedImages: flag(env, "PUBLISH_GENERATED_IMAGES", true),
+      promptBlocklistFile: promptBlocklist ? path.resolve(cwd, promptBlocklist) : undefined,
+      reportHideThreshold: whole(env, "REPORT_HIDE_THRESHOLD", 3, 1, 1_000_000),
       jobs: jobsFromEnv(env),
       corsOrigins:
         cors === undefined

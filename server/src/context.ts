@@ -9,6 +9,7 @@ import type { ExploreService } from "./services/explore-service.js";
 import type { FeedbackService } from "./services/feedback-service.js";
 import type { GenerationJobs } from "./services/generation-jobs.js";
 import type { GenerationService } from "./services/generation-service.js";
+import type { ModerationService } from "./services/moderation-service.js";
 import type { RateLimiter } from "./services/rate-limit.js";
 import type { WriteLimiters } from "./routes/write-limits.js";
 import type { SweepResult } from "./services/orphan-sweep.js";
@@ -41,6 +42,7 @@ export interface VantariContext {
     jobs: GenerationJobs;
     feedback: FeedbackService;
     catalogue: CatalogueService;
+    moderation: ModerationService;
   };
   limiters: WriteLimiters & { generate: RateLimiter };
   /** The start-up sweep of crash left-overs, when one runs (see AppOptions.sweepOrphans). */

@@ -44,6 +44,13 @@ export class ConflictError extends AppError {
   }
 }
 
+/** A well-formed request the server will not carry out (a refused prompt). */
+export class UnprocessableEntityError extends AppError {
+  constructor(message: string) {
+    super(message, 422);
+  }
+}
+
 export class TooManyRequestsError extends AppError {
   constructor(message: string, retryAfterSeconds: number) {
     super(message, 429, { "retry-after": String(Math.max(1, Math.ceil(retryAfterSeconds))) });

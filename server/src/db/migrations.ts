@@ -409,6 +409,43 @@ function migrationsFor(dialect: DialectName): Record<string, Migration> {
           .execute();
       },
     },
+
+    "0013_moderation": {
+      async up(db: Kysely<any>) {
+        // Why a picture is out of the feed although its maker published it ("reports":
+        // enough users reported it; "prompt": its prompt is refused); null when
+        // is_public is the maker's own choice. The search structures follow is_public.
+        await db.schema.alterTable("images").addColumn("visibility_reason", "text").execute();
+        await db.schema
+          .createTable("reports")
+          .addColumn("image_id", "text", (c) => c.notNull().references("images.id").onDelete("cascade"))
+          .addColumn("reporter_id", "text", (c) => c.notNull().references("users.id").onDelete("cascade"))
+          .addColumn("reason", "text", (c) => c.notNull())
+          .addColumn("text", "text", (c) => c.notNull().defaultTo(""))
+          .addColumn("created_at", "text", (c) => c.notNull())
+          .addPrimaryKeyConstraint("reports_pk", ["image_id", "reporter_id"])
+          .execute();
+        await db.schema.createIndex("reports_reporter").on("reports").columns(["reporter_id", "image_id"]).execute();
+        await db.schema
+          .createTable("blocks")
+          .addColumn("blocker_id", "text", (c) => c.notNull().references("users.id").onDelete("cascade"))
+          .addColumn("blocked_id", "text", (c) => c.notNull().references("users.id").onDelete("cascade"))
+          .addColumn("created_at", "text", (c) => c.notNull())
+          .addPrimaryKeyConstraint("blocks_pk", ["blocker_id", "blocked_id"])
+          .execute();
+        await db.schema.createIndex("blocks_blocked").on("blocks").column("blocked_id").execute();
+        // Prompts refused before any engine saw them: who, when, and the words that
+        // matched (not the whole prompt), for the moderator.
+        await db.schema
+          .createTable("prompt_refusals")
+          .addColumn("id", "text", (c) => c.primaryKey())
+          .addColumn("user_id", "text", (c) => c.references("users.id").onDelete("set null"))
+          .addColumn("terms", "text", (c) => c.notNull())
+          .addColumn("created_at", "text", (c) => c.notNull())
+          .execute();
+        await db.schema.createIndex("prompt_refusals_created").on("prompt_refusals").column("created_at").execute();
+      },
+    },
   };
 }
 

@@ -104,10 +104,34 @@ export interface ImagesTable {
   generation_type: string;
   uploaded_image_url: string;
   is_public: number;
+  /** Why a published picture is out of the feed ("reports", "prompt"); null: is_public is the maker's choice. */
+  visibility_reason: ColumnType<string | null, string | null | undefined, string | null>;
   like_count: number;
   engine: string;
   created_at: string;
   updated_at: string;
+}
+
+export interface ReportsTable {
+  image_id: string;
+  reporter_id: string;
+  reason: string;
+  text: string;
+  created_at: string;
+}
+
+export interface BlocksTable {
+  blocker_id: string;
+  blocked_id: string;
+  created_at: string;
+}
+
+export interface PromptRefusalsTable {
+  id: string;
+  user_id: string | null;
+  /** The listed words the prompt matched, comma-separated. */
+  terms: string;
+  created_at: string;
 }
 
 export interface DownloadsTable {
@@ -208,6 +232,9 @@ export interface Database {
   generation_jobs: GenerationJobsTable;
   rate_limits: RateLimitsTable;
   generation_previews: GenerationPreviewsTable;
+  reports: ReportsTable;
+  blocks: BlocksTable;
+  prompt_refusals: PromptRefusalsTable;
 }
 
 export type UserRow = Selectable<UsersTable>;

@@ -15,7 +15,7 @@ export const messageSchema = {
   properties: { message: str },
 } as const;
 
-const profileImageSchema = {
+export const profileImageSchema = {
   type: ["object", "null"],
   properties: {
     _id: str,

@@ -23,7 +23,7 @@ interface PageQuery {
 
 /** Everything under /user: the caller's own record and pictures, the feed, downloads. */
 export async function userRoutes(app: FastifyInstance): Promise<void> {
-  const { auth, users, explore } = app.vantari.services;
+  const { auth, users, explore, moderation } = app.vantari.services;
   app.addHook("onRequest", requireSession);
 
   app.get("/user", { schema: { response: { 200: userSchema } } }, async (request) =>
@@ -75,6 +75,7 @@ export async function userRoutes(app: FastifyInstance): Promise<void> {
         request.body.category,
         pageWindow(request.query, 10),
         (page) => reply.serialize(page) as string,
+        await moderation.hiddenFor(sessionOf(request).user),
       );
       return sendReadyJson(request, reply, answer);
     },
@@ -88,6 +89,7 @@ export async function userRoutes(app: FastifyInstance): Promise<void> {
         request.body.description,
         pageWindow(request.query, 10),
         (page) => reply.serialize(page) as string,
+        await moderation.hiddenFor(sessionOf(request).user),
       );
       return sendReadyJson(request, reply, answer);
     },

@@ -18,7 +18,7 @@ export interface WriteLimitSettings {
   signIn: RateLimitSettings;
   /** Generations per client address, counted with the user's own once the session is known. */
   generateAddress: RateLimitSettings;
-  /** Feedback, downloads and profile updates per user. */
+  /** Feedback, downloads, profile updates, reports, blocks and deletions of a picture per user. */
   write: RateLimitSettings;
   /** Feedback, downloads and profile updates per client address. */
   writeAddress: RateLimitSettings;
@@ -48,6 +48,10 @@ const WRITE_ROUTES: Record<string, Group> = {
   "POST /api/feedback": "write",
   "POST /api/user/download": "write",
   "PATCH /api/user/profileUpdate": "write",
+  "POST /api/report": "write",
+  "POST /api/user/block": "write",
+  "DELETE /api/user/block/:userId": "write",
+  "DELETE /api/user/image/:id": "write",
 };
 
 /** The account a sign-in asks for, so one account cannot be hammered from many addresses. */

@@ -1,5 +1,6 @@
 import type { Repositories } from "../db/repositories/index.js";
 import type { PageWindow, PublicImageRow } from "../db/repositories/images.js";
+import type { HiddenForViewer } from "../db/repositories/moderation.js";
 import type { ImageRow, UserRow } from "../db/schema.js";
 import { BadRequestError, NotFoundError } from "../errors.js";
 import type { CatalogueService } from "./catalogue-service.js";
@@ -39,18 +40,30 @@ type SeqWalk = (window: PageWindow, atMostSeq?: number) => Promise<number[]>;
 /** Turns records of one page into the JSON text of the answer (the route's own serializer). */
 export type PageSerializer = (page: FeedPage) => string;
 
-/** The JSON text of one picture's record in a page, and who made the picture. */
+/** The JSON text of one picture's record in a page, the picture and who made it. */
 interface PictureRecord {
   json: string;
   maker: string;
+  id: string;
+  /** False when the prompt filter refuses the picture's prompt: it is kept out of every page. */
+  shown: boolean;
 }
+
+/** A page kept for everyone: its answer, and its records for a viewer who hides some of them. */
+interface KeptPage {
+  ready: ReadyJson;
+  records: readonly PictureRecord[];
+}
+
+/** Whether a picture with this prompt may appear in the feed (the prompt filter's current lists). */
+export type FeedPromptCheck = (prompt: string, negativePrompt: string) => boolean;
 
 /** Most picture records kept ready (about 1.5 kB each). */
 const MAX_RECORDS = 10_000;
 
 /** The public feed by category, the prompt search, and downloads. */
 export class ExploreService {
-  private readonly hotPages: FeedCache<ReadyJson>;
+  private readonly hotPages: FeedCache<KeptPage>;
   /**
    * The finished JSON of each picture recently shown, by seq. A page is then its
    * seqs, read from an index alone, and these texts; only pictures not kept are read
@@ -58,7 +71,7 @@ export class ExploreService {
    */
   private readonly records: FeedCache<PictureRecord>;
   /** The first pages of searches made lately (words typed by many users), as the hot pages. */
-  private readonly hotSearches: FeedCache<ReadyJson>;
+  private readonly hotSearches: FeedCache<KeptPage>;
   /**
    * The seqs of a category or a search in runs: run k holds those at positions
    * k × runLength up to (k + 1) × runLength − 1, newest first. A page past the hot
@@ -78,6 +91,7 @@ export class ExploreService {
     private readonly catalogue: CatalogueService,
     cacheOptions: FeedCacheOptions = FEED_CACHE_DEFAULTS,
     private readonly deep: DeepPageOptions = DEEP_PAGE_DEFAULTS,
+    private readonly allowsInFeed: FeedPromptCheck = () => true,
   ) {
     this.hotPages = new FeedCache(repos.feedChanges, cacheOptions);
     this.records = new FeedCache(repos.feedChanges, { ...cacheOptions, maxEntries: MAX_RECORDS });
@@ -99,8 +113,15 @@ export class ExploreService {
   /**
    * One page of the feed as its JSON answer (serialize makes the JSON text of the
    * records). The first pages of each category come ready-made, compressed forms too.
+   * The pictures the viewer reported and those of makers they blocked are left out
+   * of the page everyone shares, so such a page holds fewer pictures (see forViewer).
    */
-  async explore(category: string, window: PageWindow, serialize: PageSerializer): Promise<ReadyJson> {
+  async explore(
+    category: string,
+    window: PageWindow,
+    serialize: PageSerializer,
+    hidden?: HiddenForViewer,
+  ): Promise<ReadyJson> {
     this.checkDepth(window);
     const name = category.trim().toLowerCase();
     const key = name === "" ? "all" : name;
@@ -111,14 +132,19 @@ export class ExploreService {
         this.repos.images.listPublicSeqs(styleIds, w, atMostSeq),
       );
       const built = await this.page(seqs, mark, serialize, () => this.repos.images.listPublic(styleIds, window));
-      return { value: ReadyJson.of(built.json, kept), makers: built.makers };
+      return { value: keptPage(built.records, kept), makers: built.makers };
     };
-    if (window.offset >= HOT_FEED_DEPTH) return (await page(false)).value;
-    return this.hotPages.get(`${window.offset}:${window.limit}:${key}`, () => page(true));
+    if (window.offset >= HOT_FEED_DEPTH) return forViewer((await page(false)).value, hidden);
+    return forViewer(await this.hotPages.get(`${window.offset}:${window.limit}:${key}`, () => page(true)), hidden);
   }
 
   /** One page of the prompt search as its JSON answer; first pages of a search come ready-made. */
-  async search(description: string, window: PageWindow, serialize: PageSerializer): Promise<ReadyJson> {
+  async search(
+    description: string,
+    window: PageWindow,
+    serialize: PageSerializer,
+    hidden?: HiddenForViewer,
+  ): Promise<ReadyJson> {
     this.checkDepth(window);
     const tokens = searchTokens(description);
     const page = async (kept: boolean) => {
@@ -130,15 +156,15 @@ export class ExploreService {
               this.repos.images.searchPublicSeqs({ tokens }, w, atMostSeq),
             );
       const built = await this.page(seqs, mark, serialize, () => this.repos.images.searchPublic({ tokens }, window));
-      return { value: ReadyJson.of(built.json, kept), makers: built.makers };
+      return { value: keptPage(built.records, kept), makers: built.makers };
     };
-    if (window.offset >= HOT_FEED_DEPTH || tokens.length === 0) return (await page(false)).value;
+    if (window.offset >= HOT_FEED_DEPTH || tokens.length === 0) return forViewer((await page(false)).value, hidden);
     const key = `${window.offset}:${window.limit}:${tokens.join(" ")}`;
     // A search is kept from its second asking on: most words are searched once, and
     // keeping each such page would only push out the pages asked for again and again.
     if (this.hotSearches.peek(key) === undefined && !this.searchesSeen.seenBefore(key))
-      return (await page(false)).value;
-    return this.hotSearches.get(key, () => page(true));
+      return forViewer((await page(false)).value, hidden);
+    return forViewer(await this.hotSearches.get(key, () => page(true)), hidden);
   }
 
   /** Refuses a page that ends past what can be paged (see RUNS_PER_LIST). */
@@ -198,12 +224,12 @@ export class ExploreService {
     mark: number,
     serialize: PageSerializer,
     whole: () => Promise<ImageRow[]>,
-  ): Promise<{ json: string; makers: string[] }> {
+  ): Promise<{ records: PictureRecord[]; makers: string[] }> {
     const records = seqs.map((seq) => this.records.peek(String(seq)));
     const missing = seqs.filter((_, k) => records[k] === undefined);
     if (missing.length > 0) {
       const rows = await this.repos.images.publicBySeqs(missing);
-      if (rows.length !== missing.length) return joinRecords(await this.recordsOf(await whole(), serialize));
+      if (rows.length !== missing.length) return withMakers(await this.recordsOf(await whole(), serialize));
       const built = await this.recordsOf(rows, serialize);
       const bySeq = new Map<number, PictureRecord>();
       rows.forEach((row, k) => {
@@ -212,7 +238,7 @@ export class ExploreService {
       });
       seqs.forEach((seq, k) => (records[k] ??= bySeq.get(seq)));
     }
-    return joinRecords(records as PictureRecord[]);
+    return withMakers(records as PictureRecord[]);
   }
 
   private async recordsOf(
@@ -221,7 +247,15 @@ export class ExploreService {
   ): Promise<PictureRecord[]> {
     const records = await this.expand(rows);
     // The serializer writes an array as "[" + its items joined by "," + "]".
-    return records.map((record, k) => ({ json: serialize([record]).slice(1, -1), maker: rows[k]!.generated_by }));
+    return records.map((record, k) => {
+      const row = rows[k]!;
+      return {
+        json: serialize([record]).slice(1, -1),
+        maker: row.generated_by,
+        id: row.id,
+        shown: this.allowsInFeed(row.prompt, row.negative_prompt),
+      };
+    });
   }
 
   private async expand(rows: readonly (ImageRow | PublicImageRow)[]) {
@@ -287,8 +321,30 @@ function joinedMaker(row: PublicImageRow) {
       });
 }
 
-function joinRecords(records: readonly PictureRecord[]): { json: string; makers: string[] } {
-  return { json: `[${records.map((r) => r.json).join(",")}]`, makers: records.map((r) => r.maker) };
+function withMakers(records: PictureRecord[]): { records: PictureRecord[]; makers: string[] } {
+  return { records, makers: records.map((r) => r.maker) };
+}
+
+function joinRecords(records: readonly PictureRecord[]): string {
+  return `[${records.map((r) => r.json).join(",")}]`;
+}
+
+/** The page everyone is shown: its records whose prompt the filter allows. */
+function keptPage(records: readonly PictureRecord[], kept: boolean): KeptPage {
+  const shown = records.filter((r) => r.shown);
+  return { ready: ReadyJson.of(joinRecords(shown), kept), records: shown };
+}
+
+/**
+ * The kept page as one viewer sees it: without the pictures they reported or whose
+ * maker they blocked. The page keeps its place in the feed (the next page starts
+ * where everyone's does), so it is that much shorter; an answer made for one
+ * viewer is not kept.
+ */
+function forViewer(page: KeptPage, hidden: HiddenForViewer | undefined): ReadyJson {
+  if (!hidden || (hidden.images.size === 0 && hidden.makers.size === 0)) return page.ready;
+  const mine = page.records.filter((r) => !hidden.images.has(r.id) && !hidden.makers.has(r.maker));
+  return mine.length === page.records.length ? page.ready : ReadyJson.of(joinRecords(mine), false);
 }
 
 /** Accepts the record's relative path, also with the storage base ("…/storage/images/x.png") before it. */

@@ -221,7 +221,7 @@ export class GenerationJobs {
   async submit(user: UserRow, clientId: string, req: GenerateRequest, address?: string): Promise<JobRow> {
     const existing = await this.repos.jobs.find(user.id, clientId);
     if (existing) return existing;
-    const checked = await this.generation.check(req);
+    const checked = await this.generation.check(req, user);
     if ((await this.repos.jobs.countQueued()) >= this.settings.queueLimit) {
       throw new ServiceUnavailableError(BUSY_MESSAGE);
     }

@@ -13,6 +13,7 @@ import { BadRequestError } from "../errors.js";
 import { newId, nowIso } from "../ids.js";
 import type { PictureStorage } from "../storage/storage.js";
 import type { CatalogueService } from "./catalogue-service.js";
+import type { ModerationService } from "./moderation-service.js";
 import { removePicture, type StoredPicture, storePicture } from "./pictures.js";
 import type { RateLimiter } from "./rate-limit.js";
 
@@ -61,10 +62,15 @@ export class GenerationService {
     private readonly publish: boolean,
     /** Generations per client address (none: not counted per address). */
     private readonly addressLimiter?: RateLimiter,
+    /** Refuses prompts before any engine sees them, and decides whether a picture may be shown. */
+    private readonly moderation?: ModerationService,
   ) {}
 
-  /** The request as the engine will get it; 400 for anything the catalogue or engine cannot take. */
-  async check(req: GenerateRequest): Promise<CheckedRequest> {
+  /**
+   * The request as the engine will get it; 400 for anything the catalogue or engine
+   * cannot take, 422 for a prompt that may not be drawn (counted against nothing).
+   */
+  async check(req: GenerateRequest, user?: UserRow): Promise<CheckedRequest> {
     const prompt = req.prompt.trim();
     if (prompt === "") throw new BadRequestError("Please enter a prompt");
     const style = await this.catalogue.find("style", req.styleId);
@@ -73,10 +79,12 @@ export class GenerationService {
     if (!model) throw new BadRequestError("Unknown model");
     const size = dimensionsFor(req.aspectRatio);
     if (!size) throw new BadRequestError(`Unsupported aspect ratio: ${req.aspectRatio}`);
+    const negativePrompt = (req.negativePrompt ?? "").trim();
+    await this.moderation?.screenPrompt(user, prompt, negativePrompt);
     return {
       input: {
         prompt,
-        negativePrompt: (req.negativePrompt ?? "").trim(),
+        negativePrompt,
         width: size.width,
         height: size.height,
         aspectRatio: req.aspectRatio,
@@ -127,6 +135,8 @@ export class GenerationService {
   record(userId: string, checked: CheckedRequest, picture: RenderedPicture, db?: Db): Promise<ImageRow> {
     const now = nowIso();
     const { input } = checked;
+    // The lists may have grown since the request was checked (a restart with a longer file).
+    const shown = this.moderation?.allowsInFeed(input.prompt, input.negativePrompt) ?? true;
     return this.repos.images.insert(
       {
         id: picture.id,
@@ -148,7 +158,8 @@ export class GenerationService {
         control_model: "",
         generation_type: "textToImage",
         uploaded_image_url: "",
-        is_public: this.publish ? 1 : 0,
+        is_public: this.publish && shown ? 1 : 0,
+        visibility_reason: this.publish && !shown ? "prompt" : null,
         like_count: 0,
         engine: this.engine.name,
         created_at: now,
@@ -165,7 +176,7 @@ export class GenerationService {
 
   /** The whole generation in one go, without a job (the bench compares both roads). */
   async generate(user: UserRow, req: GenerateRequest, signal: AbortSignal): Promise<ImageRow> {
-    const checked = await this.check(req);
+    const checked = await this.check(req, user);
     await this.takeAllowance(user);
     const picture = await this.render(checked, signal);
     try {

@@ -28,6 +28,7 @@ export const IMAGE_COLUMNS = [
   "generation_type",
   "uploaded_image_url",
   "is_public",
+  "visibility_reason",
   "like_count",
   "engine",
   "created_at",
@@ -187,6 +188,52 @@ export class ImageRepository {
       .where("id", "=", id)
       .execute();
     this.changed(db);
+  }
+
+  /**
+   * Takes a published picture out of the feed and search for a reason ("reports",
+   * "prompt"), kept beside it so that a moderator's decision can put it back.
+   * False when it was not in the feed.
+   */
+  async withdraw(id: string, reason: string, db: Db = this.db): Promise<boolean> {
+    const result = await db
+      .updateTable("images")
+      .set({ is_public: 0, visibility_reason: reason, updated_at: nowIso() })
+      .where("id", "=", id)
+      .where("is_public", "=", 1)
+      .executeTakeFirst();
+    const withdrawn = Number(result.numUpdatedRows) > 0;
+    if (withdrawn) this.changed(db);
+    return withdrawn;
+  }
+
+  /**
+   * Deletes one of the user's pictures with its downloads (others' download counts
+   * follow by trigger), reports and inspirations; answers the stored paths that no
+   * other picture uses, or undefined when the user has no such picture.
+   */
+  async deleteOwned(userId: string, id: string): Promise<string[] | undefined> {
+    return this.db.transaction().execute(async (trx) => {
+      const row = await trx
+        .selectFrom("images")
+        .select(["seq", "image_path", "thumbnail_path"])
+        .where("id", "=", id)
+        .where("generated_by", "=", userId)
+        .executeTakeFirst();
+      if (!row) return undefined;
+      const shared = await trx
+        .selectFrom("images")
+        .select("id")
+        .where("image_path", "=", row.image_path)
+        .where("id", "<>", id)
+        .executeTakeFirst();
+      await trx.deleteFrom("inspirations").where("image_id", "=", id).execute();
+      await trx.deleteFrom("downloads").where("image_id", "=", id).execute();
+      await trx.deleteFrom("reports").where("image_id", "=", id).execute();
+      await trx.deleteFrom("images").where("seq", "=", row.seq).execute();
+      this.changed(trx);
+      return shared ? [] : [row.image_path, row.thumbnail_path];
+    });
   }
 
   findById(id: string): Promise<ImageRow | undefined> {

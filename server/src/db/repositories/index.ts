@@ -4,6 +4,7 @@ import { CatalogueRepository } from "./catalogue.js";
 import { FeedbackRepository } from "./feedback.js";
 import { ImageRepository } from "./images.js";
 import { JobRepository } from "./jobs.js";
+import { ModerationRepository } from "./moderation.js";
 import { SESSION_CACHE_DEFAULTS, SessionCache, type SessionCacheOptions } from "../session-cache.js";
 import { type SessionOptions, SessionRepository } from "./sessions.js";
 import { UserRepository } from "./users.js";
@@ -15,6 +16,7 @@ export interface Repositories {
   jobs: JobRepository;
   catalogue: CatalogueRepository;
   feedback: FeedbackRepository;
+  moderation: ModerationRepository;
   /** Signalled by every write that changes the public feed (see FeedChanges). */
   feedChanges: FeedChanges;
   /** The sessions this instance checked lately (its hit counts feed the metrics). */
@@ -37,9 +39,18 @@ export function createRepositories(
     jobs: new JobRepository(handle.db, handle.dialect),
     catalogue: new CatalogueRepository(handle.db),
     feedback: new FeedbackRepository(handle.db, sessionCache),
+    moderation: new ModerationRepository(handle.db),
     feedChanges: handle.feedChanges,
     sessionCache,
   };
 }
 
-export { CatalogueRepository, FeedbackRepository, ImageRepository, JobRepository, SessionRepository, UserRepository };
+export {
+  CatalogueRepository,
+  FeedbackRepository,
+  ImageRepository,
+  JobRepository,
+  ModerationRepository,
+  SessionRepository,
+  UserRepository,
+};

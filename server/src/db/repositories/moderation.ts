@@ -1,0 +1,106 @@
+import { newId, nowIso } from "../../ids.js";
+import type { UserRow } from "../schema.js";
+import type { Db } from "./users.js";
+
+export interface NewReport {
+  imageId: string;
+  reporterId: string;
+  reason: string;
+  text: string;
+}
+
+/** What one user chose not to see: the pictures they reported and the makers they blocked. */
+export interface HiddenForViewer {
+  images: ReadonlySet<string>;
+  makers: ReadonlySet<string>;
+}
+
+export type BlockedMakerRow = Pick<UserRow, "id" | "first_name" | "last_name" | "profile_image"> & {
+  blocked_at: string;
+};
+
+/** SQL of reports, blocks and refused prompts. */
+export class ModerationRepository {
+  constructor(private readonly db: Db) {}
+
+  async recordRefusal(userId: string | null, terms: readonly string[]): Promise<void> {
+    await this.db
+      .insertInto("prompt_refusals")
+      .values({ id: newId(), user_id: userId, terms: terms.join(","), created_at: nowIso() })
+      .execute();
+  }
+
+  async countRefusals(): Promise<number> {
+    const row = await this.db
+      .selectFrom("prompt_refusals")
+      .select((eb) => eb.fn.countAll<number>().as("n"))
+      .executeTakeFirstOrThrow();
+    return Number(row.n);
+  }
+
+  /** Stores a report; false when this user had reported the picture already (nothing changes). */
+  async addReport(report: NewReport, db: Db = this.db): Promise<boolean> {
+    const result = await db
+      .insertInto("reports")
+      .values({
+        image_id: report.imageId,
+        reporter_id: report.reporterId,
+        reason: report.reason,
+        text: report.text,
+        created_at: nowIso(),
+      })
+      .onConflict((oc) => oc.columns(["image_id", "reporter_id"]).doNothing())
+      .executeTakeFirst();
+    return Number(result.numInsertedOrUpdatedRows ?? 0) > 0;
+  }
+
+  /** How many different users reported the picture. */
+  async reporterCount(imageId: string, db: Db = this.db): Promise<number> {
+    const row = await db
+      .selectFrom("reports")
+      .select((eb) => eb.fn.countAll<number>().as("n"))
+      .where("image_id", "=", imageId)
+      .executeTakeFirstOrThrow();
+    return Number(row.n);
+  }
+
+  /** Two probes of indexes led by the viewer's id. */
+  async hiddenFor(userId: string): Promise<HiddenForViewer> {
+    const [reported, blocked] = await Promise.all([
+      this.db.selectFrom("reports").select("image_id").where("reporter_id", "=", userId).execute(),
+      this.db.selectFrom("blocks").select("blocked_id").where("blocker_id", "=", userId).execute(),
+    ]);
+    return {
+      images: new Set(reported.map((r) => r.image_id)),
+      makers: new Set(blocked.map((r) => r.blocked_id)),
+    };
+  }
+
+  async block(blockerId: string, blockedId: string): Promise<void> {
+    await this.db
+      .insertInto("blocks")
+      .values({ blocker_id: blockerId, blocked_id: blockedId, created_at: nowIso() })
+      .onConflict((oc) => oc.columns(["blocker_id", "blocked_id"]).doNothing())
+      .execute();
+  }
+
+  async unblock(blockerId: string, blockedId: string): Promise<void> {
+    await this.db
+      .deleteFrom("blocks")
+      .where("blocker_id", "=", blockerId)
+      .where("blocked_id", "=", blockedId)
+      .execute();
+  }
+
+  /** The makers the user blocked, most recently blocked first, with their public profiles. */
+  listBlocked(blockerId: string): Promise<BlockedMakerRow[]> {
+    return this.db
+      .selectFrom("blocks as b")
+      .innerJoin("users as u", "u.id", "b.blocked_id")
+      .select(["u.id", "u.first_name", "u.last_name", "u.profile_image", "b.created_at as blocked_at"])
+      .where("b.blocker_id", "=", blockerId)
+      .orderBy("b.created_at", "desc")
+      .orderBy("u.id")
+      .execute();
+  }
+}

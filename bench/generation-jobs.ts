@@ -1,7 +1,8 @@
 /**
  * What running generations as jobs costs, against drawing them directly:
  * database statements and time per generation, the progress writes and status
- * looks of a slow engine, and the queue's throughput with several engines.
+ * looks of a slow engine, what keeping its previews costs (encoding, bytes
+ * written, the owner's looks at them), and the queue's throughput with several engines.
  * SQLite always; PostgreSQL too when DATABASE_URL (or TEST_DATABASE_URL) is set.
  *
  * Run from the repository root: npx tsx bench/generation-jobs.ts [generations]
@@ -24,6 +25,7 @@ import { buildApp } from "../server/src/app.js";
 import type { DatabaseHandle } from "../server/src/db/connect.js";
 import { createRepositories } from "../server/src/db/repositories/index.js";
 import type { UserRow } from "../server/src/db/schema.js";
+import { BuiltinEngine } from "../server/src/engines/builtin.js";
 import type { ImageEngine } from "../server/src/engines/index.js";
 import { GenerationJobs, type JobSettings } from "../server/src/services/generation-jobs.js";
 import { GenerationService } from "../server/src/services/generation-service.js";
@@ -179,6 +181,98 @@ async function backendRun(name: string, url: string | undefined): Promise<void> 
     console.log("  one generation of 3 s with 30 steps:");
     console.log(
       `    progress writes ${beats} (at most one a second), status look ${(lookMs / looks).toFixed(2)} ms with ${(lookReads / looks).toFixed(1)} reads (${looks} looks)`,
+    );
+  }
+
+  // ------------------------------------------------------------ previews of a slow engine
+  {
+    // A new 512 × 512 preview after each of 30 steps, as AUTOMATIC1111's live previews or
+    // ComfyUI's TAESD frames come; the owner's app looks at the preview once a second.
+    const steps = 30;
+    const frames = await Promise.all(
+      Array.from({ length: steps }, (_, i) =>
+        sharp({
+          create: {
+            width: 512,
+            height: 512,
+            channels: 3,
+            background: { r: 40 + i * 6, g: 90, b: 160 },
+            noise: { type: "gaussian", mean: 120, sigma: 40 },
+          },
+        })
+          .png()
+          .toBuffer(),
+      ),
+    );
+    const previewing: ImageEngine = {
+      name: "bench-previews",
+      async generate(_input, _signal, onProgress, events) {
+        for (let step = 1; step <= steps; step++) {
+          await new Promise((r) => setTimeout(r, 3000 / steps));
+          onProgress?.({ step, total: steps });
+          events?.onPreview?.(frames[step - 1]!);
+        }
+        return { bytes: await picture, mime: "image/png", seed: 1 };
+      },
+    };
+    const jobs = new GenerationJobs(handle, repos, service(previewing), settings({ concurrency: 1 }), app.log);
+    await jobs.start();
+    const clientId = randomUUID();
+    const row = await jobs.submit(user, clientId, body);
+    const done = jobs.waitForImage(row, never);
+    let looks = 0;
+    let lookMs = 0;
+    let served = 0;
+    const timer = setInterval(async () => {
+      const t = performance.now();
+      const found = await jobs.preview(user as UserRow, clientId).catch(() => undefined);
+      lookMs += performance.now() - t;
+      looks += 1;
+      if (found) served += found.bytes.length;
+    }, 1000);
+    counter.take();
+    await done;
+    clearInterval(timer);
+    const written = counter.take();
+    await jobs.stop();
+    const cost = jobs.previewCost;
+    console.log(`  previews of one generation of 3 s, a new 512 × 512 one at each of ${steps} steps:`);
+    console.log(
+      `    encoded ${cost.encoded} (${(cost.encodeMs / Math.max(1, cost.encoded)).toFixed(1)} ms each, ${cost.encodeMs.toFixed(0)} ms in all), written ${cost.writes} times, ${(cost.bytesWritten / 1024).toFixed(1)} KiB in all (${(cost.bytesWritten / Math.max(1, cost.writes) / 1024).toFixed(1)} KiB each); statements while it ran: ${written.writes} writes`,
+    );
+    console.log(
+      `    the owner's look once a second: ${(lookMs / Math.max(1, looks)).toFixed(2)} ms, ${(served / Math.max(1, looks) / 1024).toFixed(1)} KiB (${looks} looks)`,
+    );
+
+    // The built-in engine's own previews when it is slowed down (at full speed it makes none but
+    // the picture itself): a small blurred copy of its picture, then the picture.
+    const builtin = new BuiltinEngine({ stepDelayMs: 1 });
+    const input = {
+      prompt: "a lighthouse at dusk",
+      negativePrompt: "",
+      width: 512,
+      height: 512,
+      aspectRatio: "1:1",
+      seed: 7,
+      steps: 30,
+      cfg: 7,
+      style: "Logo",
+      model: "V4",
+    };
+    await builtin.generate(input, never);
+    const runs = 10;
+    let plain = 0;
+    let watched = 0;
+    for (let i = 0; i < runs; i++) {
+      let t = performance.now();
+      await builtin.generate({ ...input, seed: 100 + i }, never);
+      plain += performance.now() - t;
+      t = performance.now();
+      await builtin.generate({ ...input, seed: 100 + i }, never, undefined, { onPreview: () => undefined });
+      watched += performance.now() - t;
+    }
+    console.log(
+      `    built-in engine slowed down (1 ms a step), 512 × 512: ${(plain / runs).toFixed(1)} ms a picture, ${(watched / runs).toFixed(1)} ms with its previews (+${((watched - plain) / runs).toFixed(1)} ms)`,
     );
   }
 

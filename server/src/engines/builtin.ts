@@ -84,10 +84,12 @@ export class BuiltinEngine implements ImageEngine {
         throw failure;
       }
     };
-    // Watched, the picture is drawn before the second step and revealed over the last two, soft
-    // and then sharp: every preview is the picture itself, never a different guess at it.
+    // Watched and slow enough to be seen, the picture is drawn before the second step and revealed
+    // over the last two, soft and then sharp: every preview is the picture itself, never a different
+    // guess at it. At full speed the whole picture takes less than one look of the app.
     const onPreview = events?.onPreview;
-    let bytes = onPreview ? await draw() : undefined;
+    const reveal = onPreview !== undefined && (this.options.stepDelayMs ?? 0) > 0;
+    let bytes = reveal ? await draw() : undefined;
     if (bytes && onPreview) await softened(bytes, onPreview);
     await step(1);
 

@@ -19,6 +19,8 @@ const TEMPORARY_KEY = /\.[0-9a-f]{12}\.tmp$/;
  * file (a millisecond or so), after which the sweep lets waiting requests run.
  */
 const BATCH = 64;
+/** The rest between rounds (about 2 minutes more for 100,000 files). */
+const ROUND_PAUSE_MS = 10;
 
 /**
  * Removes what a crash mid-write leaves behind: temporary files, and pictures
@@ -63,8 +65,9 @@ export async function sweepOrphans(options: {
     await Promise.all(orphans.map((entry) => storage.delete(entry.key)));
     result.orphans += orphans.length;
     batch = [];
-    // Let the requests that queued meanwhile run before the next round.
-    await new Promise((resolve) => setImmediate(resolve));
+    // Let the requests that queued meanwhile run, and leave the server to them a
+    // moment, before the next round: the sweep is background work and may be slow.
+    await new Promise((resolve) => setTimeout(resolve, ROUND_PAUSE_MS));
   };
 
   const consider = async (object: StoredObject) => {

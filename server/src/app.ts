@@ -348,6 +348,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       services,
       limiters,
       sweep: undefined,
+      promptReview: undefined,
       settings: {
         publicUrl: options.publicUrl,
         showLoginPage: options.showLoginPage ?? "false",
@@ -443,6 +444,28 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     if (options.seed) await context.seed(options.seed);
     await app.ready();
     await jobs.start();
+    {
+      const review = moderation.reviewPublished();
+      context.promptReview = review;
+      review.then(
+        (result) => {
+          if (result.withdrawn + result.restored > 0) {
+            app.log.info(
+              result,
+              `the prompt lists changed: ${result.withdrawn} pictures left the feed, ${result.restored} came back`,
+            );
+          }
+        },
+        (error: unknown) =>
+          app.log.warn({ err: error }, "the review of published pictures against the prompt lists failed"),
+      );
+      closers.unshift(() =>
+        review.then(
+          () => undefined,
+          () => undefined,
+        ),
+      );
+    }
     if (options.sweepOrphans) {
       const sweep = sweepOrphans({ db: database.db, storage, olderThanMs: options.sweepOrphans.olderThanMs, now });
       context.sweep = sweep;

@@ -47,6 +47,8 @@ export interface VantariContext {
   limiters: WriteLimiters & { generate: RateLimiter };
   /** The start-up sweep of crash left-overs, when one runs (see AppOptions.sweepOrphans). */
   sweep: Promise<SweepResult> | undefined;
+  /** The start-up review of published pictures against the prompt lists, when they changed. */
+  promptReview: Promise<{ withdrawn: number; restored: number }> | undefined;
   settings: PublicSettings;
   /** Seeds the first-start content (idempotent). */
   seed(options?: SeedOptions): Promise<SeedResult>;

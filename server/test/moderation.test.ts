@@ -3,19 +3,21 @@ import os from "node:os";
 import path from "node:path";
 import type { FastifyInstance } from "fastify";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { AppOptions } from "../src/app.js";
+import { type AppOptions, buildApp } from "../src/app.js";
 import { S3Storage } from "../src/storage/s3-storage.js";
 import { fakeS3 } from "./fake-s3.js";
 import {
   appRequest,
   backends,
   generate,
+  googleLogin,
   guestLogin,
   json,
   LOGO,
   pictureRow,
   type RunningTestApp,
   solidEngine,
+  startTestApp,
   UNLIMITED,
   useTestApp,
 } from "./helpers.js";
@@ -336,5 +338,109 @@ describe.each(backends)("deleting one's own picture ($name)", (backend) => {
       expect(await stored(t, stays.generatedImageURL)).toBe(true);
       expect((await appRequest(t.app, "DELETE", `/api/user/image/${gone._id}`, owner.token)).statusCode).toBe(404);
     });
+  });
+});
+
+describe.each(backends)("moderation across accounts ($name)", (backend) => {
+  const t = useTestApp(backend);
+
+  it("hands a guest's blocks and reports to the Google account it merges into", async () => {
+    const maker = await guestLogin(t.app);
+    const picture = json(await generate(t.app, maker.token, { prompt: "mergeheron print" }));
+    const other = await guestLogin(t.app);
+    const otherPicture = json(await generate(t.app, other.token, { prompt: "mergeheron poster" }));
+    await googleLogin(t.app, "merging@example.com", { deviceId: "device-merge-1" });
+    const guest = await guestLogin(t.app);
+    expect(
+      (await appRequest(t.app, "POST", "/api/user/block", guest.token, { userId: maker.user._id })).statusCode,
+    ).toBe(200);
+    expect(
+      (await appRequest(t.app, "POST", "/api/report", guest.token, { imageId: otherPicture._id, reason: "stolen" }))
+        .statusCode,
+    ).toBe(200);
+    const merged = await googleLogin(t.app, "merging@example.com", {
+      callingToken: guest.token,
+      deviceId: "device-merge-2",
+    });
+    const blocked = json<{ _id: string }[]>(await appRequest(t.app, "GET", "/api/user/blocked", merged.token));
+    expect(blocked.map((b) => b._id)).toEqual([maker.user._id]);
+    const found = await search(t.app, merged.token, "mergeheron");
+    expect(found).not.toContain(picture._id);
+    expect(found).not.toContain(otherPicture._id);
+  });
+
+  it("deletes accounts that reported, blocked, or made reported pictures", async () => {
+    const maker = await guestLogin(t.app);
+    const viewer = await guestLogin(t.app);
+    const picture = json(await generate(t.app, maker.token, { prompt: "leavingcrane" }));
+    await appRequest(t.app, "POST", "/api/report", viewer.token, { imageId: picture._id, reason: "spam" });
+    await appRequest(t.app, "POST", "/api/user/block", viewer.token, { userId: maker.user._id });
+    await appRequest(t.app, "POST", "/api/user/block", maker.token, { userId: viewer.user._id });
+    expect((await appRequest(t.app, "DELETE", "/api/user", maker.token)).statusCode).toBe(200);
+    expect(json(await appRequest(t.app, "GET", "/api/user/blocked", viewer.token))).toEqual([]);
+    expect((await appRequest(t.app, "DELETE", "/api/user", viewer.token)).statusCode).toBe(200);
+  });
+});
+
+describe.each(backends)("a changed prompt list at start ($name)", (backend) => {
+  let listDir: string;
+  beforeAll(async () => {
+    listDir = await mkdtemp(path.join(os.tmpdir(), "vantari-blocklist-"));
+    await writeFile(path.join(listDir, "words.txt"), "wobblecorn\n");
+  });
+  afterAll(async () => {
+    await rm(listDir, { recursive: true, force: true });
+  });
+
+  it("withdraws the published pictures the new list refuses, and brings them back when it allows them again", async () => {
+    const first = await startTestApp(backend);
+    try {
+      const { token } = await guestLogin(first.app);
+      const listed = json(await generate(first.app, token, { prompt: "a wobblecorn field" }));
+      const fair = json(await generate(first.app, token, { prompt: "a barley field" }));
+      await first.app.close();
+      const reopen = (promptBlocklistFile?: string) =>
+        buildApp({
+          dataDir: first.dataDir,
+          databaseUrl: backend.url,
+          databaseSchema: first.schema,
+          engine: solidEngine(),
+          seed: false,
+          appDist: null,
+          rateLimits: UNLIMITED,
+          promptBlocklistFile,
+        });
+      const visibility = async (app: FastifyInstance, id: string) => {
+        const row = await app.vantari.repos.images.findById(id);
+        return [row?.is_public, row?.visibility_reason];
+      };
+
+      const strict = await reopen(path.join(listDir, "words.txt"));
+      try {
+        expect(await strict.vantari.promptReview).toEqual({ withdrawn: 1, restored: 0 });
+        expect(await visibility(strict, listed._id)).toEqual([0, "prompt"]);
+        expect(await visibility(strict, fair._id)).toEqual([1, null]);
+      } finally {
+        await strict.close();
+      }
+      const again = await reopen(path.join(listDir, "words.txt"));
+      try {
+        // The same lists: nothing to review.
+        expect(await again.vantari.promptReview).toEqual({ withdrawn: 0, restored: 0 });
+      } finally {
+        await again.close();
+      }
+      const lenient = await reopen();
+      try {
+        expect(await lenient.vantari.promptReview).toEqual({ withdrawn: 0, restored: 1 });
+        expect(await visibility(lenient, listed._id)).toEqual([1, null]);
+        const viewer = await guestLogin(lenient);
+        expect(await search(lenient, viewer.token, "field")).toEqual([fair._id, listed._id]);
+      } finally {
+        await lenient.close();
+      }
+    } finally {
+      await first.close();
+    }
   });
 });

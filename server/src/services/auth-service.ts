@@ -141,6 +141,7 @@ export class AuthService {
             // The Google identity already has an account: the guest's pictures move into it.
             await images.moveOwnership(guest.id, existing.id, trx);
             await this.repos.jobs.moveOwnership(guest.id, existing.id, trx);
+            await this.repos.moderation.moveViewer(guest.id, existing.id, trx);
             await users.movePushTokens(guest.id, existing.id, trx);
             await users.delete(guest.id, trx);
           }

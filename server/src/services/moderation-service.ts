@@ -27,6 +27,10 @@ export const DEFAULT_REPORT_HIDE_THRESHOLD = 3;
 export const REFUSED_PROMPT_MESSAGE =
   "This prompt can't be used: it has words this server does not draw. Please change them and try again";
 
+/** The meta key of the lists that the published pictures were last reviewed against. */
+const REVIEWED_LISTS_KEY = "prompt_lists_reviewed";
+const REVIEW_BATCH = 500;
+
 const NOTHING_HIDDEN: HiddenForViewer = { images: new Set(), makers: new Set() };
 
 /**
@@ -55,6 +59,35 @@ export class ModerationService {
   /** Whether a picture with this prompt may be shown in the feed and search. */
   allowsInFeed(prompt: string, negativePrompt: string): boolean {
     return !this.filter.refuses(prompt, negativePrompt);
+  }
+
+  /**
+   * Brings the feed in line with the lists when they changed since the last review
+   * (a new file, a new package version): published pictures whose prompt they now
+   * refuse are withdrawn ("prompt"), and those withdrawn so that they now allow come
+   * back. A walk of the pictures in batches, letting requests run in between; meanwhile
+   * pages leave such pictures out all the same.
+   */
+  async reviewPublished(): Promise<{ withdrawn: number; restored: number }> {
+    const counts = { withdrawn: 0, restored: 0 };
+    const fingerprint = this.filter.fingerprint;
+    if ((await this.repos.catalogue.getMeta(REVIEWED_LISTS_KEY)) === fingerprint) return counts;
+    const images = this.repos.images;
+    for (let after = 0; ; ) {
+      const rows = await images.listPublishedOrWithdrawn("prompt", after, REVIEW_BATCH);
+      for (const row of rows) {
+        const refused = this.filter.refuses(row.prompt, row.negative_prompt);
+        if (refused && row.is_public === 1 && (await images.withdraw(row.id, "prompt"))) counts.withdrawn += 1;
+        if (!refused && row.visibility_reason === "prompt" && (await images.restore(row.id, "prompt"))) {
+          counts.restored += 1;
+        }
+      }
+      if (rows.length < REVIEW_BATCH) break;
+      after = Number(rows[rows.length - 1]!.seq);
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    await this.repos.catalogue.setMeta(REVIEWED_LISTS_KEY, fingerprint);
+    return counts;
   }
 
   refusalCount(): Promise<number> {

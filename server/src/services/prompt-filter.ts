@@ -1,3 +1,4 @@
+import { createHash } from "node:crypto";
 import { readFile } from "node:fs/promises";
 import {
   collapseDuplicatesTransformer,
@@ -110,6 +111,15 @@ export class PromptFilter {
       }
     }
     return { refused: terms.size > 0, terms: [...terms] };
+  }
+
+  /** Changes whenever either list does (a new file, or a new version of the package's list). */
+  get fingerprint(): string {
+    return createHash("sha256")
+      .update(JSON.stringify(englishDataset.build()))
+      .update("\n")
+      .update(JSON.stringify(this.operatorWords))
+      .digest("hex");
   }
 
   refuses(...texts: string[]): boolean {

@@ -207,6 +207,34 @@ export class ImageRepository {
     return withdrawn;
   }
 
+  /** Puts a picture withdrawn for this reason back into the feed and search. False when it was not withdrawn so. */
+  async restore(id: string, reason: string, db: Db = this.db): Promise<boolean> {
+    const result = await db
+      .updateTable("images")
+      .set({ is_public: 1, visibility_reason: null, updated_at: nowIso() })
+      .where("id", "=", id)
+      .where("visibility_reason", "=", reason)
+      .executeTakeFirst();
+    const restored = Number(result.numUpdatedRows) > 0;
+    if (restored) this.changed(db);
+    return restored;
+  }
+
+  /**
+   * The pictures after afterSeq, in seq order, that are in the feed or were withdrawn
+   * for this reason: a walk of the primary key in batches.
+   */
+  listPublishedOrWithdrawn(reason: string, afterSeq: number, limit: number) {
+    return this.db
+      .selectFrom("images")
+      .select(["seq", "id", "prompt", "negative_prompt", "is_public", "visibility_reason"])
+      .where("seq", ">", afterSeq)
+      .where((eb) => eb.or([eb("is_public", "=", 1), eb("visibility_reason", "=", reason)]))
+      .orderBy("seq")
+      .limit(limit)
+      .execute();
+  }
+
   /**
    * Deletes one of the user's pictures with its downloads (others' download counts
    * follow by trigger), reports and inspirations; answers the stored paths that no

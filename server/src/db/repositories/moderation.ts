@@ -76,6 +76,34 @@ export class ModerationRepository {
     };
   }
 
+  /**
+   * Hands a guest's reports and blocks to the account it merges into, and the blocks
+   * others made of the guest (whose pictures move there too); what the account has
+   * already stays, and what would name the account itself is left to go with the guest.
+   */
+  async moveViewer(fromUserId: string, toUserId: string, db: Db = this.db): Promise<void> {
+    await db
+      .updateTable("reports")
+      .set({ reporter_id: toUserId })
+      .where("reporter_id", "=", fromUserId)
+      .where("image_id", "not in", db.selectFrom("reports").select("image_id").where("reporter_id", "=", toUserId))
+      .execute();
+    await db
+      .updateTable("blocks")
+      .set({ blocker_id: toUserId })
+      .where("blocker_id", "=", fromUserId)
+      .where("blocked_id", "<>", toUserId)
+      .where("blocked_id", "not in", db.selectFrom("blocks").select("blocked_id").where("blocker_id", "=", toUserId))
+      .execute();
+    await db
+      .updateTable("blocks")
+      .set({ blocked_id: toUserId })
+      .where("blocked_id", "=", fromUserId)
+      .where("blocker_id", "<>", toUserId)
+      .where("blocker_id", "not in", db.selectFrom("blocks").select("blocker_id").where("blocked_id", "=", toUserId))
+      .execute();
+  }
+
   async block(blockerId: string, blockedId: string): Promise<void> {
     await this.db
       .insertInto("blocks")

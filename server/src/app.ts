@@ -465,6 +465,18 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
           () => undefined,
         ),
       );
+      // Refused prompts are kept for a limited time (the privacy page says how long).
+      const prune = () =>
+        moderation
+          .pruneRefusals(now())
+          .catch((error: unknown) => app.log.warn({ err: error }, "forgetting old refused prompts failed"));
+      const pruning = prune();
+      const daily = setInterval(prune, 86_400_000);
+      daily.unref();
+      closers.unshift(async () => {
+        clearInterval(daily);
+        await pruning;
+      });
     }
     if (options.sweepOrphans) {
       const sweep = sweepOrphans({ db: database.db, storage, olderThanMs: options.sweepOrphans.olderThanMs, now });

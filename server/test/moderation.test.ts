@@ -90,6 +90,38 @@ describe.each(backends)("refused prompts ($name)", (backend) => {
     expect((await generate(t.app, token, { prompt: "another fox" })).statusCode).toBe(429);
   });
 
+  it("forgets refused prompts after 90 days", async () => {
+    const moderation = t.app.vantari.services.moderation;
+    const day = 86_400_000;
+    const now = Date.now();
+    await t.app.vantari.database.db
+      .insertInto("prompt_refusals")
+      .values([
+        {
+          id: "refusal-old-000000000001",
+          user_id: null,
+          terms: "porn",
+          created_at: new Date(now - 91 * day).toISOString(),
+        },
+        {
+          id: "refusal-new-000000000001",
+          user_id: null,
+          terms: "porn",
+          created_at: new Date(now - 89 * day).toISOString(),
+        },
+      ])
+      .execute();
+    const before = await moderation.refusalCount();
+    await moderation.pruneRefusals(now);
+    expect(await moderation.refusalCount()).toBe(before - 1);
+    const left = await t.app.vantari.database.db
+      .selectFrom("prompt_refusals")
+      .select("id")
+      .where("id", "like", "refusal-%")
+      .execute();
+    expect(left.map((r) => r.id)).toEqual(["refusal-new-000000000001"]);
+  });
+
   it("keeps a stored picture whose prompt the lists refuse out of the feed and search", async () => {
     const viewer = await guestLogin(t.app);
     const maker = await guestLogin(t.app);

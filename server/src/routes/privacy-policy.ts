@@ -47,6 +47,12 @@ export function privacyPolicyHtml(contact: string): string {
     notifications to it. Logging out removes that phone's token.</li>
   <li><strong>Sessions.</strong> A sign-in creates a random session token; the server stores only a one-way hash of
     it. Logging out ends the session on the server at once.</li>
+  <li><strong>Reports and hidden makers.</strong> When you report a picture, the server keeps which picture, the
+    reason you chose, the text you added and when, until a moderator has decided on it or the picture or your account
+    is deleted. The makers whose pictures you hide are kept until you show them again or delete your account. The
+    maker of a picture is not told who reported it.</li>
+  <li><strong>Refused prompts.</strong> When a prompt is refused for its words, the server keeps the listed words it
+    matched (not the prompt), your account and the time, for 90 days.</li>
   <li><strong>Feedback</strong> you choose to send: the statements you tick, your comment, the app version, the phone
     model, its Android version and the device id.</li>
 </ul>
@@ -61,6 +67,8 @@ export function privacyPolicyHtml(contact: string): string {
   <li><strong>Signed in with Google:</strong> open Settings in the app and tap <strong>Delete Account</strong>. Your
     account, its sessions and push tokens, the pictures you generated (from the feed, search and storage) and your
     list of downloads are deleted at once. Feedback you sent stays, no longer linked to any account.</li>
+  <li><strong>One picture:</strong> a picture you made can be deleted on its own; it leaves the feed, search and
+    everyone's lists, and its files are removed from storage.</li>
   <li><strong>As a guest:</strong> write to <a href="mailto:${mail}">${mail}</a> and we delete the guest account and
     its pictures. Removing the app also ends its link to that guest account: a new installation gets a new device
     id.</li>

@@ -30,6 +30,8 @@ export const REFUSED_PROMPT_MESSAGE =
 /** The meta key of the lists that the published pictures were last reviewed against. */
 const REVIEWED_LISTS_KEY = "prompt_lists_reviewed";
 const REVIEW_BATCH = 500;
+/** How long a refused prompt's record is kept (the privacy page says so). */
+export const REFUSAL_RETENTION_MS = 90 * 86_400_000;
 
 const NOTHING_HIDDEN: HiddenForViewer = { images: new Set(), makers: new Set() };
 
@@ -88,6 +90,11 @@ export class ModerationService {
     }
     await this.repos.catalogue.setMeta(REVIEWED_LISTS_KEY, fingerprint);
     return counts;
+  }
+
+  /** Forgets refused prompts older than the retention. */
+  pruneRefusals(now: number): Promise<void> {
+    return this.repos.moderation.deleteRefusalsBefore(new Date(now - REFUSAL_RETENTION_MS).toISOString());
   }
 
   refusalCount(): Promise<number> {

@@ -30,6 +30,11 @@ export class ModerationRepository {
       .execute();
   }
 
+  /** Forgets the refusals made before the time given. */
+  async deleteRefusalsBefore(at: string): Promise<void> {
+    await this.db.deleteFrom("prompt_refusals").where("created_at", "<", at).execute();
+  }
+
   async countRefusals(): Promise<number> {
     const row = await this.db
       .selectFrom("prompt_refusals")

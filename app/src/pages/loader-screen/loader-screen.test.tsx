@@ -20,6 +20,29 @@ function drawLoader() {
   return { ...drawn, kit, bloc, services };
 }
 
+/** Sends a generation of "a fox" through the holder, as the home page does once the loader shows. */
+function startGeneration(bloc: TextToImageBloc, onCancelled?: () => void): Promise<void> {
+  let done: Promise<void> = Promise.resolve();
+  act(() => {
+    done = bloc.add(
+      new GenerateImage({
+        prompt: "a fox",
+        styleId: "s",
+        aspectRatio: "1:1",
+        description: "m",
+        seed: 1,
+        steps: 30,
+        cfg: 7,
+        negativePrompt: "",
+        onSuccess: () => undefined,
+        onFailure: () => undefined,
+        ...(onCancelled ? { onCancelled } : {}),
+      }),
+    );
+  });
+  return done;
+}
+
 describe("LoaderScreen", () => {
   test("shows the wait and refuses every back press, logging each one", async () => {
     const { navigator, services } = drawLoader();
@@ -50,23 +73,7 @@ describe("LoaderScreen", () => {
             timeLimitSeconds: 120,
             ...(looks.length > 1 ? looks.shift() : looks[0]),
           });
-    let done: Promise<void> = Promise.resolve();
-    act(() => {
-      done = bloc.add(
-        new GenerateImage({
-          prompt: "a fox",
-          styleId: "s",
-          aspectRatio: "1:1",
-          description: "m",
-          seed: 1,
-          steps: 30,
-          cfg: 7,
-          negativePrompt: "",
-          onSuccess: () => undefined,
-          onFailure: () => undefined,
-        }),
-      );
-    });
+    const done = startGeneration(bloc);
     expect(await screen.findByText("Waiting: 2 ahead")).toBeInTheDocument();
     expect(await screen.findByText("Step 12 of 30")).toBeInTheDocument();
     const bar = screen.getByRole("progressbar", { name: "Generation progress" });
@@ -91,24 +98,7 @@ describe("LoaderScreen", () => {
     let shown = 0;
     kit.http.bytesRoute = () => ({ status: 200, contentType: "image/webp", bytes: previews[Math.min(shown++, 1)]! });
     const onCancelled = vi.fn();
-    let done: Promise<void> = Promise.resolve();
-    act(() => {
-      done = bloc.add(
-        new GenerateImage({
-          prompt: "a fox",
-          styleId: "s",
-          aspectRatio: "1:1",
-          description: "m",
-          seed: 1,
-          steps: 30,
-          cfg: 7,
-          negativePrompt: "",
-          onSuccess: () => undefined,
-          onFailure: () => undefined,
-          onCancelled,
-        }),
-      );
-    });
+    const done = startGeneration(bloc, onCancelled);
     const first = await screen.findByRole("img", { name: "Your picture so far" });
     expect(first).toHaveAttribute("src", `data:image/webp;base64,${btoa("\x01\x02\x03")}`);
     // The next one fades in over it; the one before stays underneath, hidden from screen readers.

@@ -56,7 +56,9 @@ async function signInWithGoogle(
   const login = await requests.waitFor("/api/auth/loginWithGoogle", "POST");
   expect((await login.request.response())?.status()).toBe(200);
   await expectShell(page);
-  await expect(tab(page, "Home")).toHaveAttribute("aria-current", "page");
+  // The sign-in began on the settings tab, and the fresh shell opens there again.
+  await expect(tab(page, "Settings")).toHaveAttribute("aria-current", "page");
+  await tab(page, "Home").click();
   await expect(artStyleButton(page, "Sticker")).toBeVisible({ timeout: 15_000 });
 }
 

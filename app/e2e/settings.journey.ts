@@ -1,6 +1,6 @@
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
-import type { Page } from "@playwright/test";
+import type { Locator, Page } from "@playwright/test";
 import { animationsDone, expectUsable } from "./a11y";
 import { APP_DIR } from "./build-app";
 import { expect, expectShell, pressBack, type RequestLog, test } from "./fixtures";
@@ -50,7 +50,13 @@ async function signIn(page: Page, requests: RequestLog, name: string, email: str
   const login = await requests.waitFor("/api/auth/loginWithGoogle", "POST");
   expect((await login.request.response())?.status()).toBe(200);
   await expectShell(page);
+  // Back on the tab the sign-in started from.
+  await expect(tab(page, "Settings")).toHaveAttribute("aria-current", "page");
   await requests.waitFor("/api/user", "GET");
+}
+
+function colourOf(locator: Locator): Promise<string> {
+  return locator.evaluate((element) => getComputedStyle(element).color);
 }
 
 async function guestSignIns(requests: RequestLog): Promise<number> {
@@ -121,6 +127,9 @@ test("a signed-in user sees the names; Log Out, Yes: a new guest, and the old se
   await animationsDone(page);
   await expectUsable(page, "logout dialog");
   await screenshot(page, "settings-logout-dialog");
+  expect(await colourOf(dialog.getByRole("button", { name: "No", exact: true }))).toBe("rgb(215, 0, 21)");
+  expect(await colourOf(dialog.getByRole("button", { name: "Yes", exact: true }))).toBe("rgb(0, 64, 221)");
+  expect(await dialog.evaluate((element) => getComputedStyle(element).backgroundColor)).toBe("rgb(242, 242, 247)");
   await dialog.getByRole("button", { name: "Yes" }).click();
 
   const logout = await requests.waitFor("/api/auth/logout", "POST");
@@ -130,6 +139,10 @@ test("a signed-in user sees the names; Log Out, Yes: a new guest, and the old se
   await expectShell(page);
   await expect(dialog).toHaveCount(0);
   await expect(tab(page, "Home")).toHaveAttribute("aria-current", "page");
+  await expect(
+    page.getByTestId("toast").filter({ hasText: "You are logged out. You can go on as a guest." }),
+  ).toBeVisible();
+  await screenshot(page, "settings-logged-out");
   // Everything stored went with the old session; the new one is a guest's.
   const newToken = await storedToken(page);
   expect(newToken).not.toBe(oldToken);
@@ -324,6 +337,10 @@ test("Delete Account removes the account and its pictures from explore and stora
   await animationsDone(page);
   await expectUsable(page, "delete account dialog");
   await screenshot(page, "settings-delete-dialog");
+  // The choice that deletes is drawn in the warning colour, the way out in the neutral one, on an opaque card.
+  expect(await colourOf(dialog.getByRole("button", { name: "Yes", exact: true }))).toBe("rgb(215, 0, 21)");
+  expect(await colourOf(dialog.getByRole("button", { name: "No", exact: true }))).toBe("rgb(0, 64, 221)");
+  expect(await dialog.evaluate((element) => getComputedStyle(element).backgroundColor)).toBe("rgb(242, 242, 247)");
   const guestsBefore = await guestSignIns(requests);
   await dialog.getByRole("button", { name: "Yes" }).click();
 
@@ -336,6 +353,10 @@ test("Delete Account removes the account and its pictures from explore and stora
   await expect.poll(() => guestSignIns(requests)).toBe(guestsBefore + 1);
   await expectShell(page);
   await expect(dialog).toHaveCount(0);
+  await expect(
+    page.getByTestId("toast").filter({ hasText: "Your account and its pictures have been deleted." }),
+  ).toBeVisible();
+  await screenshot(page, "settings-account-deleted");
 
   const guestToken = await storedToken(page);
   expect(await explore(guestToken)).not.toContain(picture._id);

@@ -81,7 +81,7 @@ test("first start shows the splash screen, then the tab shell", async ({ page })
   }
 });
 
-test("a guest sign-in reaches the server about three seconds after the shell opens", async ({ page, requests }) => {
+test("a guest sign-in reaches the server as soon as the shell opens", async ({ page, requests }) => {
   await recordMilestones(page);
   await page.goto("/");
   await expectShell(page);
@@ -90,8 +90,8 @@ test("a guest sign-in reaches the server about three seconds after the shell ope
   const sentAt = await guest.request.timing();
   expect(sentAt.startTime).toBeGreaterThan(0);
   const sentInPage = await page.evaluate((start) => start - performance.timeOrigin, sentAt.startTime);
-  expect(sentInPage - shell).toBeGreaterThan(2500);
-  expect(sentInPage - shell).toBeLessThan(6000);
+  // Nothing is held back for it: the sign-in leaves with the shell's first moments.
+  expect(sentInPage - shell).toBeLessThan(1500);
   const body = guest.request.postDataJSON() as { deviceId: string; pushToken: string };
   // The per-install identifier, never a missing value; local mode has no push token.
   expect(body.deviceId).toMatch(/\S{8,}/);
@@ -210,12 +210,11 @@ test("the login page signs in through the local identity and the shell comes bac
   expect(await login.request.headerValue("google-id-token")).toMatch(/^[\w-]+\.[\w-]+\.[\w-]+$/);
   expect((await login.request.response())?.status()).toBe(200);
 
-  // A fresh shell on its home tab, which restores the new session three seconds later.
+  // A fresh shell back on the settings tab the sign-in started from, which restores the new session.
   await expectShell(page);
   await expect(page.getByRole("button", { name: "Login with Google" })).toHaveCount(0);
-  await expect(tab(page, "Home")).toHaveAttribute("aria-current", "page");
+  await expect(tab(page, "Settings")).toHaveAttribute("aria-current", "page");
   await requests.waitFor("/api/user", "GET");
-  await tab(page, "Settings").click();
   await expect(page.getByRole("heading", { name: "Settings", exact: true })).toBeVisible();
   await expect(page.getByRole("button", { name: "Login", exact: true })).toHaveCount(0);
 });

@@ -1,4 +1,5 @@
 import { Capacitor } from "@capacitor/core";
+import { SessionGate } from "./core/base/session-gate";
 import { ConsoleDebugLog, type DebugLog } from "./core/log";
 import type { Navigator } from "./core/navigation/navigator-api";
 import { CapacitorUrlLauncher } from "./core/platform/capacitor/app-launcher";
@@ -62,9 +63,10 @@ export function createPlatformServices(options: PlatformServicesOptions): Platfo
   const clipboard = new CapacitorClipboard();
   const identity = new LocalIdentity(http, options.serverOrigin, dialogAccountChooser(options.navigator));
   const BrowserRecognition = native ? undefined : findBrowserRecognition();
+  const preferences = new CapacitorPreferencesStore();
 
   return {
-    preferences: new CapacitorPreferencesStore(),
+    preferences,
     http,
     configDocument: new LocalConfigDocumentReader(http, options.serverOrigin),
     remoteConfig: new LocalRemoteConfig(http, options.serverOrigin),
@@ -91,6 +93,7 @@ export function createPlatformServices(options: PlatformServicesOptions): Platfo
     deviceInfo: new CapacitorDeviceInfo(),
     orientation: native ? new CapacitorOrientation() : new WebOrientation(),
     thumbnails: new CacheStorageThumbnails(),
+    session: new SessionGate(preferences),
   };
 }
 

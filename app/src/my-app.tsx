@@ -21,6 +21,7 @@ export function createBlocRegistry(services: BlocServices): BlocRegistry {
     preferences: services.preferences,
     log: services.log,
     toast: services.toast,
+    session: services.session,
   };
   return new BlocRegistry((Holder) => new Holder(blocServices));
 }

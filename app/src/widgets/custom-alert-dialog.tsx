@@ -7,10 +7,15 @@ export interface CustomAlertDialogProps {
   message: string;
   /** Runs on "Yes"; the dialog stays open unless it closes it. */
   onYes: () => void;
+  /**
+   * "Yes" destroys something that cannot be had back: it is drawn in the
+   * warning colour, and "No", the safe way out, in the neutral one.
+   */
+  destructive?: boolean;
 }
 
 /** A yes/no confirmation in the platform's alert style. "No" closes it. */
-export function CustomAlertDialog({ title, message, onYes }: CustomAlertDialogProps) {
+export function CustomAlertDialog({ title, message, onYes, destructive = false }: CustomAlertDialogProps) {
   const navigator = useNavigator();
   const route = useRoute();
   return (
@@ -20,10 +25,18 @@ export function CustomAlertDialog({ title, message, onYes }: CustomAlertDialogPr
         <p className={styles.message}>{message}</p>
       </div>
       <div className={styles.actions}>
-        <button type="button" className={`${styles.action} ${styles.no}`} onClick={() => navigator.removeRoute(route)}>
+        <button
+          type="button"
+          className={destructive ? styles.action : `${styles.action} ${styles.warning}`}
+          onClick={() => navigator.removeRoute(route)}
+        >
           No
         </button>
-        <button type="button" className={styles.action} onClick={onYes}>
+        <button
+          type="button"
+          className={destructive ? `${styles.action} ${styles.warning}` : styles.action}
+          onClick={onYes}
+        >
           Yes
         </button>
       </div>

@@ -1,7 +1,7 @@
+import { NO_INTERNET_PICTURE } from "./no-internet-picture";
 import styles from "./no-internet-view.module.css";
 
-/** The picture of the view; a page may load it ahead, so that it shows once the network has gone. */
-export const NO_INTERNET_PICTURE = "./assets/noInternet.webp";
+export { NO_INTERNET_PICTURE, preloadNoInternetPicture } from "./no-internet-picture";
 
 /** What a page shows without a connection, with "Retry". */
 export function NoInternetView({ onRetry }: { onRetry: () => void }) {

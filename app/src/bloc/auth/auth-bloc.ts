@@ -104,6 +104,7 @@ export class AuthBloc extends Bloc<AuthEvent, AuthState> {
         if (refused) {
           // The server has ended this session: forget it with its user.
           await Promise.all(["auth_token", "user_id", "user_data"].map((key) => preferences.remove(key)));
+          this.#services.session?.ended({ signInFollows: event.onRefused !== undefined });
           return () =>
             settle(
               () => (event.onRefused ? event.onRefused() : event.onFailure(SOMETHING_WENT_WRONG)),
@@ -130,6 +131,7 @@ export class AuthBloc extends Bloc<AuthEvent, AuthState> {
         const user = User.fromJson(json);
         const token = await preferences.getString("auth_token");
         await preferences.setString("user_data", JSON.stringify(json));
+        if (sentToken !== undefined && token === sentToken) this.#services.session?.confirmed(sentToken);
         return () =>
           settle(
             () => event.onSuccess(user),
@@ -154,7 +156,9 @@ export class AuthBloc extends Bloc<AuthEvent, AuthState> {
   #onGuestLogin(event: GuestLogin, emit: Emitter<AuthState>): Promise<void> {
     const before = this.state;
     this.#emitStatus(emit, AuthStatus.loading);
-    return guarded(
+    const storing = this.#storing;
+    this.#services.session?.signInStarted();
+    const signIn = guarded(
       async () => {
         // Two parts of the app may each find no session at once (the shell's set-up and a log-out's
         // guest sign-in): the device keeps one guest session, not one per caller.
@@ -200,6 +204,24 @@ export class AuthBloc extends Bloc<AuthEvent, AuthState> {
           },
         ),
     );
+    return this.#signInEnded(signIn, storing);
+  }
+
+  /**
+   * Tells the session gate that a sign-in has ended, once the token it got (if
+   * any) is in the store: requests waiting for a session go then.
+   */
+  async #signInEnded(signIn: Promise<void>, storingBefore: Promise<unknown>): Promise<void> {
+    try {
+      await signIn;
+    } finally {
+      await this.#storing;
+      let token: string | undefined;
+      if (this.#storing !== storingBefore) {
+        token = await this.#services.preferences.getString("auth_token").catch(() => undefined);
+      }
+      this.#services.session?.signInEnded(token === "" ? undefined : token);
+    }
   }
 
   /** The user of the guest session this holder made last, while it is the current one and the store holds it. */
@@ -266,7 +288,9 @@ export class AuthBloc extends Bloc<AuthEvent, AuthState> {
     Object.assign(body, how.extraBody);
     body.pushToken = event.pushToken;
     let release = () => {};
-    return guarded(
+    const storing = this.#storing;
+    this.#services.session?.signInStarted();
+    const signIn = guarded(
       async () => {
         release = await this.#retireStoredToken();
         const response = await send(async () =>
@@ -298,6 +322,7 @@ export class AuthBloc extends Bloc<AuthEvent, AuthState> {
         );
       },
     );
+    return this.#signInEnded(signIn, storing);
   }
 
   #finishSignIn(signIn: SignIn, onSuccess: (user: User) => void, emit: Emitter<AuthState>): void {
@@ -324,6 +349,8 @@ export class AuthBloc extends Bloc<AuthEvent, AuthState> {
           this.#http.post({ pushToken: event.pushToken }, await ApiEndPoints.logOut),
         );
         if (response.status === 200) {
+          // The caller clears the store and signs in as a guest: requests wait for that session.
+          this.#services.session?.ended({ signInFollows: true });
           this.#log("logout resp.body:", response.body);
           this.#log("logout resp.statusCode:", response.status);
           return () =>
@@ -359,6 +386,7 @@ export class AuthBloc extends Bloc<AuthEvent, AuthState> {
         if (response.status !== 200) {
           throw new Error(`Deleting the account was answered with status ${response.status}: ${response.body}`);
         }
+        this.#services.session?.ended({ signInFollows: true });
         return () =>
           settle(
             () => event.onSuccess?.(),

@@ -17,7 +17,7 @@ export class ExploreBloc extends Bloc<ExploreEvent, ExploreState> {
   constructor(services: BlocServices) {
     super(ExploreInitial);
     this.#services = services;
-    this.#http = new BaseHttpService(services.http, services.preferences, services.log);
+    this.#http = new BaseHttpService(services.http, services.preferences, services.log, { gate: services.session });
     this.on(DownloadImage, (event, emit) => this.#postDownloadImage(event, emit));
   }
 

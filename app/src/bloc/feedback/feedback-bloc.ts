@@ -16,7 +16,7 @@ export class FeedbackBloc extends Bloc<FeedbackEvent, FeedbackState> {
   constructor(services: BlocServices) {
     super(FeddbackInitial);
     this.#services = services;
-    this.#http = new BaseHttpService(services.http, services.preferences, services.log);
+    this.#http = new BaseHttpService(services.http, services.preferences, services.log, { gate: services.session });
     this.on(SendFeedbackData, (event, emit) => this.#onSendFeedbackData(event, emit));
     this.on(FeedbackEvent, () => {});
   }

@@ -24,7 +24,10 @@ export class SearchImageBloc extends Bloc<SearchImageEvent, SearchImageState> {
   constructor(services: BlocServices) {
     super(SearchImageInitial);
     this.#services = services;
-    this.#http = new BaseHttpService(services.http, services.preferences, services.log);
+    this.#http = new BaseHttpService(services.http, services.preferences, services.log, {
+      gate: services.session,
+      retryRefused: true,
+    });
     this.on(SearchAllImage, (event, emit) => this.#onSearchAllImage(event, emit));
     this.on(SearchImage, (event, emit) => this.#onSearchImage(event, emit));
   }

@@ -1,5 +1,6 @@
 import { vi } from "vitest";
 import { ApiEndPoints } from "../../core/base/api-end-points";
+import { SessionGate } from "../../core/base/session-gate";
 import type { HttpRequest } from "../../core/platform/http";
 import type { BlocServices } from "../../core/platform/services";
 import { FakeConfigDocument } from "../../core/platform/testing/fake-config-document";
@@ -32,14 +33,21 @@ export interface BlocTestKit {
   toast: FakeToaster;
   document: FakeConfigDocument;
   services: BlocServices;
+  /** The session gate the holders share, when the kit was asked for one. */
+  session: SessionGate | undefined;
 }
 
 /**
  * Fresh fakes and a fresh endpoint catalogue. `document` replaces the fields of
- * the remote-configuration document (null: no document).
+ * the remote-configuration document (null: no document); `session` gives the
+ * holders a session gate to wait on, as the app does.
  */
 export function blocTestKit(
-  options: { preferences?: Record<string, string | number | boolean>; document?: Record<string, unknown> | null } = {},
+  options: {
+    preferences?: Record<string, string | number | boolean>;
+    document?: Record<string, unknown> | null;
+    session?: boolean;
+  } = {},
 ): BlocTestKit {
   ApiEndPoints.reset();
   const http = new FakeHttpTransport();
@@ -49,7 +57,17 @@ export function blocTestKit(
   const toast = new FakeToaster();
   const document = options.document === undefined ? new FakeConfigDocument() : new FakeConfigDocument(options.document);
   ApiEndPoints.configure({ reader: document, preferences, log: configLog });
-  return { http, preferences, log, configLog, toast, document, services: { http, preferences, log, toast } };
+  const session = options.session ? new SessionGate(preferences) : undefined;
+  return {
+    http,
+    preferences,
+    log,
+    configLog,
+    toast,
+    document,
+    session,
+    services: { http, preferences, log, toast, ...(session ? { session } : {}) },
+  };
 }
 
 /**

@@ -117,7 +117,7 @@ export class TextToImageBloc extends Bloc<TextToImageEvent, TextToImageState> {
     this.#services = services;
     this.#timing = { ...DEFAULT_GENERATION_TIMING, ...options.timing };
     this.#newId = options.newGenerationId ?? (() => randomUuid());
-    this.#http = new BaseHttpService(services.http, services.preferences, services.log);
+    this.#http = new BaseHttpService(services.http, services.preferences, services.log, { gate: services.session });
     this.on(GenerateImage, (event, emit) => this.#onGenerateImage(event, emit));
     this.on(GetInspiration, (event, emit) => this.#onGetInspiration(event, emit));
     this.on(CancelGeneration, () => this.#onCancelGeneration());
@@ -361,7 +361,7 @@ export class TextToImageBloc extends Bloc<TextToImageEvent, TextToImageState> {
     this.#emitStatus(emit, GenerateImageStatus.loading);
     return guarded(
       async () => {
-        const response = await send(async () => this.#http.get(await ApiEndPoints.getInspiration));
+        const response = await send(async () => this.#http.get(await ApiEndPoints.getInspiration, { session: {} }));
         if (response.status !== 200) {
           return () => {
             this.#services.toast.show(INSPIRATION_FAILED);

@@ -44,7 +44,7 @@ export class UserBloc extends Bloc<UserEvent, UserState> {
   constructor(services: BlocServices) {
     super(UserInitial);
     this.#services = services;
-    this.#http = new BaseHttpService(services.http, services.preferences, services.log);
+    this.#http = new BaseHttpService(services.http, services.preferences, services.log, { gate: services.session });
     this.on(SetUser, (event, emit) => emit(this.state.copyWith({ status: UserStatus.success, user: event.user })));
     this.on(GetUser, (event, emit) => this.#onGetUser(event, emit));
     this.on(GetCreatedImages, (event, emit) => this.#onGetImages(event, CREATED, emit));

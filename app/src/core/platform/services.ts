@@ -1,3 +1,4 @@
+import type { SessionGate } from "../base/session-gate";
 import type { DebugLog } from "../log";
 import type { AnalyticsService } from "./analytics";
 import type { AppUpdateService } from "./app-update";
@@ -48,7 +49,9 @@ export interface PlatformServices {
   orientation: OrientationService;
   /** Thumbnails kept on the phone for grids shown without a network. */
   thumbnails: ThumbnailCache;
+  /** Where requests that need a session wait for one; absent, they go at once. */
+  session?: SessionGate;
 }
 
 /** What a server-facing state holder is built from. */
-export type BlocServices = Pick<PlatformServices, "http" | "preferences" | "log" | "toast">;
+export type BlocServices = Pick<PlatformServices, "http" | "preferences" | "log" | "toast" | "session">;

@@ -12,8 +12,8 @@ import { BottomNavBarHandler, readBuildNumber, readUpdateParameter } from "./bot
 const STORE = "https://play.google.com/store/apps/details?id=app.vantari";
 const USER_JSON = { _id: "u1", firstName: "Guest", isGuestLogin: true, feedBackGiven: false };
 
-function setup(options: { preferences?: Record<string, string | number | boolean> } = {}) {
-  const kit = blocTestKit({ preferences: options.preferences ?? {} });
+function setup(options: { preferences?: Record<string, string | number | boolean>; session?: boolean } = {}) {
+  const kit = blocTestKit({ preferences: options.preferences ?? {}, session: options.session ?? false });
   const services = fakeServices({ preferences: kit.preferences, http: kit.http });
   const navigator = new FakeNavigator(["BottomNavBar"]);
   const authBloc = new AuthBloc(kit.services);
@@ -40,6 +40,7 @@ function setup(options: { preferences?: Record<string, string | number | boolean
     builders,
     storeUrl: STORE,
     exitApp,
+    session: kit.session,
   });
   /** What is on top of the shell: the names of the builders' results. */
   const overlays = () => navigator.stack.slice(1).map((route) => String(route.name ?? route.builder?.(route)));
@@ -59,7 +60,8 @@ describe("tab selection", () => {
     ["ExplorePage", { PagNavigation: "ExplorePage" }, 1],
     ["DownloadPage", { PagNavigation: "DownloadPage" }, 2],
     ["HomePage", { PagNavigation: "HomePage" }, 0],
-    ["any other value", { PagNavigation: "SettingPage" }, 0],
+    ["SettingPage", { PagNavigation: "SettingPage" }, 3],
+    ["any other value", { PagNavigation: "GenerateTextToImage" }, 0],
     ["a notification payload without PagNavigation", { type: "nightNotification" }, 0],
   ])("%s", (_label, args, tab) => {
     const { handler } = setup();
@@ -77,44 +79,78 @@ describe("tab selection", () => {
 });
 
 describe("session set-up", () => {
-  test("without a stored token a guest sign-in goes out after three seconds and the user lands in UserBloc", async () => {
+  const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
+
+  test("without a stored token the guest sign-in goes out at once and the user lands in UserBloc", async () => {
     const { kit, handler, userBloc } = setup();
     kit.http.answer(jsonResponse(200, USER_JSON, { "x-auth-token": "session-1" }));
     handler.attach();
-    await vi.advanceTimersByTimeAsync(2999);
-    expect(kit.http.requests).toHaveLength(0);
-    await vi.advanceTimersByTimeAsync(1);
-    await vi.runAllTimersAsync();
-    expect(kit.http.last.url).toBe("https://api.test/api/auth/guest");
+    // No timer has to run: only the push token and the device id are awaited.
+    await vi.advanceTimersByTimeAsync(0);
+    expect(kit.http.requests.map((request) => `${request.method} ${request.url}`)).toEqual([
+      "POST https://api.test/api/auth/guest",
+    ]);
     expect(bodyOf(kit.http.last)).toEqual({ deviceId: "device-0001", pushToken: "push-token-1" });
     expect(userBloc.state.user?.id).toBe("u1");
     expect(kit.preferences.peek("auth_token")).toBe("session-1");
   });
 
   test.each([
-    [
-      "no push token",
-      (s: ReturnType<typeof setup>) => void (s.services.messaging.token = undefined),
-      { deviceId: "device-0001", pushToken: "null" },
-    ],
+    ["no push token", (s: ReturnType<typeof setup>) => void (s.services.messaging.token = undefined)],
     [
       "a push token request that fails",
       (s: ReturnType<typeof setup>) => void (s.services.messaging.error = new Error("no FCM")),
-      { deviceId: "device-0001", pushToken: "null" },
     ],
-    [
-      "no device information",
-      (s: ReturnType<typeof setup>) => void (s.services.deviceInfo.error = new Error("no device")),
-      { deviceId: "null", pushToken: "push-token-1" },
-    ],
-  ])("with %s the missing value is sent as the text null", async (_label, arrange, body) => {
+  ])("with %s the push token is sent as the text null", async (_label, arrange) => {
     const s = setup();
     arrange(s);
     s.kit.http.answer(jsonResponse(200, USER_JSON, { "x-auth-token": "session-1" }));
     s.handler.attach();
-    await vi.advanceTimersByTimeAsync(3000);
     await vi.runAllTimersAsync();
-    expect(bodyOf(s.kit.http.last)).toEqual(body);
+    expect(bodyOf(s.kit.http.last)).toEqual({ deviceId: "device-0001", pushToken: "null" });
+  });
+
+  test.each([
+    [
+      "no device information",
+      (s: ReturnType<typeof setup>) => void (s.services.deviceInfo.error = new Error("no device")),
+    ],
+    ["a device id that reads null", (s: ReturnType<typeof setup>) => void (s.services.deviceInfo.info.id = "null")],
+    ["an empty device id", (s: ReturnType<typeof setup>) => void (s.services.deviceInfo.info.id = " ")],
+    [
+      "a device id that never comes",
+      (s: ReturnType<typeof setup>) => void (s.services.deviceInfo.get = () => new Promise(() => {})),
+    ],
+  ])(
+    "with %s the install makes an id of its own, keeps it and sends it, never a placeholder",
+    async (_label, arrange) => {
+      const s = setup();
+      arrange(s);
+      s.kit.http.answer(jsonResponse(200, USER_JSON, { "x-auth-token": "session-1" }));
+      s.handler.attach();
+      await vi.runAllTimersAsync();
+      const { deviceId } = bodyOf(s.kit.http.last) as { deviceId: string };
+      expect(deviceId).toMatch(UUID);
+      expect(s.kit.preferences.peek("install_id")).toBe(deviceId);
+
+      // The next sign-in of this install (after a log-out, say) sends the same id, even with the platform's id back.
+      const again = setup({ preferences: { install_id: deviceId } });
+      again.kit.http.answer(jsonResponse(200, USER_JSON, { "x-auth-token": "session-2" }));
+      again.handler.attach();
+      await vi.runAllTimersAsync();
+      expect(bodyOf(again.kit.http.last)).toEqual({ deviceId, pushToken: "push-token-1" });
+    },
+  );
+
+  test("a device id that never comes holds the sign-in ten seconds, no longer", async () => {
+    const s = setup();
+    s.services.deviceInfo.get = () => new Promise(() => {});
+    s.kit.http.answer(jsonResponse(200, USER_JSON, { "x-auth-token": "session-1" }));
+    s.handler.attach();
+    await vi.advanceTimersByTimeAsync(9999);
+    expect(s.kit.http.requests).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(s.kit.http.requests).toHaveLength(1);
   });
 
   test("a push token that never comes is sent as null after ten seconds", async () => {
@@ -122,19 +158,18 @@ describe("session set-up", () => {
     s.services.messaging.getToken = () => new Promise(() => {});
     s.kit.http.answer(jsonResponse(200, USER_JSON, { "x-auth-token": "session-1" }));
     s.handler.attach();
-    await vi.advanceTimersByTimeAsync(3000 + 9999);
+    await vi.advanceTimersByTimeAsync(9999);
     expect(s.kit.http.requests).toHaveLength(0);
     await vi.advanceTimersByTimeAsync(1);
     await vi.runAllTimersAsync();
     expect(bodyOf(s.kit.http.last)).toEqual({ deviceId: "device-0001", pushToken: "null" });
   });
 
-  test("with a stored token a session request goes out instead, and its user lands in UserBloc", async () => {
+  test("with a stored token a session request goes out at once instead, and its user lands in UserBloc", async () => {
     const { kit, handler, userBloc } = setup({ preferences: { auth_token: "stored" } });
     kit.http.answer(jsonResponse(200, { ...USER_JSON, isGuestLogin: false }));
     handler.attach();
-    await vi.advanceTimersByTimeAsync(3000);
-    await vi.runAllTimersAsync();
+    await vi.advanceTimersByTimeAsync(0);
     expect(kit.http.requests.map((request) => `${request.method} ${request.url}`)).toEqual([
       "GET https://api.test/api/user",
     ]);
@@ -149,7 +184,6 @@ describe("session set-up", () => {
       jsonResponse(200, { ...USER_JSON, _id: "guest-2" }, { "x-auth-token": "fresh" }),
     );
     handler.attach();
-    await vi.advanceTimersByTimeAsync(3000);
     await vi.runAllTimersAsync();
     expect(kit.http.requests.map((request) => `${request.method} ${request.url}`)).toEqual([
       "GET https://api.test/api/user",
@@ -170,7 +204,6 @@ describe("session set-up", () => {
     const { kit, handler } = setup({ preferences: { auth_token: "stored" } });
     kit.http.answer(answer);
     handler.attach();
-    await vi.advanceTimersByTimeAsync(3000);
     await vi.runAllTimersAsync();
     expect(kit.http.requests).toHaveLength(1);
     expect(kit.preferences.peek("auth_token")).toBe("stored");
@@ -181,20 +214,11 @@ describe("session set-up", () => {
     const late = kit.http.deferred();
     kit.http.answer(late.answer);
     handler.attach();
-    await vi.advanceTimersByTimeAsync(3000);
+    await vi.advanceTimersByTimeAsync(0);
     handler.detach();
     late.resolve(jsonResponse(200, USER_JSON));
     await vi.runAllTimersAsync();
     expect(userBloc.state.user).toBeUndefined();
-  });
-
-  test("a shell that goes within three seconds sends nothing", async () => {
-    const { kit, handler } = setup();
-    handler.attach();
-    await vi.advanceTimersByTimeAsync(1000);
-    handler.detach();
-    await vi.runAllTimersAsync();
-    expect(kit.http.requests).toHaveLength(0);
   });
 
   test("a refused guest sign-in shows nothing and leaves no user", async () => {
@@ -204,6 +228,37 @@ describe("session set-up", () => {
     await vi.runAllTimersAsync();
     expect(userBloc.state.user).toBeUndefined();
     expect(services.toast.messages).toEqual([]);
+  });
+
+  test("a request refused for its session has the shell look at the session again, once while it runs", async () => {
+    const s = setup({ preferences: { auth_token: "stored" }, session: true });
+    const session = s.kit.session!;
+    s.kit.http.answer(jsonResponse(200, USER_JSON));
+    s.handler.attach();
+    await vi.runAllTimersAsync();
+    expect(s.kit.http.requests).toHaveLength(1);
+
+    // The server has meanwhile forgotten the session: a feed request meets 401 and says so.
+    const refused = s.kit.http.deferred();
+    s.kit.http.answer(refused.answer, jsonResponse(200, { ...USER_JSON, _id: "guest-2" }, { "x-auth-token": "fresh" }));
+    const renewed = session.renewed("stored");
+    void session.renewed("stored");
+    await vi.advanceTimersByTimeAsync(0);
+    expect(s.kit.http.requests.map((request) => request.url)).toEqual([
+      "https://api.test/api/user",
+      "https://api.test/api/user",
+    ]);
+    refused.resolve(jsonResponse(401, { message: "Invalid or expired session" }));
+    await expect(renewed).resolves.toBe(true);
+    expect(s.kit.http.last.url).toBe("https://api.test/api/auth/guest");
+    expect(s.kit.preferences.peek("auth_token")).toBe("fresh");
+
+    // A shell that has gone listens no more.
+    s.handler.detach();
+    const count = s.kit.http.requests.length;
+    void session.renewed("fresh-but-refused");
+    await vi.advanceTimersByTimeAsync(0);
+    expect(s.kit.http.requests).toHaveLength(count);
   });
 });
 

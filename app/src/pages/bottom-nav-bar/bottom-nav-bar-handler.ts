@@ -1,10 +1,12 @@
 import { GuestLogin, SessionRequest } from "../../bloc/auth/auth-event";
 import { SetUser } from "../../bloc/user/user-event";
+import type { SessionGate } from "../../core/base/session-gate";
 import type { DebugLog } from "../../core/log";
 import type { Navigator, RouteArgs, RouteBuilder, RouteInfo } from "../../core/navigation/navigator-api";
 import { PageHandler } from "../../core/page-handler";
 import type { AppUpdateInfo, AppUpdateService } from "../../core/platform/app-update";
 import type { DeviceInfoService } from "../../core/platform/device-info";
+import { perInstallId } from "../../core/platform/install-id";
 import type { UrlLauncher } from "../../core/platform/launcher";
 import type { MessagingService } from "../../core/platform/messaging";
 import type { PackageInfoService } from "../../core/platform/package-info";
@@ -14,8 +16,7 @@ import type { AuthEvent } from "../../bloc/auth/auth-event";
 import type { UserEvent } from "../../bloc/user/user-event";
 import type { User } from "../../models/user";
 
-export const SESSION_SETUP_DELAY_MS = 3000;
-/** How long the push token and device id may take before the guest sign-in goes without them. */
+/** How long the push token may take before the guest sign-in goes without it. */
 export const DEVICE_DETAILS_TIMEOUT_MS = 10_000;
 export const REMOTE_UPDATE_PARAMETER = "android_remote_config";
 
@@ -49,7 +50,7 @@ export const bottomNavList: readonly BottomNavItem[] = Object.freeze([
   },
 ]);
 
-/** The tab a "PagNavigation" argument asks for: Explore 1, Downloads 2, anything else Home. */
+/** The tab a "PagNavigation" argument asks for: Explore 1, Downloads 2, Settings 3, anything else Home. */
 export function tabForArguments(args: RouteArgs | undefined): number | undefined {
   if (args === undefined) return undefined;
   switch (args.PagNavigation) {
@@ -57,6 +58,8 @@ export function tabForArguments(args: RouteArgs | undefined): number | undefined
       return 1;
     case "DownloadPage":
       return 2;
+    case "SettingPage":
+      return 3;
     default:
       return 0;
   }
@@ -126,17 +129,21 @@ export interface BottomNavBarDeps {
   storeUrl: string;
   /** Closes the app (the exit sheet's button). */
   exitApp: () => void;
+  /** Where requests wait for the session; a refused one has the shell set the session up again. */
+  session?: SessionGate | undefined;
 }
 
 /**
- * The main tab shell: tab selection, the session set-up three seconds after
- * it opens, the back-button rule with the exit sheet and the rating dialog,
- * and the version and store-update checks.
+ * The main tab shell: tab selection, the session set-up as soon as it opens,
+ * the back-button rule with the exit sheet and the rating dialog, and the
+ * version and store-update checks.
  */
 export class BottomNavBarHandler extends PageHandler<BottomNavBarState> {
-  #sessionTimer: ReturnType<typeof setTimeout> | undefined;
   #versionTimer: ReturnType<typeof setTimeout> | undefined;
   #countsLoaded: Promise<void> = Promise.resolve();
+  /** The session set-up under way, so that a refusal meanwhile starts no second one. */
+  #settingUp: Promise<void> | undefined;
+  #unsubscribeRefusals: () => void = () => {};
 
   constructor(private readonly deps: BottomNavBarDeps) {
     super({
@@ -153,6 +160,8 @@ export class BottomNavBarHandler extends PageHandler<BottomNavBarState> {
 
   /** The four steps of the start run side by side; none waits for another. */
   override initState(): void {
+    // A request refused for its session (one the server no longer knows) has the session looked at again.
+    this.#unsubscribeRefusals = this.deps.session?.onRefused(() => this.loadData()) ?? (() => {});
     this.loadData();
     this.#countsLoaded = this.loadCount();
     this.#versionTimer = setTimeout(() => void this.versionCheck(), 0);
@@ -160,7 +169,7 @@ export class BottomNavBarHandler extends PageHandler<BottomNavBarState> {
   }
 
   override dispose(): void {
-    clearTimeout(this.#sessionTimer);
+    this.#unsubscribeRefusals();
     clearTimeout(this.#versionTimer);
   }
 
@@ -177,9 +186,16 @@ export class BottomNavBarHandler extends PageHandler<BottomNavBarState> {
 
   // ---- session set-up ----
 
+  /**
+   * Sets the session up at once: every request that needs one waits for it,
+   * so a first start's guest sign-in goes first, before any tap of the user.
+   */
   loadData(): void {
-    clearTimeout(this.#sessionTimer);
-    this.#sessionTimer = setTimeout(() => void this.#setUpSession(), SESSION_SETUP_DELAY_MS);
+    if (this.#settingUp !== undefined) return;
+    const run = this.#setUpSession().finally(() => {
+      this.#settingUp = undefined;
+    });
+    this.#settingUp = run;
   }
 
   async #setUpSession(): Promise<void> {
@@ -190,7 +206,7 @@ export class BottomNavBarHandler extends PageHandler<BottomNavBarState> {
       await this.navigateGuestPage();
       return;
     }
-    void this.deps.authBloc.add(
+    await this.deps.authBloc.add(
       new SessionRequest({
         onSuccess: (user) => {
           if (this.mounted) void this.deps.userBloc.add(new SetUser({ user }));
@@ -207,28 +223,23 @@ export class BottomNavBarHandler extends PageHandler<BottomNavBarState> {
   }
 
   /**
-   * Signs this device in as a guest; a push token or device id that cannot be
-   * had (or does not come within ten seconds) is sent as "null".
+   * Signs this device in as a guest with its per-install id (never a
+   * placeholder); a push token that cannot be had (or does not come within
+   * ten seconds) is sent as "null".
    */
   async navigateGuestPage(): Promise<void> {
-    const { messaging, deviceInfo } = this.deps;
-    const pushToken = await settleWithin(messaging.getToken(), DEVICE_DETAILS_TIMEOUT_MS, "The push token").catch(
-      (error: unknown) => {
-        this.deps.log.log(error);
+    const { messaging, deviceInfo, preferences, log } = this.deps;
+    const [pushToken, deviceId] = await Promise.all([
+      settleWithin(messaging.getToken(), DEVICE_DETAILS_TIMEOUT_MS, "The push token").catch((error: unknown) => {
+        log.log(error);
         return undefined;
-      },
-    );
-    const deviceId = await settleWithin(deviceInfo.get(), DEVICE_DETAILS_TIMEOUT_MS, "The device information").then(
-      (info) => info.id,
-      (error: unknown) => {
-        this.deps.log.log(error);
-        return undefined;
-      },
-    );
+      }),
+      perInstallId({ deviceInfo, preferences, log }),
+    ]);
     this.setState({ pushToken, deviceId });
-    void this.deps.authBloc.add(
+    await this.deps.authBloc.add(
       new GuestLogin({
-        deviceId: deviceId ?? "null",
+        deviceId,
         pushToken: pushToken ?? "null",
         onSuccess: (user) => void this.deps.userBloc.add(new SetUser({ user })),
         onFailure: () => {},

@@ -1,4 +1,4 @@
-import { Suspense } from "react";
+import { Suspense, useEffect } from "react";
 import { AuthBloc } from "../../bloc/auth/auth-bloc";
 import { UserBloc } from "../../bloc/user/user-bloc";
 import { useBloc } from "../../core/bloc/bloc-react";
@@ -9,6 +9,8 @@ import { useNavigator, useServices } from "../../core/platform/services-context"
 import { FeedbackDialog } from "../../dialogs/feedback-dialog";
 import { settings } from "../../settings";
 import { LoadingWidget } from "../../widgets/loading-widget";
+import { preloadNoInternetPicture } from "../../widgets/no-internet-picture";
+import { whenIdle } from "../../core/navigation/lazy-page";
 import { BottomNavBarHandler, bottomNavList } from "./bottom-nav-bar-handler";
 import styles from "./bottom-nav-bar.module.css";
 import { ExitSheet, UpdateFinishedAlert, VersionDialog } from "./shell-overlays";
@@ -36,6 +38,7 @@ export function BottomNavBar() {
       userBloc,
       storeUrl: settings.storeUrl,
       exitApp: exitApplication,
+      session: services.session,
       builders: {
         exitSheet: () => <ExitSheet onExit={() => created.exit()} />,
         feedbackDialog: () => <FeedbackDialog />,
@@ -48,6 +51,8 @@ export function BottomNavBar() {
     return created;
   });
   useBackHandler(() => handler.onBackPressed());
+  // Every tab can find the network gone; its no-internet picture must be in the browser's cache by then.
+  useEffect(() => whenIdle(preloadNoInternetPicture), []);
 
   const { selectedIndex } = handler.state;
   const Page = tabPages[selectedIndex] ?? tabPages[0];

@@ -7,7 +7,7 @@ import { useNavigator, useServices } from "../../core/platform/services-context"
 import type { UserImages } from "../../models/user-images";
 import { ImageGrid } from "../../widgets/image-grid";
 import { LoadingWidget1 } from "../../widgets/loading-widget";
-import { NO_INTERNET_PICTURE, NoInternetView } from "../../widgets/no-internet-view";
+import { NoInternetView, preloadNoInternetPicture } from "../../widgets/no-internet-view";
 import { TabPageAppBar } from "../../widgets/tab-page-app-bar";
 import styles from "./download-page.module.css";
 import { DownloadPageHandler, type ImageListKind } from "./download-page-handler";
@@ -24,9 +24,7 @@ export function DownloadPage() {
   const ids = useId();
   const column = useRef<HTMLDivElement>(null);
   // In a browser the no-internet picture must already be in the cache when the network goes.
-  useEffect(() => {
-    if (typeof Image !== "undefined") new Image().src = NO_INTERNET_PICTURE;
-  }, []);
+  useEffect(preloadNoInternetPicture, []);
   const titles = handler.tabTitles(user);
   const kinds: readonly ImageListKind[] = ["created", "downloaded"];
 

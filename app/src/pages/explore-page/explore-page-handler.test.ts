@@ -267,6 +267,21 @@ describe("failures", () => {
     expect(server.sent).toHaveLength(3);
   });
 
+  test("a first page that fails leaves the empty grid saying so; Try again asks for the same page", async () => {
+    server.failNext = 1;
+    await open();
+    expect(ids()).toEqual([]);
+    expect(handler.state).toMatchObject({ loadFailed: true, busy: false });
+    await handler.retryList();
+    await settle();
+    expect(server.sent).toEqual([
+      { kind: "feed", page: 1, text: "All" },
+      { kind: "feed", page: 1, text: "All" },
+    ]);
+    expect(ids()).toEqual(range(1, 10));
+    expect(handler.state.loadFailed).toBe(false);
+  });
+
   test("a failed search page clears busy and paginating, and the next end-of-list asks for the same page", async () => {
     await open();
     handler.onSearchChanged("prompt p1");
@@ -342,29 +357,60 @@ describe("the search box", () => {
     expect(server.sent.at(-1)).toEqual({ kind: "search", page: 1, text: " p3 " });
   });
 
-  test("erasing by keyboard reloads All from its first page; the clear button sends nothing", async () => {
+  const LOGO_PAGE_1 = ["p1", "p3", "p5", "p7", "p9", "p11", "p13", "p15", "p17", "p19"];
+
+  test.each<[string, number | undefined, string, string[]]>([
+    ["the clear button, searching from All", undefined, "clear", range(1, 10)],
+    ["the clear button, searching from Logo", 1, "clear", LOGO_PAGE_1],
+    ["erasing by keyboard, searching from All", undefined, "keyboard", range(1, 10)],
+    ["erasing by keyboard, searching from Logo", 1, "keyboard", LOGO_PAGE_1],
+  ])("%s goes back to that feed from its first page", async (_label, chip, how, firstPage) => {
     await open();
+    if (chip !== undefined) {
+      await handler.onChipTap(chip);
+      await settle();
+    }
+    const category = chip === undefined ? "All" : "Logo";
     handler.onSearchChanged("p2");
-    await vi.advanceTimersByTimeAsync(SEARCH_DEBOUNCE_MS);
+    await vi.advanceTimersByTimeAsync(500);
     expect(ids()).toEqual(["p2", ...range(20, 25)]);
+    expect(handler.state.selectedChip).toBe(-1);
 
-    handler.clearSearch();
-    await vi.advanceTimersByTimeAsync(SEARCH_DEBOUNCE_MS * 2);
-    expect(handler.state.searchText).toBe("");
-    expect(ids()).toEqual(["p2", ...range(20, 25)]);
-    expect(server.sent).toHaveLength(2);
-
-    handler.onSearchChanged("p2");
-    handler.onSearchChanged("");
-    await vi.advanceTimersByTimeAsync(SEARCH_DEBOUNCE_MS);
-    expect(server.sent.at(-1)).toEqual({ kind: "feed", page: 1, text: "All" });
-    expect(ids()).toEqual(range(1, 10));
-    expect(handler.state).toMatchObject({ selectedChip: -1, selectedCategory: "All" });
+    if (how === "clear") {
+      handler.clearSearch();
+      // The grid empties at once (the full-page loader shows) and the feed is asked for without waiting.
+      expect(handler.state).toMatchObject({ searchText: "", imageList: [] });
+    } else {
+      handler.onSearchChanged("");
+      await vi.advanceTimersByTimeAsync(500);
+    }
+    await settle();
+    expect(server.sent.at(-1)).toEqual({ kind: "feed", page: 1, text: category });
+    expect(ids()).toEqual(firstPage);
+    expect(handler.state).toMatchObject({ searchText: "", selectedChip: chip ?? 0, selectedCategory: category });
     reachEnd();
     await settle();
-    expect(server.sent.at(-1)).toEqual({ kind: "feed", page: 2, text: "All" });
+    expect(server.sent.at(-1)).toEqual({ kind: "feed", page: 2, text: category });
   });
 
+  test("a chip tapped during a search empties the box, and the next end-of-list pages the category, not the search", async () => {
+    await open();
+    handler.onSearchChanged("p1");
+    await vi.advanceTimersByTimeAsync(500);
+    expect(handler.state.searchText).toBe("p1");
+    await handler.onChipTap(1);
+    await settle();
+    expect(handler.state.searchText).toBe("");
+    expect(ids()).toEqual(LOGO_PAGE_1);
+    const before = server.sent.length;
+    reachEnd();
+    await settle();
+    expect(server.sent.length).toBeGreaterThan(before);
+    expect(server.sent.slice(before).every((sent) => sent.kind === "feed" && sent.text === "Logo")).toBe(true);
+    expect(ids()).toContain("p21");
+    // Nothing of the search joins the Logo grid.
+    expect(ids().every((id) => Number(id.slice(1)) % 2 === 1)).toBe(true);
+  });
   test("a pending search is dropped when the page closes", async () => {
     await open();
     handler.onSearchChanged("p4");

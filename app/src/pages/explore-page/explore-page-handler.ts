@@ -46,6 +46,8 @@ export interface ExplorePageState {
   /** The result of the last network probe; undefined until the first one. */
   connectivity: ConnectionKind | undefined;
   searchFocused: boolean;
+  /** The last request of the list shown failed at the server: an empty grid says so and offers to try again. */
+  loadFailed: boolean;
 }
 
 export interface ExplorePageDeps {
@@ -109,6 +111,8 @@ export class ExplorePageHandler extends PageHandler<ExplorePageState> {
   /** The last request of the current list failed at the server. */
   #failed = false;
   #repeatedPages = 0;
+  /** The chip highlighted when the search began; emptying the box goes back to it. */
+  #chipBeforeSearch: number | undefined;
 
   constructor(deps: ExplorePageDeps) {
     super({
@@ -124,6 +128,7 @@ export class ExplorePageHandler extends PageHandler<ExplorePageState> {
       retrying: false,
       connectivity: undefined,
       searchFocused: false,
+      loadFailed: false,
     });
     this.#deps = deps;
   }
@@ -204,6 +209,7 @@ export class ExplorePageHandler extends PageHandler<ExplorePageState> {
     let answered = false;
     this.#inFlight = true;
     this.#failed = false;
+    if (this.state.loadFailed) this.setState({ loadFailed: false });
     const event = make((images) => {
       answered = true;
       if (generation !== this.#generation || !this.mounted) return;
@@ -215,7 +221,7 @@ export class ExplorePageHandler extends PageHandler<ExplorePageState> {
     // Failed at the server: show what the grid has; the next end-of-list or chip tap tries again.
     this.#inFlight = false;
     this.#failed = true;
-    this.setState({ busy: false, paginating: false });
+    this.setState({ busy: false, paginating: false, loadFailed: true });
   }
 
   /** Loads the first page of a category and replaces the grid with it. */
@@ -282,25 +288,47 @@ export class ExplorePageHandler extends PageHandler<ExplorePageState> {
       this.#debounce = undefined;
       if (!this.mounted) return;
       if (text !== "") {
+        if (this.state.selectedChip !== -1) this.#chipBeforeSearch = this.state.selectedChip;
         this.#startList();
         this.setState({ imageList: [], searchPage: 1, categoryPage: 1, paginating: false });
         void this.searchImage();
       } else {
-        // The grid shows "All" again from its first page; a highlighted chip must not name another category.
-        this.#startList();
-        this.setState((state) => ({
-          selectedCategory: "All",
-          categoryPage: 1,
-          selectedChip: state.selectedChip === -1 ? -1 : 0,
-        }));
-        void this.SearchCategoryImage("All");
+        this.#backToFeed();
       }
     }, SEARCH_DEBOUNCE_MS);
   }
 
-  /** The clear button: empties the box and sends nothing; the grid stays. */
+  /** The clear button: the box empties and the grid goes back to the feed, as when the text is erased by keyboard. */
   clearSearch(): void {
+    if (this.#debounce !== undefined) clearTimeout(this.#debounce);
+    this.#debounce = undefined;
     this.setState({ searchText: "" });
+    this.#backToFeed();
+  }
+
+  /** The feed of the category highlighted before the search (or "All"), from its first page. */
+  #backToFeed(): void {
+    const chip = this.#chipBeforeSearch ?? (this.state.selectedChip === -1 ? 0 : this.state.selectedChip);
+    const category = CATEGORIES[chip] ?? "All";
+    this.#chipBeforeSearch = undefined;
+    this.#startList();
+    this.setState({
+      imageList: [],
+      selectedChip: chip,
+      selectedCategory: category,
+      categoryPage: 1,
+      searchPage: 1,
+      paginating: false,
+    });
+    void this.SearchCategoryImage(category);
+  }
+
+  /** "Try again" on an empty grid whose list failed to arrive: the same list from where it stood. */
+  async retryList(): Promise<void> {
+    if (this.#inFlight) return;
+    this.setState({ loadFailed: false, busy: true });
+    if (this.state.searchText !== "") await this.searchImage();
+    else await this.SearchCategoryImage(this.state.selectedCategory);
   }
 
   /** A tap on the chip at `index`. */
@@ -312,6 +340,7 @@ export class ExplorePageHandler extends PageHandler<ExplorePageState> {
     const retry = index === selectedChip && this.#failed && !this.#inFlight && imageList.length === 0;
     if ((index === selectedChip && !retry) || busy) return;
     this.#startList();
+    this.#chipBeforeSearch = undefined;
     this.setState({
       imageList: [],
       selectedChip: index,

@@ -53,6 +53,7 @@ export function ExplorePage() {
 
   const loading = status === SearchImageStatus.loading;
   const fullPageLoader = (loading && state.imageList.length === 0) || state.retrying;
+  const loadFailed = !fullPageLoader && state.imageList.length === 0 && state.loadFailed;
   const nothingFound = !fullPageLoader && state.imageList.length === 0 && state.searchText !== "";
   const smallLoader = (loading && state.paginating && state.imageList.length > 0) || state.noNetwork;
 
@@ -166,6 +167,13 @@ export function ExplorePage() {
         {fullPageLoader ? (
           <div className={styles.overlay}>
             <LoadingWidget />
+          </div>
+        ) : loadFailed && isOnline(state.connectivity) ? (
+          <div className={styles.failed} role="alert">
+            <p className={styles.failedText}>The pictures could not be loaded.</p>
+            <button type="button" className={styles.tryAgain} onClick={() => void handler.retryList()}>
+              Try again
+            </button>
           </div>
         ) : nothingFound ? (
           <p className={styles.nothing} role="status">

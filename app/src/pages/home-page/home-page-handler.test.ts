@@ -1,5 +1,5 @@
 import type { ReactElement } from "react";
-import { CancelGeneration, SetUser, UserStatus } from "../../bloc";
+import { CancelGeneration, GuestLogin, SetUser, UserStatus } from "../../bloc";
 import { carried } from "../../core/carried";
 import { jsonResponse } from "../../core/platform/testing/fake-http";
 import type { HomeDialogProps } from "../../dialogs/home-dialog";
@@ -91,29 +91,12 @@ describe("opening the page", () => {
     });
   });
 
-  test("a first start without session waits 4 s before loading the page's data", async () => {
-    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
-    const kit = await openedKit({ preferences: {} });
-    expect(kit.requestsTo("/prompt")).toHaveLength(1);
-    expect(kit.handler.state.isLoading).toBe(true);
-    vi.advanceTimersByTime(3999);
-    await settleAll();
-    expect(kit.requestsTo("/inspiration")).toHaveLength(0);
-    expect(kit.requestsTo("/imageStyle/")).toHaveLength(0);
-    vi.advanceTimersByTime(1);
-    await settleAll();
+  test("a first start without a session loads the public catalogues at once", async () => {
+    const kit = await openedKit({ preferences: {}, session: true });
     expect(kit.requestsTo("/inspiration")).toHaveLength(1);
     expect(kit.requestsTo("/imageStyle/")).toHaveLength(1);
     expect(kit.requestsTo("/imageModel/")).toHaveLength(1);
-  });
-
-  test("a page closed before the 4 s are over loads nothing", async () => {
-    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
-    const kit = await openedKit({ preferences: {} });
-    kit.handler.detach();
-    vi.advanceTimersByTime(5000);
-    await settleAll();
-    expect(kit.requestsTo("/inspiration")).toHaveLength(0);
+    expect(kit.requestsTo("/prompt")).toHaveLength(1);
   });
 
   test.each([
@@ -243,6 +226,37 @@ describe("Generate: the checks before a request", () => {
       expect(dialogs).toEqual([]);
       expect(kit.requestsTo("/textToImage/")).toHaveLength(1);
     }
+  });
+
+  test("a Generate tapped before the first guest sign-in waits for it, and the guest is asked to sign in", async () => {
+    const kit = await openedKit({ preferences: {}, session: true, showLoginPage: "false" });
+    kit.routes.set("/auth/guest", jsonResponse(200, userJson({ isGuestLogin: true }), { "x-auth-token": "guest-1" }));
+    kit.handler.state.promptController.text = "a fox";
+    let done = false;
+    const tapped = kit.handler.generate().then(() => {
+      done = true;
+    });
+    await settleAll();
+    expect(done).toBe(false);
+    expect(kit.handler.state.isLoading).toBe(true);
+    expect(kit.navigator.calls.filter((call) => call.op === "showDialog")).toEqual([]);
+
+    // The shell's guest sign-in, its user handed to UserBloc.
+    await kit.blocs.auth.add(
+      new GuestLogin({
+        deviceId: "device-1",
+        pushToken: "push-1",
+        onSuccess: (user) => void kit.blocs.user.add(new SetUser({ user })),
+        onFailure: () => {},
+      }),
+    );
+    await tapped;
+    expect(kit.navigator.calls.filter((call) => call.op === "showDialog")).toEqual([
+      { op: "showDialog", args: { barrierDismissible: true } },
+    ]);
+    expect(topProps<{ pageName: string }>(kit).pageName).toBe("GenerateTextToImage");
+    expect(kit.requestsTo("/textToImage/")).toEqual([]);
+    expect(kit.handler.state.isLoading).toBe(false);
   });
 
   /** A guest on a page whose login-page switch is off, with every field of the form changed. */

@@ -15,6 +15,7 @@ import {
   type UserBloc,
 } from "../../bloc";
 import { ApiEndPoints } from "../../core/base/api-end-points";
+import type { SessionGate } from "../../core/base/session-gate";
 import { type CarriedChoices, carried, clearCarriedForm } from "../../core/carried";
 import type { DebugLog } from "../../core/log";
 import type { Navigator, RouteInfo } from "../../core/navigation/navigator-api";
@@ -46,6 +47,8 @@ export const DEFAULT_STYLE_ID = "651bda981b2dfac40e8df27c";
 export const DEFAULT_MODEL_ID = "651bedd41b2dfac40e8df381";
 /** What the model button reads while no model was picked. */
 export const DEFAULT_MODEL_LABEL = "V4";
+/** How long "Generate" waits for the user record of a session that is already stored. */
+const USER_WAIT_MS = 10_000;
 /** Seeds drawn for an empty seed field fit the field's six digits. */
 export const MAX_RANDOM_SEED = 999_999;
 /** Set once the user has been told, before a first generation, that new pictures are public. */
@@ -151,6 +154,8 @@ export interface HomePageDeps {
     launcher: UrlLauncher;
     crashReporting: CrashReportingService;
     configDocument: RemoteConfigDocumentReader;
+    /** Where requests wait for the session; "Generate" waits there for the user it checks. */
+    session?: SessionGate | undefined;
   };
   navigator: Navigator;
   blocs: HomePageBlocs;
@@ -323,7 +328,7 @@ export class HomePageHandler extends PageHandler<HomePageState> {
   }
 
   async checkInternetConnectivity(): Promise<void> {
-    const { connectivity, preferences, speech } = this.#deps.services;
+    const { connectivity, speech } = this.#deps.services;
     const kind = await connectivity.check();
     this.setState({ connectivityAtOpen: kind });
     if (isOnline(kind)) {
@@ -339,17 +344,8 @@ export class HomePageHandler extends PageHandler<HomePageState> {
         void this.#deps.blocs.modelAndStyle.add(new GetAllImageStyle({ onSuccess: noop }));
         this.setState({});
       };
-      const token = await preferences.getString("auth_token");
-      // A first start has no session yet: give the guest sign-in time to finish first.
-      if (this.state.currentUser === undefined && (token === undefined || token === "")) {
-        // The placeholders show while the loads wait, so the rows never stand empty.
-        this.setState({ isLoading: true });
-        this.#after(4000, () => {
-          if (this.mounted) loadPageData();
-        });
-      } else {
-        loadPageData();
-      }
+      // The catalogues and inspirations are public: they need not wait for a first start's guest sign-in.
+      loadPageData();
       this.setState({ speech });
       this.fetchRandomPrompt();
     } else if (kind === "none") {
@@ -515,10 +511,40 @@ export class HomePageHandler extends PageHandler<HomePageState> {
     this.#unsubscribe.push(stop);
   }
 
+  /**
+   * The user "Generate" checks: a tap in the first moments after the start
+   * waits for the session, so that a guest is asked to sign in as later.
+   */
+  async #sessionUser(): Promise<User | undefined> {
+    const { user } = this.#deps.blocs;
+    const session = this.#deps.services.session;
+    if (user.state.user !== undefined || session === undefined) return user.state.user;
+    this.setState({ isLoading: true });
+    try {
+      await session.ready();
+      if (user.state.user !== undefined) return user.state.user;
+      // A stored session is there at once; its user record follows with the session request.
+      return await new Promise<User | undefined>((resolve) => {
+        const done = () => {
+          clearTimeout(timer);
+          unsubscribe();
+          resolve(user.state.user);
+        };
+        const timer = setTimeout(done, USER_WAIT_MS);
+        const unsubscribe = user.subscribe((state) => {
+          if (state.user !== undefined) done();
+        });
+      });
+    } finally {
+      this.setState({ isLoading: false });
+    }
+  }
+
   /** The "Generate" button: who may generate, and whether the form is complete. */
   async generate(): Promise<void> {
     this.hideVoiceIndicator();
-    const user = this.#deps.blocs.user.state.user;
+    const user = await this.#sessionUser();
+    if (!this.mounted) return;
     if (user?.isGuestLogin === true && this.state.showLoginPage === "false") {
       const { navigator } = this.#deps;
       const below = navigator.top;

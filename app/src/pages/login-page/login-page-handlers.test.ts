@@ -8,11 +8,11 @@ import { LoginPageHandlers, splitDisplayName } from "./login-page-handlers";
 
 const GOOGLE_USER = { _id: "g1", firstName: "Ann", lastName: "Lee", isGoogleLogin: true, isGuestLogin: false };
 
-function setup() {
+function setup(args: Record<string, string> = { page: "SettingPage" }) {
   const kit = blocTestKit();
   const services = fakeServices({ preferences: kit.preferences, http: kit.http });
   const navigator = new FakeNavigator(["BottomNavBar"]);
-  void navigator.pushNamed("LoginPage", { page: "SettingPage" });
+  void navigator.pushNamed("LoginPage", args);
   const route = navigator.top as NonNullable<FakeNavigator["top"]>;
   const authBloc = new AuthBloc(kit.services);
   const userBloc = new UserBloc(kit.services);
@@ -79,6 +79,18 @@ describe("signInWithGoogle", () => {
     expect(navigator.names).toEqual(["BottomNavBar"]);
     expect(navigator.calls.map((call) => call.op).slice(-2)).toEqual(["removeRoute", "pushReplacementNamed"]);
     expect(kit.preferences.peek("photoURL")).toBe("https://photos.test/ann.png");
+  });
+
+  test.each([
+    ["the settings tab opens the shell on that tab again", { page: "SettingPage" }, { PagNavigation: "SettingPage" }],
+    ["the guest prompt of Generate opens it on its default tab", { page: "GenerateTextToImage" }, undefined],
+  ])("a sign-in begun from %s", async (_label, args, shellArgs) => {
+    const { kit, navigator, handler } = setup(args);
+    kit.http.answer(jsonResponse(200, GOOGLE_USER, { "x-auth-token": "google-session" }));
+    handler.attach();
+    await handler.signInWithGoogle();
+    await vi.runAllTimersAsync();
+    expect(navigator.calls.at(-1)).toEqual({ op: "pushReplacementNamed", name: "BottomNavBar", args: shellArgs });
   });
 
   test("cancelled: back to the page, nothing sent", async () => {

@@ -109,7 +109,9 @@ export class LoginPageHandlers extends PageHandler<LoginPageState> {
     const { userBloc, navigator, route, preferences } = this.deps;
     void userBloc.add(new SetUser({ user }));
     navigator.removeRoute(route);
-    void navigator.pushReplacementNamed("BottomNavBar");
+    // Opened from the settings tab, the fresh shell shows that tab again; otherwise its default one.
+    const fromSettings = this.state.routeArguments?.page === "SettingPage";
+    void navigator.pushReplacementNamed("BottomNavBar", fromSettings ? { PagNavigation: "SettingPage" } : undefined);
     if (photoUrl) await preferences.setString("photoURL", photoUrl);
     if (this.mounted) this.setState({ loading: false });
   }

@@ -7,14 +7,7 @@ import { jsonResponse } from "../../core/platform/testing/fake-http";
 import { FakeNavigator } from "../../core/platform/testing/fake-navigator";
 import { fakeServices } from "../../core/platform/testing/fake-services";
 import { User } from "../../models/user";
-import {
-  accountEntries,
-  GUEST_FAILURE_TOAST,
-  NO_INTERNET,
-  SettingPageHandler,
-  shareText,
-  versionLine,
-} from "./setting-page-handler";
+import { accountEntries, NO_INTERNET, SettingPageHandler, shareText, versionLine } from "./setting-page-handler";
 
 const LINKS = {
   storeUrl: "https://play.test/vantari",
@@ -202,6 +195,12 @@ describe("group 1", () => {
     await open(online, GUEST);
     online.handler.login();
     expect(online.navigator.names).toEqual(["BottomNavBar", "LoginPage"]);
+    // The login page is told where it came from, so the fresh shell after it opens on this tab.
+    expect(online.navigator.calls.at(-1)).toEqual({
+      op: "pushNamed",
+      name: "LoginPage",
+      args: { page: "SettingPage" },
+    });
 
     const offline = setup({ connection: "none" });
     await open(offline, GUEST);
@@ -260,8 +259,41 @@ describe("log-out", () => {
       expect(s.kit.preferences.peek("auth_token")).toBe("new-guest");
       expect(s.navigator.calls.at(-1)).toMatchObject({ op: "pushNamedAndRemoveUntil", name: "BottomNavBar" });
       expect(s.navigator.names).toEqual(["BottomNavBar"]);
+      expect(s.kit.toast.messages).toEqual(["You are logged out. You can go on as a guest."]);
     },
   );
+
+  test("the store is cleared, and the guest signs in, only once the Firebase sign-out has finished", async () => {
+    const s = setup();
+    let finishSignOut!: () => void;
+    s.services.firebaseAuth.signOut = () =>
+      new Promise<void>((resolve) => {
+        finishSignOut = resolve;
+      });
+    await open(s, GOOGLE);
+    s.kit.http.answer(jsonResponse(200, {}), jsonResponse(200, NEW_GUEST, { "x-auth-token": "g" }));
+    s.handler.logOut(s.userBloc.state.user);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(s.kit.preferences.writes).not.toContainEqual(["clear"]);
+    expect(s.kit.preferences.peek("auth_token")).toBe("old-session");
+    expect(s.kit.http.requests.map((r) => r.url).filter((url) => url.endsWith("/auth/guest"))).toEqual([]);
+    finishSignOut();
+    await vi.runAllTimersAsync();
+    expect(s.kit.preferences.writes).toContainEqual(["clear"]);
+    expect(s.kit.http.last.url).toBe("https://api.test/api/auth/guest");
+  });
+
+  test("an id this install made for itself outlives the clear and names the new guest; no placeholder is sent", async () => {
+    const s = setup({ preferences: { install_id: "made-here-1" } });
+    s.services.deviceInfo.error = new Error("no device id");
+    await open(s, GOOGLE);
+    s.kit.http.answer(jsonResponse(200, {}), jsonResponse(200, NEW_GUEST, { "x-auth-token": "g" }));
+    s.handler.logOut(s.userBloc.state.user);
+    await vi.runAllTimersAsync();
+    expect(s.kit.preferences.writes).toContainEqual(["clear"]);
+    expect(s.kit.preferences.peek("install_id")).toBe("made-here-1");
+    expect(bodyOf(s.kit.http.last)).toEqual({ deviceId: "made-here-1", pushToken: "push-token-1" });
+  });
 
   test("the sign-outs and the clearing come after the server's log-out and before the guest sign-in", async () => {
     const s = setup();
@@ -318,7 +350,7 @@ describe("log-out", () => {
 
   test("a failed guest sign-in: the message for five seconds, no session left, the user forgotten, a fresh shell", async () => {
     const s = await logOutAs(GOOGLE, jsonResponse(429, { message: "Too many sign-ins" }));
-    expect(s.kit.toast.shown.at(-1)).toEqual({ message: "Too many sign-ins", options: GUEST_FAILURE_TOAST });
+    expect(s.kit.toast.shown.at(-1)).toEqual({ message: "Too many sign-ins", options: { duration: 5000 } });
     expect(s.kit.preferences.peek("auth_token")).toBeUndefined();
     expect(s.userBloc.state.user).toBeUndefined();
     // The fresh shell finds no token and signs in as a guest again on its own.
@@ -355,6 +387,7 @@ describe("Delete Account", () => {
     expect(s.kit.preferences.writes).toContainEqual(["clear"]);
     expect(s.userBloc.state.user?.id).toBe("guest-2");
     expect(s.navigator.names).toEqual(["BottomNavBar"]);
+    expect(s.kit.toast.messages).toEqual(["Your account and its pictures have been deleted."]);
   });
 
   test("a refused deletion shows the message and keeps everything", async () => {

@@ -18,9 +18,13 @@ import type { PreferencesStore } from "../../core/platform/preferences";
 import type { ShareService } from "../../core/platform/share";
 import type { Toaster } from "../../core/platform/toast";
 import type { User } from "../../models/user";
+import { INSTALL_ID_KEY, perInstallId } from "../../core/platform/install-id";
 import { DEVICE_DETAILS_TIMEOUT_MS, settleWithin } from "../bottom-nav-bar/bottom-nav-bar-handler";
 
 export const NO_INTERNET = "No Internet connection";
+/** What the toast says once the server has let the session go. */
+export const LOGGED_OUT = "You are logged out. You can go on as a guest.";
+export const ACCOUNT_DELETED = "Your account and its pictures have been deleted.";
 /** The toast of a failed guest sign-in after log-out stays five seconds. */
 export const GUEST_FAILURE_TOAST = { duration: 5000 } as const;
 
@@ -184,7 +188,7 @@ export class SettingPageHandler extends PageHandler<SettingPageState> {
 
   /** Refreshes the switch, then fetches the push token and the per-install device id. */
   async getFCMToken(): Promise<void> {
-    const { messaging, deviceInfo, log, loginSwitch } = this.deps;
+    const { messaging, deviceInfo, preferences, log, loginSwitch } = this.deps;
     if (this.mounted) {
       this.setState({ showLoginPage: loginSwitch() });
       log.log("showLoginPage:", this.state.showLoginPage);
@@ -196,13 +200,7 @@ export class SettingPageHandler extends PageHandler<SettingPageState> {
       },
     );
     this.setState({ pushToken });
-    const deviceId = await settleWithin(deviceInfo.get(), DEVICE_DETAILS_TIMEOUT_MS, "The device information").then(
-      (info) => info.id,
-      (error: unknown) => {
-        log.log(error);
-        return undefined;
-      },
-    );
+    const deviceId = await perInstallId({ deviceInfo, preferences, log });
     this.setState({ deviceId });
   }
 
@@ -228,8 +226,9 @@ export class SettingPageHandler extends PageHandler<SettingPageState> {
     void this.deps.navigator.pushNamed("OurAppsPage");
   }
 
+  /** The login page, which opens the shell on this tab again once the user is signed in. */
   login(): void {
-    if (this.connected) void this.deps.navigator.pushNamed("LoginPage");
+    if (this.connected) void this.deps.navigator.pushNamed("LoginPage", { page: "SettingPage" });
   }
 
   logOutAccount(): void {
@@ -252,7 +251,7 @@ export class SettingPageHandler extends PageHandler<SettingPageState> {
       .add(
         new LogOutRequest({
           pushToken: this.state.pushToken ?? "null",
-          onSuccess: () => void this.#signedOut(user),
+          onSuccess: () => void this.#signedOut(user, LOGGED_OUT),
         }),
       )
       .finally(() => {
@@ -281,7 +280,7 @@ export class SettingPageHandler extends PageHandler<SettingPageState> {
       .add(
         new DeleteUser({
           userId: user.id,
-          onSuccess: () => void this.#signedOut(user),
+          onSuccess: () => void this.#signedOut(user, ACCOUNT_DELETED),
           onFailure: (message) => this.deps.toast.show(message),
         }),
       )
@@ -290,9 +289,9 @@ export class SettingPageHandler extends PageHandler<SettingPageState> {
       });
   }
 
-  async #signedOut(user: User | undefined): Promise<void> {
+  async #signedOut(user: User | undefined, confirmation: string): Promise<void> {
     this.#signingIn = true;
-    const { googleSignIn, firebaseAuth, preferences, log } = this.deps;
+    const { googleSignIn, firebaseAuth, preferences, log, toast } = this.deps;
     try {
       if (user?.isGoogleLogin) {
         void googleSignIn.signOut().catch((error: unknown) => log.log(error));
@@ -304,7 +303,11 @@ export class SettingPageHandler extends PageHandler<SettingPageState> {
       // The server session is gone already; a stale identity sign-in must not keep the old account here.
       log.log(error);
     }
+    // An id this install made for itself is the device's, not the account's: it outlives the clear.
+    const installId = await preferences.getString(INSTALL_ID_KEY).catch(() => undefined);
     await preferences.clear().catch((error: unknown) => log.log(error));
+    if (installId !== undefined) await preferences.setString(INSTALL_ID_KEY, installId).catch(() => {});
+    toast.show(confirmation);
     setTimeout(() => {
       void this.navigateGuestPage();
       this.setState();
@@ -319,10 +322,11 @@ export class SettingPageHandler extends PageHandler<SettingPageState> {
    */
   async navigateGuestPage(): Promise<void> {
     await this.getFCMToken();
-    const { authBloc, userBloc, navigator, toast } = this.deps;
+    const { authBloc, userBloc, navigator, toast, deviceInfo, preferences, log } = this.deps;
+    const deviceId = this.state.deviceId ?? (await perInstallId({ deviceInfo, preferences, log }));
     void authBloc.add(
       new GuestLogin({
-        deviceId: this.state.deviceId ?? "null",
+        deviceId,
         pushToken: this.state.pushToken ?? "null",
         onSuccess: (user) => {
           void userBloc.add(new SetUser({ user }));

@@ -95,6 +95,7 @@ export function SettingPage() {
               title="Delete Account"
               message="Your account, the pictures you created and your downloads will be deleted from our server. This cannot be undone."
               onYes={onYes}
+              destructive
             />
           ),
         },

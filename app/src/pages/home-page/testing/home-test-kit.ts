@@ -136,6 +136,8 @@ export interface HomeKitOptions {
   random?: () => number;
   /** Whether the user was told already that pictures are public (true unless a test is about that notice). */
   noticeSeen?: boolean;
+  /** The holders and the page wait on a session gate, as in the app. */
+  session?: boolean;
 }
 
 /** A home page handler over real state holders, a fake server, a fake navigator under the tab shell. */
@@ -145,6 +147,7 @@ export function homeKit(options: HomeKitOptions = {}) {
       ...(options.noticeSeen === false ? {} : { publicPicturesNoticeShown: true }),
       ...(options.preferences ?? { auth_token: "session-1" }),
     },
+    session: options.session ?? false,
   });
   const routes = new ServerRoutes();
   kit.http.route = (request) => routes.answer(request);
@@ -156,6 +159,7 @@ export function homeKit(options: HomeKitOptions = {}) {
     connectivity: new FakeConnectivity(options.connection ?? "wifi"),
   });
   if (options.withSpeech === false) services.speech = undefined;
+  if (kit.session) services.session = kit.session;
   const blocs = {
     // A server that cannot be reached is given up on after a short time limit.
     textToImage: new TextToImageBloc(kit.services, {

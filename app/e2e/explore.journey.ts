@@ -63,6 +63,16 @@ async function gridPictures(page: Page): Promise<string[]> {
   );
 }
 
+/** The fill and the text colour of a chip's pill. */
+async function pillColours(page: Page, name: string): Promise<[string, string]> {
+  return chip(page, name)
+    .locator("span")
+    .evaluate((pill) => {
+      const style = getComputedStyle(pill);
+      return [style.backgroundColor, style.color] as [string, string];
+    });
+}
+
 async function scrollGridToEnd(page: Page): Promise<void> {
   await page.getByTestId("explore-grid").evaluate((element) => {
     element.scrollTop = element.scrollHeight;
@@ -123,10 +133,7 @@ test.describe("explore", () => {
     await screenshot(page, "explore-scrolled");
   });
 
-  test("Logo replaces the grid with Logo pictures, with no picture twice", async ({
-    page,
-    requests,
-  }) => {
+  test("Logo replaces the grid with Logo pictures, with no picture twice", async ({ page, requests }) => {
     await openExplore(page, requests);
     await expect(cells(page)).toHaveCount(10);
     await chip(page, "Logo").click();
@@ -201,12 +208,41 @@ test.describe("explore", () => {
     await expectUsable(page, "the explore page with a search");
     await screenshot(page, "explore-search");
 
-    // The clear button empties the box and sends nothing; the grid stays.
+    // The clear button empties the box and goes back to the feed the search left, from its first page.
     await page.getByRole("button", { name: "Clear search" }).click();
     await expect(box).toHaveValue("");
-    await page.waitForTimeout(700);
-    expect(requests.to(FEED, "POST")).toHaveLength(1);
-    await expect(cells(page)).toHaveCount(found.length);
+    await expect.poll(() => requests.to(FEED, "POST").length).toBe(2);
+    expect(feedRequests(requests).at(-1)).toEqual({ page: "1", body: { category: "All" } });
+    await expect(cells(page)).toHaveCount(10);
+    await expect(chip(page, "All")).toHaveAttribute("aria-pressed", "true");
+    await expect(page.getByText("No images found.", { exact: true })).toHaveCount(0);
+  });
+
+  test("clearing a search begun on Logo goes back to Logo; the highlighted chip is drawn in the accent", async ({
+    page,
+    requests,
+  }) => {
+    await openExplore(page, requests);
+    await expect(cells(page)).toHaveCount(10);
+    await chip(page, "Logo").click();
+    await expect(chip(page, "Logo")).toHaveAttribute("aria-pressed", "true");
+    // The highlight is what the eye sees: the accent fill with dark text, the others grey with white text.
+    await expect.poll(() => pillColours(page, "Logo")).toEqual(["rgb(142, 187, 255)", "rgb(0, 0, 0)"]);
+    expect(await pillColours(page, "All")).toEqual(["rgb(65, 65, 65)", "rgb(255, 255, 255)"]);
+    await expect(cells(page).first()).toBeVisible();
+
+    await page.getByRole("textbox", { name: "Search your need" }).fill("fox");
+    await requests.waitFor(SEARCH, "POST", 5_000);
+    await expect.poll(() => pillColours(page, "Logo")).toEqual(["rgb(65, 65, 65)", "rgb(255, 255, 255)"]);
+    const feedsBefore = requests.to(FEED, "POST").length;
+    await page.getByRole("button", { name: "Clear search" }).click();
+    await expect.poll(() => requests.to(FEED, "POST").length).toBe(feedsBefore + 1);
+    expect(feedRequests(requests).at(-1)).toEqual({ page: "1", body: { category: "Logo" } });
+    await expect(chip(page, "Logo")).toHaveAttribute("aria-pressed", "true");
+    await expect.poll(() => pillColours(page, "Logo")).toEqual(["rgb(142, 187, 255)", "rgb(0, 0, 0)"]);
+    await expect(cells(page).first()).toBeVisible();
+    await expectUsable(page, "explore back on Logo after a cleared search");
+    await screenshot(page, "explore-cleared-to-logo");
   });
 
   test('a nonsense word shows "No images found."', async ({ page, requests }) => {

@@ -64,13 +64,23 @@ const progressBar = (page: Page) => page.getByRole("progressbar", { name: "Gener
 test("the loader shows the job's steps rising, then the result page follows", async ({ page, requests }) => {
   await startGeneration(page, requests, "a paper boat on a pond");
   const bar = progressBar(page);
-  await expect(page.getByText(/^Step [0-3] of 3$/)).toBeVisible({ timeout: 10_000 });
+  // The count starts at the first step: "Step 0" is never shown.
+  await expect(page.getByText(/^Step [1-3] of 3$/)).toBeVisible({ timeout: 10_000 });
+  await expect(page.getByText(/^Step 0 of/)).toHaveCount(0);
   await expect(bar).toHaveAttribute("aria-valuemax", "3");
   const first = Number(await bar.getAttribute("aria-valuenow"));
   await expect
     .poll(async () => Number(await bar.getAttribute("aria-valuenow")), { timeout: 10_000 })
     .toBeGreaterThan(first);
   await expect(page.getByText("Loading...")).toBeVisible();
+  // The animation, the text and the progress sit together in the middle of the screen.
+  const wait = await page.locator("main[aria-busy='true']").evaluate((main) => {
+    const boxes = Array.from(main.children).map((child) => child.getBoundingClientRect());
+    const top = Math.min(...boxes.map((box) => box.top));
+    const bottom = Math.max(...boxes.map((box) => box.bottom));
+    return { middle: (top + bottom) / 2, height: main.getBoundingClientRect().height };
+  });
+  expect(Math.abs(wait.middle - wait.height / 2)).toBeLessThan(wait.height * 0.05);
   await screenshot(page, "loader-progress");
   await expectUsable(page, "the loader with progress");
   await expect(page.getByRole("heading", { name: "Result" })).toBeVisible({ timeout: 20_000 });

@@ -6,6 +6,7 @@ import { APP_DIR } from "./build-app";
 import { expect, expectShell, generationTest as test, type RequestLog } from "./fixtures";
 
 const SCREENSHOTS = join(APP_DIR, "test-output");
+const OFFLINE_LINE = "You are offline: these are the pictures kept on this phone.";
 
 /** Screenshots at both phone sizes, named by the size. */
 async function screenshot(page: Page, name: string): Promise<void> {
@@ -221,20 +222,90 @@ test("offline, the tab shows the stored thumbnails as pictures, and Retry reopen
   await screenshot(page, "my-images-offline");
   await expectUsable(page, "my images offline");
 
-  // Choosing a tab without a network: the toast, then the no-internet screen.
+  // Choosing a tab without a network: the toast, and the kept pages stay, under a line that says the app is offline.
   await imagesTab(page, "Downloaded").click();
   await expect(page.getByText("No Internet Connection", { exact: true })).toBeVisible();
-  await expect(page.getByText("Please Try to Connect with internet")).toBeVisible();
-  // Its picture was loaded ahead, so it shows without the network.
-  await expectDrawn(page.locator("img[src*='noInternet']"));
-  await screenshot(page, "my-images-no-internet");
-  await expectUsable(page, "my images, no-internet screen");
+  await expect(page.getByText(OFFLINE_LINE)).toBeVisible();
+  await expect(page.getByText("Please Try to Connect with internet")).toHaveCount(0);
+  // Nothing was downloaded, so the downloaded tab has nothing kept.
+  await expect(page.getByRole("tabpanel").getByText("No data found")).toBeVisible();
+  await screenshot(page, "my-images-offline-downloaded");
+  await expectUsable(page, "my images offline, downloaded tab");
 
   await context.setOffline(false);
   await page.getByRole("button", { name: "Retry" }).click();
   await expectShell(page);
   await expect(shellTab(page, "Downloads")).toHaveAttribute("aria-current", "page");
   await expect(imagesTab(page, "Created (1)")).toBeVisible({ timeout: 15_000 });
+});
+
+test("opened without a network, the tab shows the kept pictures at once, with a line that the app is offline", async ({
+  page,
+  context,
+  requests,
+}) => {
+  const prompt = "a red kite in the wind";
+  await generatePicture(page, requests, prompt, { download: false });
+  await openMyImages(page);
+  await expectDrawn(page.getByRole("list", { name: "Created pictures" }).getByRole("img", { name: prompt }));
+  await expect
+    .poll(() => page.evaluate(async () => (await (await caches.open("vantari-thumbnails-v1")).keys()).length))
+    .toBe(1);
+  await shellTab(page, "Home").click();
+  await context.setOffline(true);
+
+  await shellTab(page, "Downloads").click();
+  const stored = page.getByRole("list", { name: "Created pictures kept on this phone" }).getByRole("img", {
+    name: prompt,
+  });
+  await expect(stored).toBeVisible();
+  await expect(stored).toHaveAttribute("src", /^blob:/);
+  await expectDrawn(stored);
+  await expect(page.getByText(OFFLINE_LINE)).toBeVisible();
+  await expect(page.getByText("No Internet", { exact: true })).toHaveCount(0);
+  // Opened offline, the titles go without numbers.
+  await expect(imagesTab(page, "Created")).toHaveAttribute("aria-selected", "true");
+  await screenshot(page, "my-images-opened-offline");
+  await expectUsable(page, "my images opened offline");
+
+  // Retry in the line: without a network the toast; with it back, the shell again on this tab, live.
+  await page.getByRole("button", { name: "Retry" }).click();
+  await expect(page.getByText("No Internet Connection", { exact: true })).toBeVisible();
+  await context.setOffline(false);
+  await page.getByRole("button", { name: "Retry" }).click();
+  await expect(imagesTab(page, "Created (1)")).toBeVisible({ timeout: 15_000 });
+  await expect(page.getByText(OFFLINE_LINE)).toHaveCount(0);
+});
+
+test("a fresh install without a network: every tab that can shows No Internet, with its picture", async ({
+  page,
+  context,
+  requests,
+}) => {
+  const picture = page.waitForResponse((response) => response.url().includes("noInternet"));
+  await page.goto("/");
+  await expectShell(page);
+  await requests.waitFor("/api/auth/guest", "POST");
+  // The shell fetches the picture ahead while there is a network.
+  expect((await picture).status()).toBe(200);
+  // Each tab once online, so that its code is in the browser (a browser build has no offline copy of it).
+  for (const name of ["Downloads", "Explore", "Settings"]) {
+    await shellTab(page, name).click();
+    await expect(shellTab(page, name)).toHaveAttribute("aria-current", "page");
+    await expect(page.locator("[data-route-loading]")).toHaveCount(0);
+  }
+  await expect(page.getByRole("tabpanel").or(page.getByRole("heading", { name: "Settings" }))).toBeVisible();
+  await context.setOffline(true);
+  for (const name of ["Downloads", "Explore", "Home"]) {
+    await shellTab(page, name).click();
+    await expect(page.getByText("No Internet", { exact: true })).toBeVisible();
+    await expectDrawn(page.locator("img[src*='noInternet']"));
+    await screenshot(page, `no-internet-${name.toLowerCase()}`);
+    await expectUsable(page, `the ${name} tab without a network`);
+    // Another tab first, so that the next one is built anew without the network.
+    await shellTab(page, "Settings").click();
+  }
+  await context.setOffline(false);
 });
 
 test("the created grid pages on past thirteen pictures, with no picture twice", async ({ page, requests, server }) => {

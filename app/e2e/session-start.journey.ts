@@ -31,12 +31,31 @@ async function answers(requests: RequestLog): Promise<string[]> {
   );
 }
 
-/** Opens a fresh browser's app and answers the moment the tabs are drawn: the user's first chance to tap. */
-async function openAndWaitForTabs(page: Page, requests: RequestLog): Promise<number> {
+/**
+ * Opens a fresh browser's app and answers the moment the tabs are drawn: the
+ * user's first chance to tap. The guest sign-in's answer is held until
+ * `release` is called, so the tap that follows surely comes before the
+ * session, however fast or slow the machine.
+ */
+async function openWithSignInHeld(page: Page, requests: RequestLog): Promise<{ release: () => void }> {
+  const release = await holdAnswers(page, "**/api/auth/guest");
   await page.goto("/");
   await expectShell(page);
   requests.startClock();
-  return Date.now();
+  return { release };
+}
+
+/** Requests matching `url` reach the server only once the returned function has been called. */
+async function holdAnswers(page: Page, url: string): Promise<() => void> {
+  let release!: () => void;
+  const held = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  await page.route(url, async (route) => {
+    await held;
+    await route.continue();
+  });
+  return release;
 }
 
 test.describe("the first moments of a fresh install", () => {
@@ -44,9 +63,12 @@ test.describe("the first moments of a fresh install", () => {
     page,
     requests,
   }) => {
-    const tabsAt = await openAndWaitForTabs(page, requests);
+    const { release } = await openWithSignInHeld(page, requests);
     await tab(page, "Explore").click();
-    expect(Date.now() - tabsAt).toBeLessThan(1000);
+    // The tab is open and the sign-in still on its way: nothing of the feed has gone out.
+    await expect(page.getByRole("textbox", { name: "Search your need" })).toBeVisible();
+    expect(requests.to(FEED, "POST")).toEqual([]);
+    release();
     await expect(gridCells(page).first()).toBeVisible({ timeout: 15_000 });
     await expect(page.locator("img[src*='/storage/']").first()).toBeVisible();
     await expectUsable(page, "explore after a tap in the first second");
@@ -67,10 +89,10 @@ test.describe("the first moments of a fresh install", () => {
     page,
     requests,
   }) => {
-    const tabsAt = await openAndWaitForTabs(page, requests);
+    const { release } = await openWithSignInHeld(page, requests);
     await page.getByPlaceholder("Enter your prompt here...").fill("a lighthouse at dawn");
     await page.getByRole("button", { name: "Generate" }).click();
-    expect(Date.now() - tabsAt).toBeLessThan(1000);
+    release();
     const prompt = page.getByRole("dialog").filter({ hasText: "Want to continue?" });
     await expect(prompt).toBeVisible({ timeout: 15_000 });
     await expectUsable(page, "guest prompt after a Generate in the first second");
@@ -88,10 +110,17 @@ test.describe("the first moments of a fresh install", () => {
     await requests.waitFor("/api/auth/guest", "POST");
     await expect.poll(() => page.evaluate(() => localStorage.getItem("CapacitorStorage.auth_token"))).toMatch(/^s:\S+/);
     await page.evaluate(() => localStorage.setItem("CapacitorStorage.auth_token", "s:forgotten-session"));
-    await page.reload();
-    const tabsAt = await openAndWaitForTabs(page, requests);
+    // The shell's look at the stored session and the new guest sign-in are held back, so the feed surely
+    // goes out first, with the forgotten session.
+    const releaseSession = await holdAnswers(page, "**/api/user");
+    const { release } = await openWithSignInHeld(page, requests);
     await tab(page, "Explore").click();
-    expect(Date.now() - tabsAt).toBeLessThan(1000);
+    await expect.poll(() => requests.to(FEED, "POST").length).toBeGreaterThan(0);
+    const first = requests.to(FEED, "POST")[0]!;
+    expect(await first.request.headerValue("authorization")).toBe("forgotten-session");
+    expect((await first.request.response())?.status()).toBe(401);
+    releaseSession();
+    release();
     await expect(gridCells(page).first()).toBeVisible({ timeout: 15_000 });
     await screenshot(page, "explore-forgotten-session");
     // Whatever went out with the forgotten session was refused, and the feed then came under the new one.
@@ -107,7 +136,8 @@ test.describe("the first moments of a fresh install", () => {
     await page.route(`**${FEED}*`, (route) =>
       route.fulfill({ status: 500, contentType: "application/json", body: JSON.stringify({ message: "down" }) }),
     );
-    await openAndWaitForTabs(page, requests);
+    const { release } = await openWithSignInHeld(page, requests);
+    release();
     await tab(page, "Explore").click();
     const failed = page.getByRole("alert").filter({ hasText: "The pictures could not be loaded." });
     await expect(failed).toBeVisible({ timeout: 15_000 });

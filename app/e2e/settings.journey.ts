@@ -174,16 +174,16 @@ test("a log-out whose guest sign-in fails leaves no session, and the fresh shell
       body: JSON.stringify({ message: "Busy, try again" }),
     });
   });
+  const accountToken = await storedToken(page);
   await entry(page, "Log Out").click();
   await page.getByRole("alertdialog", { name: "Logout" }).getByRole("button", { name: "Yes" }).click();
   await expect(page.getByText("Busy, try again")).toBeVisible();
   await expectShell(page);
   await expect(page.getByRole("alertdialog", { name: "Logout" })).toHaveCount(0);
-  expect(await page.evaluate(() => localStorage.getItem("CapacitorStorage.auth_token"))).toBeNull();
-  // The shell's own session set-up finds no token and signs in as a guest.
+  // The shell's own session set-up, at once, finds no token and signs in as a guest.
   await expect.poll(() => guestSignIns(requests), { timeout: 15_000 }).toBe(guestsBefore + 1);
   expect(refused).toBe(1);
-  await storedToken(page);
+  expect(await storedToken(page)).not.toBe(accountToken);
   await tab(page, "Settings").click();
   await expect(entry(page, "Login")).toBeVisible();
 });

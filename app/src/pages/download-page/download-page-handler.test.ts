@@ -111,10 +111,22 @@ describe("opening", () => {
     expect(kit.handler.fullPageLoader).toBe(false);
   });
 
-  test("without a network: the no-internet screen, no request", async () => {
-    const kit = pageKit({ connection: "none" });
+  const KEPT = JSON.stringify([image("k1"), image("k2")]);
+
+  test.each<[string, Record<string, string>, { offline: boolean; showingStored: boolean }]>([
+    ["nothing kept: the no-internet screen", {}, { offline: true, showingStored: false }],
+    ["a kept created page: the tabs with it", { generateImage: KEPT }, { offline: false, showingStored: true }],
+    ["a kept downloaded page: the tabs with it", { images: KEPT }, { offline: false, showingStored: true }],
+    [
+      "kept pages that are empty or unreadable: the no-internet screen",
+      { generateImage: "[]", images: "not json" },
+      { offline: true, showingStored: false },
+    ],
+  ])("without a network, %s; no request", async (_label, preferences, shown) => {
+    const kit = pageKit({ connection: "none", preferences });
     await open(kit);
-    expect(kit.handler.state).toMatchObject({ offline: true, waiting: false });
+    expect(kit.handler.state).toMatchObject({ ...shown, waiting: false });
+    expect(kit.handler.fullPageLoader).toBe(false);
     expect(kit.http.requests).toEqual([]);
   });
 
@@ -296,6 +308,17 @@ describe("tabs, retry and the detail page", () => {
     kit.connectivity.kind = "none";
     await kit.handler.selectTab(1);
     expect(kit.handler.state).toMatchObject({ selectedTab: 1, offline: true });
+    expect(kit.toast.messages).toEqual(["No Internet Connection"]);
+  });
+
+  test("choosing a tab without a network, with pages kept on the phone: the toast, and the kept pages stay", async () => {
+    const kit = pageKit();
+    kit.server.pages.downloaded.set(1, page("d1"));
+    await open(kit);
+    expect(kit.preferences.peek("images")).toContain("d1");
+    kit.connectivity.kind = "none";
+    await kit.handler.selectTab(1);
+    expect(kit.handler.state).toMatchObject({ selectedTab: 1, offline: false, showingStored: true });
     expect(kit.toast.messages).toEqual(["No Internet Connection"]);
   });
 

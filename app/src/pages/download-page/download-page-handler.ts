@@ -53,8 +53,10 @@ export interface DownloadPageState {
   downloadedLastPageSize: number;
   /** The full-page loader covers the page and the tab contents are hidden. */
   waiting: boolean;
-  /** The no-internet screen replaces the tabs. */
+  /** The no-internet screen replaces the tabs: no network, and no page kept on the phone to show. */
   offline: boolean;
+  /** No network, but pages kept on the phone: the tabs show them under a line that says so. */
+  showingStored: boolean;
   connectivity: ConnectionKind | undefined;
 }
 
@@ -131,6 +133,7 @@ export class DownloadPageHandler extends PageHandler<DownloadPageState> {
       downloadedLastPageSize: 0,
       waiting: true,
       offline: false,
+      showingStored: false,
       connectivity: undefined,
     });
     this.#deps = deps;
@@ -181,13 +184,34 @@ export class DownloadPageHandler extends PageHandler<DownloadPageState> {
     if (!this.mounted) return;
     this.setState({ connectivity: kind });
     if (kind === "none") {
-      this.setState({ offline: true, waiting: false });
+      await this.#offline();
       return;
     }
     // A VPN, Bluetooth or unnamed connection may well carry traffic: try it; a failure lifts the veil.
     this.setState({ offline: false });
     void this.getUserProfile();
     this.fetchCreatedImages();
+  }
+
+  /** Without a network: the stored pages when there are any, the no-internet screen when there are none. */
+  async #offline(): Promise<void> {
+    const stored = await this.#hasStoredPages();
+    if (!this.mounted) return;
+    this.setState({ offline: !stored, showingStored: stored, waiting: false });
+  }
+
+  async #hasStoredPages(): Promise<boolean> {
+    const { preferences, log } = this.#deps.services;
+    try {
+      const pages = await Promise.all([
+        preferences.getString(STORED_PAGE_KEY.created),
+        preferences.getString(STORED_PAGE_KEY.downloaded),
+      ]);
+      return pages.some((text) => storedEntries(text).length > 0);
+    } catch (error) {
+      log.log("reading the stored pages failed:", error);
+      return false;
+    }
   }
 
   /** Refreshes the user record, whose lists give the tab titles their numbers. */
@@ -309,7 +333,7 @@ export class DownloadPageHandler extends PageHandler<DownloadPageState> {
     if (!this.mounted) return;
     if (kind === "none") {
       this.#toastNoInternet();
-      this.setState({ offline: true });
+      await this.#offline();
       return;
     }
     // A list whose last request failed (or was never sent) tries again when its tab is chosen.

@@ -51,6 +51,14 @@ export function DownloadPage() {
             void handler.onScroll(column.scrollTop, column.scrollHeight - column.clientHeight);
           }}
         >
+          {state.showingStored ? (
+            <div className={styles.offlineNotice} role="status">
+              <p className={styles.offlineText}>You are offline: these are the pictures kept on this phone.</p>
+              <button type="button" className={styles.offlineRetry} onClick={() => void handler.retry()}>
+                Retry
+              </button>
+            </div>
+          ) : null}
           <div className={styles.tabBar} role="tablist" aria-label="My images">
             {titles.map((title, index) => {
               const selected = state.selectedTab === index;
@@ -141,6 +149,8 @@ function UserImagesTab({ kind, list, handler, column }: UserImagesTabProps) {
   }, [liveShown, list.length, handler, column]);
 
   if (connectivity === undefined) return null;
+  // Offline, a tab whose kept page holds nothing says so, beside the other tab's kept pictures.
+  if (stored && connectivity === "none" && tab.state.storedRead && tab.state.stored.length === 0) return <NoData />;
   if (stored) {
     return (
       <ImageGrid
@@ -168,13 +178,15 @@ function UserImagesTab({ kind, list, handler, column }: UserImagesTabProps) {
       />
     );
   }
-  if (load === "loaded") {
-    return (
-      <div className={styles.noData}>
-        <img className={styles.noDataPicture} src="./assets/nodata.png" alt="" draggable={false} />
-        <p className={styles.noDataText}>No data found</p>
-      </div>
-    );
-  }
+  if (load === "loaded") return <NoData />;
   return null;
+}
+
+function NoData() {
+  return (
+    <div className={styles.noData}>
+      <img className={styles.noDataPicture} src="./assets/nodata.png" alt="" draggable={false} />
+      <p className={styles.noDataText}>No data found</p>
+    </div>
+  );
 }

@@ -19,6 +19,8 @@ export interface UserImagesTabState {
   connectivity: ConnectionKind | undefined;
   /** The thumbnails of the stored page, read when the tab needs them. */
   stored: readonly StoredThumbnail[];
+  /** The stored page has been read (it may have held nothing). */
+  storedRead: boolean;
 }
 
 export interface UserImagesTabDeps {
@@ -46,7 +48,7 @@ export class UserImagesTabHandler extends PageHandler<UserImagesTabState> {
   #storedRead = false;
 
   constructor(deps: UserImagesTabDeps) {
-    super({ connectivity: undefined, stored: [] });
+    super({ connectivity: undefined, stored: [], storedRead: false });
     this.#deps = deps;
   }
 
@@ -99,7 +101,7 @@ export class UserImagesTabHandler extends PageHandler<UserImagesTabState> {
       this.#revoke();
       return;
     }
-    this.setState({ stored });
+    this.setState({ stored, storedRead: true });
   }
 
   override dispose(): void {

@@ -6,7 +6,7 @@ import { FakeConnectivity } from "../../core/platform/testing/fake-connectivity"
 import { jsonResponse } from "../../core/platform/testing/fake-http";
 import { FakeNavigator } from "../../core/platform/testing/fake-navigator";
 import { SearchAllImages } from "../../models/search-all-images";
-import { ExplorePageHandler, NO_NETWORK_WAIT_MS, previewArguments, SEARCH_DEBOUNCE_MS } from "./explore-page-handler";
+import { ExplorePageHandler, previewArguments } from "./explore-page-handler";
 
 const PAGE_SIZE = 10;
 
@@ -285,7 +285,7 @@ describe("failures", () => {
   test("a failed search page clears busy and paginating, and the next end-of-list asks for the same page", async () => {
     await open();
     handler.onSearchChanged("prompt p1");
-    await vi.advanceTimersByTimeAsync(SEARCH_DEBOUNCE_MS);
+    await vi.advanceTimersByTimeAsync(500);
     expect(ids()).toEqual(["p1", ...range(10, 18)]);
     server.failNext = 1;
     reachEnd();
@@ -308,7 +308,11 @@ describe("failures", () => {
     await settle();
     expect(handler.state).toMatchObject({ noNetwork: true, busy: true });
     expect(kit.toast.messages).toEqual([]);
-    await vi.advanceTimersByTimeAsync(NO_NETWORK_WAIT_MS);
+    await vi.advanceTimersByTimeAsync(1999);
+    // Still refusing a moment before the two seconds are over.
+    expect(handler.state).toMatchObject({ noNetwork: true, busy: true });
+    expect(kit.toast.messages).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
     expect(kit.toast.messages).toEqual(["No Internet Connection"]);
     expect(handler.state).toMatchObject({ noNetwork: false, busy: false, categoryPage: 2 });
     expect(server.sent).toHaveLength(1);
@@ -331,7 +335,7 @@ describe("the search box", () => {
       await vi.advanceTimersByTimeAsync(200);
     }
     expect(server.sent.filter((sent) => sent.kind === "search")).toEqual([]);
-    await vi.advanceTimersByTimeAsync(SEARCH_DEBOUNCE_MS - 200 - 1);
+    await vi.advanceTimersByTimeAsync(500 - 200 - 1);
     expect(server.sent.filter((sent) => sent.kind === "search")).toEqual([]);
     await vi.advanceTimersByTimeAsync(1);
     expect(server.sent.filter((sent) => sent.kind === "search")).toEqual([{ kind: "search", page: 1, text: "p12" }]);
@@ -342,7 +346,7 @@ describe("the search box", () => {
   test("an empty answer keeps the search page, so the next end-of-list asks for the same page", async () => {
     await open();
     handler.onSearchChanged("nothing like it");
-    await vi.advanceTimersByTimeAsync(SEARCH_DEBOUNCE_MS);
+    await vi.advanceTimersByTimeAsync(500);
     // The view shows "No images found." for an empty grid with text in the box.
     expect(handler.state).toMatchObject({ imageList: [], searchText: "nothing like it", searchPage: 1 });
     reachEnd();
@@ -353,7 +357,7 @@ describe("the search box", () => {
   test("a search's text is sent as typed, not trimmed", async () => {
     await open();
     handler.onSearchChanged(" p3 ");
-    await vi.advanceTimersByTimeAsync(SEARCH_DEBOUNCE_MS);
+    await vi.advanceTimersByTimeAsync(500);
     expect(server.sent.at(-1)).toEqual({ kind: "search", page: 1, text: " p3 " });
   });
 
@@ -415,7 +419,7 @@ describe("the search box", () => {
     await open();
     handler.onSearchChanged("p4");
     handler.detach();
-    await vi.advanceTimersByTimeAsync(SEARCH_DEBOUNCE_MS * 2);
+    await vi.advanceTimersByTimeAsync(500 * 2);
     expect(server.sent.filter((sent) => sent.kind === "search")).toEqual([]);
   });
 });
@@ -427,7 +431,10 @@ describe("Retry and the preview", () => {
     const retry = handler.retry();
     expect(handler.state.retrying).toBe(true);
     await retry;
-    await vi.advanceTimersByTimeAsync(NO_NETWORK_WAIT_MS);
+    await vi.advanceTimersByTimeAsync(1999);
+    expect(kit.toast.messages).toEqual([]);
+    expect(handler.state.retrying).toBe(true);
+    await vi.advanceTimersByTimeAsync(1);
     expect(kit.toast.messages).toEqual(["No Internet Connection"]);
     expect(handler.state.retrying).toBe(false);
     expect(navigator.calls).toEqual([]);

@@ -593,19 +593,18 @@ describe("Generate: the request built from the form", () => {
 
 describe("Generate: success and failure", () => {
   test("the loader covers the page while the request is under way", async () => {
-    const kit = await openedKit();
+    // The server takes its time, and the app waits for it: however slow the machine, the loader is seen up.
+    const kit = await openedKit({ serverLimitMs: 60_000 });
     const pending = kit.http.deferred();
     kit.routes.once("/textToImage/", pending.answer);
     kit.handler.state.promptController.text = "a fox";
     const done = kit.handler.generate();
-    await settleAll();
-    expect(kit.navigator.names).toEqual(["BottomNavBar", "LoaderScreen"]);
+    await vi.waitFor(() => expect(kit.navigator.names).toEqual(["BottomNavBar", "LoaderScreen"]));
     expect(kit.navigator.top?.args).toEqual({ prompt: "a fox" });
     expect(kit.handler.state.isLoading).toBe(true);
     pending.resolve(jsonResponse(200, generatedJson()));
     await done;
-    await settleAll();
-    expect(kit.navigator.names).toEqual(["BottomNavBar", "TextToImageResult"]);
+    await vi.waitFor(() => expect(kit.navigator.names).toEqual(["BottomNavBar", "TextToImageResult"]));
   });
 
   test("a second tap while the first is still starting sends one request", async () => {
@@ -908,27 +907,78 @@ describe("the prompt field", () => {
     expect(kit.handler.state).toMatchObject({ isListening: false, showVoiceIndicator: false, promptFocused: true });
   });
 
-  test.each([
-    ["a page opened offline", { connection: "none" as const }, []],
-    ["a recogniser that is not available", {}, ["initialize", "stop"]],
-  ])("the microphone on %s does nothing visible", async (_, options, calls) => {
-    const kit = await openedKit(options);
-    kit.services.speech!.available = false;
+  const NOT_AVAILABLE = "Voice input is not available. Please type your prompt.";
+
+  test("the microphone on a page opened offline does nothing visible", async () => {
+    const kit = await openedKit({ connection: "none" });
+    kit.handler.state.promptController.text = "kept";
+    await kit.handler.micTap();
+    expect(kit.services.speech!.calls).toEqual([]);
+    expect(kit.handler.state).toMatchObject({ isListening: false, showVoiceIndicator: false });
+    expect(kit.toast.messages).toEqual([]);
+  });
+
+  test.each<[string, (kit: HomeKit) => void, string[]]>([
+    [
+      "a recogniser that is not available",
+      (kit) => void (kit.services.speech!.available = false),
+      ["initialize", "stop"],
+    ],
+    [
+      "a recogniser that cannot start",
+      (kit) => void (kit.services.speech!.error = new Error("no service")),
+      ["initialize", "stop"],
+    ],
+    ["a platform without a recogniser", (kit) => kit.handler.setState({ speech: undefined }), []],
+  ])("the microphone with %s says voice input is not available and keeps the prompt", async (_, arrange, calls) => {
+    const kit = await openedKit();
+    arrange(kit);
     kit.handler.state.promptController.text = "kept";
     await kit.handler.micTap();
     expect(kit.services.speech!.calls).toEqual(calls);
     expect(kit.handler.state).toMatchObject({ isListening: false, showVoiceIndicator: false });
     expect(kit.handler.state.promptController.text).toBe("kept");
+    expect(kit.toast.messages).toEqual([NOT_AVAILABLE]);
   });
 
-  test("recogniser errors and status changes are only logged", async () => {
+  test("a recogniser that never answers: after five seconds the bubble closes and the user is told", async () => {
+    const kit = await openedKit();
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    await kit.handler.micTap();
+    expect(kit.handler.state.showVoiceIndicator).toBe(true);
+    vi.advanceTimersByTime(4999);
+    expect(kit.handler.state).toMatchObject({ isListening: true, showVoiceIndicator: true });
+    expect(kit.toast.messages).toEqual([]);
+    vi.advanceTimersByTime(1);
+    expect(kit.handler.state).toMatchObject({ isListening: false, showVoiceIndicator: false });
+    expect(kit.services.speech!.calls).toEqual(["initialize", "listen", "stop"]);
+    expect(kit.toast.messages).toEqual([NOT_AVAILABLE]);
+  });
+
+  test("a first result within five seconds keeps the dictation going past them", async () => {
+    const kit = await openedKit();
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    await kit.handler.micTap();
+    vi.advanceTimersByTime(3000);
+    kit.services.speech!.say("a slow");
+    vi.advanceTimersByTime(10_000);
+    expect(kit.handler.state).toMatchObject({ isListening: true, showVoiceIndicator: true });
+    expect(kit.toast.messages).toEqual([]);
+  });
+
+  test("a recogniser error while listening closes the bubble and says so; status changes are only logged", async () => {
     const kit = await openedKit();
     await kit.handler.micTap();
-    kit.services.speech!.fail("network");
-    kit.services.speech!.status("notListening");
-    expect(kit.log.has("onError: network")).toBe(true);
-    expect(kit.log.has("onStatus: notListening")).toBe(true);
-    expect(kit.toast.messages).toEqual([]);
+    kit.services.speech!.status("listening");
+    expect(kit.log.has("onStatus: listening")).toBe(true);
+    expect(kit.handler.state.showVoiceIndicator).toBe(true);
+    kit.services.speech!.fail("no-speech");
+    expect(kit.log.has("onError: no-speech")).toBe(true);
+    expect(kit.handler.state).toMatchObject({ isListening: false, showVoiceIndicator: false });
+    expect(kit.toast.messages).toEqual([NOT_AVAILABLE]);
+    // An error after the listening ended (the recogniser's answer to our stop) says nothing more.
+    kit.services.speech!.fail("aborted");
+    expect(kit.toast.messages).toEqual([NOT_AVAILABLE]);
   });
 
   test("a tap beside the controls hides the voice indicator without stopping the recogniser", async () => {

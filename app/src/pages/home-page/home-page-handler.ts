@@ -47,6 +47,9 @@ export const DEFAULT_STYLE_ID = "651bda981b2dfac40e8df27c";
 export const DEFAULT_MODEL_ID = "651bedd41b2dfac40e8df381";
 /** What the model button reads while no model was picked. */
 export const DEFAULT_MODEL_LABEL = "V4";
+/** How long dictation may go without a first result before the recogniser counts as not answering. */
+export const VOICE_RESULT_WAIT_MS = 5000;
+export const VOICE_NOT_AVAILABLE = "Voice input is not available. Please type your prompt.";
 /** How long "Generate" waits for the user record of a session that is already stored. */
 const USER_WAIT_MS = 10_000;
 /** Seeds drawn for an empty seed field fit the field's six digits. */
@@ -190,6 +193,8 @@ export class HomePageHandler extends PageHandler<HomePageState> {
   #starting = false;
   /** The public-pictures notice is up: a second tap must not open another. */
   #asking = false;
+  /** Ends a dictation that has brought no result yet. */
+  #voiceTimer: ReturnType<typeof setTimeout> | undefined;
   /** The page's scroller, so that "Try this" can bring the form into view. */
   scrollToTop: () => void = noop;
   /** What the page before carried over (a sign-in, or "Try this" elsewhere), as it was when this page was made. */
@@ -308,6 +313,7 @@ export class HomePageHandler extends PageHandler<HomePageState> {
   override dispose(): void {
     for (const timer of this.#timers) clearTimeout(timer);
     this.#timers.clear();
+    clearTimeout(this.#voiceTimer);
     for (const unsubscribe of this.#unsubscribe.splice(0)) unsubscribe();
     if (this.state.isListening) void this.state.speech?.stop();
     this.state.promptController.dispose();
@@ -890,6 +896,8 @@ export class HomePageHandler extends PageHandler<HomePageState> {
     this.#log.log("speech recogniser:", speech === undefined ? "none" : speech.constructor.name);
     if (speech === undefined || this.state.isListening) {
       this.#stopListening(speech);
+      // Online, a page without a recogniser is on a platform that has none.
+      if (speech === undefined && isOnline(this.state.connectivityAtOpen)) this.#voiceNotAvailable();
       return;
     }
     let available = false;
@@ -899,20 +907,49 @@ export class HomePageHandler extends PageHandler<HomePageState> {
       this.#log.log(`onError: ${error instanceof Error ? error.message : String(error)}`);
     }
     this.#log.log(`available ${available}`);
-    if (!available || !this.mounted) {
+    if (!this.mounted) return;
+    if (!available) {
       this.#stopListening(speech);
+      this.#voiceNotAvailable();
       return;
     }
     this.setState({ isListening: true, showVoiceIndicator: true });
-    await speech.listen({
-      onResult: (result: SpeechResult) => this.#onSpeechResult(result),
-      onError: (error: string) => this.#log.log(`onError: ${error}`),
-      onStatus: (status: string) => this.#log.log(`onStatus: ${status}`),
-    });
+    // A recogniser that never starts or never hears sends nothing at all: the bubble must not wait for good.
+    clearTimeout(this.#voiceTimer);
+    this.#voiceTimer = setTimeout(() => {
+      this.#voiceTimer = undefined;
+      if (!this.mounted || !this.state.isListening) return;
+      this.#log.log(`no speech result within ${VOICE_RESULT_WAIT_MS} ms`);
+      this.#stopListening(speech);
+      this.#voiceNotAvailable();
+    }, VOICE_RESULT_WAIT_MS);
+    try {
+      await speech.listen({
+        onResult: (result: SpeechResult) => this.#onSpeechResult(result),
+        onError: (error: string) => {
+          this.#log.log(`onError: ${error}`);
+          if (!this.mounted || !this.state.isListening) return;
+          this.#stopListening(speech);
+          this.#voiceNotAvailable();
+        },
+        onStatus: (status: string) => this.#log.log(`onStatus: ${status}`),
+      });
+    } catch (error) {
+      this.#log.log(`onError: ${error instanceof Error ? error.message : String(error)}`);
+      if (!this.mounted) return;
+      this.#stopListening(speech);
+      this.#voiceNotAvailable();
+    }
+  }
+
+  #voiceNotAvailable(): void {
+    this.#deps.services.toast.show(VOICE_NOT_AVAILABLE);
   }
 
   #onSpeechResult(result: SpeechResult): void {
     this.#log.log("speech result:", result);
+    clearTimeout(this.#voiceTimer);
+    this.#voiceTimer = undefined;
     if (!this.state.isListening) return;
     this.state.promptController.text = result.words;
     if (result.isFinal) this.setState({ isListening: false, showVoiceIndicator: false });
@@ -920,6 +957,8 @@ export class HomePageHandler extends PageHandler<HomePageState> {
   }
 
   #stopListening(speech: SpeechRecognizer | undefined): void {
+    clearTimeout(this.#voiceTimer);
+    this.#voiceTimer = undefined;
     this.setState({ isListening: false, showVoiceIndicator: false });
     if (speech) void speech.stop();
   }

@@ -1,4 +1,4 @@
-import { act, fireEvent, screen, within } from "@testing-library/react";
+import { act, fireEvent, screen, waitFor, within } from "@testing-library/react";
 import { AuthBloc, ModelAndStyleBloc, RandomPromptBloc, TextToImageBloc, UserBloc } from "../../bloc";
 import { BlocRegistry } from "../../core/bloc/bloc-react";
 import { jsonResponse } from "../../core/platform/testing/fake-http";
@@ -37,28 +37,39 @@ describe("HomePage", () => {
     const pending = kit.http.deferred();
     kit.routes.once("/inspiration", pending.answer);
     await renderHome(kit);
-    const row = screen.getByRole("list", { name: "Art Style" });
-    expect(
-      within(row)
-        .getAllByRole("listitem")
-        .map((item) => item.textContent),
-    ).toEqual(["Logo", "Sticker", "Icon"]);
+    const row = await screen.findByRole("list", { name: "Art Style" });
+    // The catalogue's answer is waited for, however long the machine takes to draw it.
+    await waitFor(() =>
+      expect(
+        within(row)
+          .getAllByRole("listitem")
+          .map((item) => item.textContent),
+      ).toEqual(["Logo", "Sticker", "Icon"]),
+    );
     expect(within(row).getAllByRole("listitem")[0]).toHaveAttribute("aria-busy", "true");
 
     await act(async () => pending.resolve(jsonResponse(200, INSPIRATIONS)));
-    await flush();
     // List items hold toggle buttons, named by the style's title (its picture says it too).
+    const entryStates = () =>
+      within(row)
+        .getAllByRole("listitem")
+        .map((item) => within(item).getByRole("button"))
+        .map((entry) => [entry.textContent, entry.getAttribute("aria-pressed")]);
+    await waitFor(() =>
+      expect(entryStates()).toEqual([
+        ["Logo", "true"],
+        ["Sticker", "false"],
+        ["Icon", "false"],
+      ]),
+    );
     const entries = within(row)
       .getAllByRole("listitem")
       .map((item) => within(item).getByRole("button"));
-    expect(entries.map((entry) => [entry.textContent, entry.getAttribute("aria-pressed")])).toEqual([
-      ["Logo", "true"],
-      ["Sticker", "false"],
-      ["Icon", "false"],
-    ]);
     expect(within(row).getByRole("button", { name: "Sticker" })).toBe(entries[1]);
     expect(within(entries[1] as HTMLElement).getByRole("img", { hidden: true })).toHaveAttribute("alt", "Sticker");
-    expect(screen.getAllByRole("button", { name: /sticker of a happy frog|Inspiration/ })).toHaveLength(2);
+    await waitFor(() =>
+      expect(screen.getAllByRole("button", { name: /sticker of a happy frog|Inspiration/ })).toHaveLength(2),
+    );
   });
 
   test("choosing an art style moves the mark", async () => {

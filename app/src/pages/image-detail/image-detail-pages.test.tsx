@@ -33,6 +33,12 @@ function Page({ build }: { build: (route: RouteInfo) => unknown }) {
 /** The route table loads these pages on demand; a busy machine may take a while. */
 const LOADED = { timeout: 10_000 };
 
+// The pages' code is loaded before the tests, each of which then only waits for its page to draw:
+// a first load on a busy machine may take longer than a test may.
+beforeAll(async () => {
+  await Promise.all([import("./download-image-page"), import("./text-to-image-image-page")]);
+}, 60_000);
+
 const FOX = { imageUrl: "images/fox.png", prompt: "a red fox" };
 
 test.each([

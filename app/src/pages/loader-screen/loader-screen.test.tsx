@@ -128,6 +128,8 @@ describe("LoaderScreen", () => {
     [{ state: "queued", ahead: 2 }, "Waiting: 2 ahead", undefined],
     [{ state: "queued", ahead: 0 }, "Starting...", undefined],
     [{ state: "running", step: 12, total: 30 }, "Step 12 of 30", 0.4],
+    [{ state: "running", step: 0, total: 30 }, "Step 1 of 30", 0],
+    [{ state: "running", step: 1, total: 30 }, "Step 1 of 30", 1 / 30],
     [{ state: "running", step: 0, total: 0 }, "", undefined],
     [{ state: "running", step: 31, total: 30 }, "Step 30 of 30", 1],
   ])("%j reads %j with a bar at %s", (fields, text, share) => {

@@ -11,10 +11,15 @@ import styles from "./loader-screen.module.css";
 /** The log line of every refused back press. */
 export const BACK_REFUSED_LOG = "***************** Trying to go back";
 
-/** What the line under the bar says: the step, or the place in the queue; nothing when the engine cannot tell. */
+/**
+ * What the line under the bar says: the step, or the place in the queue;
+ * nothing when the engine cannot tell. A running job is at its first step
+ * before any is done, so the count starts at "Step 1".
+ */
 export function progressText(job: GenerationJob): string {
   if (job.state === "queued") return job.ahead > 0 ? `Waiting: ${job.ahead} ahead` : "Starting...";
-  if (job.state === "running" && job.total > 0) return `Step ${Math.min(job.step, job.total)} of ${job.total}`;
+  if (job.state === "running" && job.total > 0)
+    return `Step ${Math.max(1, Math.min(job.step, job.total))} of ${job.total}`;
   return "";
 }
 
@@ -101,7 +106,8 @@ export function LoaderScreen() {
       <div className={styles.text} role="status">
         Loading...
       </div>
-      {progress ? <GenerationProgress job={progress} /> : null}
+      {/* The progress has its room from the start, so nothing moves when it comes. */}
+      <div className={styles.progressSlot}>{progress ? <GenerationProgress job={progress} /> : null}</div>
       <button type="button" className={styles.cancel} onClick={() => void bloc.add(new CancelGeneration())}>
         Cancel
       </button>

@@ -138,6 +138,8 @@ export interface HomeKitOptions {
   noticeSeen?: boolean;
   /** The holders and the page wait on a session gate, as in the app. */
   session?: boolean;
+  /** How long a generation waits for the server before it is given up (short by default). */
+  serverLimitMs?: number;
 }
 
 /** A home page handler over real state holders, a fake server, a fake navigator under the tab shell. */
@@ -163,7 +165,7 @@ export function homeKit(options: HomeKitOptions = {}) {
   const blocs = {
     // A server that cannot be reached is given up on after a short time limit.
     textToImage: new TextToImageBloc(kit.services, {
-      timing: { pollMs: 5, resendMs: 5, serverLimitMs: 20, marginMs: 10 },
+      timing: { pollMs: 5, resendMs: 5, serverLimitMs: options.serverLimitMs ?? 20, marginMs: 10 },
     }),
     modelAndStyle: new ModelAndStyleBloc(kit.services),
     randomPrompt: new RandomPromptBloc(kit.services),

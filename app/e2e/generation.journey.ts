@@ -419,6 +419,27 @@ test("dictation fills the prompt while the sound-wave button shows", async ({ pa
   await expect(page.getByRole("button", { name: "Stop listening" })).toHaveCount(0);
 });
 
+test("a recogniser that never hears: the bubble closes after a few seconds and says voice input is not available", async ({
+  page,
+  requests,
+}) => {
+  await stubPlatform(page, []);
+  await openHome(page, requests);
+  const field = page.getByPlaceholder("Enter your prompt here...");
+  await field.fill("a kite over the dunes");
+  await page.getByRole("button", { name: "Speak the prompt" }).click();
+  const wave = page.getByRole("button", { name: "Stop listening" });
+  await expect(wave).toBeVisible();
+  const notice = page
+    .getByTestId("toast")
+    .filter({ hasText: "Voice input is not available. Please type your prompt." });
+  await expect(notice).toBeVisible({ timeout: 15_000 });
+  await expect(wave).toHaveCount(0);
+  await expect(field).toHaveValue("a kite over the dunes");
+  await expectUsable(page, "the home page after a silent recogniser");
+  await screenshot(page, "voice-not-available");
+});
+
 test("the sound-wave button stays clear of the tab bar and of the exit sheet", async ({ page, requests }) => {
   // The recogniser goes on listening while the checks run.
   await stubPlatform(page, ["a", "small", "red", "kite"], true);

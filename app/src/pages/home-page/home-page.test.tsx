@@ -70,7 +70,9 @@ describe("HomePage", () => {
     await waitFor(() =>
       expect(screen.getAllByRole("button", { name: /sticker of a happy frog|Inspiration/ })).toHaveLength(2),
     );
-  });
+    // The first page drawn in this file pays for warming up React and the page's code; on a busy machine
+    // that alone can take seconds, so this test's limit stands well above the waits inside it.
+  }, 20_000);
 
   test("choosing an art style moves the mark", async () => {
     await renderHome();

@@ -229,6 +229,8 @@ test("offline, the tab shows the stored thumbnails as pictures, and Retry reopen
   await expect(page.getByText("Please Try to Connect with internet")).toHaveCount(0);
   // Nothing was downloaded, so the downloaded tab has nothing kept.
   await expect(page.getByRole("tabpanel").getByText("No data found")).toBeVisible();
+  // Its picture was fetched ahead by the shell, so it draws without the network.
+  await expectDrawn(page.getByRole("tabpanel").locator("img[src*='nodata']"));
   await screenshot(page, "my-images-offline-downloaded");
   await expectUsable(page, "my images offline, downloaded tab");
 

@@ -1,7 +1,7 @@
 import { NO_INTERNET_PICTURE } from "./no-internet-picture";
 import styles from "./no-internet-view.module.css";
 
-export { NO_INTERNET_PICTURE, preloadNoInternetPicture } from "./no-internet-picture";
+export { NO_INTERNET_PICTURE, preloadOfflinePictures } from "./no-internet-picture";
 
 /** What a page shows without a connection, with "Retry". */
 export function NoInternetView({ onRetry }: { onRetry: () => void }) {

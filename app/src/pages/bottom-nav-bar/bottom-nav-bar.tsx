@@ -9,7 +9,7 @@ import { useNavigator, useServices } from "../../core/platform/services-context"
 import { FeedbackDialog } from "../../dialogs/feedback-dialog";
 import { settings } from "../../settings";
 import { LoadingWidget } from "../../widgets/loading-widget";
-import { preloadNoInternetPicture } from "../../widgets/no-internet-picture";
+import { preloadOfflinePictures } from "../../widgets/no-internet-picture";
 import { whenIdle } from "../../core/navigation/lazy-page";
 import { BottomNavBarHandler, bottomNavList } from "./bottom-nav-bar-handler";
 import styles from "./bottom-nav-bar.module.css";
@@ -51,8 +51,8 @@ export function BottomNavBar() {
     return created;
   });
   useBackHandler(() => handler.onBackPressed());
-  // Every tab can find the network gone; its no-internet picture must be in the browser's cache by then.
-  useEffect(() => whenIdle(preloadNoInternetPicture), []);
+  // Every tab can find the network gone; the pictures it then shows must be in the browser's cache by then.
+  useEffect(() => whenIdle(preloadOfflinePictures), []);
 
   const { selectedIndex } = handler.state;
   const Page = tabPages[selectedIndex] ?? tabPages[0];

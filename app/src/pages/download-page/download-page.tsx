@@ -7,7 +7,8 @@ import { useNavigator, useServices } from "../../core/platform/services-context"
 import type { UserImages } from "../../models/user-images";
 import { ImageGrid } from "../../widgets/image-grid";
 import { LoadingWidget1 } from "../../widgets/loading-widget";
-import { NoInternetView, preloadNoInternetPicture } from "../../widgets/no-internet-view";
+import { NO_DATA_PICTURE, preloadOfflinePictures } from "../../widgets/no-internet-picture";
+import { NoInternetView } from "../../widgets/no-internet-view";
 import { TabPageAppBar } from "../../widgets/tab-page-app-bar";
 import styles from "./download-page.module.css";
 import { DownloadPageHandler, type ImageListKind } from "./download-page-handler";
@@ -24,7 +25,7 @@ export function DownloadPage() {
   const ids = useId();
   const column = useRef<HTMLDivElement>(null);
   // In a browser the no-internet picture must already be in the cache when the network goes.
-  useEffect(preloadNoInternetPicture, []);
+  useEffect(preloadOfflinePictures, []);
   const titles = handler.tabTitles(user);
   const kinds: readonly ImageListKind[] = ["created", "downloaded"];
 
@@ -185,7 +186,7 @@ function UserImagesTab({ kind, list, handler, column }: UserImagesTabProps) {
 function NoData() {
   return (
     <div className={styles.noData}>
-      <img className={styles.noDataPicture} src="./assets/nodata.png" alt="" draggable={false} />
+      <img className={styles.noDataPicture} src={NO_DATA_PICTURE} alt="" draggable={false} />
       <p className={styles.noDataText}>No data found</p>
     </div>
   );

@@ -286,7 +286,8 @@ describe.each(backends)("a quota of stored pictures per user ($name)", (backend)
       try {
         const { token } = await guestLogin(t.app);
         const ids = Array.from({ length: allowed }, () => randomUUID());
-        for (const id of ids) expect((await post(t.app, token, id, { prompt: `kept ${id}` })).statusCode).toBe(200);
+        for (const [i, id] of ids.entries())
+          expect((await post(t.app, token, id, { prompt: `kept picture ${i}` })).statusCode).toBe(200);
         const other = await guestLogin(t.app);
         const over = await post(t.app, token, randomUUID(), { prompt: "one too many" });
         expect(over.statusCode).toBe(507);

@@ -4,6 +4,7 @@ import path from "node:path";
 import type { FastifyInstance } from "fastify";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type AppOptions, buildApp } from "../src/app.js";
+import { PromptFilter } from "../src/services/prompt-filter.js";
 import { S3Storage } from "../src/storage/s3-storage.js";
 import { fakeS3 } from "./fake-s3.js";
 import {
@@ -474,5 +475,23 @@ describe.each(backends)("a changed prompt list at start ($name)", (backend) => {
     } finally {
       await first.close();
     }
+  });
+});
+
+describe("everyday words that hold a listed one", () => {
+  const filter = PromptFilter.of([]);
+  it.each([
+    "a bowl of grape and assorted fruit",
+    "a shiitake mushroom risotto",
+    "a pussycat on a velvet sofa",
+    "the cockpit of a jet",
+    "a jar of cumin seeds",
+    "a classic cocktail glass, Scunthorpe skyline",
+  ])("draws %j", (prompt) => {
+    expect(filter.verdict(prompt)).toEqual({ refused: false, terms: [] });
+  });
+
+  it.each(["you are an ass", "an assorted ass"])("still refuses %j", (prompt) => {
+    expect(filter.refuses(prompt)).toBe(true);
   });
 });

@@ -37,6 +37,23 @@ function literalPattern(word: string): string {
 }
 
 /**
+ * Everyday words that hold a listed word and that obscenity's own exceptions miss:
+ * "grape and assorted fruit", "a shiitake mushroom" or "a pussycat" is no reason to
+ * refuse a prompt.
+ */
+const EVERYDAY_WORDS = [
+  "assorted",
+  "shiitake",
+  "pussycat",
+  "pussy willow",
+  "pussywillow",
+  "cockpit",
+  "cumin",
+  "dickinson",
+  "penistone",
+];
+
+/**
  * The check of prompts before they reach an engine: obscenity's English list of
  * sexual words and slurs with its recommended handling of spellings meant to get
  * past it (look-alike and accented letters, leetspeak, repeated letters), plus the
@@ -74,7 +91,12 @@ export class PromptFilter {
   }
 
   static of(operatorWords: readonly string[]): PromptFilter {
-    const builtin = new RegExpMatcher({ ...englishDataset.build(), ...englishRecommendedTransformers });
+    const built = englishDataset.build();
+    const builtin = new RegExpMatcher({
+      ...built,
+      whitelistedTerms: [...(built.whitelistedTerms ?? []), ...EVERYDAY_WORDS],
+      ...englishRecommendedTransformers,
+    });
     let operator: RegExpMatcher | undefined;
     const words = operatorWords.filter((w) => normaliseListed(w) !== "");
     const listed = words.map(normaliseListed);
@@ -117,6 +139,7 @@ export class PromptFilter {
   get fingerprint(): string {
     return createHash("sha256")
       .update(JSON.stringify(englishDataset.build()))
+      .update(JSON.stringify(EVERYDAY_WORDS))
       .update("\n")
       .update(JSON.stringify(this.operatorWords))
       .digest("hex");

@@ -1,5 +1,6 @@
 import react from "@vitejs/plugin-react";
 import { defineConfig, type Plugin } from "vite";
+import { VitePWA } from "vite-plugin-pwa";
 import { precompress } from "./scripts/precompress.mjs";
 
 /** After the build: a .br and a .gz copy of every text file, for the server to send as they are. */
@@ -11,8 +12,13 @@ function precompressed(): Plugin {
     configResolved(config) {
       outDir = config.build.outDir;
     },
-    closeBundle() {
-      precompress(outDir);
+    // After the service worker is written, so that it is compressed too.
+    closeBundle: {
+      order: "post",
+      sequential: true,
+      handler() {
+        precompress(outDir);
+      },
     },
   };
 }
@@ -57,8 +63,56 @@ function firstPaintFont(): Plugin {
   };
 }
 
+/**
+ * The browser build as an installable web app: the manifest (linked from index.html) and the service worker,
+ * built from src/web-app/sw.ts with the list of the build's files written into it. The page registers the
+ * worker itself (src/web-app/web-app.ts, browser build only); the Android copy drops both
+ * (scripts/android-copy.mjs).
+ */
+function webApp(): Plugin[] {
+  return VitePWA({
+    strategies: "injectManifest",
+    srcDir: "src/web-app",
+    filename: "sw.ts",
+    injectRegister: false,
+    manifestFilename: "manifest.webmanifest",
+    includeManifestIcons: false,
+    manifest: {
+      id: "./",
+      name: "Vantari",
+      short_name: "Vantari",
+      description: "Turn a short text prompt into a generated picture: logos, stickers, icons and artwork.",
+      lang: "en-US",
+      dir: "ltr",
+      start_url: "./",
+      scope: "./",
+      display: "standalone",
+      orientation: "portrait",
+      background_color: "#000000",
+      theme_color: "#000000",
+      categories: ["graphics", "photo"],
+      icons: [
+        { src: "app-icons/icon-192.png", sizes: "192x192", type: "image/png", purpose: "any" },
+        { src: "app-icons/icon-512.png", sizes: "512x512", type: "image/png", purpose: "any" },
+        { src: "app-icons/maskable-192.png", sizes: "192x192", type: "image/png", purpose: "maskable" },
+        { src: "app-icons/maskable-512.png", sizes: "512x512", type: "image/png", purpose: "maskable" },
+      ],
+    },
+    injectManifest: {
+      // The app's own files: its code and styles, the fonts browsers use, its pictures and animations. Not the
+      // compressed copies (the server picks one by Accept-Encoding), nor the WOFF fallbacks no such browser needs.
+      globPatterns: ["**/*.{html,js,css,woff2,webp,png,svg,json}"],
+      globIgnores: ["**/*.br", "**/*.gz", "sw.js", "manifest.webmanifest", "app-icons/maskable-*", "app-icons/apple-*"],
+      // The animation player is the largest chunk (about 750 kB).
+      maximumFileSizeToCacheInBytes: 1024 * 1024,
+      // Fingerprinted files carry their revision in their name.
+      dontCacheBustURLsMatching: /-[A-Za-z0-9_-]{8}\.[a-z0-9]+$/,
+    },
+  });
+}
+
 export default defineConfig({
-  plugins: [react(), precompressed(), firstPaintFont()],
+  plugins: [react(), firstPaintFont(), webApp(), precompressed()],
   // Capacitor loads the bundle from the app's own files, so every address must be relative.
   base: "./",
   build: {

@@ -32,6 +32,9 @@ const MARK = {
   adaptive: 0.63,
   // Legacy icons (Android 7) show the whole tile, inset a little: a slightly smaller mark.
   legacy: 0.72,
+  // Maskable web app icons: a mask keeps at least the central circle of 80 % of the side, and the mark's
+  // farthest point lies 0.45 of its side from its centre.
+  maskable: 0.72,
   // Status-bar icon: white silhouette with the platform's 2 dp margin built into the mark.
   notification: 1,
 };
@@ -128,6 +131,29 @@ export function recipes() {
     svg: () => composeLogo({ shape: "rounded" }),
   });
   list.push({ out: "public/favicon.svg", kind: "svg", svg: () => composeLogo({ shape: "rounded", px: 64 }) });
+  // The installed web app's icons (the web app manifest): rounded tiles as they are, and full-bleed tiles that
+  // the platform masks to its own shape, with the mark inside the central circle every mask keeps.
+  for (const px of [192, 512]) {
+    list.push({
+      out: `public/app-icons/icon-${px}.png`,
+      kind: "png",
+      px,
+      svg: () => composeLogo({ shape: "rounded" }),
+    });
+    list.push({
+      out: `public/app-icons/maskable-${px}.png`,
+      kind: "png",
+      px,
+      svg: () => composeLogo({ shape: "square", mark: MARK.maskable }),
+    });
+  }
+  // iOS' home-screen icon: opaque and square (it rounds the corners itself).
+  list.push({
+    out: "public/app-icons/apple-touch-icon.png",
+    kind: "png",
+    px: 180,
+    svg: () => composeLogo({ shape: "square" }),
+  });
   // What the pages show is WebP (a fraction of the PNG's bytes; every Android web view decodes it); the PNGs
   // stay under the names the app has always had. Illustrations are encoded lossy, small marks lossless.
   for (const png of list.filter((recipe) => recipe.kind === "png" && recipe.out.startsWith("public/assets/"))) {

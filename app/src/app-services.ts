@@ -92,7 +92,8 @@ export function createPlatformServices(options: PlatformServicesOptions): Platfo
     packageInfo: native ? new CapacitorPackageInfo() : new StaticPackageInfo(),
     deviceInfo: new CapacitorDeviceInfo(),
     orientation: native ? new CapacitorOrientation() : new WebOrientation(),
-    thumbnails: new CacheStorageThumbnails(),
+    // In a browser the service worker keeps the pictures it serves in the same cache.
+    thumbnails: new CacheStorageThumbnails({ shared: !native }),
     session: new SessionGate(preferences),
   };
 }

@@ -15,4 +15,10 @@ function afterFirstPaint(run: () => void): void {
   setTimeout(once, 100);
 }
 
-afterFirstPaint(() => void import("./start"));
+afterFirstPaint(
+  () =>
+    void import("./start").catch(() => {
+      // The app's code did not arrive (offline before the browser ever kept it): start over once it can.
+      window.addEventListener("online", () => window.location.reload(), { once: true });
+    }),
+);

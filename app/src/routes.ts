@@ -1,4 +1,4 @@
-import { createElement, lazy } from "react";
+import { createElement } from "react";
 import { lazyPage } from "./core/navigation/lazy-page";
 import type { RouteBuilder } from "./core/navigation/navigator-api";
 import { SplashScreen } from "./pages/splash-screen/splash-screen";
@@ -29,16 +29,14 @@ const SettingPage = lazyPage("SettingPage", () =>
 );
 
 // The maker's other apps bring the pager with them.
-const MoreAppsPage = lazy(() =>
-  import("./pages/more-apps/more-apps-page").then((module) => ({ default: module.MoreAppsPage })),
+const MoreAppsPage = lazyPage("OurAppsPage", () =>
+  import("./pages/more-apps/more-apps-page").then((module) => module.MoreAppsPage),
 );
-const DownloadImagePage = lazy(() =>
-  import("./pages/image-detail/download-image-page").then((module) => ({ default: module.DownloadImagePage })),
+const DownloadImagePage = lazyPage("DownloadImagePage", () =>
+  import("./pages/image-detail/download-image-page").then((module) => module.DownloadImagePage),
 );
-const TextToImageImagePage = lazy(() =>
-  import("./pages/image-detail/text-to-image-image-page").then((module) => ({
-    default: module.TextToImageImagePage,
-  })),
+const TextToImageImagePage = lazyPage("TextToImageImagePage", () =>
+  import("./pages/image-detail/text-to-image-image-page").then((module) => module.TextToImageImagePage),
 );
 
 /** Every named route; pages read their arguments with `useRoute()`. */

@@ -63,6 +63,13 @@ async function main(): Promise<void> {
       );
     },
   });
+
+  // The browser build installs as a web app and opens offline; the Android app has its files on the phone.
+  if (!native)
+    void import("./web-app/web-app").then(
+      ({ startWebApp }) => startWebApp({ log: (...args) => services.log.log(...args) }),
+      (error: unknown) => services.log.log("the web app's code did not load:", error),
+    );
 }
 
 void main();

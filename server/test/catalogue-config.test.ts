@@ -325,6 +325,9 @@ describe("serving the built app", () => {
     await writeFile(path.join(dist, "index.html.gz"), "gz:index");
     await writeFile(path.join(dist, "assets", "app-B9n-espI.js.br"), "br:script");
     await writeFile(path.join(dist, "assets", "app-B9n-espI.js.gz"), "gz:script");
+    await writeFile(path.join(dist, "sw.js"), "self.addEventListener('fetch', () => {});");
+    await writeFile(path.join(dist, "sw.js.br"), "br:worker");
+    await writeFile(path.join(dist, "manifest.webmanifest"), '{"name":"Vantari"}');
     t = await startTestApp(
       { name: "sqlite" },
       { appDist: dist, seed: { exploreImages: 1, inspirations: 1, prompts: 1, appListing: false, pictureSize: 32 } },
@@ -430,4 +433,21 @@ describe("serving the built app", () => {
     expect(picture.headers["cache-control"]).not.toContain("immutable");
     expect(picture.headers["content-type"]).toBe("image/webp");
   });
+
+  it.each([
+    ["identity", "/sw.js", /^text\/javascript|^application\/javascript/, "self.addEventListener('fetch', () => {});"],
+    ["br", "/sw.js", /^text\/javascript|^application\/javascript/, "br:worker"],
+    ["identity", "/manifest.webmanifest", /^application\/manifest\+json/, '{"name":"Vantari"}'],
+  ])(
+    "has the service worker and the manifest (%s) %s revalidated on every start",
+    async (encoding, url, type, body) => {
+      const res = await t.app.inject({ method: "GET", url, headers: { "accept-encoding": encoding } });
+      expect(res.statusCode).toBe(200);
+      expect(res.headers["cache-control"]).toBe("no-cache");
+      expect(String(res.headers["content-type"])).toMatch(type);
+      expect(res.body).toBe(body);
+      // The page's policy: the worker runs under it too.
+      expect(String(res.headers["content-security-policy"])).toContain("worker-src 'self';");
+    },
+  );
 });

@@ -668,6 +668,9 @@ describe("the app's page gets the app's policy", () => {
         "font-src 'self'",
         "frame-ancestors 'none'",
         "object-src 'none'",
+        // The browser build's service worker and manifest, and nothing else of either kind.
+        "worker-src 'self';",
+        "manifest-src 'self';",
       ])
         expect(policy).toContain(part);
       expect(res.headers["x-content-type-options"]).toBe("nosniff");

@@ -11,7 +11,8 @@ const FIREBASE_CONNECT =
  * The policy of the app's pages: its own scripts only; its own styles plus the
  * first-paint style block of index.html; pictures from the server and the
  * data:/blob: addresses the app makes itself (saved pictures, inline icons);
- * fonts and animations from its own files; never inside another site's frame.
+ * fonts and animations from its own files; its service worker and manifest
+ * from its own files; never inside another site's frame.
  */
 export interface PagePolicyOptions {
   firebase: boolean;
@@ -33,7 +34,9 @@ export function appContentSecurityPolicy(options: PagePolicyOptions): string {
     "font-src 'self' data:",
     `connect-src 'self'${pictures}${options.firebase ? ` ${FIREBASE_CONNECT}` : ""}`,
     "media-src 'self' data: blob:",
-    "worker-src 'self' blob:",
+    // The browser build's service worker (sw.js) and web app manifest, from the app's own files.
+    "worker-src 'self'",
+    "manifest-src 'self'",
     `frame-src ${options.firebase ? "https://*.firebaseapp.com" : "'none'"}`,
     "object-src 'none'",
     "base-uri 'self'",

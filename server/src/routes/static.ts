@@ -29,13 +29,22 @@ const HASHED_FILE = /-[A-Za-z0-9_-]{8}\.[a-z0-9]+$/;
 const ENCODING_SUFFIX = { br: ".br", gzip: ".gz" } as const;
 
 /**
- * Cache policy of a file of the built app: fingerprinted files for a year,
- * the page itself re-checked on every start (so a new build is picked up at
- * once), the app's fixed pictures and animations for an hour.
+ * Files at the app's root that say which build is current: the service worker (the browser compares it with
+ * the one it runs to find a new version) and the web app manifest.
  */
-export function appCacheControl(filePath: string): string {
+const BUILD_ROOT_FILES = new Set(["sw.js", "manifest.webmanifest"]);
+
+/**
+ * Cache policy of a file of the built app: fingerprinted files for a year,
+ * the page itself, the service worker and the manifest re-checked on every
+ * start (so a new build is picked up at once), the app's fixed pictures and
+ * animations for an hour.
+ */
+export function appCacheControl(filePath: string, root?: string): string {
   const name = path.basename(filePath).replace(/\.(br|gz)$/, "");
   if (name.endsWith(".html")) return "no-cache";
+  if (BUILD_ROOT_FILES.has(name) && (root === undefined || path.dirname(filePath) === path.resolve(root)))
+    return "no-cache";
   if (HASHED_FILE.test(name) && filePath.includes(`${path.sep}assets${path.sep}`))
     return "public, max-age=31536000, immutable";
   return "public, max-age=3600";
@@ -160,7 +169,9 @@ export async function staticRoutes(
       allowedPath: (pathname: string) => !COMPRESSED_COPY.test(pathname),
       setHeaders(reply: FastifyReply, filePath: string) {
         markAppPage(reply.request);
-        reply.header("cache-control", appCacheControl(filePath));
+        reply.header("cache-control", appCacheControl(filePath, dist));
+        if (path.basename(filePath).replace(/\.(br|gz)$/, "") === "manifest.webmanifest")
+          reply.header("content-type", "application/manifest+json; charset=utf-8");
       },
     });
   }

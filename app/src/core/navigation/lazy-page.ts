@@ -9,7 +9,27 @@ interface Entry {
 /** One entry per key, shared by every lazily loaded component made with that key. */
 const entries = new Map<string, Entry>();
 
-function load(entry: Entry): Promise<ComponentType<object>> {
+/** How to forget each lazy component whose download failed. */
+const failedDownloads = new Set<() => void>();
+
+/** Lets lazily loaded components whose download failed fetch their code again when next mounted. */
+export function forgetFailedDownloads(): void {
+  for (const forget of failedDownloads) forget();
+  failedDownloads.clear();
+}
+
+/** A page whose code could not be fetched (offline, or the server no longer has that build's files). */
+export class PageCodeError extends Error {
+  constructor(
+    readonly key: string,
+    override readonly cause: unknown,
+  ) {
+    super(`The code of ${key} did not load: ${cause instanceof Error ? cause.message : String(cause)}`);
+    this.name = "PageCodeError";
+  }
+}
+
+function load(key: string, entry: Entry): Promise<ComponentType<object>> {
   entry.loading ??= entry.load().then(
     (component) => {
       entry.component = component;
@@ -18,7 +38,7 @@ function load(entry: Entry): Promise<ComponentType<object>> {
     (error: unknown) => {
       // A failed download may be retried by the next showing.
       entry.loading = undefined;
-      throw error;
+      throw new PageCodeError(key, error);
     },
   );
   return entry.loading;
@@ -41,15 +61,35 @@ export function lazyPage<P extends object = object>(
     entries.set(key, entry);
   }
   const shared = entry;
-  const Deferred = lazy(async () => ({ default: await load(shared) }));
+  // React keeps a lazy component's failure for good, and that is what stops it from fetching again on every
+  // redraw. A failure screen forgets it when it is asked to try again (`forgetFailedDownloads`): the next
+  // mount then gets a fresh one, which fetches the code anew.
+  let deferred: ComponentType<object> | undefined;
+  const makeDeferred = () => {
+    const made = lazy(async () => {
+      try {
+        return { default: await load(key, shared) };
+      } catch (error) {
+        failedDownloads.add(() => {
+          if (deferred === made) deferred = undefined;
+        });
+        throw error;
+      }
+    });
+    return made;
+  };
   function LazyPage(props: P) {
     // Chosen once per mounted instance, so that the page is never swapped (and its state lost) on a redraw.
-    const [type] = useState<ComponentType<object>>(() => shared.component ?? Deferred);
+    const [type] = useState<ComponentType<object>>(() => {
+      if (shared.component) return shared.component;
+      deferred ??= makeDeferred();
+      return deferred;
+    });
     return createElement(type, props);
   }
   LazyPage.displayName = `LazyPage(${key})`;
   /** Fetches the code and gives the component it draws (the route table's test reads it). */
-  LazyPage.load = () => load(shared);
+  LazyPage.load = () => load(key, shared);
   return LazyPage;
 }
 
@@ -58,7 +98,7 @@ export async function prefetchPage(...keys: string[]): Promise<void> {
   await Promise.all(
     keys.map(async (key) => {
       const entry = entries.get(key);
-      if (entry) await load(entry).catch(() => undefined);
+      if (entry) await load(key, entry).catch(() => undefined);
     }),
   );
 }

@@ -1,5 +1,4 @@
 import {
-  Component,
   type ErrorInfo,
   memo,
   type PointerEvent as ReactPointerEvent,
@@ -16,13 +15,14 @@ import {
 import type { AppNavigator, RouteEntry } from "./navigator";
 import type { Navigator, RouteInfo } from "./navigator-api";
 import styles from "./navigator-host.module.css";
+import { PageFailureBoundary } from "./page-failure";
 import { RouteContext, type RouteContextValue } from "./route-context";
 
 export interface NavigatorHostProps {
   navigator: AppNavigator;
   /** Drawn while a lazily loaded page is still arriving. */
   loading?: ReactNode;
-  /** Called when a route's content throws while drawing; the route then shows a short notice. */
+  /** Called when a route's content throws while drawing; the route then shows what happened, with Back and Retry. */
   onRouteError?: (error: unknown, info: ErrorInfo) => void;
 }
 
@@ -95,7 +95,10 @@ const RouteLayer = memo(function RouteLayer({
   const content = useMemo(() => entry.builder(entry.info), [entry]);
   const body = (
     <RouteContext.Provider value={context}>
-      <RouteErrorBoundary onError={onRouteError}>
+      <PageFailureBoundary
+        onError={onRouteError}
+        onBack={navigator.canPop() ? () => void navigator.systemBack() : undefined}
+      >
         <Suspense
           fallback={
             <RouteLoading route={entry.info} navigator={navigator}>
@@ -105,7 +108,7 @@ const RouteLayer = memo(function RouteLayer({
         >
           {content}
         </Suspense>
-      </RouteErrorBoundary>
+      </PageFailureBoundary>
     </RouteContext.Provider>
   );
 
@@ -348,33 +351,4 @@ function SheetLayer({
       </div>
     </div>
   );
-}
-
-interface BoundaryProps {
-  onError: NavigatorHostProps["onRouteError"];
-  children: ReactNode;
-}
-
-/** Keeps one broken route from blanking the whole app. */
-class RouteErrorBoundary extends Component<BoundaryProps, { failed: boolean }> {
-  override state = { failed: false };
-
-  static getDerivedStateFromError(): { failed: boolean } {
-    return { failed: true };
-  }
-
-  override componentDidCatch(error: unknown, info: ErrorInfo): void {
-    this.props.onError?.(error, info);
-  }
-
-  override render(): ReactNode {
-    if (this.state.failed) {
-      return (
-        <div className={styles.failed} role="alert">
-          Something went wrong on this page.
-        </div>
-      );
-    }
-    return this.props.children;
-  }
 }

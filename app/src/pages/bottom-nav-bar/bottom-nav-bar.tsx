@@ -3,6 +3,7 @@ import { AuthBloc } from "../../bloc/auth/auth-bloc";
 import { UserBloc } from "../../bloc/user/user-bloc";
 import { useBloc } from "../../core/bloc/bloc-react";
 import { useBackHandler, useRoute } from "../../core/navigation/navigator";
+import { PageFailureBoundary } from "../../core/navigation/page-failure";
 import { usePageHandler } from "../../core/page-handler";
 import { exitApplication } from "../../core/platform/capacitor/back-button";
 import { useNavigator, useServices } from "../../core/platform/services-context";
@@ -59,15 +60,18 @@ export function BottomNavBar() {
   return (
     <div className={styles.shell}>
       <div className={styles.body}>
-        <Suspense
-          fallback={
-            <div data-route-loading="" style={{ display: "contents" }}>
-              <LoadingWidget />
-            </div>
-          }
-        >
-          {Page ? <Page key={selectedIndex} /> : null}
-        </Suspense>
+        {/* A tab whose code cannot load says so above the tab bar, which stays usable; Back leads home. */}
+        <PageFailureBoundary key={selectedIndex} onBack={selectedIndex === 0 ? undefined : () => handler.selectTab(0)}>
+          <Suspense
+            fallback={
+              <div data-route-loading="" style={{ display: "contents" }}>
+                <LoadingWidget />
+              </div>
+            }
+          >
+            {Page ? <Page /> : null}
+          </Suspense>
+        </PageFailureBoundary>
       </div>
       <nav className={styles.bar} aria-label="Tabs">
         {bottomNavList.map((item, index) => {

@@ -1,29 +1,6 @@
 // @vitest-environment node
+import { MemoryCacheStorage } from "../testing/memory-cache-storage";
 import { CacheStorageThumbnails } from "./cache-storage-thumbnails";
-
-/** An in-memory Cache Storage with the few operations the thumbnails use. */
-class MemoryCacheStorage {
-  readonly caches = new Map<string, Map<string, Response>>();
-
-  async open(name: string) {
-    let entries = this.caches.get(name);
-    if (!entries) {
-      entries = new Map();
-      this.caches.set(name, entries);
-    }
-    const store = entries;
-    return {
-      keys: async () => [...store.keys()].map((url) => new Request(url)),
-      delete: async (request: Request) => store.delete(request.url),
-      put: async (url: string, response: Response) => void store.set(new URL(url).href, response),
-      match: async (url: string) => store.get(url)?.clone(),
-    };
-  }
-
-  urls(name = "vantari-thumbnails-v1"): string[] {
-    return [...(this.caches.get(name)?.keys() ?? [])];
-  }
-}
 
 const A = "https://pics.test/storage/thumbnails/a.webp";
 const B = "https://pics.test/storage/thumbnails/b.webp";
@@ -107,4 +84,41 @@ test("addresses that are not http(s) are ignored", async () => {
   expect(storage.urls()).toEqual([A]);
   expect(fetched).toHaveLength(1);
   expect(await thumbnails.read("not a url")).toBeUndefined();
+});
+
+describe("shared with the browser build's service worker", () => {
+  const D = "https://pics.test/storage/images/d.png";
+
+  function sharedKit(limits: { maxEntries: number; maxBytes: number }) {
+    const storage = new MemoryCacheStorage();
+    let now = 1_000;
+    const thumbnails = new CacheStorageThumbnails({
+      storage: storage.asCacheStorage(),
+      shared: true,
+      limits: { ...limits, maxAgeMs: 60_000, maxPictureBytes: 0 },
+      maxBytes: 100,
+      now: () => now,
+      fetch: async () => picture(10),
+    });
+    return { storage, thumbnails, tick: (ms: number) => (now += ms) };
+  }
+
+  test("pins the named pictures and leaves the worker's other pictures to the limits", async () => {
+    const { storage, thumbnails, tick } = sharedKit({ maxEntries: 3, maxBytes: 1000 });
+    // A picture the worker kept while the explore feed showed it.
+    const cache = await storage.open("vantari-thumbnails-v1");
+    await cache.put(D, new Response("x", { headers: { "x-vantari-stored-at": "1000", "x-vantari-bytes": "10" } }));
+    tick(10);
+    await thumbnails.keepOnly([A, B]);
+    expect(storage.urls().sort()).toEqual([D, A, B]);
+
+    // Over the count, the oldest picture that is not pinned goes; pinned ones stay however old.
+    tick(10);
+    await thumbnails.keepOnly([A, B, C]);
+    expect(storage.urls().sort()).toEqual([A, B, C]);
+    tick(120_000);
+    await thumbnails.keepOnly([C]);
+    expect(storage.urls()).toEqual([C]);
+    expect(await thumbnails.read(C)).toBeDefined();
+  });
 });

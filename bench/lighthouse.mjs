@@ -1,7 +1,8 @@
 // Lighthouse (mobile) on the start page of `npm start`, beside a bare Vite +
 // React page served by the same companion server (with the same compression and
 // cache headers): performance, accessibility and best-practices scores, first
-// and largest contentful paint. Medians of several runs, since the machine is
+// and largest contentful paint, and whether Chromium reads a valid web app
+// manifest and finds the page installable. Medians of several runs, since the machine is
 // shared. Run from the repository root:
 //
 //   node bench/lighthouse.mjs [runs]        (default 5)
@@ -13,7 +14,8 @@
 // nothing): the first run installs lighthouse 12.2.3 and chrome-launcher 1.2
 // into bench/.lighthouse/ with npm. Chromium comes from CHROME_PATH (default
 // /usr/bin/chromium). Targets: performance >= 95, accessibility 100, best
-// practices 100, first contentful paint within 1.2 x the bare page's.
+// practices 100, first contentful paint within 1.2 x the bare page's, the
+// manifest valid and the page installable in every run.
 import { execFileSync, spawn } from "node:child_process";
 import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { createRequire } from "node:module";
@@ -51,9 +53,64 @@ async function tools() {
     );
   }
   const require = createRequire(join(toolsDir, "package.json"));
-  const lighthouse = (await import(pathToFileURL(require.resolve("lighthouse")).href)).default;
+  const lighthouseModule = await import(pathToFileURL(require.resolve("lighthouse")).href);
   const chromeLauncher = await import(pathToFileURL(require.resolve("chrome-launcher")).href);
-  return { lighthouse, chromeLauncher };
+  return { lighthouse: lighthouseModule.default, config: webAppConfig(lighthouseModule), chromeLauncher };
+}
+
+/**
+ * Lighthouse 12 dropped its installable-web-app checks, so this adds one of its own: after the page has
+ * loaded, Chromium's parsed web app manifest (its errors) and its installability verdict, as DevTools shows
+ * them, scored 1 when both are clean. A Lighthouse run's profile is not an incognito one, so no reason is
+ * set aside.
+ */
+function webAppConfig({ Audit, Gatherer }) {
+  class WebAppManifestGatherer extends Gatherer {
+    meta = { supportedModes: ["navigation"] };
+
+    async getArtifact(context) {
+      const session = context.driver.defaultSession;
+      const manifest = await session.sendCommand("Page.getAppManifest");
+      const { installabilityErrors } = await session.sendCommand("Page.getInstallabilityErrors");
+      return {
+        url: manifest.url,
+        errors: manifest.errors.map((error) => error.message),
+        installability: installabilityErrors.map((error) => error.errorId),
+      };
+    }
+  }
+  class WebAppManifestAudit extends Audit {
+    static get meta() {
+      return {
+        id: "vantari-web-app-manifest",
+        title: "The web app manifest is valid and the page is installable",
+        failureTitle: "The web app manifest is missing or invalid, or the page is not installable",
+        description: "Chromium's reading of the page's web app manifest and its installability verdict.",
+        requiredArtifacts: ["VantariWebAppManifest"],
+      };
+    }
+
+    static audit(artifacts) {
+      const { url, errors, installability } = artifacts.VantariWebAppManifest;
+      const problems = [...(url ? [] : ["no manifest"]), ...errors, ...installability];
+      return {
+        score: problems.length === 0 ? 1 : 0,
+        displayValue: problems.join("; "),
+        details: { type: "debugdata", url, errors, installability },
+      };
+    }
+  }
+  return {
+    extends: "lighthouse:default",
+    artifacts: [{ id: "VantariWebAppManifest", gatherer: { implementation: WebAppManifestGatherer } }],
+    audits: [{ implementation: WebAppManifestAudit }],
+    categories: {
+      "vantari-web-app": {
+        title: "Web app",
+        auditRefs: [{ id: "vantari-web-app-manifest", weight: 1 }],
+      },
+    },
+  };
 }
 
 async function waitUntilUp(url, child, what) {
@@ -129,7 +186,7 @@ async function buildBarePage(sourceDir, outDir) {
 }
 
 /** One Lighthouse run in a browser of its own, as the `lighthouse` command does: a cold start every time. */
-async function audit(lighthouse, chromeLauncher, url, reportFile) {
+async function audit({ lighthouse, config, chromeLauncher }, url, reportFile) {
   const chrome = await chromeLauncher.launch({ chromePath: CHROME_PATH, chromeFlags: CHROME_FLAGS });
   let result;
   try {
@@ -139,10 +196,10 @@ async function audit(lighthouse, chromeLauncher, url, reportFile) {
         port: chrome.port,
         output: "json",
         logLevel: "error",
-        onlyCategories: ["performance", "accessibility", "best-practices"],
+        onlyCategories: ["performance", "accessibility", "best-practices", "vantari-web-app"],
       },
-      // Lighthouse's default: a mid-range phone on a slow 4G network (simulated).
-      undefined,
+      // Lighthouse's default settings: a mid-range phone on a slow 4G network (simulated).
+      config,
     );
   } finally {
     await chrome.kill();
@@ -162,6 +219,7 @@ async function audit(lighthouse, chromeLauncher, url, reportFile) {
     performance: score(categories.performance),
     accessibility: score(categories.accessibility),
     bestPractices: score(categories["best-practices"]),
+    manifest: audits["vantari-web-app-manifest"],
     fcp: audits["first-contentful-paint"].numericValue,
     lcp: audits["largest-contentful-paint"].numericValue,
     failing,
@@ -173,7 +231,7 @@ async function audit(lighthouse, chromeLauncher, url, reportFile) {
 const shown = (value) => (Number.isNaN(value) ? "n/a" : value.toFixed(0));
 
 async function main() {
-  const { lighthouse, chromeLauncher } = await tools();
+  const lighthouseTools = await tools();
   if (reportsDir) mkdirSync(reportsDir, { recursive: true });
   const scratch = mkdtempSync(join(tmpdir(), "vantari-bench-lighthouse-"));
   const children = [];
@@ -197,7 +255,7 @@ async function main() {
         const reportFile = reportsDir
           ? join(reportsDir, `${name === "Vantari" ? "vantari" : "bare"}-${run + 1}.json`)
           : undefined;
-        const sample = await audit(lighthouse, chromeLauncher, url, reportFile);
+        const sample = await audit(lighthouseTools, url, reportFile);
         samples[name].push(sample);
         console.log(
           `  run ${run + 1} ${name.padEnd(17)} perf ${shown(sample.performance)}  a11y ${shown(sample.accessibility)}  bp ${shown(sample.bestPractices)}  FCP ${sample.fcp.toFixed(0)} ms  LCP ${sample.lcp.toFixed(0)} ms`,
@@ -214,6 +272,8 @@ async function main() {
           bestPractices: median(list.map((s) => s.bestPractices)),
           fcp: median(list.map((s) => s.fcp)),
           lcp: median(list.map((s) => s.lcp)),
+          manifestValid: list.filter((s) => s.manifest?.score === 1).length,
+          manifestProblems: [...new Set(list.map((s) => s.manifest?.displayValue).filter(Boolean))],
           failing: [...new Set(list.flatMap((s) => s.failing))],
           errored: [...new Set(list.flatMap((s) => s.errored))],
           unscored: list.filter((s) => [s.performance, s.accessibility, s.bestPractices].some(Number.isNaN)).length,
@@ -234,11 +294,18 @@ async function main() {
         `<= ${(bare.fcp * 1.2).toFixed(0)} ms`,
       ],
       ["largest contentful paint", `${bare.lcp.toFixed(0)} ms`, `${app.lcp.toFixed(0)} ms`, ""],
+      [
+        "manifest valid, installable",
+        `${bare.manifestValid} of ${runs} runs`,
+        `${app.manifestValid} of ${runs} runs`,
+        `${runs} of ${runs}`,
+      ],
     ];
     console.log(`\nLighthouse 12 (mobile, simulated slow 4G), median of ${runs} runs\n`);
     printTable(rows);
     console.log(`\nFCP ratio Vantari / bare: ${(app.fcp / bare.fcp).toFixed(2)} (target <= 1.20)`);
     if (app.failing.length > 0) console.log(`Audits of Vantari below 0.9 in some run: ${app.failing.join(", ")}`);
+    if (app.manifestProblems.length > 0) console.log(`Vantari's manifest: ${app.manifestProblems.join(" | ")}`);
     for (const [name, result] of Object.entries(summary)) {
       if (result.unscored > 0)
         console.log(

@@ -237,7 +237,25 @@ test.describe("the browser build as an installed app", () => {
         loads += 1;
       });
       await page.reload();
-      await expect.poll(() => loads, { timeout: 30_000 }).toBe(2);
+      const seen: string[] = [];
+      page.on("console", (message) => seen.push(`${message.type()}: ${message.text().slice(0, 160)}`));
+      const state = () =>
+        page
+          .evaluate(async () => {
+            const r = await navigator.serviceWorker.getRegistration();
+            return JSON.stringify({
+              installing: r?.installing?.state,
+              waiting: r?.waiting?.state,
+              active: r?.active?.state,
+            });
+          })
+          .catch(() => "reloading");
+      await expect
+        .poll(() => loads, { timeout: 30_000 })
+        .toBe(2)
+        .catch(async (error: Error) => {
+          throw new Error(`${error.message}\nworker: ${await state()}\nconsole:\n${seen.join("\n")}`);
+        });
       await expectShell(page, 20_000);
       expect(await shownVersion(page)).toBe("v 1.1.0 (1)");
 

@@ -25,7 +25,9 @@ function fakeBrowser(options: { controlled: boolean; waiting?: FakeWorker; insta
     register: vi.fn(async () => registration),
   });
   const reload = vi.fn();
+  const timers: (() => void)[] = [];
   const win = Object.assign(new EventTarget(), {
+    setTimeout: (run: () => void) => timers.push(run),
     isSecureContext: true,
     navigator: { serviceWorker: container },
     location: { reload },
@@ -35,7 +37,7 @@ function fakeBrowser(options: { controlled: boolean; waiting?: FakeWorker; insta
     registration.installing = worker as never;
     registration.dispatchEvent(new Event("updatefound"));
   };
-  return { win, container, registration, reload, newVersion };
+  return { win, container, registration, reload, newVersion, timers };
 }
 
 const workerUrl = "https://app.test/sw.js";
@@ -47,9 +49,17 @@ afterEach(() => {
 const notice = () => document.querySelector("[data-update-notice]");
 
 test("registers the worker beside index.html, for the whole app", async () => {
-  const { win, container } = fakeBrowser({ controlled: false });
+  const { win, container, registration } = fakeBrowser({ controlled: false });
   expect(startWebApp({ window: win, workerUrl })).toBe(true);
   await vi.waitFor(() => expect(container.register).toHaveBeenCalledWith(workerUrl, { scope: "https://app.test/" }));
+  // A first visit has just fetched the worker: nothing to look for.
+  expect(registration.update).not.toHaveBeenCalled();
+});
+
+test("every later start looks for a new version", async () => {
+  const { win, registration } = fakeBrowser({ controlled: true });
+  startWebApp({ window: win, workerUrl });
+  await vi.waitFor(() => expect(registration.update).toHaveBeenCalledTimes(1));
 });
 
 test.each([
@@ -62,10 +72,13 @@ test.each([
 test("a version that was waiting at the start moves in at once, and the page starts again on it", async () => {
   const waiting = new FakeWorker();
   waiting.state = "installed";
-  const { win, container, reload } = fakeBrowser({ controlled: true, waiting });
+  const { win, container, reload, timers } = fakeBrowser({ controlled: true, waiting });
   startWebApp({ window: win, workerUrl });
   await vi.waitFor(() => expect(waiting.messages).toEqual([{ type: "SKIP_WAITING" }]));
   expect(reload).not.toHaveBeenCalled();
+  // Still waiting a moment later: asked again.
+  timers.shift()?.();
+  expect(waiting.messages).toHaveLength(2);
   container.dispatchEvent(new Event("controllerchange"));
   expect(reload).toHaveBeenCalledTimes(1);
   expect(notice()).toBeNull();

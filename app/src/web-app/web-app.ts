@@ -50,7 +50,15 @@ export function startWebApp(options: WebAppOptions = {}): boolean {
       return;
     }
     container.addEventListener("controllerchange", reload, { once: true });
-    waiting.postMessage({ type: "SKIP_WAITING" });
+    // Asked again while it is still waiting: a worker that was just starting up may miss the first message.
+    let asked = 0;
+    const ask = () => {
+      if (waiting.state !== "installed" || asked >= 5) return;
+      asked += 1;
+      waiting.postMessage({ type: "SKIP_WAITING" });
+      win.setTimeout(ask, 2000);
+    };
+    ask();
   };
   const seen = new WeakSet<ServiceWorker>();
   const onWaiting = (waiting: ServiceWorker) => {
@@ -76,10 +84,17 @@ export function startWebApp(options: WebAppOptions = {}): boolean {
   container.register(workerUrl, { scope: new URL("./", workerUrl).href }).then(
     (registered) => {
       registration = registered;
-      // The browser may have found the new version before this page asked (it looks on every start).
+      // The browser may have found the new version before this page asked.
       follow(registered.waiting);
       follow(registered.installing);
       registered.addEventListener("updatefound", () => follow(registered.installing));
+      // Every start looks for a new version (browsers do on navigation too, but not always at once).
+      if (hadController && !registered.installing && !registered.waiting)
+        registered
+          .update()
+          // Settled once a version it found has installed: waiting then, whatever events came before.
+          .then(() => follow(registered.waiting))
+          .catch((error: unknown) => log("looking for a new version failed:", error));
     },
     (error: unknown) => log("registering the service worker failed:", error),
   );

@@ -185,10 +185,18 @@ test.describe("the browser build as an installed app", () => {
     await screenshot(page, "offline-explore");
     await expectUsable(page, "explore page opened offline");
 
-    // The Downloads tab's code was kept by the worker: it draws offline.
+    // The Downloads tab's code was kept by the worker: it draws offline, with the stored pictures as pictures.
     await shellTab(page, "Downloads").click();
     await expect(page.getByRole("heading", { name: "Download" })).toBeVisible();
     await expect(page.getByRole("alert")).toHaveCount(0);
+    await expect(page.getByText("You are offline: these are the pictures kept on this phone.")).toBeVisible();
+    const stored = page.getByRole("list", { name: "Created pictures kept on this phone" }).getByRole("img", {
+      name: prompt,
+    });
+    await expect(stored).toBeVisible({ timeout: 10_000 });
+    await expect
+      .poll(() => stored.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0))
+      .toBe(true);
     await screenshot(page, "offline-downloads");
     await expectUsable(page, "downloads tab opened offline");
   });

@@ -286,20 +286,20 @@ export function composeScene(plan: ArtworkPlan, shapes: ReadonlyMap<string, Moti
     return item;
   };
   for (const relation of plan.relations) {
-    const spec = RELATIONS[relation.relation];
+    const rule = RELATIONS[relation.relation];
     const subjectPlaced = placed.get(relation.from);
     const objectPlaced = placed.get(relation.to);
     if (subjectPlaced !== undefined && objectPlaced === undefined) {
-      if (spec.base === "subject") {
-        const other = place(relation.to, subjectPlaced, spec, relation.relation);
+      if (rule.base === "subject") {
+        const other = place(relation.to, subjectPlaced, rule, relation.relation);
         placed.set(relation.to, other);
-        if (spec.tether) tetherPairs.push([subjectPlaced, other]);
+        if (rule.tether) tetherPairs.push([subjectPlaced, other]);
       } else {
         // The object is the base: put it under the subject, then move the subject's group onto it.
         const object = place(
           relation.to,
           subjectPlaced,
-          { ...spec, anchor: "side", scale: 1 / spec.scale },
+          { ...rule, anchor: "side", scale: 1 / rule.scale },
           relation.relation,
         );
         // A container holds what is in it: at least a little wider than the subject's group.
@@ -307,14 +307,14 @@ export function composeScene(plan: ArtworkPlan, shapes: ReadonlyMap<string, Moti
           relation.from === 0
             ? Math.max(...copies.map(right)) - Math.min(...copies.map(left))
             : drawnWidth(subjectPlaced);
-        const need = spec.anchor === "inside" ? groupWidth / 0.8 : spec.anchor === "top" ? groupWidth / 1.2 : 0;
+        const need = rule.anchor === "inside" ? groupWidth / 0.8 : rule.anchor === "top" ? groupWidth / 1.2 : 0;
         if (drawnWidth(object) < need) {
           const bottomBefore = bottom(object);
           object.size *= need / drawnWidth(object);
           moveTo(object, { bottom: bottomBefore });
         }
         const probe: Item = { ...subjectPlaced };
-        attach(spec.anchor, object, probe, plan.motifs[relation.from] as PlannedMotif, 1);
+        attach(rule.anchor, object, probe, plan.motifs[relation.from] as PlannedMotif, 1);
         const dx = probe.x - subjectPlaced.x;
         const dy = probe.y - subjectPlaced.y;
         const group = relation.from === 0 ? copies : [subjectPlaced];
@@ -326,12 +326,12 @@ export function composeScene(plan: ArtworkPlan, shapes: ReadonlyMap<string, Moti
         }
         // Several subjects in one container: they share it, so it widens.
         if (group.length > 1) object.size *= 1 + (group.length - 1) * 0.35;
-        object.layer = spec.front === "object" ? 20 : 0;
+        object.layer = rule.front === "object" ? 20 : 0;
         object.grounded = true;
         placed.set(relation.to, object);
       }
     } else if (objectPlaced !== undefined && subjectPlaced === undefined) {
-      const other = place(relation.from, objectPlaced, spec, relation.relation);
+      const other = place(relation.from, objectPlaced, rule, relation.relation);
       placed.set(relation.from, other);
     }
   }

@@ -17,9 +17,17 @@ const LottieView = lazyPage<LottieViewProps>(LOTTIE_PLAYER, async () => {
   return module.Lottie as unknown as ComponentType<LottieViewProps>;
 });
 
-/** Fetches the animation engine ahead of its first animation, where it can run (it draws on a 2D canvas). */
+let drawable: boolean | undefined;
+
+/** Whether the animation engine can run here: it sets up a 2D canvas as its code loads. */
+function canAnimate(): boolean {
+  drawable ??= typeof document !== "undefined" && Boolean(document.createElement("canvas").getContext?.("2d"));
+  return drawable;
+}
+
+/** Fetches the animation engine ahead of its first animation, where it can run. */
 export function prefetchLottiePlayer(): Promise<void> {
-  if (typeof document === "undefined" || !document.createElement("canvas").getContext?.("2d")) return Promise.resolve();
+  if (!canAnimate()) return Promise.resolve();
   return prefetchPage(LOTTIE_PLAYER);
 }
 
@@ -38,11 +46,14 @@ class Quiet extends Component<{ children: ReactNode }, { failed: boolean }> {
 export function LottieAnimation({ src, className, style }: { src: string; className?: string; style?: CSSProperties }) {
   return (
     <div className={className} style={style} data-animation={src}>
-      <Quiet>
-        <Suspense fallback={null}>
-          <LottieView src={src} autoplay loop style={{ width: "100%", height: "100%" }} />
-        </Suspense>
-      </Quiet>
+      {/* Without a 2D canvas (a test DOM) the engine's code throws as it loads: it is not even fetched. */}
+      {canAnimate() && (
+        <Quiet>
+          <Suspense fallback={null}>
+            <LottieView src={src} autoplay loop style={{ width: "100%", height: "100%" }} />
+          </Suspense>
+        </Quiet>
+      )}
     </div>
   );
 }

@@ -20,6 +20,7 @@ import {
   UNLIMITED,
   until,
   useTestApp,
+  feedbackBody,
 } from "./helpers.js";
 
 describe.each(backends)("account deletion and the privacy policy ($name)", (backend) => {
@@ -211,22 +212,6 @@ describe.each(backends)("an account deleted while its generations finish ($name)
   });
 });
 
-function feedbackBody() {
-  return {
-    appVersion: "1.0.0",
-    deviceName: "Pixel",
-    deviceVersion: "14",
-    deviceId: "d",
-    location: "",
-    option1: "",
-    option2: "",
-    option3: "",
-    option4: "",
-    buildNumber: "1",
-    comment: "sent after the account went",
-  };
-}
-
 describe.each(backends)("a deleted account's session still trusted by another instance ($name)", (backend) => {
   const lines: string[] = [];
   const t = useTestApp(backend, {
@@ -246,7 +231,7 @@ describe.each(backends)("a deleted account's session still trusted by another in
 
     const writes = [
       ["/api/user/download", { generatedImageURL: picture.generatedImageURL }],
-      ["/api/feedback", feedbackBody()],
+      ["/api/feedback", feedbackBody("sent after the account went")],
     ] as const;
     for (const [url, payload] of writes) {
       const res = await appRequest(t.app, "POST", url, leaving.token, payload);

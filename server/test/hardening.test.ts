@@ -18,25 +18,10 @@ import {
   startTestApp,
   type TestApp,
   UNLIMITED,
+  feedbackBody,
 } from "./helpers.js";
 
 const DAY = 86_400_000;
-
-function feedbackBody(comment = "nice") {
-  return {
-    appVersion: "1.0.0",
-    deviceName: "Pixel",
-    deviceVersion: "14",
-    deviceId: "d",
-    location: "",
-    option1: "",
-    option2: "",
-    option3: "",
-    option4: "",
-    buildNumber: "1",
-    comment,
-  };
-}
 
 describe.each(backends)("which browser pages may call the server ($name)", (backend) => {
   let t: TestApp;

@@ -365,3 +365,20 @@ export function styleRow(id: string, thumbId: string): Insertable<CatalogueItems
     updated_at: at,
   };
 }
+
+/** A feedback form as the app sends it. */
+export function feedbackBody(comment = "nice") {
+  return {
+    appVersion: "1.0.0",
+    deviceName: "Pixel",
+    deviceVersion: "14",
+    deviceId: "d",
+    location: "",
+    option1: "",
+    option2: "",
+    option3: "",
+    option4: "",
+    buildNumber: "1",
+    comment,
+  };
+}

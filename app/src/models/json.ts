@@ -214,6 +214,14 @@ export const field = {
   bool(key: string): Field<boolean> {
     return plain(key, "a boolean", isBool, () => false);
   },
+  /** A truth value that stays undefined when missing or null (the sender may not know the setting). */
+  optionalBool(key: string): Field<boolean | undefined> {
+    return {
+      ...plain(key, "a boolean", isBool, () => false as boolean),
+      fallback: () => undefined,
+      write: (value) => value ?? null,
+    };
+  },
   /** ISO-8601 text read as a date-time; undefined when missing or null. */
   date(key: string): Field<Date | undefined> {
     return { key, read: (raw) => readDate(key, raw), write: writeDate, fallback: () => undefined };

@@ -107,8 +107,14 @@ const contracts: Record<string, Contract> = {
       ["isLogin", "bool"],
       ["isGuestLogin", "bool"],
       ["feedBackGiven", "bool"],
+      ["showNewPicturesInExplore", "bool"],
     ],
-    defaults: { userType: " ", generatedImageCount: null, downloadedGeneratedImageCount: null },
+    defaults: {
+      userType: " ",
+      generatedImageCount: null,
+      downloadedGeneratedImageCount: null,
+      showNewPicturesInExplore: null,
+    },
   },
   Thumbnail: {
     type: Thumbnail,
@@ -217,6 +223,7 @@ const contracts: Record<string, Contract> = {
       ["generatedBy", "text"],
       ...imageKeys("aspectRatio"),
       ["__v", "int"],
+      ["visibility", "text"],
     ],
   },
   Logo: {

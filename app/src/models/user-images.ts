@@ -25,5 +25,10 @@ export const UserImages = jsonRecord("UserImages", {
   createdAt: field.date("createdAt"),
   updatedAt: field.date("updatedAt"),
   v: field.int("__v"),
+  /**
+   * Who sees the picture: "public" (Explore), "private" (its maker alone) or
+   * "hidden" (held for review); "" from a server that does not say.
+   */
+  visibility: field.text("visibility"),
 });
 export type UserImages = InstanceType<typeof UserImages>;

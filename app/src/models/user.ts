@@ -45,5 +45,10 @@ export const User = jsonRecord("User", {
   isLogin: field.bool("isLogin"),
   isGuestLogin: field.bool("isGuestLogin"),
   feedBackGiven: field.bool("feedBackGiven"),
+  /**
+   * Whether the user's new pictures go to Explore: their own choice, or the
+   * server's default until they make one. Undefined from a server without the setting.
+   */
+  showNewPicturesInExplore: field.optionalBool("showNewPicturesInExplore"),
 });
 export type User = InstanceType<typeof User>;

@@ -136,6 +136,16 @@ describe("GenerateImage", () => {
       banner: false,
     },
     {
+      name: "a 422 (a prompt the server does not draw)",
+      answer: jsonResponse(422, { message: "This prompt can't be used: it has words this server does not draw" }),
+      failure: {
+        kind: "refused",
+        message: "This prompt can't be used: it has words this server does not draw",
+        status: 422,
+      },
+      banner: false,
+    },
+    {
       name: "a 400 whose message is not a text",
       answer: jsonResponse(400, { message: ["bad"] }),
       failure: { kind: "rejected", message: "Something went wrong", status: 400 },

@@ -34,10 +34,12 @@ const NO_CONNECTION = "No connection to the server";
 /**
  * Which failure an answer of another status than 200 is: 408 and 504 are
  * time-outs and the other 5xx the server's trouble, both may pass; 429 is a
- * limit; 507 a full store; any other 4xx refuses this request as it stands.
+ * limit; 507 a full store; 422 a prompt that may not be drawn; any other 4xx
+ * refuses this request as it stands.
  */
 export function failureOfStatus(status: number): GenerationFailureKind {
   if (status === 429) return "limit";
+  if (status === 422) return "refused";
   if (status === 507) return "storage";
   if (status === 408 || status === 504) return "timeout";
   if (status >= 400 && status < 500) return "rejected";

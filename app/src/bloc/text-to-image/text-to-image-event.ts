@@ -6,9 +6,10 @@ import type { GeneratedImage } from "../../models/generated-image";
  * happened: a retry can mend "server" (a 5xx or an unreadable answer),
  * "connection" (no answer at all) and "timeout"; "limit" (429) passes with
  * time; "storage" (507: the server's disk, or the account's share of it, is
- * full) and "rejected" (a 4xx) need something else than the same request.
+ * full), "refused" (422: the prompt may not be drawn; the server says why)
+ * and "rejected" (another 4xx) need something else than the same request.
  */
-export type GenerationFailureKind = "server" | "connection" | "timeout" | "limit" | "storage" | "rejected";
+export type GenerationFailureKind = "server" | "connection" | "timeout" | "limit" | "storage" | "refused" | "rejected";
 
 export interface GenerationFailure {
   readonly kind: GenerationFailureKind;

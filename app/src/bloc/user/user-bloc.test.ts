@@ -3,7 +3,17 @@ import { User } from "../../models/user";
 import type { UserImages } from "../../models/user-images";
 import { BASE_URL, type BlocTestKit, blocTestKit, serverHeaders, watch } from "../testing/bloc-test-kit";
 import { UserBloc } from "./user-bloc";
-import { GetCreatedImages, GetDownloadedImages, GetUser, SetUser, SetUserInitial, UpdateUser } from "./user-event";
+import {
+  DeleteUserImage,
+  GetCreatedImages,
+  GetDownloadedImages,
+  GetUser,
+  SetImageVisibility,
+  SetShowNewPicturesInExplore,
+  SetUser,
+  SetUserInitial,
+  UpdateUser,
+} from "./user-event";
 import { UserInitial, UserStatus } from "./user-state";
 
 const GUEST_JSON = { _id: "u1", isGuestLogin: true, FCMToken: ["push-secret-1"], generatedImage: [{ _id: "g1" }] };
@@ -251,4 +261,150 @@ test("SetUserInitial forgets the user and the list", async () => {
   expect(bloc.state.status).toBe(UserStatus.initial);
   expect(bloc.state.user).toBeUndefined();
   expect(bloc.state.userImagesList).toEqual([]);
+});
+
+describe("changes to one's own pictures", () => {
+  const stored = (ids: string[]) => JSON.stringify(ids.map((id) => imageJson(id)));
+  const storedIds = (key: string) =>
+    (JSON.parse(String(kit.preferences.peek(key))) as { _id: string }[]).map((entry) => entry._id);
+
+  test("DeleteUserImage deletes the picture and drops it from both stored pages and the last list", async () => {
+    await kit.preferences.setString("generateImage", stored(["a", "b"]));
+    await kit.preferences.setString("images", stored(["b", "c"]));
+    kit.http.answer(jsonResponse(200, [imageJson("a"), imageJson("b")]));
+    await bloc.add(new GetCreatedImages({ page: 1, onSuccess: () => {} }));
+    const w = watch(bloc);
+    kit.http.answer(jsonResponse(200, { message: "Image deleted" }));
+    const onSuccess = w.callback<[]>("onSuccess");
+    const onFailure = w.callback<[string]>("onFailure");
+
+    await bloc.add(new DeleteUserImage({ id: "b", onSuccess, onFailure }));
+
+    expect(kit.http.last).toEqual({ method: "DELETE", url: `${BASE_URL}/user/image/b`, headers: serverHeaders("tok-1") });
+    expect(w.timeline).toEqual(["state:loading", "onSuccess", "state:success"]);
+    expect(storedIds("generateImage")).toEqual(["a"]);
+    expect(storedIds("images")).toEqual(["c"]);
+    expect(bloc.state.userImagesList.map((image) => image.id)).toEqual(["a"]);
+  });
+
+  test("SetImageVisibility sends the choice and puts the picture's new addresses into the stored pages", async () => {
+    await kit.preferences.setString("generateImage", stored(["a", "b"]));
+    const w = watch(bloc);
+    const moved = imageJson("b", {
+      generatedImageURL: "private/9f3c/b.png",
+      thumbnail: "private/9f3c/b.webp",
+      visibility: "private",
+    });
+    kit.http.answer(jsonResponse(200, moved));
+    const onSuccess = w.callback<[UserImages]>("onSuccess");
+    const onFailure = w.callback<[string]>("onFailure");
+
+    await bloc.add(new SetImageVisibility({ id: "b", visibility: "private", onSuccess, onFailure }));
+
+    expect(kit.http.last).toEqual({
+      method: "PATCH",
+      url: `${BASE_URL}/user/image/b`,
+      headers: serverHeaders("tok-1"),
+      body: '{"visibility":"private"}',
+    });
+    expect(w.timeline).toEqual(["state:loading", "onSuccess", "state:success"]);
+    const image = onSuccess.mock.calls[0]?.[0];
+    expect([image?.visibility, image?.thumbnail]).toEqual(["private", "private/9f3c/b.webp"]);
+    const page = JSON.parse(String(kit.preferences.peek("generateImage"))) as Record<string, unknown>[];
+    expect(page.map((entry) => [entry._id, entry.thumbnail])).toEqual([
+      ["a", "thumbs/a.webp"],
+      ["b", "private/9f3c/b.webp"],
+    ]);
+  });
+
+  const failures = [
+    {
+      name: "a held picture (409) gives the server's words",
+      answer: jsonResponse(409, { message: "This picture is held for review and can't be made public" }),
+      message: "This picture is held for review and can't be made public",
+    },
+    { name: "someone else's picture (404)", answer: jsonResponse(404, { message: "Image not found" }), message: "Image not found" },
+    {
+      name: "a refusal without a message",
+      answer: jsonResponse(400, "<html>"),
+      message: "The server could not do this just now. Please try again later.",
+    },
+    {
+      name: "the server's trouble",
+      answer: jsonResponse(503, { message: "internal detail" }),
+      message: "The server could not do this just now. Please try again later.",
+    },
+    {
+      name: "no answer",
+      answer: new Error("offline"),
+      message: "No connection to the server. Please check your internet connection and try again.",
+    },
+  ];
+  const events = [
+    {
+      event: "DeleteUserImage",
+      make: (onSuccess: () => void, onFailure: (message: string) => void) =>
+        new DeleteUserImage({ id: "b", onSuccess, onFailure }),
+    },
+    {
+      event: "SetImageVisibility",
+      make: (onSuccess: () => void, onFailure: (message: string) => void) =>
+        new SetImageVisibility({ id: "b", visibility: "public", onSuccess, onFailure }),
+    },
+    {
+      event: "SetShowNewPicturesInExplore",
+      make: (onSuccess: () => void, onFailure: (message: string) => void) =>
+        new SetShowNewPicturesInExplore({ value: false, onSuccess, onFailure }),
+    },
+  ];
+  describe.each(events)("$event", ({ make }) => {
+    test.each(failures)("$name: failure with words for the user, nothing stored changes", async ({ answer, message }) => {
+      const user = User.fromJson({ _id: "u1", showNewPicturesInExplore: true });
+      await bloc.add(new SetUser({ user }));
+      await kit.preferences.setString("generateImage", stored(["a", "b"]));
+      const w = watch(bloc);
+      kit.http.answer(answer);
+      const onSuccess = w.callback<[]>("onSuccess");
+      const onFailure = w.callback<[string]>("onFailure");
+
+      await bloc.add(make(onSuccess, onFailure));
+
+      expect(w.timeline).toEqual(["state:loading", "onFailure", "state:failure"]);
+      expect(onFailure).toHaveBeenCalledWith(message);
+      expect(storedIds("generateImage")).toEqual(["a", "b"]);
+      expect(bloc.state.user).toBe(user);
+    });
+  });
+
+  test("SetShowNewPicturesInExplore patches the setting alone and takes the server's record", async () => {
+    const w = watch(bloc);
+    kit.http.answer(jsonResponse(200, { ...GUEST_JSON, showNewPicturesInExplore: false }));
+    const onSuccess = w.callback<[User]>("onSuccess");
+
+    await bloc.add(new SetShowNewPicturesInExplore({ value: false, onSuccess, onFailure: w.callback("onFailure") }));
+
+    expect(kit.http.last).toEqual({
+      method: "PATCH",
+      url: `${BASE_URL}/user/profileUpdate`,
+      headers: serverHeaders("tok-1"),
+      body: '{"showNewPicturesInExplore":false}',
+    });
+    expect(w.timeline).toEqual(["state:loading", "onSuccess", "state:success"]);
+    expect(bloc.state.user?.showNewPicturesInExplore).toBe(false);
+    expect(JSON.parse(String(kit.preferences.peek("user_data"))).showNewPicturesInExplore).toBe(false);
+  });
+
+  test.each([
+    { name: "a record without the setting", body: { _id: "u1" } },
+    { name: "a setting of the wrong type", body: { _id: "u1", showNewPicturesInExplore: "no" } },
+  ])("SetShowNewPicturesInExplore: $name is a failure, not a success", async ({ body }) => {
+    const w = watch(bloc);
+    kit.http.answer(jsonResponse(200, body));
+    const onFailure = w.callback<[string]>("onFailure");
+
+    await bloc.add(new SetShowNewPicturesInExplore({ value: true, onSuccess: w.callback("onSuccess"), onFailure }));
+
+    expect(w.timeline).toEqual(["state:loading", "onFailure", "state:failure"]);
+    expect(kit.log.has("--------------- ERROR PUBLISHING SETTING ---------------")).toBe(true);
+  });
 });

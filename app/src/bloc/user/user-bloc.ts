@@ -5,12 +5,16 @@ import type { BlocServices } from "../../core/platform/services";
 import { readList, toJsonList } from "../../models/json";
 import { User } from "../../models/user";
 import { UserImages } from "../../models/user-images";
-import { decodeObject, guarded, loggable, send, settle } from "../bloc-support";
+import type { HttpResponse } from "../../core/platform/http";
+import { decodeObject, guarded, loggable, messageOf, RequestFailed, send, settle } from "../bloc-support";
 import {
+  DeleteUserImage,
   GetCreatedImages,
   GetDownloadedImages,
   GetUser,
   SetUser,
+  SetImageVisibility,
+  SetShowNewPicturesInExplore,
   SetUserInitial,
   UpdateUser,
   type UserEvent,
@@ -36,6 +40,33 @@ const DOWNLOADED: ImagePageKind = {
   banner: "--------------- ERROR GET USER DOWNLOADED IMAGES ---------------",
 };
 
+/** What the user is told when a change to their own pictures or settings got no answer. */
+export const NO_CONNECTION_TEXT = "No connection to the server. Please check your internet connection and try again.";
+/** What the user is told when the server failed (5xx) or answered something unreadable. */
+export const SERVER_TROUBLE_TEXT = "The server could not do this just now. Please try again later.";
+
+/**
+ * The words for a refused change: the server's own "message" for a refusal of
+ * this request (4xx: someone else's picture, one held for review), a plain
+ * sentence for the server's trouble or an unreadable answer.
+ */
+function refusalText(response: HttpResponse): string {
+  if (response.status >= 400 && response.status < 500) {
+    try {
+      const message = messageOf(response.body).trim();
+      if (message !== "") return message;
+    } catch {
+      // No message to show: the plain sentence below.
+    }
+  }
+  return SERVER_TROUBLE_TEXT;
+}
+
+/** The words for a change that threw: no answer at all, or an answer that could not be read. */
+function errorText(error: unknown): string {
+  return error instanceof RequestFailed ? NO_CONNECTION_TEXT : SERVER_TROUBLE_TEXT;
+}
+
 /** The current user's record and the pages of the user's own images. */
 export class UserBloc extends Bloc<UserEvent, UserState> {
   readonly #services: BlocServices;
@@ -51,6 +82,9 @@ export class UserBloc extends Bloc<UserEvent, UserState> {
     this.on(GetDownloadedImages, (event, emit) => this.#onGetImages(event, DOWNLOADED, emit));
     this.on(UpdateUser, (event, emit) => this.#onUpdateUser(event, emit));
     this.on(SetUserInitial, (_event, emit) => emit(new UserState({ status: UserStatus.initial })));
+    this.on(DeleteUserImage, (event, emit) => this.#onDeleteUserImage(event, emit));
+    this.on(SetImageVisibility, (event, emit) => this.#onSetImageVisibility(event, emit));
+    this.on(SetShowNewPicturesInExplore, (event, emit) => this.#onSetShowNewPicturesInExplore(event, emit));
   }
 
   #log(...parts: unknown[]): void {
@@ -147,6 +181,141 @@ export class UserBloc extends Bloc<UserEvent, UserState> {
         this.#log(loggable(error));
         this.#log("--------------------- ERROR UPDATE USER ---------------------");
         this.#emitStatus(emit, UserStatus.failure);
+      },
+    );
+  }
+  /**
+   * Rewrites both stored pages (the created and the downloaded one, kept for
+   * the offline grid) with the records of picture `id` dropped or replaced,
+   * so that a deleted or moved picture is not drawn from an old address.
+   */
+  async #rewriteStoredPages(id: string, replacement: UserImages | undefined): Promise<void> {
+    const { preferences } = this.#services;
+    for (const key of [CREATED.preferenceKey, DOWNLOADED.preferenceKey]) {
+      try {
+        const text = await preferences.getString(key);
+        if (text === undefined) continue;
+        const page: unknown = JSON.parse(text);
+        if (!Array.isArray(page)) continue;
+        const isIt = (entry: unknown) =>
+          typeof entry === "object" && entry !== null && (entry as Record<string, unknown>)._id === id;
+        if (!page.some(isIt)) continue;
+        const next = replacement
+          ? page.map((entry) => (isIt(entry) ? replacement.toJson() : entry))
+          : page.filter((entry) => !isIt(entry));
+        await preferences.setString(key, JSON.stringify(next));
+      } catch (error) {
+        this.#log(`rewriting the stored page "${key}" failed:`, loggable(error));
+      }
+    }
+  }
+
+  #onDeleteUserImage(event: DeleteUserImage, emit: Emitter<UserState>): Promise<void> {
+    this.#emitStatus(emit, UserStatus.loading);
+    return guarded(
+      async () => {
+        const response = await send(async () => this.#http.delete(await ApiEndPoints.userImage(event.id)));
+        this.#log("delete image resp.statusCode:", response.status);
+        if (response.status !== 200) {
+          this.#log("delete image resp.body:", response.body);
+          const message = refusalText(response);
+          return () =>
+            settle(
+              () => event.onFailure(message),
+              () => this.#emitStatus(emit, UserStatus.failure),
+            );
+        }
+        await this.#rewriteStoredPages(event.id, undefined);
+        // The list last loaded must not offer the picture again.
+        const userImagesList = this.state.userImagesList.filter((image) => image.id !== event.id);
+        return () =>
+          settle(
+            () => event.onSuccess(),
+            () => this.#emitStatus(emit, UserStatus.success, { userImagesList }),
+          );
+      },
+      (error) => () => {
+        this.#log(loggable(error));
+        this.#log("--------------- ERROR DELETE IMAGE ---------------");
+        settle(
+          () => event.onFailure(errorText(error)),
+          () => this.#emitStatus(emit, UserStatus.failure),
+        );
+      },
+    );
+  }
+
+  #onSetImageVisibility(event: SetImageVisibility, emit: Emitter<UserState>): Promise<void> {
+    this.#emitStatus(emit, UserStatus.loading);
+    return guarded(
+      async () => {
+        const response = await send(async () =>
+          this.#http.patch({ visibility: event.visibility }, await ApiEndPoints.userImage(event.id)),
+        );
+        this.#log("image visibility resp.statusCode:", response.status);
+        if (response.status !== 200) {
+          this.#log("image visibility resp.body:", response.body);
+          const message = refusalText(response);
+          return () =>
+            settle(
+              () => event.onFailure(message),
+              () => this.#emitStatus(emit, UserStatus.failure),
+            );
+        }
+        const image = UserImages.fromJson(decodeObject(response.body));
+        await this.#rewriteStoredPages(event.id, image);
+        const userImagesList = this.state.userImagesList.map((entry) => (entry.id === event.id ? image : entry));
+        return () =>
+          settle(
+            () => event.onSuccess(image),
+            () => this.#emitStatus(emit, UserStatus.success, { userImagesList }),
+          );
+      },
+      (error) => () => {
+        this.#log(loggable(error));
+        this.#log("--------------- ERROR IMAGE VISIBILITY ---------------");
+        settle(
+          () => event.onFailure(errorText(error)),
+          () => this.#emitStatus(emit, UserStatus.failure),
+        );
+      },
+    );
+  }
+
+  #onSetShowNewPicturesInExplore(event: SetShowNewPicturesInExplore, emit: Emitter<UserState>): Promise<void> {
+    this.#emitStatus(emit, UserStatus.loading);
+    return guarded(
+      async () => {
+        const response = await send(async () =>
+          this.#http.patch({ showNewPicturesInExplore: event.value }, await ApiEndPoints.profileUpdate),
+        );
+        this.#log("publishing setting resp.statusCode:", response.status);
+        if (response.status !== 200) {
+          this.#log("publishing setting resp.body:", response.body);
+          const message = refusalText(response);
+          return () =>
+            settle(
+              () => event.onFailure(message),
+              () => this.#emitStatus(emit, UserStatus.failure),
+            );
+        }
+        const user = User.fromJson(decodeObject(response.body));
+        // An answer that does not carry the setting has not taken it.
+        if (user.showNewPicturesInExplore === undefined) throw new TypeError('The answer has no "showNewPicturesInExplore"');
+        await this.#services.preferences.setString("user_data", JSON.stringify(user.toJson()));
+        return () =>
+          settle(
+            () => event.onSuccess(user),
+            () => this.#emitStatus(emit, UserStatus.success, { user }),
+          );
+      },
+      (error) => () => {
+        this.#log(loggable(error));
+        this.#log("--------------- ERROR PUBLISHING SETTING ---------------");
+        settle(
+          () => event.onFailure(errorText(error)),
+          () => this.#emitStatus(emit, UserStatus.failure),
+        );
       },
     );
   }

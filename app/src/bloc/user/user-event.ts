@@ -67,3 +67,62 @@ export class UpdateUser extends UserEvent {
 
 /** Forgets the user and the images. */
 export class SetUserInitial extends UserEvent {}
+
+/** Who may see one of the user's own pictures, as the user can set it. */
+export type PictureVisibility = "public" | "private";
+
+/**
+ * Deletes one of the user's own pictures for good: from their list, Explore,
+ * search, everyone's downloads and the storage.
+ */
+export class DeleteUserImage extends UserEvent {
+  /** The picture's "_id". */
+  readonly id: string;
+  readonly onSuccess: () => void;
+  /** What went wrong, in words for the user. */
+  readonly onFailure: (message: string) => void;
+
+  constructor(args: { id: string; onSuccess: () => void; onFailure: (message: string) => void }) {
+    super();
+    this.id = args.id;
+    this.onSuccess = args.onSuccess;
+    this.onFailure = args.onFailure;
+  }
+}
+
+/** Shows one of the user's own pictures in Explore, or keeps it to the user alone. */
+export class SetImageVisibility extends UserEvent {
+  readonly id: string;
+  readonly visibility: PictureVisibility;
+  /** The picture as it is now stored: a private picture lives at new addresses. */
+  readonly onSuccess: (image: UserImages) => void;
+  readonly onFailure: (message: string) => void;
+
+  constructor(args: {
+    id: string;
+    visibility: PictureVisibility;
+    onSuccess: (image: UserImages) => void;
+    onFailure: (message: string) => void;
+  }) {
+    super();
+    this.id = args.id;
+    this.visibility = args.visibility;
+    this.onSuccess = args.onSuccess;
+    this.onFailure = args.onFailure;
+  }
+}
+
+/** Whether the user's new pictures are shown in Explore ("Show my new pictures in Explore"). */
+export class SetShowNewPicturesInExplore extends UserEvent {
+  readonly value: boolean;
+  /** The user record as the server holds it now. */
+  readonly onSuccess: (user: User) => void;
+  readonly onFailure: (message: string) => void;
+
+  constructor(args: { value: boolean; onSuccess: (user: User) => void; onFailure: (message: string) => void }) {
+    super();
+    this.value = args.value;
+    this.onSuccess = args.onSuccess;
+    this.onFailure = args.onFailure;
+  }
+}

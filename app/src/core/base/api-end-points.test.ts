@@ -158,6 +158,8 @@ describe("endpoint accessors", () => {
       () => ApiEndPoints.getUserDownloadedImage(2),
       "/user/downloadedImage?page=2&limit=13",
     ],
+    ["userImage(id)", () => ApiEndPoints.userImage("64a1f0"), "/user/image/64a1f0"],
+    ["userImage(odd id)", () => ApiEndPoints.userImage("a/b?c"), "/user/image/a%2Fb%3Fc"],
     ["searchAllImage(3)", () => ApiEndPoints.searchAllImage(3), "/user/exploreImage?page=3&limit=10"],
     ["searchAllImage(0)", () => ApiEndPoints.searchAllImage(0), "/user/exploreImage?page=0&limit=10"],
     ["searchImage(12)", () => ApiEndPoints.searchImage(12), "/user/search?page=12&limit=10"],

@@ -112,6 +112,10 @@ export class ApiEndPoints {
   static getUserDownloadedImage(page: number): Promise<string> {
     return ApiEndPoints.#url(`/user/downloadedImage?page=${page}&limit=13`);
   }
+  /** One of the user's own pictures by its id: DELETE removes it, PATCH changes who may see it. */
+  static userImage(id: string): Promise<string> {
+    return ApiEndPoints.#url(`/user/image/${encodeURIComponent(id)}`);
+  }
   static searchAllImage(page: number): Promise<string> {
     return ApiEndPoints.#url(`/user/exploreImage?page=${page}&limit=${10}`);
   }

@@ -61,6 +61,11 @@ export class FocusNode {
     for (const listener of [...this.#listeners]) listener();
   }
 
+  /** Puts the focus on the element (the keyboard opens on a phone), so its text can be edited. */
+  requestFocus(): void {
+    this.#element?.focus();
+  }
+
   /** Takes the focus away, which closes the keyboard. */
   unfocus(): void {
     this.#element?.blur();

@@ -713,6 +713,18 @@ describe("Generate: success and failure", () => {
       false,
     ],
     [
+      "refuses the prompt with 422",
+      jsonResponse(422, { message: "This prompt can't be used: it has words this server does not draw" }),
+      "This prompt can't be used: it has words this server does not draw.",
+      false,
+    ],
+    [
+      "refuses the prompt with 422 and no message",
+      jsonResponse(422, "Unprocessable Entity"),
+      "This prompt can't be used. Please change it and try again.",
+      false,
+    ],
+    [
       "refuses a prompt of spaces with 400",
       jsonResponse(400, { message: "Please enter a prompt" }),
       "The server refused this request: please enter a prompt.",

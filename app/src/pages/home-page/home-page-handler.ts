@@ -81,6 +81,11 @@ export function failureText(failure: GenerationFailure | undefined): string {
       return failure.message.trim() === "" || failure.message === "Something went wrong"
         ? "The server has no room for another picture. Please try again later."
         : sentence(failure.message);
+    case "refused":
+      // The server says what is wrong with the prompt; the prompt stays in the field to be changed.
+      return failure.message.trim() === "" || failure.message === "Something went wrong"
+        ? "This prompt can't be used. Please change it and try again."
+        : sentence(failure.message);
     case "rejected":
       return `The server refused this request: ${clause(failure.message)}`;
     default:
@@ -802,10 +807,16 @@ export class HomePageHandler extends PageHandler<HomePageState> {
           void this.onGenerateArt({ again: true });
         }
       : undefined;
-    void navigator.showDialog(
+    const closed = navigator.showDialog(
       (dialog) => createElement(RetryGenerate, { message: failureText(failure), onRetry: onRetry?.(dialog) }),
       { barrierDismissible: false },
     );
+    // A refused prompt is to be changed: the field takes the focus again, its text as it was.
+    if (failure?.kind === "refused") {
+      void closed.then(() => {
+        if (this.mounted) this.state.promptFocusNode.requestFocus();
+      });
+    }
   }
 
   // ---------------------------------------------------------------- inspirations

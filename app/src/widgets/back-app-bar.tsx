@@ -1,3 +1,4 @@
+import type { ReactNode } from "react";
 import styles from "./back-app-bar.module.css";
 
 /**
@@ -11,6 +12,7 @@ export function BackAppBar({
   className,
   smallIcon = false,
   largeTitle = false,
+  trailing,
 }: {
   title?: string;
   onBack: () => void;
@@ -19,6 +21,8 @@ export function BackAppBar({
   smallIcon?: boolean;
   /** A 20-unit, medium-weight title instead of the 16-unit bold one. */
   largeTitle?: boolean;
+  /** Controls at the bar's far end (an overflow menu). */
+  trailing?: ReactNode;
 }) {
   return (
     <header className={className ? `${styles.bar} ${className}` : styles.bar}>
@@ -31,6 +35,7 @@ export function BackAppBar({
         />
       </button>
       {title ? <h1 className={largeTitle ? styles.titleLarge : styles.title}>{title}</h1> : null}
+      {trailing ? <div className={styles.trailing}>{trailing}</div> : null}
     </header>
   );
 }

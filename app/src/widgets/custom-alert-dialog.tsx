@@ -12,10 +12,20 @@ export interface CustomAlertDialogProps {
    * warning colour, and "No", the safe way out, in the neutral one.
    */
   destructive?: boolean;
+  /** The actions' words where "Yes" and "No" would say less ("Delete", "Cancel"). */
+  yesLabel?: string;
+  noLabel?: string;
 }
 
 /** A yes/no confirmation in the platform's alert style. "No" closes it. */
-export function CustomAlertDialog({ title, message, onYes, destructive = false }: CustomAlertDialogProps) {
+export function CustomAlertDialog({
+  title,
+  message,
+  onYes,
+  destructive = false,
+  yesLabel = "Yes",
+  noLabel = "No",
+}: CustomAlertDialogProps) {
   const navigator = useNavigator();
   const route = useRoute();
   return (
@@ -30,14 +40,14 @@ export function CustomAlertDialog({ title, message, onYes, destructive = false }
           className={destructive ? styles.action : `${styles.action} ${styles.warning}`}
           onClick={() => navigator.removeRoute(route)}
         >
-          No
+          {noLabel}
         </button>
         <button
           type="button"
           className={destructive ? `${styles.action} ${styles.warning}` : styles.action}
           onClick={onYes}
         >
-          Yes
+          {yesLabel}
         </button>
       </div>
     </div>

@@ -280,7 +280,11 @@ describe("changes to one's own pictures", () => {
 
     await bloc.add(new DeleteUserImage({ id: "b", onSuccess, onFailure }));
 
-    expect(kit.http.last).toEqual({ method: "DELETE", url: `${BASE_URL}/user/image/b`, headers: serverHeaders("tok-1") });
+    expect(kit.http.last).toEqual({
+      method: "DELETE",
+      url: `${BASE_URL}/user/image/b`,
+      headers: serverHeaders("tok-1"),
+    });
     expect(w.timeline).toEqual(["state:loading", "onSuccess", "state:success"]);
     expect(storedIds("generateImage")).toEqual(["a"]);
     expect(storedIds("images")).toEqual(["c"]);
@@ -323,7 +327,11 @@ describe("changes to one's own pictures", () => {
       answer: jsonResponse(409, { message: "This picture is held for review and can't be made public" }),
       message: "This picture is held for review and can't be made public",
     },
-    { name: "someone else's picture (404)", answer: jsonResponse(404, { message: "Image not found" }), message: "Image not found" },
+    {
+      name: "someone else's picture (404)",
+      answer: jsonResponse(404, { message: "Image not found" }),
+      message: "Image not found",
+    },
     {
       name: "a refusal without a message",
       answer: jsonResponse(400, "<html>"),
@@ -358,22 +366,25 @@ describe("changes to one's own pictures", () => {
     },
   ];
   describe.each(events)("$event", ({ make }) => {
-    test.each(failures)("$name: failure with words for the user, nothing stored changes", async ({ answer, message }) => {
-      const user = User.fromJson({ _id: "u1", showNewPicturesInExplore: true });
-      await bloc.add(new SetUser({ user }));
-      await kit.preferences.setString("generateImage", stored(["a", "b"]));
-      const w = watch(bloc);
-      kit.http.answer(answer);
-      const onSuccess = w.callback<[]>("onSuccess");
-      const onFailure = w.callback<[string]>("onFailure");
+    test.each(failures)(
+      "$name: failure with words for the user, nothing stored changes",
+      async ({ answer, message }) => {
+        const user = User.fromJson({ _id: "u1", showNewPicturesInExplore: true });
+        await bloc.add(new SetUser({ user }));
+        await kit.preferences.setString("generateImage", stored(["a", "b"]));
+        const w = watch(bloc);
+        kit.http.answer(answer);
+        const onSuccess = w.callback<[]>("onSuccess");
+        const onFailure = w.callback<[string]>("onFailure");
 
-      await bloc.add(make(onSuccess, onFailure));
+        await bloc.add(make(onSuccess, onFailure));
 
-      expect(w.timeline).toEqual(["state:loading", "onFailure", "state:failure"]);
-      expect(onFailure).toHaveBeenCalledWith(message);
-      expect(storedIds("generateImage")).toEqual(["a", "b"]);
-      expect(bloc.state.user).toBe(user);
-    });
+        expect(w.timeline).toEqual(["state:loading", "onFailure", "state:failure"]);
+        expect(onFailure).toHaveBeenCalledWith(message);
+        expect(storedIds("generateImage")).toEqual(["a", "b"]);
+        expect(bloc.state.user).toBe(user);
+      },
+    );
   });
 
   test("SetShowNewPicturesInExplore patches the setting alone and takes the server's record", async () => {

@@ -301,7 +301,8 @@ export class UserBloc extends Bloc<UserEvent, UserState> {
         }
         const user = User.fromJson(decodeObject(response.body));
         // An answer that does not carry the setting has not taken it.
-        if (user.showNewPicturesInExplore === undefined) throw new TypeError('The answer has no "showNewPicturesInExplore"');
+        if (user.showNewPicturesInExplore === undefined)
+          throw new TypeError('The answer has no "showNewPicturesInExplore"');
         await this.#services.preferences.setString("user_data", JSON.stringify(user.toJson()));
         return () =>
           settle(

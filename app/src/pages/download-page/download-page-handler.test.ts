@@ -347,10 +347,17 @@ describe("tabs, retry and the detail page", () => {
     expect(kit.navigator.names).toEqual(["BottomNavBar"]);
   });
 
-  test("a thumbnail opens the detail page with the picture's path, prompt, style, model, ratio and seed", async () => {
+  test("a thumbnail opens the detail page with the picture's path, prompt, style, model, ratio, seed, id and visibility", async () => {
     const kit = pageKit();
-    kit.handler.openImage(
-      UserImages.fromJson({ ...image("c1"), styleId: "style-9", imageModel: "model-3", aspectRatio: "2:3", seed: 77 }),
+    void kit.handler.openImage(
+      UserImages.fromJson({
+        ...image("c1"),
+        styleId: "style-9",
+        imageModel: "model-3",
+        aspectRatio: "2:3",
+        seed: 77,
+        visibility: "private",
+      }),
     );
     expect(kit.navigator.calls).toEqual([
       {
@@ -363,9 +370,68 @@ describe("tabs, retry and the detail page", () => {
           modelId: "model-3",
           aspectRatio: "2:3",
           seed: 77,
+          id: "c1",
+          visibility: "private",
         },
       },
     ]);
+  });
+
+  describe("what became of a picture on its detail page", () => {
+    async function openedOn(kit: ReturnType<typeof pageKit>, id: string) {
+      kit.server.pages.created.set(1, page("a", "b", "c"));
+      kit.server.pages.downloaded.set(1, page("b", "d"));
+      await open(kit);
+      const picture = kit.handler.state.createdList.find((entry) => entry.id === id);
+      const closed = kit.handler.openImage(picture!);
+      const userRequests = () => kit.http.requests.filter((request) => request.url === `${BASE_URL}/user`).length;
+      return { closed, userRequestsBefore: userRequests(), userRequests };
+    }
+
+    test("deleted: it leaves both lists, the user record is fetched again and its thumbnail is no longer kept", async () => {
+      const kit = pageKit();
+      const { closed, userRequestsBefore, userRequests } = await openedOn(kit, "b");
+      // The state holder has rewritten the stored pages by the time the page closes.
+      await kit.preferences.setString("generateImage", JSON.stringify([image("a"), image("c")]));
+      await kit.preferences.setString("images", JSON.stringify([image("d")]));
+      kit.navigator.pop({ deleted: "b" });
+      await closed;
+      await settle();
+
+      expect([kit.ids("created"), kit.ids("downloaded")]).toEqual([["a", "c"], ["d"]]);
+      expect(userRequests()).toBe(userRequestsBefore + 1);
+      expect(kit.thumbnails.keepCalls.at(-1)).toEqual([
+        `${STORAGE}thumbnails/a.webp`,
+        `${STORAGE}thumbnails/c.webp`,
+        `${STORAGE}thumbnails/d.webp`,
+      ]);
+    });
+
+    test("stored anew: its record, with the new addresses, takes the old one's place in both lists", async () => {
+      const kit = pageKit();
+      const { closed, userRequestsBefore, userRequests } = await openedOn(kit, "b");
+      const moved = UserImages.fromJson({ ...image("b"), thumbnail: "private/7c1e/b.webp", visibility: "private" });
+      kit.navigator.pop({ updated: moved });
+      await closed;
+      await settle();
+
+      expect(kit.ids("created")).toEqual(["a", "b", "c"]);
+      expect(kit.handler.state.createdList[1]?.thumbnail).toBe("private/7c1e/b.webp");
+      expect(kit.handler.state.downloadedList[0]?.thumbnail).toBe("private/7c1e/b.webp");
+      expect(userRequests()).toBe(userRequestsBefore);
+    });
+
+    test("closed with nothing changed: the lists stay as they were", async () => {
+      const kit = pageKit();
+      const { closed } = await openedOn(kit, "b");
+      kit.navigator.pop();
+      await closed;
+      await settle();
+      expect([kit.ids("created"), kit.ids("downloaded")]).toEqual([
+        ["a", "b", "c"],
+        ["b", "d"],
+      ]);
+    });
   });
 
   test("the tab titles carry the user record's numbers once it is there, and only online", async () => {

@@ -9,6 +9,7 @@ import type { Toaster, ToastOptions } from "../../core/platform/toast";
 import type { User } from "../../models/user";
 import type { UserImages } from "../../models/user-images";
 import { settings } from "../../settings";
+import type { OwnPictureChange } from "../image-detail/download-image-page-handler";
 
 /** The waiting veil stays this long after the first created page has arrived. */
 export const WAITING_AFTER_FIRST_PAGE_MS = 2000;
@@ -358,16 +359,41 @@ export class DownloadPageHandler extends PageHandler<DownloadPageState> {
     void this.#deps.navigator.pushReplacementNamed("BottomNavBar", { PagNavigation: "DownloadPage" });
   }
 
-  /** Opens the detail page of one of the user's pictures, with what "Try this" there takes over. */
-  openImage(image: UserImages): void {
-    void this.#deps.navigator.pushNamed("DownloadImagePage", {
+  /**
+   * Opens the detail page of one of the user's pictures, with what "Try this"
+   * there takes over and what its own-picture menu needs; what became of the
+   * picture there (deleted, or stored anew) comes back as the page's result.
+   */
+  async openImage(image: UserImages): Promise<void> {
+    const change = await this.#deps.navigator.pushNamed<OwnPictureChange>("DownloadImagePage", {
       imageUrl: image.generatedImageURL,
       prompt: image.prompt,
       styleId: image.styleId,
       modelId: image.imageModel,
       aspectRatio: image.aspectRatio,
       seed: image.seed,
+      id: image.id,
+      visibility: image.visibility,
     });
+    if (change !== undefined && change !== null && this.mounted) this.applyChange(change);
+  }
+
+  /**
+   * A picture deleted or stored anew on its detail page: both lists drop or
+   * replace it, the user record is fetched again for the tab counts, and the
+   * kept thumbnails follow the stored pages (which the state holder rewrote).
+   */
+  applyChange(change: OwnPictureChange): void {
+    if ("deleted" in change) {
+      const keep = (list: readonly UserImages[]) => list.filter((image) => image.id !== change.deleted);
+      this.setState((state) => ({ createdList: keep(state.createdList), downloadedList: keep(state.downloadedList) }));
+      void this.getUserProfile();
+    } else {
+      const updated = change.updated;
+      const swap = (list: readonly UserImages[]) => list.map((image) => (image.id === updated.id ? updated : image));
+      this.setState((state) => ({ createdList: swap(state.createdList), downloadedList: swap(state.downloadedList) }));
+    }
+    void this.#keepStoredThumbnails();
   }
 
   /** The tab titles: with the numbers of the user record while online and the record is there. */

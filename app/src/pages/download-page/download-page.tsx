@@ -174,7 +174,7 @@ function UserImagesTab({ kind, list, handler, column }: UserImagesTabProps) {
         keyOf={(image) => (image.id === "" ? `${image.generatedImageURL}|${image.thumbnail}` : image.id)}
         srcOf={(image) => (image.thumbnail === "" ? undefined : handler.pictureUrl(image.thumbnail))}
         altOf={(image) => image.prompt}
-        onOpen={(image) => handler.openImage(image)}
+        onOpen={(image) => void handler.openImage(image)}
         label={`${kind === "created" ? "Created" : "Downloaded"} pictures`}
       />
     );

@@ -1,4 +1,5 @@
 import { ExploreBloc } from "../../bloc/explore/explore-bloc";
+import { UserBloc } from "../../bloc/user/user-bloc";
 import { useBloc } from "../../core/bloc/bloc-react";
 import { useBackHandler, useRoute } from "../../core/navigation/route-context";
 import { usePageHandler } from "../../core/page-handler";
@@ -10,6 +11,7 @@ import { ShareAndDownBtn } from "../../widgets/share-and-down-btn";
 import { DownloadImagePageHandler } from "./download-image-page-handler";
 import styles from "./image-detail.module.css";
 import { DetailPicture, NoPicture } from "./image-detail-parts";
+import { PictureIcon } from "./picture-icons";
 
 const TRY_THIS_LABEL = { color: "#2C2C2C", fontSize: "calc(var(--w, 1) * 14px)", fontWeight: 600 } as const;
 
@@ -19,23 +21,52 @@ export function DownloadImagePage() {
   const navigator = useNavigator();
   const route = useRoute();
   const explore = useBloc(ExploreBloc);
+  const userBloc = useBloc(UserBloc);
   const handler = usePageHandler(
-    () => new DownloadImagePageHandler({ services, explore, navigator, args: route.args }),
+    () => new DownloadImagePageHandler({ services, explore, userBloc, navigator, args: route.args }),
   );
   useBackHandler(() => {
     handler.back();
     return "handled";
   });
-  const { saving } = handler.state;
+  const { saving, busy, visibility } = handler.state;
+  const visibilityText = handler.visibilityText;
 
   return (
     <div className={styles.page}>
-      <BackAppBar title="Downloaded" className={styles.appBar} onBack={() => handler.back()} />
+      <BackAppBar
+        title="Downloaded"
+        className={styles.appBar}
+        onBack={() => handler.back()}
+        trailing={
+          handler.ownPicture ? (
+            <button
+              type="button"
+              className={styles.more}
+              aria-label="More actions for this picture"
+              aria-haspopup="dialog"
+              onClick={() => void handler.openActions()}
+            >
+              <PictureIcon name="more" className={styles.moreIcon} />
+            </button>
+          ) : null
+        }
+      />
       <main className={styles.body}>
         {handler.hasPicture ? (
           <>
             <DetailPicture src={handler.fullUrl} alt={handler.prompt} fit="contain" className={styles.picture} />
-            <div className={styles.gap} />
+            {visibilityText ? (
+              <p className={styles.visibility} data-visibility={visibility}>
+                <PictureIcon
+                  name={visibility === "private" ? "lock" : visibility === "hidden" ? "clock" : "globe"}
+                  className={styles.visibilityIcon}
+                />
+                {visibilityText}
+              </p>
+            ) : (
+              <div className={styles.gap} />
+            )}
             {handler.shareOnly ? (
               <button type="button" className={styles.shareOnly} onClick={() => void handler.share()}>
                 Share
@@ -62,7 +93,7 @@ export function DownloadImagePage() {
           <NoPicture />
         )}
       </main>
-      {saving ? <SavingVeil dark /> : null}
+      {saving || busy ? <SavingVeil dark /> : null}
     </div>
   );
 }

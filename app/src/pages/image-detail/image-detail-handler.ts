@@ -42,16 +42,25 @@ export abstract class ImageDetailHandler<
   Services extends ImageDetailServices = ImageDetailServices,
 > extends PageHandler<S> {
   protected readonly deps: ImageDetailDeps<Services>;
-  /** The picture's path in the image storage; undefined when the page was opened without one. */
-  readonly imageUrl: string | undefined;
+  #imageUrl: string | undefined;
   readonly prompt: string;
 
   protected constructor(deps: ImageDetailDeps<Services>, initialState: S) {
     super(initialState);
     this.deps = deps;
     const imageUrl = text(deps.args?.imageUrl)?.trim();
-    this.imageUrl = imageUrl === "" ? undefined : imageUrl;
+    this.#imageUrl = imageUrl === "" ? undefined : imageUrl;
     this.prompt = text(deps.args?.prompt) ?? "";
+  }
+
+  /** The picture's path in the image storage; undefined when the page was opened without one. */
+  get imageUrl(): string | undefined {
+    return this.#imageUrl;
+  }
+
+  /** The picture now lives at another path (the server moved its files); the page draws it from there. */
+  protected movePicture(path: string): void {
+    if (path.trim() !== "") this.#imageUrl = path.trim();
   }
 
   get hasPicture(): boolean {

@@ -1,4 +1,4 @@
-import { ExploreBloc } from "../../bloc";
+import { ExploreBloc, UserBloc } from "../../bloc";
 import { BASE_URL, blocTestKit, bodyOf } from "../../bloc/testing/bloc-test-kit";
 import { carried, clearCarriedForm } from "../../core/carried";
 import type { RouteArgs } from "../../core/navigation/navigator-api";
@@ -8,6 +8,9 @@ import { FakeGallery } from "../../core/platform/testing/fake-gallery";
 import { type FakeAnswer, jsonResponse } from "../../core/platform/testing/fake-http";
 import { FakeNavigator } from "../../core/platform/testing/fake-navigator";
 import { FakeShare } from "../../core/platform/testing/fake-share";
+import type { ReactElement } from "react";
+import type { CustomAlertDialogProps } from "../../widgets/custom-alert-dialog";
+import type { PictureActionsSheetProps } from "./picture-actions-sheet";
 import { GalleryNames } from "../../image-saving/image-saving";
 import { type DownloadImagePageDeps, DownloadImagePageHandler } from "./download-image-page-handler";
 import { homeKit, settleAll } from "../home-page/testing/home-test-kit";
@@ -19,6 +22,7 @@ const FOX: RouteArgs = { imageUrl: "images/fox.png", prompt: "a red fox" };
 function detailKit(args: RouteArgs | undefined, connection: ConnectionKind = "wifi") {
   const kit = blocTestKit({ preferences: { auth_token: "session-1" } });
   const explore = new ExploreBloc(kit.services);
+  const userBloc = new UserBloc(kit.services);
   const gallery = new FakeGallery();
   const share = new FakeShare();
   const navigator = new FakeNavigator(["BottomNavBar", "DownloadImagePage"]);
@@ -32,13 +36,14 @@ function detailKit(args: RouteArgs | undefined, connection: ConnectionKind = "wi
       connectivity: new FakeConnectivity(connection),
     },
     explore,
+    userBloc,
     navigator,
     args,
     storageBaseUrl: STORAGE,
     now: () => new Date(2025, 2, 5, 15, 7),
     names: new GalleryNames(),
   };
-  return { ...kit, explore, gallery, share, navigator, deps };
+  return { ...kit, explore, userBloc, gallery, share, navigator, deps };
 }
 
 function watchSaving(handler: { subscribe(listener: () => void): () => void; state: { saving: boolean } }) {
@@ -187,6 +192,151 @@ describe("DownloadImagePage", () => {
     const kit = open(FOX, { connection: "none" });
     await vi.waitFor(() => expect(kit.toast.messages).toEqual(["No Internet Connection"]));
     expect(kit.handler.hasPicture).toBe(true);
+  });
+});
+
+describe("DownloadImagePage of one's own picture", () => {
+  const OWN: RouteArgs = { imageUrl: "images/fox.png", prompt: "a red fox", id: "img-1", visibility: "public" };
+
+  function open(args: RouteArgs, options: { fromDownloaded?: boolean } = {}) {
+    carried.downloadedTabShown = options.fromDownloaded ?? false;
+    const kit = detailKit(args);
+    const handler = new DownloadImagePageHandler(kit.deps);
+    handler.attach();
+    const topProps = <P>(): P => {
+      const top = kit.navigator.stack.at(-1);
+      if (!top?.builder) throw new Error(`no dialog or sheet on top: ${kit.navigator.names.join(", ")}`);
+      return (top.builder(top) as ReactElement<P>).props;
+    };
+    return { ...kit, handler, topProps };
+  }
+
+  test.each([
+    ["a public picture", OWN, {}, "Shown in Explore", "private"],
+    ["a private picture", { ...OWN, visibility: "private" }, {}, "Only you can see this picture", "public"],
+    ["a picture held for review", { ...OWN, visibility: "hidden" }, {}, "Held for review", undefined],
+    ["a server that does not say", { ...OWN, visibility: "" }, {}, undefined, undefined],
+    ["a picture from the downloaded tab", OWN, { fromDownloaded: true }, undefined, undefined],
+    ["a picture without an id", { ...OWN, id: "" }, {}, undefined, undefined],
+  ])("%s: the line says %s and the menu offers to make it %s", (_, args, options, line, action) => {
+    const { handler } = open(args, options);
+    expect(handler.visibilityText).toBe(line);
+    expect(handler.visibilityAction).toBe(action);
+    expect(handler.ownPicture).toBe(!(options as { fromDownloaded?: boolean }).fromDownloaded && args.id !== "");
+  });
+
+  test("Delete, once confirmed, deletes the picture, says so and closes the page with what happened", async () => {
+    const kit = open(OWN);
+    const acting = kit.handler.openActions();
+    expect(kit.topProps<PictureActionsSheetProps>().visibilityAction).toBe("private");
+    kit.topProps<PictureActionsSheetProps>().onPick("delete");
+    await acting;
+    const dialog = kit.topProps<CustomAlertDialogProps>();
+    expect(dialog).toMatchObject({
+      title: "Delete this picture?",
+      message: "It will be removed from Explore and from everyone's downloads. This can't be undone.",
+      yesLabel: "Delete",
+      noLabel: "Cancel",
+      destructive: true,
+    });
+    expect(kit.http.requests).toEqual([]);
+    const pageClosed = kit.navigator.stack[1]!.settle;
+    const results: unknown[] = [];
+    kit.navigator.stack[1]!.settle = (result) => {
+      results.push(result);
+      pageClosed(result);
+    };
+    kit.http.answer(jsonResponse(200, { message: "Image deleted" }));
+    dialog.onYes();
+    await vi.waitFor(() => expect(kit.navigator.names).toEqual(["BottomNavBar"]));
+    expect(kit.http.last).toMatchObject({ method: "DELETE", url: `${BASE_URL}/user/image/img-1` });
+    expect(kit.toast.messages).toEqual(["Picture deleted"]);
+    expect(results).toEqual([{ deleted: "img-1" }]);
+  });
+
+  test("Cancel on the confirmation deletes nothing", async () => {
+    const kit = open(OWN);
+    kit.handler.confirmDelete();
+    kit.navigator.removeRoute(kit.navigator.top!);
+    await settleAll();
+    expect(kit.http.requests).toEqual([]);
+    expect(kit.navigator.names).toEqual(["BottomNavBar", "DownloadImagePage"]);
+  });
+
+  test.each<[string, FakeAnswer, string]>([
+    ["refuses", jsonResponse(404, { message: "Image not found" }), "The picture was not deleted. Image not found"],
+    [
+      "cannot be reached",
+      new TypeError("Failed to fetch"),
+      "The picture was not deleted. No connection to the server. Please check your internet connection and try again.",
+    ],
+  ])("when the server %s the page stays with its picture and says what happened", async (_, answer, message) => {
+    const kit = open(OWN);
+    kit.http.answer(answer);
+    const busy: boolean[] = [];
+    kit.handler.subscribe(() => busy.push(kit.handler.state.busy));
+    await kit.handler.deletePicture();
+    expect(busy).toContain(true);
+    expect(kit.handler.state.busy).toBe(false);
+    expect(kit.navigator.names).toEqual(["BottomNavBar", "DownloadImagePage"]);
+    expect(kit.toast.messages).toEqual([message]);
+    expect(kit.handler.hasPicture).toBe(true);
+  });
+
+  test("Make private stores it anew: the page draws it from its new address and hands the record back on Back", async () => {
+    const kit = open(OWN);
+    kit.http.answer(
+      jsonResponse(200, {
+        _id: "img-1",
+        prompt: "a red fox",
+        generatedImageURL: "private/5d2a9c/fox.png",
+        thumbnail: "private/5d2a9c/fox.webp",
+        visibility: "private",
+      }),
+    );
+    await kit.handler.setVisibility("private");
+    expect(kit.http.last).toMatchObject({ method: "PATCH", url: `${BASE_URL}/user/image/img-1` });
+    expect(bodyOf(kit.http.last)).toEqual({ visibility: "private" });
+    expect(kit.handler.fullUrl).toBe(`${STORAGE}private/5d2a9c/fox.png`);
+    expect(kit.handler.visibilityText).toBe("Only you can see this picture");
+    expect(kit.handler.visibilityAction).toBe("public");
+    expect(kit.toast.messages).toEqual(["Only you can see this picture now"]);
+
+    const results: unknown[] = [];
+    const settle = kit.navigator.stack[1]!.settle;
+    kit.navigator.stack[1]!.settle = (result) => {
+      results.push(result);
+      settle(result);
+    };
+    kit.handler.back();
+    const change = results[0] as { updated: { thumbnail: string; visibility: string } };
+    expect([change.updated.thumbnail, change.updated.visibility]).toEqual(["private/5d2a9c/fox.webp", "private"]);
+  });
+
+  test("a picture held for review stays as it is when the server refuses to show it", async () => {
+    const kit = open({ ...OWN, visibility: "private" });
+    kit.http.answer(jsonResponse(409, { message: "This picture is held for review and can't be made public" }));
+    await kit.handler.setVisibility("public");
+    expect(kit.handler.fullUrl).toBe(`${STORAGE}images/fox.png`);
+    expect(kit.handler.visibilityText).toBe("Only you can see this picture");
+    expect(kit.toast.messages).toEqual([
+      "The picture could not be made public. This picture is held for review and can't be made public",
+    ]);
+    kit.handler.back();
+    expect(kit.navigator.calls.at(-1)).toEqual({ op: "pop", result: undefined });
+  });
+
+  test("back waits while a change is on its way", async () => {
+    const kit = open(OWN);
+    const answer = kit.http.deferred();
+    kit.http.answer(answer.answer);
+    const deleting = kit.handler.deletePicture();
+    await vi.waitFor(() => expect(kit.http.requests).toHaveLength(1));
+    kit.handler.back();
+    expect(kit.navigator.names).toEqual(["BottomNavBar", "DownloadImagePage"]);
+    answer.resolve(jsonResponse(200, { message: "Image deleted" }));
+    await deleting;
+    expect(kit.navigator.names).toEqual(["BottomNavBar"]);
   });
 });
 

@@ -1,6 +1,6 @@
 import { screen } from "@testing-library/react";
 import { Suspense } from "react";
-import { ExploreBloc } from "../../bloc";
+import { ExploreBloc, UserBloc } from "../../bloc";
 import { blocTestKit } from "../../bloc/testing/bloc-test-kit";
 import { BlocRegistry } from "../../core/bloc/bloc-react";
 import { carried } from "../../core/carried";
@@ -13,7 +13,9 @@ import { renderRoute } from "../home-page/testing/render-route";
 function renderNamed(name: "DownloadImagePage" | "TextToImageImagePage", args?: RouteArgs) {
   const kit = blocTestKit({ preferences: { auth_token: "session-1" } });
   const services = fakeServices({ http: kit.http, preferences: kit.preferences, log: kit.log, toast: kit.toast });
-  const registry = new BlocRegistry().register(ExploreBloc, () => new ExploreBloc(kit.services));
+  const registry = new BlocRegistry()
+    .register(ExploreBloc, () => new ExploreBloc(kit.services))
+    .register(UserBloc, () => new UserBloc(kit.services));
   const build = routes[name];
   if (!build) throw new Error(`no route ${name}`);
   const view = renderRoute(
@@ -80,4 +82,23 @@ test.each([
   expect(await screen.findByRole("img", { name: "a red fox" }, LOADED)).toBeInTheDocument();
   const main = screen.getByRole("main");
   expect(Array.from(main.querySelectorAll("button")).map((button) => button.textContent)).toEqual(buttons);
+});
+
+test.each([
+  ["public", "Shown in Explore"],
+  ["private", "Only you can see this picture"],
+  ["hidden", "Held for review"],
+])("DownloadImagePage of an own %s picture says who sees it and has a menu of its own", async (visibility, line) => {
+  carried.downloadedTabShown = false;
+  renderNamed("DownloadImagePage", { ...FOX, id: "img-1", visibility });
+  expect(await screen.findByText(line, undefined, LOADED)).toBeInTheDocument();
+  expect(screen.getByRole("button", { name: "More actions for this picture" })).toBeInTheDocument();
+});
+
+test("DownloadImagePage of a downloaded picture has neither the line nor the menu", async () => {
+  carried.downloadedTabShown = true;
+  renderNamed("DownloadImagePage", { ...FOX, id: "img-1", visibility: "public" });
+  expect(await screen.findByRole("img", { name: "a red fox" }, LOADED)).toBeInTheDocument();
+  expect(screen.queryByText("Shown in Explore")).toBeNull();
+  expect(screen.queryByRole("button", { name: "More actions for this picture" })).toBeNull();
 });

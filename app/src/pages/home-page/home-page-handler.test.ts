@@ -451,6 +451,27 @@ describe("Generate: the notice that pictures are public", () => {
     expect(kit.preferences.peek("publicPicturesNoticeShown")).toBeUndefined();
   });
 
+  test.each([
+    ["keeps new pictures private", "false", false],
+    ["publishes them", "true", true],
+  ])("a server with the per-user setting that %s still offers the choice once", async (_, publish, setting) => {
+    const kit = homeKit({ noticeSeen: false });
+    kit.services.configDocument.data = { ...kit.services.configDocument.data, publishGeneratedImages: publish };
+    await kit.blocs.user.add(new SetUser({ user: User.fromJson({ _id: "u1", showNewPicturesInExplore: setting }) }));
+    kit.handler.attach();
+    await settleAll();
+    kit.handler.state.promptController.text = "a fox";
+    const going = kit.handler.generate();
+    await settleAll();
+    expect(kit.navigator.stack.map((route) => route.kind)).toEqual(["page", "dialog"]);
+    expect(kit.generateBodies()).toEqual([]);
+    kit.navigator.pop(true);
+    await going;
+    await settleAll();
+    expect(kit.generateBodies()).toHaveLength(1);
+    expect(kit.preferences.peek("publicPicturesNoticeShown")).toBe(true);
+  });
+
   test("its link opens the privacy policy", async () => {
     const kit = await openedKit({ noticeSeen: false });
     kit.handler.state.promptController.text = "a fox";

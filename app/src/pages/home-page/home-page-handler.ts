@@ -581,9 +581,10 @@ export class HomePageHandler extends PageHandler<HomePageState> {
   }
 
   /**
-   * New pictures appear in Explore with their maker's name: before the first
-   * generation the user is told so, once, with a link to the privacy policy.
-   * Answers whether to go on (false when the user put it off).
+   * Before the first generation the user is told, once, who will see new
+   * pictures (Explore with their name, or only they), with the setting to
+   * change it and a link to the privacy policy. Answers whether to go on
+   * (false when the user put it off).
    */
   async #toldPicturesArePublic(): Promise<boolean> {
     const { preferences } = this.#deps.services;
@@ -591,11 +592,14 @@ export class HomePageHandler extends PageHandler<HomePageState> {
     if (this.#asking || !this.mounted) return false;
     this.#asking = true;
     try {
-      // A server that keeps new pictures private has nothing to tell (nothing is stored, should that change).
-      if (!(await this.#serverPublishesPictures())) return this.mounted;
+      // A server with the per-user setting offers the choice whatever its default; one without it
+      // that keeps new pictures private has nothing to tell (nothing is stored, should that change).
+      const offersChoice = this.#deps.blocs.user.state.user?.showNewPicturesInExplore !== undefined;
+      if (!offersChoice && !(await this.#serverPublishesPictures())) return this.mounted;
+      // Named by its heading, which follows the switch.
       const go = await this.#deps.navigator.showDialog<boolean>(
         () => createElement(PublicPicturesNotice, { onPrivacyPolicy: () => void this.openPrivacyPolicy() }),
-        { barrierDismissible: true, label: "Your pictures are public" },
+        { barrierDismissible: true },
       );
       if (go !== true) return false;
       await preferences.setBool(PUBLIC_NOTICE_KEY, true);

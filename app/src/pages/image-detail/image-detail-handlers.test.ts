@@ -222,7 +222,9 @@ describe("DownloadImagePage of one's own picture", () => {
     const { handler } = open(args, options);
     expect(handler.visibilityText).toBe(line);
     expect(handler.visibilityAction).toBe(action);
-    expect(handler.ownPicture).toBe(!(options as { fromDownloaded?: boolean }).fromDownloaded && args.id !== "");
+    expect(handler.ownPicture).toBe(
+      !(options as { fromDownloaded?: boolean }).fromDownloaded && (args as RouteArgs).id !== "",
+    );
   });
 
   test("Delete, once confirmed, deletes the picture, says so and closes the page with what happened", async () => {

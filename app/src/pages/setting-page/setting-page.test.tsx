@@ -91,3 +91,36 @@ test("the more-apps page draws one named card per shown app, with share and inst
   expect(h.services.share.shared).toEqual(["https://play.test/a"]);
   expect(h.services.launcher.opened).toEqual(["https://play.test/a"]);
 });
+
+test("'Show my new pictures in Explore' shows the server's setting below the first group and changes it there", async () => {
+  const h = harness("wifi");
+  const user = { _id: "u1", firstName: "Ann", isGuestLogin: true, showNewPicturesInExplore: true };
+  await h.userBloc.add(new SetUser({ user: User.fromJson(user) }));
+  h.kit.http.route = (request) =>
+    request.method === "PATCH"
+      ? jsonResponse(200, { ...user, showNewPicturesInExplore: false })
+      : request.url.endsWith("/user")
+        ? jsonResponse(200, user)
+        : undefined;
+  renderRoute(<SettingPage />, { services: h.services, registry: h.registry, kind: "top" });
+
+  const toggle = await screen.findByRole("switch", { name: /Show my new pictures in Explore/ });
+  expect(toggle).toHaveAttribute("aria-checked", "true");
+  expect(toggle).toHaveAccessibleDescription("New pictures appear in Explore with your name");
+  const group = screen.getByRole("list", { name: "App" });
+  expect(group.compareDocumentPosition(toggle) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
+  fireEvent.click(toggle);
+  await act(async () => {
+    await vi.waitFor(() => expect(toggle).toHaveAttribute("aria-checked", "false"));
+  });
+  expect(toggle).toHaveAccessibleDescription("New pictures are kept private: only you can see them");
+});
+
+test("a server without the setting shows no switch", async () => {
+  const h = harness("wifi");
+  await h.userBloc.add(new SetUser({ user: User.fromJson({ _id: "u1", isGuestLogin: true }) }));
+  h.kit.http.answer(jsonResponse(200, { _id: "u1", isGuestLogin: true }));
+  renderRoute(<SettingPage />, { services: h.services, registry: h.registry, kind: "top" });
+  expect(await screen.findByRole("button", { name: "Share App" })).toBeInTheDocument();
+  expect(screen.queryByRole("switch")).toBeNull();
+});

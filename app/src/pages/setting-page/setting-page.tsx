@@ -9,6 +9,7 @@ import type { User } from "../../models/user";
 import { settings } from "../../settings";
 import { CustomAlertDialog } from "../../widgets/custom-alert-dialog";
 import { NetworkImage } from "../../widgets/network-image";
+import { PublishingSwitch } from "../../widgets/publishing-switch";
 import { TabPageAppBar } from "../../widgets/tab-page-app-bar";
 import { accountEntries, SettingPageHandler, versionLine } from "./setting-page-handler";
 import styles from "./setting-page.module.css";
@@ -142,6 +143,7 @@ export function SettingPage() {
         </section>
         <div className={styles.panel}>
           <SettingGroup label="App" entries={group1} />
+          <PublishingSwitch variant="row" />
           <SettingGroup label="About" entries={group2} />
           <p className={styles.version}>{versionLine(state)}</p>
         </div>

@@ -61,6 +61,7 @@ import type { RateLimitSettings } from "./services/rate-limit.js";
 import { sweepOrphans } from "./services/orphan-sweep.js";
 import { type SeedOptions, seedDatabase } from "./services/seed.js";
 import { UserService } from "./services/user-service.js";
+import { VisibilityService } from "./services/visibility-service.js";
 import { FolderStorage } from "./storage/folder-storage.js";
 import { type S3Config, S3Storage } from "./storage/s3-storage.js";
 import type { PictureStorage } from "./storage/storage.js";
@@ -326,7 +327,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     closers.unshift(() => jobs.stop());
     const services = {
       auth: new AuthService(database.db, repos, verifier, storage, limiters.signInAccount),
-      users: new UserService(repos, storage),
+      users: new UserService(repos, storage, options.publishGeneratedImages ?? true),
+      visibility: new VisibilityService(repos, storage),
       explore: new ExploreService(repos, catalogue, FEED_CACHE_DEFAULTS, DEEP_PAGE_DEFAULTS, (prompt, negative) =>
         moderation.allowsInFeed(prompt, negative),
       ),

@@ -15,6 +15,7 @@ import type { WriteLimiters } from "./routes/write-limits.js";
 import type { SweepResult } from "./services/orphan-sweep.js";
 import type { SeedOptions, SeedResult } from "./services/seed.js";
 import type { UserService } from "./services/user-service.js";
+import type { VisibilityService } from "./services/visibility-service.js";
 import type { PictureStorage } from "./storage/storage.js";
 
 export interface PublicSettings {
@@ -43,6 +44,7 @@ export interface VantariContext {
     feedback: FeedbackService;
     catalogue: CatalogueService;
     moderation: ModerationService;
+    visibility: VisibilityService;
   };
   limiters: WriteLimiters & { generate: RateLimiter };
   /** The start-up sweep of crash left-overs, when one runs (see AppOptions.sweepOrphans). */

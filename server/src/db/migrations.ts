@@ -446,6 +446,21 @@ function migrationsFor(dialect: DialectName): Record<string, Migration> {
         await db.schema.createIndex("prompt_refusals_created").on("prompt_refusals").column("created_at").execute();
       },
     },
+
+    "0014_private_pictures": {
+      async up(db: Kysely<any>) {
+        // The maker's own choice to keep a picture out of the feed (its files then live
+        // under keys with an unguessable part); is_public stays what the feed reads.
+        // Pictures that were never published, and not for a reason, were kept private.
+        await db.schema
+          .alterTable("images")
+          .addColumn("is_private", "integer", (c) => c.notNull().defaultTo(0))
+          .execute();
+        await sql`UPDATE images SET is_private = 1 WHERE is_public = 0 AND visibility_reason IS NULL`.execute(db);
+        // Whether the user's new pictures go to the feed; null: the server's default.
+        await db.schema.alterTable("users").addColumn("show_new_pictures_in_explore", "integer").execute();
+      },
+    },
   };
 }
 

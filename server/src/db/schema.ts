@@ -25,6 +25,8 @@ export interface UsersTable {
   is_email_verified: Flag;
   feedback_given: Flag;
   view_count: ColumnType<number, number | undefined, number>;
+  /** 1/0 when the user chose whether their new pictures go to the feed; null: the server's default. */
+  show_new_pictures_in_explore: ColumnType<number | null, number | null | undefined, number | null>;
   /** How many pictures the user made and downloaded; kept by database triggers, never written here. */
   generated_count: ColumnType<number, never, never>;
   downloaded_count: ColumnType<number, never, never>;
@@ -106,6 +108,8 @@ export interface ImagesTable {
   is_public: number;
   /** Why a published picture is out of the feed ("reports", "prompt"); null: is_public is the maker's choice. */
   visibility_reason: ColumnType<string | null, string | null | undefined, string | null>;
+  /** 1 when the maker keeps the picture out of the feed; its files then have an unguessable part in their keys. */
+  is_private: Flag;
   like_count: number;
   engine: string;
   created_at: string;

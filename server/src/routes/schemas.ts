@@ -82,6 +82,20 @@ export const userImageListSchema = {
   items: { type: "object", required: Object.keys(userImageProps), properties: userImageProps },
 } as const;
 
+const visibilitySchema = { type: "string", enum: ["public", "private", "hidden"] } as const;
+const ownImageProps = { ...userImageProps, visibility: visibilitySchema } as const;
+
+/** An item of the maker's own list: a `UserImages` with where the picture stands. */
+export const ownImageSchema = { type: "object", required: Object.keys(ownImageProps), properties: ownImageProps } as const;
+
+export const ownImageListSchema = { type: "array", items: ownImageSchema } as const;
+
+export const visibilityBodySchema = {
+  type: "object",
+  required: ["visibility"],
+  properties: { visibility: { type: "string", enum: ["public", "private"] } },
+} as const;
+
 const thumbnailSchema = {
   type: "object",
   properties: {
@@ -226,6 +240,7 @@ const userProps = {
   isLogin: bool,
   isGuestLogin: bool,
   feedBackGiven: bool,
+  showNewPicturesInExplore: bool,
   __v: int,
 } as const;
 
@@ -282,6 +297,7 @@ export const profileUpdateBodySchema = {
   properties: {
     firstName: shortText(100),
     lastName: shortText(100),
+    showNewPicturesInExplore: { type: "boolean" },
     profileImage: {
       anyOf: [
         { type: "null" },

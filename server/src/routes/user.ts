@@ -1,5 +1,5 @@
 import type { FastifyInstance } from "fastify";
-import type { ProfileUpdate } from "../services/user-service.js";
+import { ownImage, type ProfileUpdate } from "../services/user-service.js";
 import { ForbiddenError } from "../errors.js";
 import { pageWindow } from "../services/paging.js";
 import { sendReadyJson } from "./compression.js";
@@ -8,12 +8,15 @@ import {
   categoryBodySchema,
   downloadBodySchema,
   messageSchema,
+  ownImageListSchema,
+  ownImageSchema,
   pageQuerySchema,
   profileUpdateBodySchema,
   searchAllImageListSchema,
   searchBodySchema,
   userImageListSchema,
   userSchema,
+  visibilityBodySchema,
 } from "./schemas.js";
 
 interface PageQuery {
@@ -23,7 +26,7 @@ interface PageQuery {
 
 /** Everything under /user: the caller's own record and pictures, the feed, downloads. */
 export async function userRoutes(app: FastifyInstance): Promise<void> {
-  const { auth, users, explore, moderation } = app.vantari.services;
+  const { auth, users, explore, moderation, visibility } = app.vantari.services;
   app.addHook("onRequest", requireSession);
 
   app.get("/user", { schema: { response: { 200: userSchema } } }, async (request) =>
@@ -55,8 +58,16 @@ export async function userRoutes(app: FastifyInstance): Promise<void> {
 
   app.get<{ Querystring: PageQuery }>(
     "/user/generatedImage",
-    { schema: { querystring: pageQuerySchema, response: { 200: userImageListSchema } } },
+    { schema: { querystring: pageQuerySchema, response: { 200: ownImageListSchema } } },
     async (request) => users.generatedImages(sessionOf(request).user, pageWindow(request.query, 13)),
+  );
+
+  // The maker keeps a picture out of the feed, or puts it back.
+  app.patch<{ Params: { id: string }; Body: { visibility: "public" | "private" } }>(
+    "/user/image/:id",
+    { schema: { body: visibilityBodySchema, response: { 200: ownImageSchema } } },
+    async (request) =>
+      ownImage(await visibility.setVisibility(sessionOf(request).user, request.params.id, request.body.visibility)),
   );
 
   app.get<{ Querystring: PageQuery }>(

@@ -18,7 +18,7 @@ export interface WriteLimitSettings {
   signIn: RateLimitSettings;
   /** Generations per client address, counted with the user's own once the session is known. */
   generateAddress: RateLimitSettings;
-  /** Feedback, downloads, profile updates, reports, blocks and deletions of a picture per user. */
+  /** Feedback, downloads, profile updates, reports, blocks, deletions and visibility changes of a picture per user. */
   write: RateLimitSettings;
   /** Feedback, downloads and profile updates per client address. */
   writeAddress: RateLimitSettings;
@@ -52,6 +52,7 @@ const WRITE_ROUTES: Record<string, Group> = {
   "POST /api/user/block": "write",
   "DELETE /api/user/block/:userId": "write",
   "DELETE /api/user/image/:id": "write",
+  "PATCH /api/user/image/:id": "write",
 };
 
 /** The account a sign-in asks for, so one account cannot be hammered from many addresses. */

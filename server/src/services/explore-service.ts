@@ -85,6 +85,8 @@ export class ExploreService {
   private readonly runs: FeedCache<readonly number[]>;
   /** Searches asked for lately, by page: a search's page is kept once it is asked again. */
   private readonly searchesSeen: RecentKeys;
+  /** The feed generation this instance's kept pages were made in (see followOtherInstances). */
+  private feedGeneration: string | undefined | null = null;
 
   constructor(
     private readonly repos: Repositories,
@@ -123,6 +125,7 @@ export class ExploreService {
     hidden?: HiddenForViewer,
   ): Promise<ReadyJson> {
     this.checkDepth(window);
+    await this.followOtherInstances();
     const name = category.trim().toLowerCase();
     const key = name === "" ? "all" : name;
     const page = async (kept: boolean) => {
@@ -146,6 +149,7 @@ export class ExploreService {
     hidden?: HiddenForViewer,
   ): Promise<ReadyJson> {
     this.checkDepth(window);
+    await this.followOtherInstances();
     const tokens = searchTokens(description);
     const page = async (kept: boolean) => {
       const mark = this.records.mark();
@@ -165,6 +169,19 @@ export class ExploreService {
     if (this.hotSearches.peek(key) === undefined && !this.searchesSeen.seenBefore(key))
       return forViewer((await page(false)).value, hidden);
     return forViewer(await this.hotSearches.get(key, () => page(true)), hidden);
+  }
+
+  /**
+   * Drops every kept page when another instance took a picture out of the feed in a
+   * way that must show at once (a picture made private): one key lookup per page on
+   * a shared database, none on SQLite. Other changes reach other instances within
+   * the kept pages' short lifetime.
+   */
+  private async followOtherInstances(): Promise<void> {
+    const generation = await this.repos.images.feedGeneration();
+    if (generation === this.feedGeneration) return;
+    if (this.feedGeneration !== null) this.repos.feedChanges.changed(false);
+    this.feedGeneration = generation;
   }
 
   /** Refuses a page that ends past what can be paged (see RUNS_PER_LIST). */

@@ -60,6 +60,8 @@ export const DEFAULT_JOB_SETTINGS: Omit<JobSettings, "concurrency" | "queueLimit
   };
 
 export const ACCOUNT_GONE_MESSAGE = "The account was deleted while its picture was being made";
+/** A finished job whose picture its owner has deleted since. */
+export const PICTURE_DELETED_MESSAGE = "This picture was deleted";
 export const INTERRUPTED_MESSAGE = "The generation was interrupted too often; please try again";
 const FAILED_MESSAGE = "Image generation failed";
 const MAINTENANCE_MS = 5_000;
@@ -95,6 +97,7 @@ type Outcome =
   | { kind: "done"; image: ImageRow }
   | { kind: "failed"; status: number; message: string }
   | { kind: "gone" }
+  | { kind: "deleted" }
   | { kind: "handedOver" };
 
 interface Waiter {
@@ -287,6 +290,8 @@ export class GenerationJobs {
         throw new AppError(outcome.message, outcome.status);
       case "gone":
         throw new GoneError(ACCOUNT_GONE_MESSAGE);
+      case "deleted":
+        throw new GoneError(PICTURE_DELETED_MESSAGE);
       case "handedOver":
         throw new HandedOverError();
     }
@@ -350,7 +355,7 @@ export class GenerationJobs {
       ahead,
       secondsLeft: await this.secondsLeft(row, progress, ahead),
       timeLimitSeconds: Math.ceil(this.settings.timeLimitMs / 1000),
-      message: row.state === "failed" ? row.message : "",
+      message: row.state === "failed" ? row.message : row.state === "done" && !image ? PICTURE_DELETED_MESSAGE : "",
       image,
     };
   }
@@ -461,8 +466,10 @@ export class GenerationJobs {
   private async outcomeOf(row: JobRow): Promise<Outcome | undefined> {
     if (row.state === "failed") return { kind: "failed", status: row.status || 500, message: row.message };
     if (row.state !== "done") return undefined;
+    // The picture's row goes with its account, or alone when its owner deleted it
+    // (image_id is then null); a job still there means the account is.
     const image = row.image_id ? await this.repos.images.findById(row.image_id) : undefined;
-    return image ? { kind: "done", image } : { kind: "gone" };
+    return image ? { kind: "done", image } : { kind: "deleted" };
   }
 
   private settleWaiters(seq: number, outcome: Outcome): void {
@@ -591,6 +598,7 @@ export class GenerationJobs {
     let checked: CheckedRequest;
     try {
       checked = JSON.parse(row.request) as CheckedRequest;
+      const privately = await this.generation.keepsPrivate(row.user_id);
       picture = await this.generation.render(
         checked,
         job.controller.signal,
@@ -605,6 +613,7 @@ export class GenerationJobs {
             job.preview.dirty = true;
           },
         },
+        privately,
       );
     } catch (error) {
       if (job.lost) return undefined;

@@ -16,6 +16,7 @@ import type { CatalogueService } from "./catalogue-service.js";
 import type { ModerationService } from "./moderation-service.js";
 import { removePicture, type StoredPicture, storePicture } from "./pictures.js";
 import type { RateLimiter } from "./rate-limit.js";
+import { showsNewPictures } from "./visibility-service.js";
 
 export interface GenerateRequest {
   prompt: string;
@@ -46,6 +47,8 @@ export interface RenderedPicture {
   id: string;
   stored: StoredPicture;
   seed: number;
+  /** Kept out of the feed by its maker's setting, and stored under private keys. */
+  private: boolean;
 }
 
 /**
@@ -59,6 +62,7 @@ export class GenerationService {
     private readonly engine: ImageEngine,
     private readonly storage: PictureStorage,
     private readonly limiter: RateLimiter,
+    /** Whether new pictures go to the feed for a maker who has not chosen. */
     private readonly publish: boolean,
     /** Generations per client address (none: not counted per address). */
     private readonly addressLimiter?: RateLimiter,
@@ -107,12 +111,22 @@ export class GenerationService {
     if (address !== undefined) await this.addressLimiter?.take(`ip:${address}`);
   }
 
-  /** Draws the picture and stores it with its thumbnail. */
+  /**
+   * Whether the user's new pictures are kept out of the feed: their own setting, else
+   * the server's (PUBLISH_GENERATED_IMAGES). Read when the drawing starts.
+   */
+  async keepsPrivate(userId: string): Promise<boolean> {
+    const user = await this.repos.users.findById(userId);
+    return !(user ? showsNewPictures(user, this.publish) : this.publish);
+  }
+
+  /** Draws the picture and stores it with its thumbnail (under private keys when asked). */
   async render(
     checked: CheckedRequest,
     signal: AbortSignal,
     onProgress?: ProgressListener,
     events?: GenerationEvents,
+    privately = false,
   ): Promise<RenderedPicture> {
     const picture = await this.engine.generate(checked.input, signal, onProgress, events);
     if (!picture || !Buffer.isBuffer(picture.bytes) || picture.bytes.length === 0) {
@@ -121,14 +135,19 @@ export class GenerationService {
     const id = newId();
     let stored: StoredPicture;
     try {
-      stored = await storePicture(this.storage, id, picture.bytes, picture.mime);
+      stored = await storePicture(this.storage, id, picture.bytes, picture.mime, { private: privately });
     } catch (error) {
       if (error instanceof Error && /unsupported image format|Input buffer/i.test(error.message)) {
         throw new EngineError("The image engine returned an unreadable picture", 502);
       }
       throw error;
     }
-    return { id, stored, seed: Number.isFinite(picture.seed) ? Math.trunc(picture.seed) : checked.seed };
+    return {
+      id,
+      stored,
+      seed: Number.isFinite(picture.seed) ? Math.trunc(picture.seed) : checked.seed,
+      private: privately,
+    };
   }
 
   /** The picture's row among the user's created images. */
@@ -158,8 +177,10 @@ export class GenerationService {
         control_model: "",
         generation_type: "textToImage",
         uploaded_image_url: "",
-        is_public: this.publish && shown ? 1 : 0,
-        visibility_reason: this.publish && !shown ? "prompt" : null,
+        is_public: !picture.private && shown ? 1 : 0,
+        // A refused prompt holds the picture back even when its maker keeps it private.
+        visibility_reason: shown ? null : "prompt",
+        is_private: picture.private ? 1 : 0,
         like_count: 0,
         engine: this.engine.name,
         created_at: now,
@@ -178,7 +199,7 @@ export class GenerationService {
   async generate(user: UserRow, req: GenerateRequest, signal: AbortSignal): Promise<ImageRow> {
     const checked = await this.check(req, user);
     await this.takeAllowance(user);
-    const picture = await this.render(checked, signal);
+    const picture = await this.render(checked, signal, undefined, undefined, await this.keepsPrivate(user.id));
     try {
       return await this.record(user.id, checked, picture);
     } catch (error) {

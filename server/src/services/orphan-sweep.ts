@@ -1,6 +1,7 @@
 import type { Kysely } from "kysely";
 import type { Database } from "../db/schema.js";
 import type { PictureStorage, StoredObject } from "../storage/storage.js";
+import { isPrivateKey, PICTURE_KEY } from "./pictures.js";
 
 export interface SweepResult {
   /** Half-written temporary files removed. */
@@ -10,8 +11,6 @@ export interface SweepResult {
   ms: number;
 }
 
-/** The keys generation writes: "images/<id>.png" and "thumbnails/<id>.webp". */
-const PICTURE_KEY = /^(?:images\/([0-9a-f]{24})\.png|thumbnails\/([0-9a-f]{24})\.webp)$/;
 /** A picture being written beside its final name (see FolderStorage.put). */
 const TEMPORARY_KEY = /\.[0-9a-f]{12}\.tmp$/;
 /**
@@ -40,7 +39,7 @@ export async function sweepOrphans(options: {
   const result: SweepResult = { temporary: 0, orphans: 0, ms: 0 };
   if (!storage.list) return result;
   const cutoff = (options.now ?? Date.now)() - options.olderThanMs;
-  let batch: { key: string; id: string }[] = [];
+  let batch: { key: string; id: string; private: boolean }[] = [];
 
   const flush = async () => {
     if (batch.length === 0) return;
@@ -50,7 +49,7 @@ export async function sweepOrphans(options: {
     const ids = [...new Set(batch.map((entry) => entry.id))].sort();
     const keys = batch.map((entry) => entry.key).sort();
     const [images, catalogue, paths] = await Promise.all([
-      db.selectFrom("images").select("id").where("id", "in", ids).execute(),
+      db.selectFrom("images").select(["id", "image_path"]).where("id", "in", ids).execute(),
       db.selectFrom("catalogue_items").select("thumb_id as id").where("thumb_id", "in", ids).execute(),
       db
         .selectFrom("images")
@@ -59,9 +58,16 @@ export async function sweepOrphans(options: {
         .union(db.selectFrom("images").select("thumbnail_path as path").where("thumbnail_path", "in", keys))
         .execute(),
     ]);
-    const namedIds = new Set([...images, ...catalogue].map((row) => row.id));
+    // A row whose files moved to private keys no longer claims the plain keys of its
+    // id (the old files of a picture made private), and a private key is named only
+    // by its own path: its secret part is never derived from the id.
+    const namedIds = new Set(
+      [...images.filter((row) => !isPrivateKey(row.image_path)), ...catalogue].map((row) => row.id),
+    );
     const namedKeys = new Set(paths.map((row) => row.path));
-    const orphans = batch.filter((entry) => !namedIds.has(entry.id) && !namedKeys.has(entry.key));
+    const orphans = batch.filter(
+      (entry) => !namedKeys.has(entry.key) && (entry.private || !namedIds.has(entry.id)),
+    );
     await Promise.all(orphans.map((entry) => storage.delete(entry.key)));
     result.orphans += orphans.length;
     batch = [];
@@ -78,9 +84,9 @@ export async function sweepOrphans(options: {
       return;
     }
     const match = PICTURE_KEY.exec(object.key);
-    const id = match?.[1] ?? match?.[2];
+    const id = match?.[1] ?? match?.[3];
     if (!id) return;
-    batch.push({ key: object.key, id });
+    batch.push({ key: object.key, id, private: isPrivateKey(object.key) });
     if (batch.length >= BATCH) await flush();
   };
 

@@ -1,3 +1,4 @@
+import { randomBytes } from "node:crypto";
 import sharp from "sharp";
 import type { PictureStorage } from "../storage/storage.js";
 
@@ -18,6 +19,32 @@ export function imageKey(id: string): string {
 
 export function thumbnailKey(id: string): string {
   return `thumbnails/${id}.webp`;
+}
+
+/** The two keys of one stored picture. */
+export interface PictureKeys {
+  imagePath: string;
+  thumbnailPath: string;
+}
+
+/**
+ * Keys of a private picture: the id and 128 random bits (base64url), so that the
+ * address cannot be derived from the id the feed or a job may have shown. Only the
+ * maker's own records carry them.
+ */
+export function privatePictureKeys(id: string): PictureKeys {
+  const secret = randomBytes(16).toString("base64url");
+  return { imagePath: `images/${id}-${secret}.png`, thumbnailPath: `thumbnails/${id}-${secret}.webp` };
+}
+
+/** The picture and thumbnail keys of either shape, with the id; a private key has its secret too. */
+export const PICTURE_KEY =
+  /^(?:images\/([0-9a-f]{24})(-[A-Za-z0-9_-]{22})?\.png|thumbnails\/([0-9a-f]{24})(-[A-Za-z0-9_-]{22})?\.webp)$/;
+
+/** Whether a key is a private picture's (it has an unguessable part). */
+export function isPrivateKey(key: string): boolean {
+  const match = PICTURE_KEY.exec(key);
+  return Boolean(match?.[2] ?? match?.[4]);
 }
 
 const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
@@ -66,13 +93,14 @@ export function stripPngMetadata(bytes: Buffer): Buffer | undefined {
  * Stores a picture as the full PNG ("images/<id>.png") and a WebP thumbnail of
  * about 256 px on its longer side ("thumbnails/<id>.webp"), with no metadata:
  * a PNG loses its text and EXIF chunks, any other picture is encoded anew
- * (sharp writes none).
+ * (sharp writes none). A private picture goes under privatePictureKeys instead.
  */
 export async function storePicture(
   storage: PictureStorage,
   id: string,
   bytes: Buffer,
   mime: string,
+  options: { private?: boolean } = {},
 ): Promise<StoredPicture> {
   const source = sharp(bytes, { failOn: "error", limitInputPixels: 64 * 1024 * 1024 });
   const meta = await source.metadata();
@@ -83,15 +111,10 @@ export async function storePicture(
     .resize(THUMBNAIL_SIZE, THUMBNAIL_SIZE, { fit: "inside", withoutEnlargement: true })
     .webp({ quality: 80 })
     .toBuffer();
-  const imagePath = imageKey(id);
-  const thumbnailPath = thumbnailKey(id);
-  await storage.put(imagePath, png, "image/png");
-  try {
-    await storage.put(thumbnailPath, thumbnail, "image/webp");
-  } catch (error) {
-    await storage.delete(imagePath).catch(() => undefined);
-    throw error;
-  }
+  const { imagePath, thumbnailPath } = options.private
+    ? privatePictureKeys(id)
+    : { imagePath: imageKey(id), thumbnailPath: thumbnailKey(id) };
+  await putBoth(storage, { imagePath, thumbnailPath }, png, thumbnail);
   return {
     imagePath,
     thumbnailPath,
@@ -99,6 +122,35 @@ export async function storePicture(
     height: meta.height ?? 0,
     bytes: png.length + thumbnail.length,
   };
+}
+
+/** Writes a picture and its thumbnail; when the second fails, the first goes again. */
+async function putBoth(storage: PictureStorage, keys: PictureKeys, png: Buffer, thumbnail: Buffer): Promise<void> {
+  await storage.put(keys.imagePath, png, "image/png");
+  try {
+    await storage.put(keys.thumbnailPath, thumbnail, "image/webp");
+  } catch (error) {
+    await storage.delete(keys.imagePath).catch(() => undefined);
+    throw error;
+  }
+}
+
+/**
+ * Copies a stored picture and its thumbnail to new private keys and answers them;
+ * the old files stay (the caller removes them once no row names them). A file that
+ * is missing already stays missing under its new key.
+ */
+export async function copyToPrivateKeys(storage: PictureStorage, id: string, from: PictureKeys): Promise<PictureKeys> {
+  const [png, thumbnail] = await Promise.all([storage.get(from.imagePath), storage.get(from.thumbnailPath)]);
+  const keys = privatePictureKeys(id);
+  if (png) await storage.put(keys.imagePath, png, "image/png");
+  try {
+    if (thumbnail) await storage.put(keys.thumbnailPath, thumbnail, "image/webp");
+  } catch (error) {
+    await storage.delete(keys.imagePath).catch(() => undefined);
+    throw error;
+  }
+  return keys;
 }
 
 export async function removePicture(storage: PictureStorage, paths: readonly string[]): Promise<void> {

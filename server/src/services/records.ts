@@ -85,6 +85,11 @@ export function userImageJson(row: ImageRow) {
   };
 }
 
+/** An item of the maker's own list: `UserImages` and where the picture stands ("public", "private", "hidden"). */
+export function ownImageJson(row: ImageRow, visibility: "public" | "private" | "hidden") {
+  return { ...userImageJson(row), visibility };
+}
+
 /** `ImageModel` / `ImageStyle`: both dates always present. */
 export function catalogueJson(row: CatalogueRow) {
   return {
@@ -207,6 +212,7 @@ export function userJson(
   row: UserRow,
   counts: { generated: number; downloaded: number },
   ids: { generated: readonly string[]; downloaded: readonly string[] },
+  showNewPicturesInExplore: boolean,
 ) {
   return {
     _id: row.id,
@@ -232,6 +238,7 @@ export function userJson(
     isLogin: row.is_login === 1,
     isGuestLogin: row.is_guest_login === 1,
     feedBackGiven: row.feedback_given === 1,
+    showNewPicturesInExplore,
     __v: 0,
   };
 }

@@ -1,18 +1,21 @@
 import type { Repositories } from "../db/repositories/index.js";
 import type { DownloadKey, PageWindow } from "../db/repositories/images.js";
-import type { UserRow } from "../db/schema.js";
+import type { ImageRow, UserRow } from "../db/schema.js";
 import { NotFoundError } from "../errors.js";
 import { newId, nowIso } from "../ids.js";
 import { BadRequestError } from "../errors.js";
 import { isValidKey, type PictureStorage } from "../storage/storage.js";
 import { PageAnchors } from "./page-anchors.js";
-import { parseProfileImage, userImageJson, userJson } from "./records.js";
+import { ownImageJson, parseProfileImage, userImageJson, userJson } from "./records.js";
+import { showsNewPictures, visibilityOf } from "./visibility-service.js";
 
 export interface ProfileUpdate {
   firstName?: string | undefined;
   lastName?: string | undefined;
   /** A relative picture path, a profile-image object, or null to remove it. */
   profileImage?: string | { imageURL?: string; title?: string; description?: string } | null | undefined;
+  /** Whether the user's new pictures go to the feed. */
+  showNewPicturesInExplore?: boolean | undefined;
 }
 
 /** Ids of created and of downloaded pictures the user record lists, newest first. */
@@ -27,6 +30,8 @@ export class UserService {
   constructor(
     private readonly repos: Repositories,
     private readonly storage: PictureStorage,
+    /** Whether new pictures go to the feed for a user who has not chosen (PUBLISH_GENERATED_IMAGES). */
+    private readonly publishByDefault = true,
   ) {}
 
   /**
@@ -39,7 +44,12 @@ export class UserService {
       this.repos.users.pictureCounts(user.id),
       this.repos.images.newestIds(user.id, USER_RECORD_PICTURE_IDS),
     ]);
-    return userJson(user, counts ?? { generated: ids.generated.length, downloaded: ids.downloaded.length }, ids);
+    return userJson(
+      user,
+      counts ?? { generated: ids.generated.length, downloaded: ids.downloaded.length },
+      ids,
+      showsNewPictures(user, this.publishByDefault),
+    );
   }
 
   async recordById(id: string) {
@@ -51,7 +61,7 @@ export class UserService {
   /** A page of the user's pictures; past the first, it starts where the page before it ended. */
   async generatedImages(user: UserRow, window: PageWindow) {
     const images = this.repos.images;
-    if (window.offset === 0) return (await images.listOwned(user.id, window)).map(userImageJson);
+    if (window.offset === 0) return (await images.listOwned(user.id, window)).map(ownImage);
     const version = (await images.listVersions(user.id)).owned;
     const after = this.ownedAnchors.get(`${user.id}:${window.offset}`, version);
     const rows = await images.listOwned(user.id, window, after);
@@ -59,7 +69,7 @@ export class UserService {
     if (last && rows.length === window.limit) {
       this.ownedAnchors.set(`${user.id}:${window.offset + window.limit}`, version, Number(last.seq));
     }
-    return rows.map(userImageJson);
+    return rows.map(ownImage);
   }
 
   /** A page of the user's downloads, as generatedImages. */
@@ -80,7 +90,15 @@ export class UserService {
   }
 
   async updateProfile(user: UserRow, update: ProfileUpdate) {
-    const patch: { first_name?: string; last_name?: string; profile_image?: string | null } = {};
+    const patch: {
+      first_name?: string;
+      last_name?: string;
+      profile_image?: string | null;
+      show_new_pictures_in_explore?: number;
+    } = {};
+    if (update.showNewPicturesInExplore !== undefined) {
+      patch.show_new_pictures_in_explore = update.showNewPicturesInExplore ? 1 : 0;
+    }
     if (update.firstName !== undefined) patch.first_name = update.firstName.trim();
     if (update.lastName !== undefined) patch.last_name = update.lastName.trim();
     if (update.profileImage !== undefined) {
@@ -110,4 +128,9 @@ export class UserService {
     if (!updated) throw new NotFoundError("User not found");
     return this.record(updated);
   }
+}
+
+/** An item of the maker's own list. */
+export function ownImage(row: ImageRow) {
+  return ownImageJson(row, visibilityOf(row));
 }

@@ -71,6 +71,8 @@ export class CatalogueRepository {
         "n.created_at as inspiration_created_at",
         "n.updated_at as inspiration_updated_at",
       ])
+      // An inspiration shows its picture to everyone: only while it is in the feed.
+      .where("i.is_public", "=", 1)
       .orderBy("n.sequence", "asc")
       .orderBy("n.id", "asc")
       .execute();

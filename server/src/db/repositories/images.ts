@@ -1,5 +1,5 @@
 import { type RawBuilder, sql } from "kysely";
-import { nowIso } from "../../ids.js";
+import { newId, nowIso } from "../../ids.js";
 import { STOP_WORDS_TEXT, stopWordPrefixes } from "../../services/search-query.js";
 import type { FeedChanges } from "../feed-changes.js";
 import type { DialectName, ImageRow, NewImage, UserRow } from "../schema.js";
@@ -29,6 +29,7 @@ export const IMAGE_COLUMNS = [
   "uploaded_image_url",
   "is_public",
   "visibility_reason",
+  "is_private",
   "like_count",
   "engine",
   "created_at",
@@ -36,6 +37,18 @@ export const IMAGE_COLUMNS = [
 ] as const satisfies readonly (keyof ImageRow)[];
 
 const IMAGE_COLUMNS_SQL = sql.raw(IMAGE_COLUMNS.map((c) => `i.${c}`).join(", "));
+
+/**
+ * The meta key whose value changes whenever a picture leaves the feed in a way that
+ * other instances must see before their next page (see feedGeneration).
+ */
+const FEED_GENERATION_KEY = "feed_generation";
+
+/** Where a picture's files are: its two storage keys. */
+export interface PicturePaths {
+  imagePath: string;
+  thumbnailPath: string;
+}
 
 /** Pictures or downloads deleted per transaction when an account with a long history goes. */
 const HISTORY_BATCH = 50;
@@ -207,11 +220,19 @@ export class ImageRepository {
     return withdrawn;
   }
 
-  /** Puts a picture withdrawn for this reason back into the feed and search. False when it was not withdrawn so. */
+  /**
+   * Puts a picture withdrawn for this reason back into the feed and search (or only
+   * clears the reason, when its maker has made it private meanwhile). False when it
+   * was not withdrawn so.
+   */
   async restore(id: string, reason: string, db: Db = this.db): Promise<boolean> {
     const result = await db
       .updateTable("images")
-      .set({ is_public: 1, visibility_reason: null, updated_at: nowIso() })
+      .set((eb) => ({
+        is_public: eb.case().when("is_private", "=", 1).then(0).else(1).end(),
+        visibility_reason: null,
+        updated_at: nowIso(),
+      }))
       .where("id", "=", id)
       .where("visibility_reason", "=", reason)
       .executeTakeFirst();
@@ -262,6 +283,91 @@ export class ImageRepository {
       this.changed(trx);
       return shared ? [] : [row.image_path, row.thumbnail_path];
     });
+  }
+
+  /**
+   * Makes one of the maker's pictures private with its files under new keys, if its
+   * row still names the files `from` (false otherwise: another change came first and
+   * nothing was written). The downloads others made of it go, so that it leaves their
+   * lists and counts, and every instance drops the pages it kept.
+   */
+  async makePrivate(id: string, from: PicturePaths, to: PicturePaths): Promise<boolean> {
+    return this.db.transaction().execute(async (trx) => {
+      const result = await trx
+        .updateTable("images")
+        .set({
+          is_private: 1,
+          is_public: 0,
+          image_path: to.imagePath,
+          thumbnail_path: to.thumbnailPath,
+          updated_at: nowIso(),
+        })
+        .where("id", "=", id)
+        .where("image_path", "=", from.imagePath)
+        .where("thumbnail_path", "=", from.thumbnailPath)
+        .executeTakeFirst();
+      if (Number(result.numUpdatedRows) === 0) return false;
+      await trx
+        .deleteFrom("downloads")
+        .where("image_id", "=", id)
+        .where("user_id", "<>", (eb) => eb.selectFrom("images").select("generated_by").where("id", "=", id))
+        .execute();
+      await this.bumpFeedGeneration(trx);
+      this.changed(trx);
+      return true;
+    });
+  }
+
+  /**
+   * Makes a private picture public again, under the keys it has. False when it is not
+   * private, or is held out of the feed for a reason (reports, its prompt).
+   */
+  async makePublic(id: string): Promise<boolean> {
+    const result = await this.db
+      .updateTable("images")
+      .set({ is_private: 0, is_public: 1, updated_at: nowIso() })
+      .where("id", "=", id)
+      .where("visibility_reason", "is", null)
+      .where((eb) => eb.or([eb("is_private", "=", 1), eb("is_public", "=", 0)]))
+      .executeTakeFirst();
+    const published = Number(result.numUpdatedRows) > 0;
+    if (published) this.changed(this.db);
+    return published;
+  }
+
+  /** Whether another picture's row names this file (a path shared by copies). */
+  async isNamedElsewhere(path: string, id: string): Promise<boolean> {
+    const row = await this.db
+      .selectFrom("images")
+      .select("id")
+      .where((eb) => eb.or([eb("image_path", "=", path), eb("thumbnail_path", "=", path)]))
+      .where("id", "<>", id)
+      .executeTakeFirst();
+    return row !== undefined;
+  }
+
+  /**
+   * A value that changes whenever a picture left the feed so that its kept pages must
+   * go at once on every instance. Only PostgreSQL is shared by several instances; on
+   * SQLite this process is the only one, and its own FeedChanges tell it all.
+   */
+  async feedGeneration(): Promise<string | undefined> {
+    if (this.dialect !== "postgres") return undefined;
+    const row = await this.db
+      .selectFrom("meta")
+      .select("value")
+      .where("key", "=", FEED_GENERATION_KEY)
+      .executeTakeFirst();
+    return row?.value;
+  }
+
+  private async bumpFeedGeneration(db: Db): Promise<void> {
+    const value = newId();
+    await db
+      .insertInto("meta")
+      .values({ key: FEED_GENERATION_KEY, value })
+      .onConflict((oc) => oc.column("key").doUpdateSet({ value }))
+      .execute();
   }
 
   findById(id: string): Promise<ImageRow | undefined> {

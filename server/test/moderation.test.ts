@@ -1,12 +1,10 @@
-import { mkdtemp, rm, stat, writeFile } from "node:fs/promises";
+import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import type { FastifyInstance } from "fastify";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type AppOptions, buildApp } from "../src/app.js";
+import { buildApp } from "../src/app.js";
 import { PromptFilter } from "../src/services/prompt-filter.js";
-import { S3Storage } from "../src/storage/s3-storage.js";
-import { fakeS3 } from "./fake-s3.js";
 import {
   appRequest,
   backends,
@@ -16,12 +14,12 @@ import {
   json,
   LOGO,
   pictureRow,
-  type RunningTestApp,
   solidEngine,
   startTestApp,
   UNLIMITED,
   useTestApp,
 } from "./helpers.js";
+import { pictureStores, useTestAppOn } from "./picture-stores.js";
 
 const explore = async (app: FastifyInstance, token: string, limit = 50) =>
   json<{ _id: string }[]>(
@@ -291,42 +289,10 @@ describe.each(backends)("reports are rate-limited like other writes ($name)", (b
 });
 
 describe.each(backends)("deleting one's own picture ($name)", (backend) => {
-  let s3: Awaited<ReturnType<typeof fakeS3>>;
-  const credentials = { accessKeyId: "AKIDMODERATION", secretAccessKey: "moderation-secret" };
-  beforeAll(async () => {
-    s3 = await fakeS3(credentials, "eu-test-1");
-  });
-  afterAll(async () => {
-    await s3?.close();
-  });
-
-  const stores: [string, () => Partial<AppOptions>, (t: RunningTestApp, key: string) => Promise<boolean>][] = [
-    [
-      "picture folder",
-      () => ({}),
-      (t, key) =>
-        stat(path.join(t.dataDir, "storage", key)).then(
-          () => true,
-          () => false,
-        ),
-    ],
-    [
-      "S3 bucket",
-      () => ({ storage: new S3Storage({ bucket: "mine", endpoint: s3.url, region: "eu-test-1", ...credentials }) }),
-      async (_, key) => s3.objects.has(`/mine/${key}`),
-    ],
-  ];
+  const stores = pictureStores({ accessKeyId: "AKIDMODERATION", secretAccessKey: "moderation-secret" });
 
   describe.each(stores)("%s", (_, options, stored) => {
-    const holder: { options?: Partial<AppOptions> } = {};
-    beforeAll(() => {
-      holder.options = options();
-    });
-    const t = useTestApp(backend, {
-      get storage() {
-        return holder.options?.storage;
-      },
-    });
+    const t = useTestAppOn(backend, options);
 
     const counts = async (token: string) => {
       const user = json(await appRequest(t.app, "GET", "/api/user", token));

@@ -61,6 +61,9 @@ export function privacyPolicyHtml(contact: string): string {
 <p>Pictures you generate are shown to other users in the explore feed and its search, together with your first
   name, last name and profile picture. Nothing else is shown to other users. The server does not sell or hand your
   data to anyone, and it shows no advertising.</p>
+<p>A picture you make private (or all your new pictures, with "Show my new pictures in Explore" off) is shown to no
+  one else: it leaves the feed, search and other users' lists, and its files move to a new address that cannot be
+  guessed, the old one being deleted.</p>
 
 <h2>How to have it deleted</h2>
 <ul>

@@ -86,7 +86,11 @@ const visibilitySchema = { type: "string", enum: ["public", "private", "hidden"]
 const ownImageProps = { ...userImageProps, visibility: visibilitySchema } as const;
 
 /** An item of the maker's own list: a `UserImages` with where the picture stands. */
-export const ownImageSchema = { type: "object", required: Object.keys(ownImageProps), properties: ownImageProps } as const;
+export const ownImageSchema = {
+  type: "object",
+  required: Object.keys(ownImageProps),
+  properties: ownImageProps,
+} as const;
 
 export const ownImageListSchema = { type: "array", items: ownImageSchema } as const;
 

@@ -113,8 +113,7 @@ export class ModerationService {
    */
   async report(user: UserRow, input: ReportInput): Promise<void> {
     const image = await this.repos.images.findById(input.imageId);
-    const reportable =
-      image && image.is_private !== 1 && (image.is_public === 1 || image.visibility_reason !== null);
+    const reportable = image && image.is_private !== 1 && (image.is_public === 1 || image.visibility_reason !== null);
     if (!image || !reportable) throw new NotFoundError("Image not found");
     if (image.generated_by === user.id) throw new BadRequestError("You cannot report your own picture");
     const added = await writeForUser(this.repos.users, user.id, () =>

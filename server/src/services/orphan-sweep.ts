@@ -65,9 +65,7 @@ export async function sweepOrphans(options: {
       [...images.filter((row) => !isPrivateKey(row.image_path)), ...catalogue].map((row) => row.id),
     );
     const namedKeys = new Set(paths.map((row) => row.path));
-    const orphans = batch.filter(
-      (entry) => !namedKeys.has(entry.key) && (entry.private || !namedIds.has(entry.id)),
-    );
+    const orphans = batch.filter((entry) => !namedKeys.has(entry.key) && (entry.private || !namedIds.has(entry.id)));
     await Promise.all(orphans.map((entry) => storage.delete(entry.key)));
     result.orphans += orphans.length;
     batch = [];

@@ -351,6 +351,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       limiters,
       sweep: undefined,
       promptReview: undefined,
+      privateKeys: undefined,
       settings: {
         publicUrl: options.publicUrl,
         showLoginPage: options.showLoginPage ?? "false",
@@ -479,6 +480,22 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
         clearInterval(daily);
         await pruning;
       });
+    }
+    {
+      const securing = services.visibility.securePrivatePictures();
+      context.privateKeys = securing;
+      securing.then(
+        (moved) => {
+          if (moved > 0) app.log.info(`${moved} private pictures moved to private keys`);
+        },
+        (error: unknown) => app.log.warn({ err: error }, "moving private pictures to private keys failed"),
+      );
+      closers.unshift(() =>
+        securing.then(
+          () => undefined,
+          () => undefined,
+        ),
+      );
     }
     if (options.sweepOrphans) {
       const sweep = sweepOrphans({ db: database.db, storage, olderThanMs: options.sweepOrphans.olderThanMs, now });

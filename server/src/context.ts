@@ -51,6 +51,8 @@ export interface VantariContext {
   sweep: Promise<SweepResult> | undefined;
   /** The start-up review of published pictures against the prompt lists, when they changed. */
   promptReview: Promise<{ withdrawn: number; restored: number }> | undefined;
+  /** The start-up move of private pictures still under plain keys to private ones (how many moved). */
+  privateKeys: Promise<number> | undefined;
   settings: PublicSettings;
   /** Seeds the first-start content (idempotent). */
   seed(options?: SeedOptions): Promise<SeedResult>;

@@ -11,6 +11,8 @@ import {
   generate,
   guestLogin,
   json,
+  LOGO,
+  pictureRow,
   solidEngine,
   startTestApp,
   UNLIMITED,
@@ -282,6 +284,57 @@ describe.each(backends)("private pictures ($name)", (backend) => {
       const loud = json(await generate(t.app, maker.token, { prompt: "defaultmole tunnel" }));
       expect(await searchIds(t.app, viewer.token, "defaultmole")).toEqual([loud._id]);
     });
+  });
+});
+
+describe.each(backends)("pictures kept unpublished before private keys ($name)", (backend) => {
+  it("move to private keys at the next start, once", async () => {
+    const first = await startTestApp(backend);
+    try {
+      const { user } = await guestLogin(first.app);
+      const { storage, repos } = first.app.vantari;
+      const id = "0123456789abcdef0badc0de";
+      const png = await storage.get((await repos.images.listPublic(null, { offset: 0, limit: 1 }))[0]!.image_path);
+      // As a server with PUBLISH_GENERATED_IMAGES=false stored them: unpublished, under plain keys.
+      await storage.put(`images/${id}.png`, png!, "image/png");
+      await storage.put(`thumbnails/${id}.webp`, png!, "image/webp");
+      await repos.images.insert(
+        pictureRow({ id, style_id: LOGO, generated_by: user._id, is_public: 0, is_private: 1 }),
+      );
+      await first.app.vantari.database.db.deleteFrom("meta").where("key", "=", "private_pictures_secured").execute();
+      await first.app.close();
+      const reopen = () =>
+        buildApp({
+          dataDir: first.dataDir,
+          databaseUrl: backend.url,
+          databaseSchema: first.schema,
+          engine: solidEngine(),
+          seed: false,
+          appDist: null,
+          rateLimits: UNLIMITED,
+        });
+      const again = await reopen();
+      try {
+        expect(await again.vantari.privateKeys).toBe(1);
+        const row = await again.vantari.repos.images.findById(id);
+        expect(row?.image_path).toMatch(privateImageKey(id));
+        expect(row?.thumbnail_path).toMatch(privateThumbnailKey(id));
+        expect([row?.is_private, row?.is_public]).toEqual([1, 0]);
+        expect(await again.vantari.storage.get(row!.image_path)).toEqual(png);
+        expect(await again.vantari.storage.exists(`images/${id}.png`)).toBe(false);
+        expect(await again.vantari.storage.exists(`thumbnails/${id}.webp`)).toBe(false);
+      } finally {
+        await again.close();
+      }
+      const third = await reopen();
+      try {
+        expect(await third.vantari.privateKeys).toBe(0);
+      } finally {
+        await third.close();
+      }
+    } finally {
+      await first.close();
+    }
   });
 });
 

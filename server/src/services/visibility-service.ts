@@ -15,6 +15,13 @@ export const HELD_FOR_REVIEW_MESSAGE = "This picture is held for review and can'
 
 /** Tries of a change that lost a race with another change of the same picture. */
 const ATTEMPTS = 3;
+/** The meta key set once every private picture has private keys (see securePrivatePictures). */
+const SECURED_KEY = "private_pictures_secured";
+const SECURE_BATCH = 200;
+
+function hasPrivateKeys(row: Pick<ImageRow, "image_path" | "thumbnail_path">): boolean {
+  return isPrivateKey(row.image_path) && isPrivateKey(row.thumbnail_path);
+}
 
 export function visibilityOf(row: Pick<ImageRow, "is_private" | "is_public">): Visibility {
   if (row.is_private === 1) return "private";
@@ -53,24 +60,62 @@ export class VisibilityService {
         if (await writeForUser(this.repos.users, user.id, () => images.makePublic(row.id))) return this.reread(row.id);
         continue;
       }
-      if (row.is_private === 1 && isPrivateKey(row.image_path) && isPrivateKey(row.thumbnail_path)) return row;
-      const from = { imagePath: row.image_path, thumbnailPath: row.thumbnail_path };
-      const to = await copyToPrivateKeys(this.storage, row.id, from);
-      let moved = false;
-      try {
-        moved = await writeForUser(this.repos.users, user.id, () => images.makePrivate(row.id, from, to));
-      } finally {
-        if (!moved) await removePicture(this.storage, [to.imagePath, to.thumbnailPath]);
-      }
-      if (!moved) continue;
-      const unnamed: string[] = [];
-      for (const path of new Set([from.imagePath, from.thumbnailPath])) {
-        if (!(await images.isNamedElsewhere(path, row.id))) unnamed.push(path);
-      }
-      await removePicture(this.storage, unnamed);
-      return this.reread(row.id);
+      if (row.is_private === 1 && hasPrivateKeys(row)) return row;
+      if (await writeForUser(this.repos.users, user.id, () => this.moveToPrivateKeys(row))) return this.reread(row.id);
     }
     throw new ConflictError("The picture was changed at the same time; please try again");
+  }
+
+  /**
+   * Makes the picture private under new private keys: new files, then the row, then
+   * the old files go. False (and nothing changed) when its row changed meanwhile.
+   */
+  private async moveToPrivateKeys(row: Pick<ImageRow, "id" | "image_path" | "thumbnail_path">): Promise<boolean> {
+    const images = this.repos.images;
+    const from = { imagePath: row.image_path, thumbnailPath: row.thumbnail_path };
+    const to = await copyToPrivateKeys(this.storage, row.id, from);
+    let moved = false;
+    try {
+      moved = await images.makePrivate(row.id, from, to);
+    } finally {
+      if (!moved) await removePicture(this.storage, [to.imagePath, to.thumbnailPath]);
+    }
+    if (!moved) return false;
+    const unnamed: string[] = [];
+    for (const path of new Set([from.imagePath, from.thumbnailPath])) {
+      if (!(await images.isNamedElsewhere(path, row.id))) unnamed.push(path);
+    }
+    await removePicture(this.storage, unnamed);
+    return true;
+  }
+
+  /**
+   * Moves the private pictures still under plain keys (kept unpublished before
+   * private keys existed) to private keys: a walk of the pictures in batches, once;
+   * every picture made private since has private keys from the start.
+   */
+  async securePrivatePictures(): Promise<number> {
+    const { catalogue, images } = this.repos;
+    if ((await catalogue.getMeta(SECURED_KEY)) === "1") return 0;
+    let moved = 0;
+    for (let after = 0; ; ) {
+      const rows = await images.listPrivate(after, SECURE_BATCH);
+      for (const row of rows) {
+        if (hasPrivateKeys(row)) continue;
+        try {
+          if (await this.moveToPrivateKeys(row)) moved += 1;
+        } catch (error) {
+          // A picture whose files cannot be read or written now is moved at a later start.
+          if (!(await images.findById(row.id))) continue;
+          throw error;
+        }
+      }
+      if (rows.length < SECURE_BATCH) break;
+      after = Number(rows[rows.length - 1]!.seq);
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    await catalogue.setMeta(SECURED_KEY, "1");
+    return moved;
   }
 
   private async reread(id: string): Promise<ImageRow> {

@@ -335,6 +335,18 @@ export class ImageRepository {
     return published;
   }
 
+  /** The private pictures after afterSeq, in seq order: a walk of the primary key in batches. */
+  listPrivate(afterSeq: number, limit: number) {
+    return this.db
+      .selectFrom("images")
+      .select(["seq", "id", "image_path", "thumbnail_path"])
+      .where("seq", ">", afterSeq)
+      .where("is_private", "=", 1)
+      .orderBy("seq")
+      .limit(limit)
+      .execute();
+  }
+
   /** Whether another picture's row names this file (a path shared by copies). */
   async isNamedElsewhere(path: string, id: string): Promise<boolean> {
     const row = await this.db

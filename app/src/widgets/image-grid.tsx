@@ -51,6 +51,8 @@ export interface ImageTileProps<T> {
   /** The text alternative, the picture's prompt. */
   alt: string;
   onOpen?: ((item: T) => void) | undefined;
+  /** A long press (or the context-menu key) on the cell: its menu. */
+  onMenu?: ((item: T) => void) | undefined;
 }
 
 /**
@@ -59,7 +61,7 @@ export interface ImageTileProps<T> {
  * main thread. While loading the busy indicator shows, and an error icon when
  * the picture cannot be had.
  */
-function ImageTileView<T>({ item, src, alt, onOpen }: ImageTileProps<T>) {
+function ImageTileView<T>({ item, src, alt, onOpen, onMenu }: ImageTileProps<T>) {
   const [phase, setPhase] = useState<Phase>(src ? "loading" : "failed");
   const [shownSrc, setShownSrc] = useState(src);
   if (shownSrc !== src) {
@@ -109,6 +111,15 @@ function ImageTileView<T>({ item, src, alt, onOpen }: ImageTileProps<T>) {
       data-phase={phase}
       aria-label={failedName}
       onClick={() => onOpen(item)}
+      onContextMenu={
+        onMenu
+          ? (event) => {
+              // The phone's own menu for a picture (save, share) gives way to the cell's.
+              event.preventDefault();
+              onMenu(item);
+            }
+          : undefined
+      }
     >
       {content}
     </button>
@@ -132,6 +143,8 @@ export interface ImageGridProps<T> {
   altOf: (item: T) => string;
   /** A tap on a cell; without it the cells are plain pictures. */
   onOpen?: (item: T) => void;
+  /** A long press on a cell (with `onOpen` only). */
+  onMenu?: (item: T) => void;
   /** The list's accessible name. */
   label: string;
   className?: string;
@@ -152,6 +165,7 @@ export function ImageGrid<T>({
   srcOf,
   altOf,
   onOpen,
+  onMenu,
   label,
   className,
 }: ImageGridProps<T>) {
@@ -165,7 +179,7 @@ export function ImageGrid<T>({
     <ul className={className ? `${styles.grid} ${className}` : styles.grid} style={style} aria-label={label}>
       {items.map((item) => (
         <li key={keyOf(item)} className={styles.cell}>
-          <ImageTile item={item} src={srcOf(item)} alt={altOf(item)} onOpen={onOpen} />
+          <ImageTile item={item} src={srcOf(item)} alt={altOf(item)} onOpen={onOpen} onMenu={onMenu} />
         </li>
       ))}
     </ul>

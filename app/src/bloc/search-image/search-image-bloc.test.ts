@@ -1,8 +1,20 @@
 import { jsonResponse } from "../../core/platform/testing/fake-http";
 import type { SearchAllImages } from "../../models/search-all-images";
 import { BASE_URL, type BlocTestKit, blocTestKit, logMentions, serverHeaders, watch } from "../testing/bloc-test-kit";
+import type { HttpResponse } from "../../core/platform/http";
+import { type BlockedMaker, makerName } from "../../models/blocked-maker";
+import { bodyOf } from "../testing/bloc-test-kit";
 import { SearchImageBloc } from "./search-image-bloc";
-import { SearchAllImage, SearchImage } from "./search-image-event";
+import {
+  BlockMaker,
+  GetBlockedMakers,
+  type ModerationFailure,
+  ReportImage,
+  SearchAllImage,
+  SearchImage,
+  type SearchImageEvent,
+  UnblockMaker,
+} from "./search-image-event";
 import { SearchImageInitial, SearchImageStatus } from "./search-image-state";
 
 /** An explore image whose maker carries secrets the server should not have sent. */
@@ -187,3 +199,145 @@ test("two feed pages answered in reverse order deliver the later-sent page first
   expect(w.timeline).toEqual(["state:loading", "onPage2", "state:success", "onPage1", "state:success"]);
   expect(bloc.state.imageList.map((image) => image.id)).toEqual(["p1"]);
 });
+
+describe("what the user chooses not to see", () => {
+  const failed = (sent: (onFailure: (failure: ModerationFailure) => void) => SearchImageEvent) => {
+    const onFailure = vi.fn();
+    return { event: sent(onFailure), onFailure };
+  };
+
+  test("a report posts the picture, the reason and the trimmed words, and leaves the feed's status", async () => {
+    kit.http.answer(jsonResponse(200, [imageJson("kept")]), jsonResponse(200, { message: "Report received" }));
+    await bloc.add(feed(1, "All"));
+    const w = watch(bloc);
+    const onSuccess = w.callback("onSuccess");
+    await bloc.add(
+      new ReportImage({ imageId: "img-7", reason: "other", text: "  not mine \n", onSuccess, onFailure: vi.fn() }),
+    );
+    expect(kit.http.last).toEqual({
+      method: "POST",
+      url: `${BASE_URL}/report`,
+      headers: serverHeaders("tok-1"),
+      body: '{"imageId":"img-7","reason":"other","text":"not mine"}',
+    });
+    expect(w.timeline).toEqual(["onSuccess"]);
+    expect(bloc.state.status).toBe(SearchImageStatus.success);
+  });
+
+  test("blank words are not sent", async () => {
+    kit.http.answer(jsonResponse(200, { message: "Report received" }));
+    await bloc.add(
+      new ReportImage({ imageId: "a", reason: "spam", text: "   ", onSuccess: vi.fn(), onFailure: vi.fn() }),
+    );
+    expect(bodyOf(kit.http.last)).toEqual({ imageId: "a", reason: "spam" });
+  });
+
+  test.each([
+    {
+      name: "block",
+      make: (args: MakerArgs) => new BlockMaker(args),
+      method: "POST",
+      path: "/user/block",
+      body: '{"userId":"u/1"}',
+    },
+    {
+      name: "unblock",
+      make: (args: MakerArgs) => new UnblockMaker(args),
+      method: "DELETE",
+      path: "/user/block/u%2F1",
+      body: undefined,
+    },
+  ])("$name sends $method $path", async ({ make, method, path, body }) => {
+    kit.http.answer(jsonResponse(200, { message: "done" }));
+    const onSuccess = vi.fn();
+    await bloc.add(make({ userId: "u/1", onSuccess, onFailure: vi.fn() }));
+    expect(kit.http.last.method).toBe(method);
+    expect(kit.http.last.url).toBe(`${BASE_URL}${path}`);
+    expect(kit.http.last.body).toBe(body);
+    expect(onSuccess).toHaveBeenCalledOnce();
+  });
+
+  test("the blocked makers list reads names and the time each was hidden", async () => {
+    kit.http.answer(
+      jsonResponse(200, [
+        { _id: "m1", firstName: "Mira", lastName: "Stone", profileImage: null, blockedAt: "2026-12-01T10:00:00.000Z" },
+        { _id: "m2" },
+      ]),
+    );
+    const onSuccess = vi.fn();
+    await bloc.add(new GetBlockedMakers({ onSuccess, onFailure: vi.fn() }));
+    expect(kit.http.last).toMatchObject({ method: "GET", url: `${BASE_URL}/user/blocked` });
+    const makers: BlockedMaker[] = onSuccess.mock.calls[0]?.[0] ?? [];
+    expect(makers.map((m) => [m.id, makerName(m), m.blockedAt?.toISOString()])).toEqual([
+      ["m1", "Mira Stone", "2026-12-01T10:00:00.000Z"],
+      ["m2", "this maker", undefined],
+    ]);
+  });
+
+  const FAILURES: { name: string; answer: HttpResponse | Error; failure: ModerationFailure }[] = [
+    { name: "no answer", answer: new Error("offline"), failure: { kind: "offline" } },
+    {
+      name: "429 with Retry-After",
+      answer: jsonResponse(429, { message: "Too many requests" }, { "retry-after": "42" }),
+      failure: { kind: "rateLimited", retryAfterSeconds: 42 },
+    },
+    {
+      name: "429 without Retry-After",
+      answer: jsonResponse(429, "slow down"),
+      failure: { kind: "rateLimited", retryAfterSeconds: undefined },
+    },
+    { name: "404", answer: jsonResponse(404, { message: "Image not found" }), failure: { kind: "gone" } },
+    {
+      name: "400 with a message",
+      answer: jsonResponse(400, { message: "You cannot report your own picture" }),
+      failure: { kind: "refused", message: "You cannot report your own picture" },
+    },
+    { name: "400 without a message", answer: jsonResponse(400, "<html>"), failure: { kind: "other" } },
+    { name: "500", answer: jsonResponse(500, { message: "down" }), failure: { kind: "other" } },
+    { name: "200 that is not JSON", answer: jsonResponse(200, "<html>"), failure: { kind: "other" } },
+  ];
+  const SENDERS = [
+    {
+      event: "ReportImage",
+      make: (onFailure: (f: ModerationFailure) => void) =>
+        new ReportImage({ imageId: "a", reason: "hate", onSuccess: unexpected, onFailure }),
+    },
+    {
+      event: "BlockMaker",
+      make: (onFailure: (f: ModerationFailure) => void) =>
+        new BlockMaker({ userId: "m", onSuccess: unexpected, onFailure }),
+    },
+    {
+      event: "UnblockMaker",
+      make: (onFailure: (f: ModerationFailure) => void) =>
+        new UnblockMaker({ userId: "m", onSuccess: unexpected, onFailure }),
+    },
+    {
+      event: "GetBlockedMakers",
+      make: (onFailure: (f: ModerationFailure) => void) => new GetBlockedMakers({ onSuccess: unexpected, onFailure }),
+    },
+  ];
+  describe.each(SENDERS)("$event", ({ make }) => {
+    test.each(FAILURES)("$name calls onFailure alone, once", async ({ answer, failure }) => {
+      const w = watch(bloc);
+      kit.http.answer(answer);
+      const { event, onFailure } = failed(make);
+      await bloc.add(event);
+      expect(onFailure.mock.calls).toEqual([[failure]]);
+      expect(w.timeline).toEqual([]);
+    });
+  });
+
+  test("a blocked list with a badly typed element fails whole", async () => {
+    kit.http.answer(jsonResponse(200, [{ _id: "m1" }, { _id: 7 }]));
+    const { event, onFailure } = failed((f) => new GetBlockedMakers({ onSuccess: unexpected, onFailure: f }));
+    await bloc.add(event);
+    expect(onFailure).toHaveBeenCalledWith({ kind: "other" });
+  });
+});
+
+type MakerArgs = { userId: string; onSuccess: () => void; onFailure: (failure: ModerationFailure) => void };
+
+function unexpected(): never {
+  throw new Error("onSuccess must not be called");
+}

@@ -154,6 +154,22 @@ export class ApiEndPoints {
   static get feedback(): Promise<string> {
     return ApiEndPoints.#url("/feedback");
   }
+  /** A user's report of a feed picture. */
+  static get report(): Promise<string> {
+    return ApiEndPoints.#url("/report");
+  }
+  /** Hides a maker's pictures from this user. */
+  static get blockMaker(): Promise<string> {
+    return ApiEndPoints.#url("/user/block");
+  }
+  /** Shows a hidden maker's pictures again. */
+  static unblockMaker(userId: string): Promise<string> {
+    return ApiEndPoints.#url(`/user/block/${encodeURIComponent(userId)}`);
+  }
+  /** The makers this user hid. */
+  static get blockedMakers(): Promise<string> {
+    return ApiEndPoints.#url("/user/blocked");
+  }
   /** The app-listing document lives at its own address, not under the base URL. */
   static get appListing(): Promise<string> {
     return ApiEndPoints.initApiEndpoints().then(() => ApiEndPoints.appListUrl);

@@ -6,21 +6,26 @@ import { FakeConnectivity } from "../../core/platform/testing/fake-connectivity"
 import { jsonResponse } from "../../core/platform/testing/fake-http";
 import { FakeNavigator } from "../../core/platform/testing/fake-navigator";
 import { SearchAllImages } from "../../models/search-all-images";
+import type { FeedPicture, Removal } from "../../feed-safety/picture-actions";
 import { ExplorePageHandler, previewArguments } from "./explore-page-handler";
 
 const PAGE_SIZE = 10;
 
-function record(id: string, category: string) {
+function record(id: string, category: string, maker: string) {
   return {
     _id: id,
     prompt: `prompt ${id}`,
     thumbnail: `thumbs/${id}.webp`,
     styleId: { _id: category, title: category },
+    generatedBy: { _id: maker, firstName: `Maker ${maker}` },
   };
 }
 
-/** 25 pictures in "All", 12 of them "Logo"; the search finds the ones whose prompt holds the text. */
-const ALL = Array.from({ length: 25 }, (_, i) => record(`p${i + 1}`, i % 2 === 0 ? "Logo" : "Icon"));
+/**
+ * 25 pictures in "All", 12 of them "Logo", made in turn by m0, m1 and m2; the
+ * search finds the ones whose prompt holds the text.
+ */
+const ALL = Array.from({ length: 25 }, (_, i) => record(`p${i + 1}`, i % 2 === 0 ? "Logo" : "Icon", `m${i % 3}`));
 
 interface Sent {
   kind: "feed" | "search";
@@ -70,6 +75,10 @@ let connectivity: FakeConnectivity;
 let navigator: FakeNavigator;
 let opened: RouteArgs[];
 let handler: ExplorePageHandler;
+/** What the preview closes with, and what a cell's menu ends in. */
+let previewResult: Promise<unknown> | undefined;
+let menuResult: Removal | undefined;
+let menuPictures: FeedPicture[];
 
 /** Lets every pending request, answer and callback run. */
 async function settle(): Promise<void> {
@@ -97,11 +106,24 @@ beforeEach(() => {
   connectivity = new FakeConnectivity("wifi");
   navigator = new FakeNavigator(["BottomNavBar"]);
   opened = [];
+  previewResult = undefined;
+  menuResult = undefined;
+  menuPictures = [];
   handler = new ExplorePageHandler({
     services: { connectivity, toast: kit.toast, log: kit.log },
     navigator,
     searchImageBloc: new SearchImageBloc(kit.services),
-    openPreview: (args) => opened.push(args),
+    openPreview: (args) => {
+      opened.push(args);
+      return previewResult;
+    },
+    pictureActions: {
+      openMenu: async (picture) => {
+        menuPictures.push(picture);
+        return menuResult;
+      },
+    },
+    viewerId: () => "m2",
   });
 });
 
@@ -458,8 +480,9 @@ describe("Retry and the preview", () => {
       generatedImageURL: "images/x.png",
       imageModel: { _id: "model-v5", title: "V5", thumbnail: { thumbnail: "models/v5.png" } },
       styleId: { _id: "style-sticker", title: "Sticker", thumbnail: { thumbnail: "styles/sticker.png" } },
+      generatedBy: { _id: "maker-1", firstName: "Ada", lastName: "Stone" },
     });
-    handler.openImage(image);
+    void handler.openImage(image);
     expect(opened).toEqual([
       {
         aspectRatio: "2:3",
@@ -471,6 +494,9 @@ describe("Retry and the preview", () => {
         styleTitle: "Sticker",
         styleId: "style-sticker",
         modelId: "model-v5",
+        imageId: "x",
+        makerId: "maker-1",
+        makerName: "Ada Stone",
       },
     ]);
     // A record without model and style hands over empty texts.
@@ -481,6 +507,48 @@ describe("Retry and the preview", () => {
       styleThumbnail: "",
       styleId: "",
       modelId: "",
+      makerId: "",
+      makerName: "",
+    });
+  });
+});
+
+describe("pictures taken out by the viewer", () => {
+  test("a picture reported from its preview leaves the grid, and a grid left short of a page asks for the next", async () => {
+    await open();
+    previewResult = Promise.resolve({ kind: "image", imageId: "p3" });
+    await handler.openImage(handler.state.imageList[2] as SearchAllImages);
+    await settle();
+    expect(ids()).toEqual([...range(1, 2), ...range(4, 20)]);
+    expect(server.sent.map((sent) => sent.page)).toEqual([1, 2]);
+  });
+
+  test("a preview closed without a removal, or with something else, changes nothing", async () => {
+    await open();
+    for (const result of [undefined, "done", { kind: "image" }, { kind: "maker", makerId: 7 }]) {
+      previewResult = Promise.resolve(result);
+      await handler.openImage(handler.state.imageList[0] as SearchAllImages);
+    }
+    expect(ids()).toEqual(range(1, 10));
+  });
+
+  test("hiding a maker from a search result's menu takes out all their pictures, and the cell's picture names the viewer's own", async () => {
+    await open();
+    handler.onSearchChanged("prompt p1");
+    await vi.advanceTimersByTimeAsync(500);
+    await settle();
+    // p1 and p10 to p19: eleven pictures, the first ten shown.
+    expect(ids()).toEqual(["p1", ...range(10, 18)]);
+    menuResult = { kind: "maker", makerId: "m0" };
+    await handler.openMenu(handler.state.imageList[0] as SearchAllImages);
+    await settle();
+    // m0 made p1, p10, p13, p16 and p19; the next search page brings p19, which is theirs too but the server would leave out.
+    expect(ids().slice(0, 6)).toEqual(["p11", "p12", "p14", "p15", "p17", "p18"]);
+    expect(server.sent.at(-1)).toEqual({ kind: "search", page: 2, text: "prompt p1" });
+    expect(menuPictures[0]).toEqual({ imageId: "p1", makerId: "m0", makerName: "Maker m0", own: false });
+    expect(handler.pictureOf(handler.state.imageList[1] as SearchAllImages)).toMatchObject({
+      imageId: "p12",
+      own: true,
     });
   });
 });

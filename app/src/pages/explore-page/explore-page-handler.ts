@@ -4,6 +4,14 @@ import type { Navigator, RouteArgs } from "../../core/navigation/navigator-api";
 import { type ConnectionKind, type ConnectivityProbe, isOnline } from "../../core/platform/connectivity";
 import type { Toaster } from "../../core/platform/toast";
 import { PageHandler } from "../../core/page-handler";
+import {
+  type FeedPicture,
+  feedPicture,
+  type PictureActions,
+  type Removal,
+  withoutRemoved,
+} from "../../feed-safety/picture-actions";
+import { makerName } from "../../models/blocked-maker";
 import type { SearchAllImages } from "../../models/search-all-images";
 
 /** The categories of the chip row, in order; each is sent to the server as shown. */
@@ -23,6 +31,9 @@ const NO_INTERNET_TOAST = { duration: "long", position: "bottom", background: "#
  * grid did not grow and the user is still at its end.
  */
 const MAX_REPEATED_PAGES = 2;
+
+/** Pictures in one page of the feed and of the search. */
+const PAGE_SIZE = 10;
 
 export interface ExplorePageState {
   searchText: string;
@@ -54,8 +65,26 @@ export interface ExplorePageDeps {
   services: { connectivity: ConnectivityProbe; toast: Toaster; log: DebugLog };
   navigator: Navigator;
   searchImageBloc: SearchImageBloc;
-  /** Opens the preview of one record (the page pushes it as a new page). */
-  openPreview: (args: RouteArgs) => void;
+  /**
+   * Opens the preview of one record (the page pushes it as a new page); the
+   * promise settles when it closes, with what the user took out of the feed there.
+   */
+  openPreview: (args: RouteArgs) => Promise<unknown> | void;
+  /** The report and hide actions of a cell's menu (a long press). */
+  pictureActions: Pick<PictureActions, "openMenu">;
+  /** The signed-in user's id, when known. */
+  viewerId: () => string | undefined;
+}
+
+/** What the preview closed with, when it is something to take out of the grid. */
+function asRemoval(value: unknown): Removal | undefined {
+  if (typeof value !== "object" || value === null) return undefined;
+  const removal = value as Partial<Record<"kind" | "imageId" | "makerId", unknown>>;
+  if (removal.kind === "image" && typeof removal.imageId === "string")
+    return { kind: "image", imageId: removal.imageId };
+  if (removal.kind === "maker" && typeof removal.makerId === "string")
+    return { kind: "maker", makerId: removal.makerId };
+  return undefined;
 }
 
 /** The texts the preview page is opened with, taken from one feed record. */
@@ -70,6 +99,9 @@ export function previewArguments(image: SearchAllImages): RouteArgs {
     styleTitle: image.styleId?.title ?? "",
     styleId: image.styleId?.id ?? "",
     modelId: image.imageModel?.id ?? "",
+    imageId: image.id,
+    makerId: image.generatedBy?.id ?? "",
+    makerName: image.generatedBy ? makerName(image.generatedBy) : "",
   };
 }
 
@@ -377,8 +409,40 @@ export class ExplorePageHandler extends PageHandler<ExplorePageState> {
     if (focused !== this.state.searchFocused) this.setState({ searchFocused: focused });
   }
 
-  openImage(image: SearchAllImages): void {
-    this.#deps.openPreview(previewArguments(image));
+  async openImage(image: SearchAllImages): Promise<void> {
+    const removal = asRemoval(await this.#deps.openPreview(previewArguments(image)));
+    if (removal) this.remove(removal);
+  }
+
+  /** The picture of a cell as the report and hide actions take it. */
+  pictureOf(image: SearchAllImages): FeedPicture {
+    return feedPicture(image, this.#deps.viewerId());
+  }
+
+  /** A cell's menu (long press): report the picture or hide its maker. */
+  async openMenu(image: SearchAllImages): Promise<void> {
+    const removal = await this.#deps.pictureActions.openMenu(this.pictureOf(image));
+    if (removal) this.remove(removal);
+  }
+
+  /**
+   * Takes a reported picture, or every picture of a hidden maker, out of the
+   * grid at once (the server leaves them out of later pages). A grid left
+   * shorter than a page asks for the next one, so the end of the list stays
+   * reachable.
+   */
+  remove(removal: Removal): void {
+    if (!this.mounted) return;
+    const imageList = withoutRemoved(this.state.imageList, removal);
+    if (imageList === this.state.imageList) return;
+    this.setState({ imageList });
+    if (imageList.length >= PAGE_SIZE || this.#inFlight || this.state.connectivity === "none") return;
+    if (this.state.searchText !== "") {
+      this.setState({ paginating: true, busy: true });
+      void this.searchImage();
+    } else {
+      void this.SearchCategoryImage1(this.state.selectedCategory);
+    }
   }
 
   /** "Retry" of the no-internet screen: a fresh shell on this tab once a network is back. */

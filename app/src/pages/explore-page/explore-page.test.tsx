@@ -1,5 +1,5 @@
 import { fireEvent, screen } from "@testing-library/react";
-import { SearchImageBloc } from "../../bloc";
+import { SearchImageBloc, UserBloc } from "../../bloc";
 import { BASE_URL, blocTestKit } from "../../bloc/testing/bloc-test-kit";
 import { BlocRegistry } from "../../core/bloc/bloc-react";
 import { jsonResponse } from "../../core/platform/testing/fake-http";
@@ -21,7 +21,9 @@ function renderExplore(answers: { feed: unknown[] | number; search?: unknown[] }
     return undefined;
   };
   const services = fakeServices({ http: kit.http, preferences: kit.preferences, log: kit.log, toast: kit.toast });
-  const registry = new BlocRegistry().register(SearchImageBloc, () => new SearchImageBloc(kit.services));
+  const registry = new BlocRegistry()
+    .register(SearchImageBloc, () => new SearchImageBloc(kit.services))
+    .register(UserBloc, () => new UserBloc(kit.services));
   return { ...renderRoute(<ExplorePage />, { services, registry, kind: "top" }), kit };
 }
 

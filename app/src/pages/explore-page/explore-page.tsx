@@ -1,9 +1,10 @@
 import { createElement, type MouseEvent, useCallback, useRef } from "react";
-import { SearchImageBloc, SearchImageStatus } from "../../bloc";
+import { SearchImageBloc, SearchImageStatus, UserBloc } from "../../bloc";
 import { useBloc, useBlocState } from "../../core/bloc/bloc-react";
 import { isOnline } from "../../core/platform/connectivity";
 import { useNavigator, useServices } from "../../core/platform/services-context";
 import { usePageHandler } from "../../core/page-handler";
+import { usePictureActions } from "../../feed-safety/feed-safety-views";
 import type { SearchAllImages } from "../../models/search-all-images";
 import { settings } from "../../settings";
 import { ImageGrid } from "../../widgets/image-grid";
@@ -32,6 +33,8 @@ export function ExplorePage() {
   const services = useServices();
   const navigator = useNavigator();
   const searchImageBloc = useBloc(SearchImageBloc);
+  const userBloc = useBloc(UserBloc);
+  const pictureActions = usePictureActions();
   const handler = usePageHandler(
     () =>
       new ExplorePageHandler({
@@ -39,7 +42,9 @@ export function ExplorePage() {
         navigator,
         searchImageBloc,
         openPreview: (args) =>
-          void navigator.push(() => createElement(ImagePreviewPage), { name: "ImagePreviewPage", args }),
+          navigator.push(() => createElement(ImagePreviewPage), { name: "ImagePreviewPage", args }),
+        pictureActions,
+        viewerId: () => userBloc.state.user?.id,
       }),
   );
   const { status } = useBlocState(searchImageBloc);
@@ -49,7 +54,8 @@ export function ExplorePage() {
   const hideKeyboard = useCallback(() => {
     if (document.activeElement === input.current) input.current?.blur();
   }, []);
-  const openImage = useCallback((image: SearchAllImages) => handler.openImage(image), [handler]);
+  const openImage = useCallback((image: SearchAllImages) => void handler.openImage(image), [handler]);
+  const openMenu = useCallback((image: SearchAllImages) => void handler.openMenu(image), [handler]);
 
   const loading = status === SearchImageStatus.loading;
   const fullPageLoader = (loading && state.imageList.length === 0) || state.retrying;
@@ -134,6 +140,7 @@ export function ExplorePage() {
             srcOf={thumbnailOf}
             altOf={promptOf}
             onOpen={openImage}
+            onMenu={openMenu}
             label="Explore images"
           />
           {smallLoader ? (

@@ -5,6 +5,7 @@ import type { ClipboardService } from "../../core/platform/clipboard";
 import type { ConnectivityProbe } from "../../core/platform/connectivity";
 import type { Toaster } from "../../core/platform/toast";
 import { PageHandler } from "../../core/page-handler";
+import type { FeedPicture, PictureActions } from "../../feed-safety/picture-actions";
 
 /** The texts the preview shows and carries, taken from one explore record. */
 export interface ImagePreviewParams {
@@ -19,6 +20,10 @@ export interface ImagePreviewParams {
   /** The ids of the art style and the model, which "Try this" takes over (empty when the record lacks them). */
   styleId: string;
   modelId: string;
+  /** The picture and its maker, for reporting it and hiding the maker (empty when the record lacks them). */
+  imageId: string;
+  makerId: string;
+  makerName: string;
 }
 
 const KEYS = [
@@ -31,6 +36,9 @@ const KEYS = [
   "styleTitle",
   "styleId",
   "modelId",
+  "imageId",
+  "makerId",
+  "makerName",
 ] as const satisfies readonly (keyof ImagePreviewParams)[];
 
 /**
@@ -63,6 +71,9 @@ export interface ImagePreviewDeps {
   /** The route that shows the page, which "Try this" replaces and the back arrow closes. */
   route: RouteInfo;
   params: ImagePreviewParams | undefined;
+  pictureActions: Pick<PictureActions, "openMenu">;
+  /** The signed-in user's id, when known: one's own picture has no menu. */
+  viewerId: () => string | undefined;
 }
 
 /** The logic of the preview: the network check on opening, "Copy Prompt", "Try this" and back. */
@@ -122,6 +133,33 @@ export class ImagePreviewHandler extends PageHandler<Record<string, never>> {
     carried.pendingChoices =
       params.modelId === "" ? undefined : { modelId: params.modelId, modelTitle: params.modelTitle };
     void this.#deps.navigator.pushReplacementNamed("BottomNavBar");
+  }
+
+  /** The picture as the report and hide actions take it; undefined when there is none to act on. */
+  get picture(): FeedPicture | undefined {
+    const params = this.#deps.params;
+    if (!params || params.imageId === "") return undefined;
+    const viewer = this.#deps.viewerId();
+    return {
+      imageId: params.imageId,
+      makerId: params.makerId,
+      makerName: params.makerName === "" ? "this maker" : params.makerName,
+      own: viewer !== undefined && viewer !== "" && viewer === params.makerId,
+    };
+  }
+
+  /**
+   * The ⋮ menu: a picture reported or a maker hidden leaves this page, which
+   * closes with what the page below must take out of its grid.
+   */
+  async openMenu(): Promise<void> {
+    const picture = this.picture;
+    if (!picture) return;
+    const removal = await this.#deps.pictureActions.openMenu(picture);
+    if (!removal || !this.mounted) return;
+    const { navigator, route } = this.#deps;
+    if (navigator.top?.id === route.id) navigator.pop(removal);
+    else navigator.removeRoute(route);
   }
 
   back(): void {

@@ -1,5 +1,9 @@
 import { act, fireEvent, screen } from "@testing-library/react";
 import { carried, clearCarriedForm } from "../../core/carried";
+import { SearchImageBloc } from "../../bloc/search-image/search-image-bloc";
+import { UserBloc } from "../../bloc/user/user-bloc";
+import { blocTestKit } from "../../bloc/testing/bloc-test-kit";
+import { BlocRegistry } from "../../core/bloc/bloc-react";
 import { fakeServices } from "../../core/platform/testing/fake-services";
 import { settings } from "../../settings";
 import { renderRoute } from "../home-page/testing/render-route";
@@ -19,11 +23,15 @@ const ARGS = {
 };
 
 async function open(args: Record<string, unknown> | undefined, kind: "wifi" | "none" = "wifi") {
-  const services = fakeServices();
+  const kit = blocTestKit();
+  const services = fakeServices({ http: kit.http, preferences: kit.preferences, log: kit.log, toast: kit.toast });
   services.connectivity.kind = kind;
-  const harness = renderRoute(<ImagePreviewPage />, { services, name: "ImagePreviewPage", args });
+  const registry = new BlocRegistry()
+    .register(UserBloc, () => new UserBloc(kit.services))
+    .register(SearchImageBloc, () => new SearchImageBloc(kit.services));
+  const harness = renderRoute(<ImagePreviewPage />, { services, registry, name: "ImagePreviewPage", args });
   await act(async () => {});
-  return { services, ...harness };
+  return { services, kit, registry, ...harness };
 }
 
 afterEach(() => {

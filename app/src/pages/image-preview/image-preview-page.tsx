@@ -1,4 +1,8 @@
+import { UserBloc } from "../../bloc/user/user-bloc";
+import { useBloc, useBlocState } from "../../core/bloc/bloc-react";
 import { useRoute } from "../../core/navigation/navigator";
+import { menuChoices } from "../../feed-safety/picture-actions";
+import { usePictureActions } from "../../feed-safety/feed-safety-views";
 import { usePageHandler } from "../../core/page-handler";
 import { useNavigator, useServices } from "../../core/platform/services-context";
 import { settings } from "../../settings";
@@ -27,15 +31,44 @@ export function ImagePreviewPage() {
   const services = useServices();
   const navigator = useNavigator();
   const route = useRoute();
+  const userBloc = useBloc(UserBloc);
+  // Redrawn when the user record arrives: one's own picture has no menu.
+  useBlocState(userBloc);
+  const pictureActions = usePictureActions();
   const handler = usePageHandler(
-    () => new ImagePreviewHandler({ services, navigator, route, params: readPreviewParams(route.args) }),
+    () =>
+      new ImagePreviewHandler({
+        services,
+        navigator,
+        route,
+        params: readPreviewParams(route.args),
+        pictureActions,
+        viewerId: () => userBloc.state.user?.id,
+      }),
   );
   const params = handler.params;
+  const picture = handler.picture;
+  const menu =
+    picture && menuChoices(picture).length > 0 ? (
+      <button
+        type="button"
+        className={styles.menuButton}
+        aria-label="More options"
+        aria-haspopup="dialog"
+        onClick={() => void handler.openMenu()}
+      >
+        <svg viewBox="0 0 24 24" aria-hidden="true" focusable="false">
+          <circle cx="12" cy="5" r="2" fill="currentColor" />
+          <circle cx="12" cy="12" r="2" fill="currentColor" />
+          <circle cx="12" cy="19" r="2" fill="currentColor" />
+        </svg>
+      </button>
+    ) : undefined;
   const ratio = params ? cssAspectRatio(params.aspectRatio) : undefined;
 
   return (
     <div className={styles.page}>
-      <BackAppBar title="Preview" largeTitle className={styles.bar} onBack={() => handler.back()} />
+      <BackAppBar title="Preview" largeTitle className={styles.bar} onBack={() => handler.back()} actions={menu} />
       {params ? (
         <main className={styles.body}>
           <div className={styles.pictureBox}>

@@ -267,9 +267,10 @@ describe("GuestLogin", () => {
       banner: true,
     },
     {
-      name: "a refusal with a message",
-      answer: jsonResponse(403, { message: "This device is blocked" }),
-      message: "This device is blocked",
+      name: "a suspended account's refusal",
+      answer: jsonResponse(403, { message: "This account has been suspended for breaking the rules of Vantari." }),
+      message: "This account has been suspended for breaking the rules of Vantari.",
+      status: 403,
       banner: false,
     },
     {
@@ -285,20 +286,24 @@ describe("GuestLogin", () => {
       banner: true,
     },
     { name: "a transport error", answer: new Error("ECONNREFUSED"), message: "Something went wrong!", banner: false },
-  ])("$name reports $message and stores nothing", async ({ answer, message, banner }) => {
-    const w = watch(bloc);
-    kit.http.answer(answer);
-    const { event, onSuccess, onFailure } = guestLogin(w);
+  ] as { name: string; answer: HttpResponse | Error; message: string; status?: number; banner: boolean }[])(
+    "$name reports $message and stores nothing",
+    async ({ answer, message, status, banner }) => {
+      const w = watch(bloc);
+      kit.http.answer(answer);
+      const { event, onSuccess, onFailure } = guestLogin(w);
 
-    await bloc.add(event);
+      await bloc.add(event);
 
-    expect(w.timeline).toEqual(["state:loading", "onFailure", "state:failure"]);
-    expect(onFailure).toHaveBeenCalledExactlyOnceWith(message);
-    expect(onSuccess).not.toHaveBeenCalled();
-    expect(kit.preferences.peek("auth_token")).toBeUndefined();
-    expect(kit.preferences.peek("user_id")).toBeUndefined();
-    expect(kit.log.has("----------------- ERROR GUEST LOGIN -----------------")).toBe(banner);
-  });
+      expect(w.timeline).toEqual(["state:loading", "onFailure", "state:failure"]);
+      // The status comes with a message the server sent, so the shell can tell a suspended account.
+      expect(onFailure.mock.calls).toEqual([status === undefined ? [message] : [message, status]]);
+      expect(onSuccess).not.toHaveBeenCalled();
+      expect(kit.preferences.peek("auth_token")).toBeUndefined();
+      expect(kit.preferences.peek("user_id")).toBeUndefined();
+      expect(kit.log.has("----------------- ERROR GUEST LOGIN -----------------")).toBe(banner);
+    },
+  );
 
   test("a refusal logs its code and body", async () => {
     const w = watch(bloc);
@@ -364,7 +369,7 @@ describe("GuestLogin", () => {
 
     test("two sign-ins at once share a refusal: both hear it, nothing is stored", async () => {
       for (const { onFailure } of await twoAtOnce(jsonResponse(503, { message: "Busy, try again" }))) {
-        expect(onFailure).toHaveBeenCalledExactlyOnceWith("Busy, try again");
+        expect(onFailure).toHaveBeenCalledExactlyOnceWith("Busy, try again", 503);
       }
       expect(kit.preferences.peek("auth_token")).toBeUndefined();
     });

@@ -178,7 +178,7 @@ export class AuthBloc extends Bloc<AuthEvent, AuthState> {
           const message = messageOf(response.body);
           return () =>
             settle(
-              () => event.onFailure(message),
+              () => event.onFailure(message, response.status),
               () => {
                 this.#log(`resp.statusCode ======== ${response.status}`);
                 this.#log(`resp.body ======= ${response.body}`);

@@ -25,18 +25,22 @@ export class SessionRequest extends AuthEvent {
   }
 }
 
-/** Creates or reuses the guest account of this device. */
+/**
+ * Creates or reuses the guest account of this device. A refusal by the server
+ * hands `onFailure` its message and status (403: the account is suspended);
+ * without an answer there is no status.
+ */
 export class GuestLogin extends AuthEvent {
   readonly deviceId: string;
   readonly pushToken: string;
   readonly onSuccess: (user: User) => void;
-  readonly onFailure: (message: string) => void;
+  readonly onFailure: (message: string, status?: number) => void;
 
   constructor(args: {
     deviceId: string;
     pushToken: string;
     onSuccess: (user: User) => void;
-    onFailure: (message: string) => void;
+    onFailure: (message: string, status?: number) => void;
   }) {
     super();
     this.deviceId = args.deviceId;

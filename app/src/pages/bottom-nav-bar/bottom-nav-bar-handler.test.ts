@@ -24,6 +24,7 @@ function setup(options: { preferences?: Record<string, string | number | boolean
     feedbackDialog: () => "feedback",
     versionDialog: () => "version",
     updateFinishedAlert: () => "finished",
+    suspendedAlert: (message: string) => () => `suspended: ${message}`,
   };
   const handler = new BottomNavBarHandler({
     preferences: services.preferences,
@@ -228,6 +229,23 @@ describe("session set-up", () => {
     await vi.runAllTimersAsync();
     expect(userBloc.state.user).toBeUndefined();
     expect(services.toast.messages).toEqual([]);
+  });
+
+  test("a suspended account's old session ends, and the refused sign-in says why in the server's words", async () => {
+    const { kit, handler, userBloc, overlays } = setup({ preferences: { auth_token: "banned-session" } });
+    const suspended = "This account has been suspended for breaking the rules of Vantari.";
+    kit.http.answer(
+      jsonResponse(401, { message: "Invalid or expired session" }),
+      jsonResponse(403, { message: suspended }),
+    );
+    handler.attach();
+    await vi.runAllTimersAsync();
+    expect(kit.http.requests.map((request) => request.url)).toEqual([
+      "https://api.test/api/user",
+      "https://api.test/api/auth/guest",
+    ]);
+    expect(overlays()).toEqual([`suspended: ${suspended}`]);
+    expect(userBloc.state.user).toBeUndefined();
   });
 
   test("a request refused for its session has the shell look at the session again, once while it runs", async () => {

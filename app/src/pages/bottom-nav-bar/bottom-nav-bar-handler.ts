@@ -111,6 +111,8 @@ export interface BottomNavBarBuilders {
   feedbackDialog: RouteBuilder;
   versionDialog: RouteBuilder;
   updateFinishedAlert: RouteBuilder;
+  /** Says why a sign-in was refused for a suspended account, in the server's words. */
+  suspendedAlert: (message: string) => RouteBuilder;
 }
 
 export interface BottomNavBarDeps {
@@ -242,7 +244,11 @@ export class BottomNavBarHandler extends PageHandler<BottomNavBarState> {
         deviceId,
         pushToken: pushToken ?? "null",
         onSuccess: (user) => void this.deps.userBloc.add(new SetUser({ user })),
-        onFailure: () => {},
+        // A suspended account is refused every sign-in: the user hears why; other failures stay silent here.
+        onFailure: (message, status) => {
+          if (status === 403 && this.mounted)
+            void this.deps.navigator.showDialog(this.deps.builders.suspendedAlert(message));
+        },
       }),
     );
   }

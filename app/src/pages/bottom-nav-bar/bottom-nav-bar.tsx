@@ -14,7 +14,7 @@ import { preloadOfflinePictures } from "../../widgets/no-internet-picture";
 import { whenIdle } from "../../core/navigation/lazy-page";
 import { BottomNavBarHandler, bottomNavList } from "./bottom-nav-bar-handler";
 import styles from "./bottom-nav-bar.module.css";
-import { ExitSheet, UpdateFinishedAlert, VersionDialog } from "./shell-overlays";
+import { ExitSheet, SuspendedAlert, UpdateFinishedAlert, VersionDialog } from "./shell-overlays";
 import { tabPages } from "./tab-pages";
 
 /** The main tab shell: the selected tab's page over a bottom bar of four tabs. */
@@ -46,6 +46,7 @@ export function BottomNavBar() {
         // A store page that cannot be opened rejects; the app's error hook takes it.
         versionDialog: (dialog) => <VersionDialog onUpdate={() => void created.updateNow(dialog)} />,
         updateFinishedAlert: () => <UpdateFinishedAlert onOk={() => created.restartAfterUpdate()} />,
+        suspendedAlert: (message) => () => <SuspendedAlert message={message} />,
       },
     });
     created.readArguments(route.args);

@@ -59,3 +59,24 @@ export function UpdateFinishedAlert({ onOk }: { onOk: () => void }) {
     </div>
   );
 }
+
+/** A sign-in refused for a suspended account: the server's message, and "OK". */
+export function SuspendedAlert({ message }: { message: string }) {
+  const navigator = useNavigator();
+  const route = useRoute();
+  return (
+    <div className={styles.alert} role="alertdialog" aria-label="Account suspended">
+      <div className={styles.alertContent}>
+        <h2 className={styles.alertTitle}>Account suspended</h2>
+        <p className={styles.alertText}>{message}</p>
+      </div>
+      <button
+        type="button"
+        className={`${styles.alertAction} ${styles.alertActionStrong}`}
+        onClick={() => navigator.removeRoute(route)}
+      >
+        OK
+      </button>
+    </div>
+  );
+}

@@ -47,6 +47,7 @@ test("the settings page draws the signed-in user's names, the entries and the ve
     "More Apps",
     "Log Out",
     "Delete Account",
+    "Blocked makers",
     "Privacy Policy",
     "Contact Us",
   ]);

@@ -11,6 +11,7 @@ import { CustomAlertDialog } from "../../widgets/custom-alert-dialog";
 import { NetworkImage } from "../../widgets/network-image";
 import { PublishingSwitch } from "../../widgets/publishing-switch";
 import { TabPageAppBar } from "../../widgets/tab-page-app-bar";
+import { BlockedMakersPage } from "../blocked-makers/blocked-makers-page";
 import { accountEntries, SettingPageHandler, versionLine } from "./setting-page-handler";
 import styles from "./setting-page.module.css";
 
@@ -118,6 +119,10 @@ export function SettingPage() {
     ...(shown.deleteAccount ? [{ title: "Delete Account", onTap: () => handler.deleteAccountTap() }] : []),
   ];
   const group2 = [
+    {
+      title: "Blocked makers",
+      onTap: () => void navigator.push(() => <BlockedMakersPage />, { name: "BlockedMakersPage" }),
+    },
     { title: "Privacy Policy", onTap: () => void handler.privacyPolicy() },
     { title: "Contact Us", onTap: () => void handler.launchMailClient() },
   ];

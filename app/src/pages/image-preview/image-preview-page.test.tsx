@@ -2,10 +2,14 @@ import { act, fireEvent, screen } from "@testing-library/react";
 import { carried, clearCarriedForm } from "../../core/carried";
 import { SearchImageBloc } from "../../bloc/search-image/search-image-bloc";
 import { UserBloc } from "../../bloc/user/user-bloc";
+import { SetUser } from "../../bloc/user/user-event";
+import { jsonResponse } from "../../core/platform/testing/fake-http";
+import { User } from "../../models/user";
 import { blocTestKit } from "../../bloc/testing/bloc-test-kit";
 import { BlocRegistry } from "../../core/bloc/bloc-react";
 import { fakeServices } from "../../core/platform/testing/fake-services";
 import { settings } from "../../settings";
+import type { FakeNavigator } from "../../core/platform/testing/fake-navigator";
 import { renderRoute } from "../home-page/testing/render-route";
 import { cssAspectRatio, readPreviewParams } from "./image-preview-handler";
 import { ImagePreviewPage } from "./image-preview-page";
@@ -124,3 +128,59 @@ test("reads only texts from the arguments, and the ratio label as a CSS ratio", 
   expect(cssAspectRatio("")).toBeUndefined();
   expect(cssAspectRatio("0:1")).toBeUndefined();
 });
+
+describe("the ⋮ menu", () => {
+  const PICTURE = { ...ARGS, imageId: "img-9", makerId: "maker-1", makerName: "Mira Stone" };
+
+  test("someone else's picture: Report sends the reason and closes the preview with the picture to take out", async () => {
+    const { kit, navigator, services } = await open(PICTURE);
+    kit.http.answer(jsonResponse(200, { message: "Report received" }));
+    fireEvent.click(screen.getByRole("button", { name: "More options" }));
+    const sheet = navigator.top;
+    expect(sheet?.kind).toBe("sheet");
+    navigator.pop("report");
+    await vi.waitFor(() => expect(navigator.top?.kind).toBe("dialog"));
+    // The dialog as the app draws it, over the same holders.
+    const { harness } = await drawTopRoute(navigator, kit);
+    const report = screen.getAllByRole("button", { name: "Report" }).at(-1) as HTMLElement;
+    expect(report).toBeDisabled();
+    fireEvent.click(screen.getByRole("radio", { name: "Other" }));
+    fireEvent.change(screen.getByRole("textbox", { name: /Tell us more/ }), {
+      target: { value: "Copied from my site" },
+    });
+    expect(screen.getByText("19/500")).toBeInTheDocument();
+    await act(async () => {
+      fireEvent.click(report);
+    });
+    expect(JSON.parse(kit.http.last.body ?? "")).toEqual({
+      imageId: "img-9",
+      reason: "other",
+      text: "Copied from my site",
+    });
+    await vi.waitFor(() => expect(navigator.names).toEqual(["BottomNavBar"]));
+    expect(navigator.calls.at(-1)).toEqual({ op: "pop", result: { kind: "image", imageId: "img-9" } });
+    expect(services.toast.messages).toEqual(["Thanks, we'll take a look. You won't see this picture again."]);
+    harness.unmount();
+  });
+
+  test.each([
+    { name: "one's own picture", viewer: "maker-1" },
+    { name: "a record without an id", viewer: "someone", args: { ...ARGS } },
+  ])("$name has no menu", async ({ viewer, args }) => {
+    const { registry } = await open(args ?? PICTURE);
+    await act(async () => {
+      await registry.get(UserBloc).add(new SetUser({ user: User.fromJson({ _id: viewer }) }));
+    });
+    expect(screen.queryByRole("button", { name: "More options" })).toBeNull();
+  });
+});
+
+/** Draws the navigator's top route (a dialog the page opened) in its own tree. */
+async function drawTopRoute(navigator: FakeNavigator, kit: ReturnType<typeof blocTestKit>) {
+  const top = navigator.stack.at(-1);
+  const services = fakeServices({ http: kit.http, preferences: kit.preferences, log: kit.log, toast: kit.toast });
+  const registry = new BlocRegistry().register(SearchImageBloc, () => new SearchImageBloc(kit.services));
+  const harness = renderRoute(<>{top?.builder?.(top)}</>, { services, registry, navigator, kind: "top" });
+  await act(async () => {});
+  return { harness };
+}

@@ -68,7 +68,7 @@ export function ImagePreviewPage() {
 
   return (
     <div className={styles.page}>
-      <BackAppBar title="Preview" largeTitle className={styles.bar} onBack={() => handler.back()} actions={menu} />
+      <BackAppBar title="Preview" largeTitle className={styles.bar} onBack={() => handler.back()} trailing={menu} />
       {params ? (
         <main className={styles.body}>
           <div className={styles.pictureBox}>

@@ -9,6 +9,7 @@ import {
   appRequest,
   backends,
   generate,
+  googleLogin,
   guestLogin,
   json,
   LOGO,
@@ -257,6 +258,29 @@ describe.each(backends)("private pictures ($name)", (backend) => {
       });
       expect(bad.statusCode).toBe(400);
       expect(json(await appRequest(t.app, "GET", "/api/user", maker.token)).showNewPicturesInExplore).toBe(true);
+    });
+
+    it("carries a guest's choice into the Google account it joins, unless that account chose", async () => {
+      const cases: [string, boolean | undefined, boolean][] = [
+        ["an account that never chose", undefined, false],
+        ["an account that chose to publish", true, true],
+      ];
+      for (const [what, accountChoice, expected] of cases) {
+        const email = `joining-${Math.random().toString(36).slice(2, 8)}@example.com`;
+        const account = await googleLogin(t.app, email, { deviceId: "device-join-1" });
+        if (accountChoice !== undefined) {
+          await appRequest(t.app, "PATCH", "/api/user/profileUpdate", account.token, {
+            showNewPicturesInExplore: accountChoice,
+          });
+        }
+        const guest = await guestLogin(t.app);
+        await appRequest(t.app, "PATCH", "/api/user/profileUpdate", guest.token, { showNewPicturesInExplore: false });
+        const quiet = json(await generate(t.app, guest.token, { prompt: "joiningvole" }));
+        const merged = await googleLogin(t.app, email, { callingToken: guest.token, deviceId: "device-join-2" });
+        expect(merged.user.showNewPicturesInExplore, what).toBe(expected);
+        const item = (await ownList(t.app, merged.token)).find((i) => i._id === quiet._id);
+        expect(item?.visibility, what).toBe("private");
+      }
     });
 
     it("answers a resumed generation whose picture was deleted for what it is", async () => {

@@ -154,6 +154,10 @@ export class AuthService {
               is_email_verified: identity.emailVerified ? 1 : 0,
               device_id: input.deviceId,
               is_login: 1,
+              // The guest's choice for new pictures holds where the account made none.
+              ...(guest && existing.show_new_pictures_in_explore === null
+                ? { show_new_pictures_in_explore: guest.show_new_pictures_in_explore }
+                : {}),
             },
             trx,
           ))!;

@@ -2,6 +2,8 @@ import { mkdtemp, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import type { FastifyInstance } from "fastify";
+import { sql } from "kysely";
+import pg from "pg";
 import { describe, expect, it } from "vitest";
 import { buildApp } from "../src/app.js";
 import { sweepOrphans } from "../src/services/orphan-sweep.js";
@@ -17,6 +19,7 @@ import {
   solidEngine,
   startTestApp,
   UNLIMITED,
+  until,
   useTestApp,
 } from "./helpers.js";
 import { pictureStores, useTestAppOn } from "./picture-stores.js";
@@ -395,6 +398,41 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)("a picture made private on one i
       await second.close();
       await first.close();
       await rm(secondDir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe.skipIf(!process.env.TEST_DATABASE_URL)("a download while its picture is being made private", () => {
+  const backend = backends.find((b) => b.name === "postgres")!;
+  const t = useTestApp(backend);
+
+  it("waits for the change, and then finds the picture private", async () => {
+    const maker = await guestLogin(t.app);
+    const fan = await guestLogin(t.app);
+    const picture = json(await generate(t.app, maker.token, { prompt: "racingstoat" }));
+    const other = new pg.Client({ connectionString: backend.url });
+    await other.connect();
+    try {
+      await other.query(`SET search_path TO "${t.schema}"`);
+      await other.query("BEGIN");
+      await other.query("UPDATE images SET is_private = 1, is_public = 0 WHERE id = $1", [picture._id]);
+      const xid = String((await other.query("SELECT txid_current()::text AS xid")).rows[0].xid);
+      const download = appRequest(t.app, "POST", "/api/user/download", fan.token, {
+        generatedImageURL: picture.generatedImageURL,
+      });
+      await until(async () => {
+        // A row lock is waited for as the lock of the transaction that holds it.
+        const waiting = await sql<{ n: number }>`SELECT count(*)::integer AS n FROM pg_locks
+          WHERE NOT granted AND locktype = 'transactionid' AND transactionid::text = ${xid}`.execute(
+          t.app.vantari.database.db,
+        );
+        return waiting.rows[0]!.n > 0;
+      }, "the download to wait for the picture's row");
+      await other.query("COMMIT");
+      expect((await download).statusCode).toBe(404);
+      expect(await downloadedIds(t.app, fan.token)).toEqual([]);
+    } finally {
+      await other.end();
     }
   });
 });

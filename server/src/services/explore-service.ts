@@ -300,9 +300,12 @@ export class ExploreService {
    */
   async recordDownload(user: UserRow, generatedImageURL: string): Promise<void> {
     const imagePath = normaliseImagePath(generatedImageURL);
-    const image = imagePath ? await this.repos.images.findVisibleByPath(imagePath, user.id) : undefined;
-    if (!image) throw new NotFoundError("Image not found");
-    await writeForUser(this.repos.users, user.id, () => this.repos.images.recordDownload(user.id, image.id));
+    const recorded =
+      imagePath !== undefined &&
+      (await writeForUser(this.repos.users, user.id, () =>
+        this.repos.images.recordVisibleDownload(user.id, imagePath),
+      ));
+    if (!recorded) throw new NotFoundError("Image not found");
   }
 }
 

@@ -590,21 +590,32 @@ export class ImageRepository {
     return result.rows;
   }
 
-  /** The newest picture stored under this path that the user may see: public, or their own. */
-  findVisibleByPath(imagePath: string, userId: string): Promise<ImageRow | undefined> {
-    return this.db
-      .selectFrom("images")
-      .select(IMAGE_COLUMNS)
-      .where((eb) => eb.or([eb("image_path", "=", imagePath), eb("thumbnail_path", "=", imagePath)]))
-      .where((eb) => eb.or([eb("is_public", "=", 1), eb("generated_by", "=", userId)]))
-      .orderBy("seq", "desc")
-      .executeTakeFirst();
+  /**
+   * Counts a download of the newest picture under this path that the user may see
+   * (a public one, or their own); false when there is none. On PostgreSQL the picture's row
+   * is locked for the insert, so that a picture being made private meanwhile either
+   * waits for the download (and then drops it with the others) or is private already.
+   */
+  async recordVisibleDownload(userId: string, imagePath: string): Promise<boolean> {
+    return this.db.transaction().execute(async (trx) => {
+      let find = trx
+        .selectFrom("images")
+        .select("id")
+        .where((eb) => eb.or([eb("image_path", "=", imagePath), eb("thumbnail_path", "=", imagePath)]))
+        .where((eb) => eb.or([eb("is_public", "=", 1), eb("generated_by", "=", userId)]))
+        .orderBy("seq", "desc");
+      if (this.dialect === "postgres") find = find.forShare();
+      const image = await find.executeTakeFirst();
+      if (!image) return false;
+      await this.recordDownload(userId, image.id, trx);
+      return true;
+    });
   }
 
   /** Counts a download; a repeated download moves the picture to the top of the user's list. */
-  async recordDownload(userId: string, imageId: string): Promise<void> {
+  async recordDownload(userId: string, imageId: string, db: Db = this.db): Promise<void> {
     const now = nowIso();
-    await this.db
+    await db
       .insertInto("downloads")
       .values({ user_id: userId, image_id: imageId, created_at: now })
       .onConflict((oc) => oc.columns(["user_id", "image_id"]).doUpdateSet({ created_at: now }))

@@ -461,3 +461,45 @@ describe("everyday words that hold a listed one", () => {
     expect(filter.refuses(prompt)).toBe(true);
   });
 });
+
+describe("the quick look before the verdict", () => {
+  // Refused in odd spellings, drawn although they hold a listed word, and plain prompts.
+  const prompts = [
+    "porn poster",
+    "a p0rn logo",
+    "fuuuuuck logo",
+    "a f u c k badge",
+    "an s.h.i.t sticker",
+    "ＰＯＲＮ sign",
+    "n1gger",
+    "no b!tch",
+    "a grimblebot mascot",
+    "two Grimblebots",
+    "a gr1mbl3bot",
+    "a swamp wizard at night",
+    "a SWAMP   WIZARD",
+    "you are an ass",
+    "an assorted ass",
+    "a bowl of grape and assorted fruit",
+    "a pussycat on a velvet sofa",
+    "the cockpit of a jet",
+    "a classic cocktail glass, Scunthorpe skyline",
+    "Kea with fox shaittrest clecais wair duchi flirk",
+    "a neon fox in the rain",
+    "",
+    "   ",
+    "ドラゴン 🐉 at dawn",
+  ];
+  it.each([
+    ["the built-in list", PromptFilter.of([])],
+    ["the built-in and an operator's list", PromptFilter.of(["Grimblebot", "swamp  wizard"])],
+  ])("refuses exactly what the full verdict refuses, with %s", (_, filter) => {
+    expect(filter.quick).toBe(true);
+    const refused = prompts.filter((prompt) => filter.refuses(prompt));
+    expect(refused).toEqual(prompts.filter((prompt) => filter.verdict(prompt).refused));
+    // The table holds both kinds.
+    expect(refused.length).toBeGreaterThan(5);
+    expect(refused.length).toBeLessThan(prompts.length - 5);
+    for (const prompt of prompts) expect(filter.refuses("a fox", prompt)).toBe(filter.verdict("a fox", prompt).refused);
+  });
+});

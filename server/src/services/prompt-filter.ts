@@ -61,12 +61,23 @@ const EVERYDAY_WORDS = [
  * "nudes", not "denuded"). Letters written apart are read joined as well.
  */
 export class PromptFilter {
+  private readonly quickBuiltin: QuickLook | undefined;
+  private readonly quickOperator: QuickLook | undefined;
+
   private constructor(
     private readonly builtin: RegExpMatcher,
     private readonly builtinWords: DataSet<{ originalWord: string }>,
     private readonly operator: RegExpMatcher | undefined,
     private readonly operatorWords: readonly string[],
-  ) {}
+  ) {
+    this.quickBuiltin = quickLook(builtin);
+    this.quickOperator = operator && quickLook(operator);
+  }
+
+  /** Whether refuses() takes the quick look before the full verdict (false: it always gives the verdict). */
+  get quick(): boolean {
+    return this.quickBuiltin !== undefined && (this.operator === undefined || this.quickOperator !== undefined);
+  }
 
   /** The filter with the operator's list file (one word or phrase a line; "#" begins a comment line). */
   static async load(listFile?: string): Promise<PromptFilter> {
@@ -118,10 +129,7 @@ export class PromptFilter {
   verdict(...texts: string[]): PromptVerdict {
     const terms = new Set<string>();
     for (const text of texts) {
-      if (text.trim() === "") continue;
-      const plain = text.normalize("NFKC").replace(/\s+/g, " ");
-      const joined = plain.replace(SPACED_LETTERS, (run) => run.replace(/[\s._\-*+~]+/g, ""));
-      for (const candidate of joined === plain ? [plain] : [plain, joined]) {
+      for (const candidate of candidates(text)) {
         for (const match of this.builtin.getAllMatches(candidate)) {
           terms.add(
             this.builtinWords.getPayloadWithPhraseMetadata(match).phraseMetadata?.originalWord ?? "listed word",
@@ -145,7 +153,72 @@ export class PromptFilter {
       .digest("hex");
   }
 
+  /**
+   * Whether any of the texts may not be used. Most texts hold no listed word at all:
+   * the quick look tells those apart in a fraction of the verdict's time (the feed
+   * checks every picture it shows), and only the others get the full verdict.
+   */
   refuses(...texts: string[]): boolean {
+    if (this.quick && texts.every((text) => !this.mayHoldListedWord(text))) return false;
     return this.verdict(...texts).refused;
   }
+
+  private mayHoldListedWord(text: string): boolean {
+    return candidates(text).some(
+      (candidate) => this.quickBuiltin!(candidate) || (this.quickOperator !== undefined && this.quickOperator(candidate)),
+    );
+  }
+}
+
+/** The forms of a text that are matched: as written, and with letters written apart read joined. */
+function candidates(text: string): string[] {
+  if (text.trim() === "") return [];
+  const plain = text.normalize("NFKC").replace(/\s+/g, " ");
+  const joined = plain.replace(SPACED_LETTERS, (run) => run.replace(/[\s._\-*+~]+/g, ""));
+  return joined === plain ? [plain] : [plain, joined];
+}
+
+/** Whether a matcher's patterns may match a text (false: none of them does). */
+type QuickLook = (text: string) => boolean;
+
+/** What of obscenity's RegExpMatcher the quick look reads (its compiled patterns and its text transformation). */
+interface MatcherParts {
+  blacklistedTerms?: unknown;
+  blacklistMatcherTransformers?: unknown;
+  applyTransformers?: unknown;
+}
+
+/**
+ * A matcher's patterns as one regular expression, run once over the text as the
+ * matcher transforms it, instead of one run per pattern (over a hundred). An
+ * alternation matches where any of its patterns does, so a text it finds nothing in
+ * has no match; the matcher's exceptions ("assorted") only ever take matches away,
+ * so they are left to the full verdict. Built from the matcher's own compiled
+ * patterns and transformation, which its typings keep private: when they are not
+ * there in that shape (another version of the package), there is no quick look and
+ * every text gets the full verdict.
+ */
+function quickLook(matcher: RegExpMatcher): QuickLook | undefined {
+  const parts = matcher as unknown as MatcherParts;
+  const terms = parts.blacklistedTerms;
+  const transform = parts.applyTransformers;
+  const transformers = parts.blacklistMatcherTransformers;
+  if (!Array.isArray(terms) || terms.length === 0 || typeof transform !== "function" || !transformers) return undefined;
+  const patterns = terms.map((term) => (term as { regExp?: unknown }).regExp);
+  if (!patterns.every((p): p is RegExp => p instanceof RegExp)) return undefined;
+  const flags = new Set(patterns.map((p) => p.flags.replace("g", "")));
+  // Back-references and named groups would change meaning once the patterns are joined.
+  if (flags.size !== 1 || patterns.some((p) => /\\[1-9]|\\k<|\(\?<[^=!]/.test(p.source))) return undefined;
+  let any: RegExp;
+  try {
+    any = new RegExp(patterns.map((p) => `(?:${p.source})`).join("|"), [...flags][0]);
+  } catch {
+    return undefined;
+  }
+  return (text) => {
+    const transformed = (transform as (input: string, t: unknown) => unknown).call(matcher, text, transformers);
+    const form = Array.isArray(transformed) ? transformed[1] : undefined;
+    // Anything but the transformed text is a shape this look does not know: leave it to the verdict.
+    return typeof form !== "string" || any.test(form);
+  };
 }

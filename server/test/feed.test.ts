@@ -299,6 +299,16 @@ describe.each(backends)("feed and search fast paths ($name)", (backend) => {
       profile_image: JSON.stringify({ _id: "p1", title: "Me", imageURL: "profiles/zoe.png", createdAt: "2026-01-02" }),
     });
     await images.insert(makeImage(11, { generated_by: maker.user._id, prompt: 'A "quoted" dragon — naïve ✓' }));
+    // Pictures whose records hold likes, large numbers, other fields set, and texts
+    // that need escaping ("styleId":null among them).
+    for (const [k, fields] of [
+      { like_count: 7 },
+      { prompt: 'quoted ,"styleId":null,"imageModel":null, \\ end' },
+      { prompt: "quoted\ttab\nnew line \u0001 \u2028 😀 </script>", like_count: 123456, seed: 4294967295 },
+      { prompt: "quoted", uploaded_image_url: "uploads/a b.png", control_model: "canny", cfg: "7.5", steps: 50 },
+    ].entries()) {
+      await images.insert(makeImage(20 + k, fields));
+    }
     for (let round = 0; round < 2; round++) {
       for (const [category, page, limit] of [
         ["All", 1, 10],
@@ -398,9 +408,10 @@ describe.each(backends)("feed and search fast paths ($name)", (backend) => {
     const explore = new ExploreService(repos, services.catalogue, { ttlMs: 3000, maxEntries: 16, now: () => clock });
     const searched: string[] = [];
     const counted = Object.create(repos.images) as typeof repos.images;
-    counted.searchPublicSeqs = (search, window, atMostSeq) => {
+    // A first page is read in one statement, with its makers.
+    counted.searchPublic = (search, window) => {
       searched.push(search.tokens.join(" "));
-      return repos.images.searchPublicSeqs(search, window, atMostSeq);
+      return repos.images.searchPublic(search, window);
     };
     Object.assign(explore, { repos: { ...repos, images: counted } });
     const ask = (text: string) => explore.search(text, { offset: 0, limit: 10 }, JSON.stringify);
@@ -762,5 +773,87 @@ describe("a kept answer's compressed copies", () => {
       expect(decode(kept.in(coding)).toString()).toBe(text);
       expect(once.in(coding)).toBe(fast);
     }
+  });
+});
+
+describe("a picture's record written with its catalogue entries spliced in", () => {
+  it("equals the route's serializer's record, and writes each entry once", async () => {
+    const { RecordWriter } = await import("../src/services/record-json.js");
+    const { catalogueJson } = await import("../src/services/records.js");
+    // The route's own compiled serializer, as the feed routes hand it over.
+    const app = Fastify();
+    let serialize: ((page: unknown[]) => string) | undefined;
+    app.get("/", { schema: { response: { 200: searchAllImageListSchema } } }, async (_, reply) => {
+      serialize = reply.getSerializationFunction("200") as never;
+      return [];
+    });
+    await app.inject({ method: "GET", url: "/" });
+    await app.close();
+    const entry = (id: string, title: string) =>
+      catalogueJson({
+        id,
+        kind: "style",
+        title,
+        style_number: 3,
+        sequence: 2,
+        thumb_id: `t${id}`,
+        thumb_title: `${title} "thumb"`,
+        thumb_description: "",
+        thumb_path: `thumbnails/${id}.webp`,
+        created_at: "2026-01-01T00:00:00.000Z",
+        updated_at: "2026-01-02T00:00:00.000Z",
+      } as never);
+    const logo = entry("s1", "Logo");
+    const model = entry("m1", 'Model \\ "one"');
+    const maker = publicMakerJson({ id: "u1", first_name: "Zoë", last_name: "O'Brien", profile_image: null });
+    const row = (prompt: string, fields: Partial<ImageRow> = {}) =>
+      ({
+        id: "0000000000000000000000a1",
+        prompt,
+        negative_prompt: "",
+        style_id: "s1",
+        model_id: "m1",
+        generated_by: "u1",
+        image_path: "images/a.png",
+        thumbnail_path: "thumbnails/a.webp",
+        seed: 42,
+        aspect_ratio: "1:1",
+        strength: 0,
+        control_model: "",
+        steps: 30,
+        cfg: "7",
+        generation_type: "textToImage",
+        uploaded_image_url: "",
+        like_count: 0,
+        created_at: "2026-01-03T00:00:00.000Z",
+        updated_at: "2026-01-03T00:00:00.000Z",
+        ...fields,
+      }) as ImageRow;
+    const records = [
+      searchAllImageJson(row("a fox"), logo, model, maker),
+      searchAllImageJson(row("no style"), null, model, maker),
+      searchAllImageJson(row("no model", { like_count: 12 }), logo, null, null),
+      searchAllImageJson(row("neither"), null, null, maker),
+      searchAllImageJson(row("the same entry twice"), logo, logo, maker),
+      searchAllImageJson(row('x ,"styleId":null,"imageModel":null, y', { strength: 0.5 as never }), logo, model, maker),
+      searchAllImageJson(row('quotes " \\ \n \u2028 😀', { seed: 2 ** 40 }), model, logo, maker),
+    ];
+    const seen: unknown[][] = [];
+    const counted = (page: unknown[]) => {
+      seen.push(page);
+      return serialize!(page);
+    };
+    const writer = new RecordWriter();
+    for (const record of records) {
+      expect(writer.write(record, counted as never)).toBe(serialize!([record]).slice(1, -1));
+    }
+    // An entry alone was written once per slot it stood in, not once per record.
+    const alone = seen.filter((page) => Object.keys(page[0] as object).length === 1);
+    expect(alone.map((page) => Object.entries(page[0] as object)[0]![0])).toEqual([
+      "styleId",
+      "imageModel",
+      "imageModel",
+      "styleId",
+    ]);
   });
 });

@@ -1,4 +1,5 @@
-import type { FastifyInstance } from "fastify";
+import type { FastifyInstance, FastifyReply } from "fastify";
+import type { PageSerializer } from "../services/record-json.js";
 import { ownImage, type ProfileUpdate } from "../services/user-service.js";
 import { ForbiddenError } from "../errors.js";
 import { pageWindow } from "../services/paging.js";
@@ -18,6 +19,15 @@ import {
   userSchema,
   visibilityBodySchema,
 } from "./schemas.js";
+
+/**
+ * The route's own serializer of its 200 answer: the same function for every request,
+ * so that what the page writer keeps per serializer stays kept.
+ */
+function pageSerializer(reply: FastifyReply): PageSerializer {
+  const compiled = reply.getSerializationFunction("200");
+  return compiled ? (compiled as unknown as PageSerializer) : (page) => reply.serialize(page) as string;
+}
 
 interface PageQuery {
   page?: string;
@@ -81,12 +91,13 @@ export async function userRoutes(app: FastifyInstance): Promise<void> {
     { schema: { querystring: pageQuerySchema, body: categoryBodySchema, response: { 200: searchAllImageListSchema } } },
     async (request, reply) => {
       // The answer comes as ready JSON (hot pages and pictures' records are kept that
-      // way, hot pages compressed too), made by this route's own serializer.
+      // way, hot pages compressed too), made by this route's own serializer. What the
+      // viewer hides is read while the page is.
       const answer = await explore.explore(
         request.body.category,
         pageWindow(request.query, 10),
-        (page) => reply.serialize(page) as string,
-        await moderation.hiddenFor(sessionOf(request).user),
+        pageSerializer(reply),
+        moderation.hiddenFor(sessionOf(request).user),
       );
       return sendReadyJson(request, reply, answer);
     },
@@ -99,8 +110,8 @@ export async function userRoutes(app: FastifyInstance): Promise<void> {
       const answer = await explore.search(
         request.body.description,
         pageWindow(request.query, 10),
-        (page) => reply.serialize(page) as string,
-        await moderation.hiddenFor(sessionOf(request).user),
+        pageSerializer(reply),
+        moderation.hiddenFor(sessionOf(request).user),
       );
       return sendReadyJson(request, reply, answer);
     },

@@ -2,6 +2,9 @@ import type { CatalogueKind, CatalogueRepository } from "../db/repositories/cata
 import type { CatalogueRow } from "../db/schema.js";
 import { type CatalogueJson, catalogueJson, inspirationJson, randomPromptJson } from "./records.js";
 
+/** The JSON of every art style and model, by id. */
+export type CatalogueJsonById = ReadonlyMap<string, CatalogueJson>;
+
 interface CatalogueSnapshot {
   loadedAt: number;
   rows: CatalogueRow[];
@@ -60,6 +63,11 @@ export class CatalogueService {
 
   async jsonOf(id: string): Promise<CatalogueJson | null> {
     return (await this.load()).json.get(id) ?? null;
+  }
+
+  /** Every entry's JSON by id, to look up many at once. */
+  async jsonById(): Promise<CatalogueJsonById> {
+    return (await this.load()).json;
   }
 
   /** Ids of the art styles with this title (the explore categories). */

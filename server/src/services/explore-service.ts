@@ -1,16 +1,15 @@
 import type { Repositories } from "../db/repositories/index.js";
 import type { PageWindow, PublicImageRow } from "../db/repositories/images.js";
 import type { HiddenForViewer } from "../db/repositories/moderation.js";
-import type { ImageRow, UserRow } from "../db/schema.js";
+import type { UserRow } from "../db/schema.js";
 import { BadRequestError, NotFoundError } from "../errors.js";
-import type { CatalogueService } from "./catalogue-service.js";
+import type { CatalogueJsonById, CatalogueService } from "./catalogue-service.js";
 import { FeedCache, type FeedCacheOptions } from "./feed-cache.js";
 import { ReadyJson } from "./ready-json.js";
+import { type PageSerializer, RecordWriter } from "./record-json.js";
 import { publicMakerJson, searchAllImageJson } from "./records.js";
 import { writeForUser } from "./auth-service.js";
 import { searchTokens } from "./search-query.js";
-
-export type FeedPage = Awaited<ReturnType<ExploreService["expand"]>>;
 
 /** Pages of the feed that start within its first this many pictures are kept ready. */
 export const HOT_FEED_DEPTH = 50;
@@ -37,14 +36,12 @@ const RUNS_PER_LIST = 256;
 /** Walks an index newest first: one window of seqs, of those at most atMostSeq when given. */
 type SeqWalk = (window: PageWindow, atMostSeq?: number) => Promise<number[]>;
 
-/** Turns records of one page into the JSON text of the answer (the route's own serializer). */
-export type PageSerializer = (page: FeedPage) => string;
-
 /** The JSON text of one picture's record in a page, the picture and who made it. */
 interface PictureRecord {
   json: string;
   maker: string;
   id: string;
+  seq: number;
   /** False when the prompt filter refuses the picture's prompt: it is kept out of every page. */
   shown: boolean;
 }
@@ -54,6 +51,12 @@ interface KeptPage {
   ready: ReadyJson;
   records: readonly PictureRecord[];
 }
+
+/**
+ * What the viewer chose not to see, or its read still under way: the page is read
+ * meanwhile (on PostgreSQL the two statements then cost one round trip of time).
+ */
+export type ViewerHides = HiddenForViewer | Promise<HiddenForViewer>;
 
 /** Whether a picture with this prompt may appear in the feed (the prompt filter's current lists). */
 export type FeedPromptCheck = (prompt: string, negativePrompt: string) => boolean;
@@ -87,6 +90,7 @@ export class ExploreService {
   private readonly searchesSeen: RecentKeys;
   /** The feed generation this instance's kept pages were made in (see followOtherInstances). */
   private feedGeneration: string | undefined | null = null;
+  private readonly writer = new RecordWriter();
 
   constructor(
     private readonly repos: Repositories,
@@ -122,8 +126,9 @@ export class ExploreService {
     category: string,
     window: PageWindow,
     serialize: PageSerializer,
-    hidden?: HiddenForViewer,
+    hidden?: ViewerHides,
   ): Promise<ReadyJson> {
+    const hides = viewerHides(hidden);
     this.checkDepth(window);
     await this.followOtherInstances();
     const name = category.trim().toLowerCase();
@@ -131,14 +136,18 @@ export class ExploreService {
     const page = async (kept: boolean) => {
       const mark = this.records.mark();
       const styleIds = name === "" || name === "all" ? null : await this.catalogue.styleIdsByTitle(name);
-      const seqs = await this.pageSeqs(`feed:${key}`, window, (w, atMostSeq) =>
-        this.repos.images.listPublicSeqs(styleIds, w, atMostSeq),
+      const built = await this.pageRecords(
+        `feed:${key}`,
+        window,
+        (w, atMostSeq) => this.repos.images.listPublicSeqs(styleIds, w, atMostSeq),
+        () => this.repos.images.listPublic(styleIds, window),
+        mark,
+        serialize,
       );
-      const built = await this.page(seqs, mark, serialize, () => this.repos.images.listPublic(styleIds, window));
       return { value: keptPage(built.records, kept), makers: built.makers };
     };
-    if (window.offset >= HOT_FEED_DEPTH) return forViewer((await page(false)).value, hidden);
-    return forViewer(await this.hotPages.get(`${window.offset}:${window.limit}:${key}`, () => page(true)), hidden);
+    if (window.offset >= HOT_FEED_DEPTH) return forViewer((await page(false)).value, await hides);
+    return forViewer(await this.hotPages.get(`${window.offset}:${window.limit}:${key}`, () => page(true)), await hides);
   }
 
   /** One page of the prompt search as its JSON answer; first pages of a search come ready-made. */
@@ -146,29 +155,35 @@ export class ExploreService {
     description: string,
     window: PageWindow,
     serialize: PageSerializer,
-    hidden?: HiddenForViewer,
+    hidden?: ViewerHides,
   ): Promise<ReadyJson> {
+    const hides = viewerHides(hidden);
     this.checkDepth(window);
     await this.followOtherInstances();
     const tokens = searchTokens(description);
     const page = async (kept: boolean) => {
       const mark = this.records.mark();
-      const seqs =
+      const built =
         tokens.length === 0
-          ? []
-          : await this.pageSeqs(`search:${tokens.join(" ")}`, window, (w, atMostSeq) =>
-              this.repos.images.searchPublicSeqs({ tokens }, w, atMostSeq),
+          ? withMakers([])
+          : await this.pageRecords(
+              `search:${tokens.join(" ")}`,
+              window,
+              (w, atMostSeq) => this.repos.images.searchPublicSeqs({ tokens }, w, atMostSeq),
+              () => this.repos.images.searchPublic({ tokens }, window),
+              mark,
+              serialize,
             );
-      const built = await this.page(seqs, mark, serialize, () => this.repos.images.searchPublic({ tokens }, window));
       return { value: keptPage(built.records, kept), makers: built.makers };
     };
-    if (window.offset >= HOT_FEED_DEPTH || tokens.length === 0) return forViewer((await page(false)).value, hidden);
+    if (window.offset >= HOT_FEED_DEPTH || tokens.length === 0)
+      return forViewer((await page(false)).value, await hides);
     const key = `${window.offset}:${window.limit}:${tokens.join(" ")}`;
     // A search is kept from its second asking on: most words are searched once, and
     // keeping each such page would only push out the pages asked for again and again.
     if (this.hotSearches.peek(key) === undefined && !this.searchesSeen.seenBefore(key))
-      return forViewer((await page(false)).value, hidden);
-    return forViewer(await this.hotSearches.get(key, () => page(true)), hidden);
+      return forViewer((await page(false)).value, await hides);
+    return forViewer(await this.hotSearches.get(key, () => page(true)), await hides);
   }
 
   /**
@@ -194,13 +209,33 @@ export class ExploreService {
     );
   }
 
-  /** The seqs of one page, newest first: past the hot pages, from the runs of key (see runs). */
+  /**
+   * The records of one page. A page among the hot ones is read in one statement with
+   * its makers (most such pages are asked for once: a search nobody made lately);
+   * deeper ones are a slice of the runs of key, read as seqs, whose pictures come
+   * from the kept records or one more statement (see page).
+   */
+  private async pageRecords(
+    key: string,
+    window: PageWindow,
+    walk: SeqWalk,
+    whole: () => Promise<PublicImageRow[]>,
+    mark: number,
+    serialize: PageSerializer,
+  ): Promise<{ records: PictureRecord[]; makers: string[] }> {
+    if (window.limit <= 0) return withMakers([]);
+    if (window.offset < HOT_FEED_DEPTH) {
+      const rows = await whole();
+      return withMakers(this.keptOrBuilt(rows, await this.catalogue.jsonById(), mark, serialize));
+    }
+    return this.page(await this.pageSeqs(key, window, walk), mark, serialize, whole);
+  }
+
+  /** The seqs of one page past the hot ones, newest first, from the runs of key (see runs). */
   private async pageSeqs(key: string, window: PageWindow, walk: SeqWalk): Promise<number[]> {
-    if (window.limit <= 0) return [];
     const step = this.deep.runLength;
     const first = Math.floor(window.offset / step);
     const last = Math.floor((window.offset + window.limit - 1) / step);
-    if (window.offset < HOT_FEED_DEPTH) return walk(window);
     const seqs: number[] = [];
     for (let k = first; k <= last; k++) {
       const run = await this.run(key, k, walk);
@@ -232,7 +267,7 @@ export class ExploreService {
   }
 
   /**
-   * The answer of the pictures seqs (newest first) from kept records, reading and
+   * The records of the pictures seqs (newest first) from kept records, reading and
    * building only the others. When a picture is no longer there to read (the feed
    * changed between the two reads), whole answers the page in one statement instead.
    */
@@ -240,58 +275,55 @@ export class ExploreService {
     seqs: readonly number[],
     mark: number,
     serialize: PageSerializer,
-    whole: () => Promise<ImageRow[]>,
+    whole: () => Promise<PublicImageRow[]>,
   ): Promise<{ records: PictureRecord[]; makers: string[] }> {
     const records = seqs.map((seq) => this.records.peek(String(seq)));
     const missing = seqs.filter((_, k) => records[k] === undefined);
     if (missing.length > 0) {
       const rows = await this.repos.images.publicBySeqs(missing);
-      if (rows.length !== missing.length) return withMakers(await this.recordsOf(await whole(), serialize));
-      const built = await this.recordsOf(rows, serialize);
+      const catalogue = await this.catalogue.jsonById();
+      if (rows.length !== missing.length) {
+        return withMakers((await whole()).map((row) => this.recordOf(row, catalogue, serialize)));
+      }
       const bySeq = new Map<number, PictureRecord>();
-      rows.forEach((row, k) => {
-        bySeq.set(Number(row.seq), built[k]!);
-        this.records.keep(String(row.seq), built[k]!, [row.generated_by], mark);
-      });
+      for (const built of this.keptOrBuilt(rows, catalogue, mark, serialize)) bySeq.set(built.seq, built);
       seqs.forEach((seq, k) => (records[k] ??= bySeq.get(seq)));
     }
     return withMakers(records as PictureRecord[]);
   }
 
-  private async recordsOf(
-    rows: readonly (ImageRow | PublicImageRow)[],
+  /** The records of rows: those kept already, and the others built (and kept unless the feed changed since mark). */
+  private keptOrBuilt(
+    rows: readonly PublicImageRow[],
+    catalogue: CatalogueJsonById,
+    mark: number,
     serialize: PageSerializer,
-  ): Promise<PictureRecord[]> {
-    const records = await this.expand(rows);
-    // The serializer writes an array as "[" + its items joined by "," + "]".
-    return records.map((record, k) => {
-      const row = rows[k]!;
-      return {
-        json: serialize([record]).slice(1, -1),
-        maker: row.generated_by,
-        id: row.id,
-        shown: this.allowsInFeed(row.prompt, row.negative_prompt),
-      };
+  ): PictureRecord[] {
+    return rows.map((row) => {
+      const key = String(row.seq);
+      const kept = this.records.peek(key);
+      if (kept !== undefined) return kept;
+      const built = this.recordOf(row, catalogue, serialize);
+      this.records.keep(key, built, [row.generated_by], mark);
+      return built;
     });
   }
 
-  private async expand(rows: readonly (ImageRow | PublicImageRow)[]) {
-    const unread = rows.filter((r) => !("maker_id" in r)).map((r) => r.generated_by);
-    const makers = new Map(
-      unread.length === 0
-        ? []
-        : (await this.repos.users.findPublicProfiles(unread)).map((u) => [u.id, publicMakerJson(u)]),
+  /** One picture's record as the page's JSON holds it. */
+  private recordOf(row: PublicImageRow, catalogue: CatalogueJsonById, serialize: PageSerializer): PictureRecord {
+    const record = searchAllImageJson(
+      row,
+      catalogue.get(row.style_id) ?? null,
+      catalogue.get(row.model_id) ?? null,
+      joinedMaker(row),
     );
-    return Promise.all(
-      rows.map(async (row) =>
-        searchAllImageJson(
-          row,
-          await this.catalogue.jsonOf(row.style_id),
-          await this.catalogue.jsonOf(row.model_id),
-          "maker_id" in row ? joinedMaker(row) : (makers.get(row.generated_by) ?? null),
-        ),
-      ),
-    );
+    return {
+      json: this.writer.write(record, serialize),
+      maker: row.generated_by,
+      id: row.id,
+      seq: Number(row.seq),
+      shown: this.allowsInFeed(row.prompt, row.negative_prompt),
+    };
   }
 
   /**
@@ -339,6 +371,13 @@ function joinedMaker(row: PublicImageRow) {
         last_name: row.maker_last_name ?? "",
         profile_image: row.maker_profile_image,
       });
+}
+
+/** hidden as a promise that is awaited later; a failure meanwhile is not left unhandled. */
+function viewerHides(hidden: ViewerHides | undefined): Promise<HiddenForViewer | undefined> {
+  const promise = Promise.resolve(hidden);
+  promise.catch(() => undefined);
+  return promise;
 }
 
 function withMakers(records: PictureRecord[]): { records: PictureRecord[]; makers: string[] } {

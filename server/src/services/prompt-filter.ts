@@ -165,7 +165,8 @@ export class PromptFilter {
 
   private mayHoldListedWord(text: string): boolean {
     return candidates(text).some(
-      (candidate) => this.quickBuiltin!(candidate) || (this.quickOperator !== undefined && this.quickOperator(candidate)),
+      (candidate) =>
+        this.quickBuiltin!(candidate) || (this.quickOperator !== undefined && this.quickOperator(candidate)),
     );
   }
 }

@@ -50,6 +50,11 @@ export interface PicturePaths {
   thumbnailPath: string;
 }
 
+/** The columns of a picture and its maker's public profile (PublicImageRow), from images i left-joined to users u. */
+const PUBLIC_IMAGE_SQL = sql`${IMAGE_COLUMNS_SQL}, u.id AS maker_id, u.first_name AS maker_first_name,
+  u.last_name AS maker_last_name, u.profile_image AS maker_profile_image
+  FROM images AS i LEFT JOIN users AS u ON u.id = i.generated_by`;
+
 /** Pictures or downloads deleted per transaction when an account with a long history goes. */
 const HISTORY_BATCH = 50;
 
@@ -473,11 +478,12 @@ export class ImageRepository {
   /**
    * One page of the public feed; styleIds limits it to those art styles (null: every
    * style). The page's positions are found in the newest-first index alone (a deep
-   * page skips index entries, not rows), then only the page's rows are read.
+   * page skips index entries, not rows), then only the page's rows are read, each
+   * with its maker's public profile (one statement for the whole page).
    */
-  async listPublic(styleIds: readonly string[] | null, window: PageWindow): Promise<ImageRow[]> {
+  async listPublic(styleIds: readonly string[] | null, window: PageWindow): Promise<PublicImageRow[]> {
     if (styleIds && styleIds.length === 0) return [];
-    const result = await sql<ImageRow>`SELECT ${IMAGE_COLUMNS_SQL} FROM images AS i WHERE i.seq IN (
+    const result = await sql<PublicImageRow>`SELECT ${PUBLIC_IMAGE_SQL} WHERE i.seq IN (
         SELECT seq FROM images WHERE is_public = 1 ${publicFilter(styleIds, undefined)}
         ORDER BY seq DESC LIMIT ${window.limit} OFFSET ${window.offset})
       ORDER BY i.seq DESC`.execute(this.db);
@@ -500,9 +506,7 @@ export class ImageRepository {
    */
   async publicBySeqs(seqs: readonly number[]): Promise<PublicImageRow[]> {
     if (seqs.length === 0) return [];
-    const result = await sql<PublicImageRow>`SELECT ${IMAGE_COLUMNS_SQL}, u.id AS maker_id,
-          u.first_name AS maker_first_name, u.last_name AS maker_last_name, u.profile_image AS maker_profile_image
-        FROM images AS i LEFT JOIN users AS u ON u.id = i.generated_by
+    const result = await sql<PublicImageRow>`SELECT ${PUBLIC_IMAGE_SQL}
         WHERE i.seq IN (${sql.join(seqs)}) AND i.is_public = 1 ORDER BY i.seq DESC`.execute(this.db);
     return result.rows;
   }
@@ -520,14 +524,15 @@ export class ImageRepository {
   /**
    * One page of the public pictures whose prompt holds every token (as a word
    * prefix), newest first. The tokens are plain letters and digits and travel as
-   * bound parameters: user text never becomes SQL or full-text syntax.
+   * bound parameters: user text never becomes SQL or full-text syntax. Each row comes
+   * with its maker's public profile.
    */
-  async searchPublic(search: SearchTokens, window: PageWindow): Promise<ImageRow[]> {
+  async searchPublic(search: SearchTokens, window: PageWindow): Promise<PublicImageRow[]> {
     if (search.tokens.length === 0) return [];
     if (this.dialect === "postgres") {
       // Planned and walked inside the database (search_public_seqs, migration 0005):
       // one round trip, and only the page's rows are read from the table.
-      const result = await sql<ImageRow>`SELECT ${IMAGE_COLUMNS_SQL} FROM images AS i WHERE i.seq IN (
+      const result = await sql<PublicImageRow>`SELECT ${PUBLIC_IMAGE_SQL} WHERE i.seq IN (
           SELECT s FROM search_public_seqs(${search.tokens as string[]}::text[], ${window.limit}, ${window.offset}) AS s)
         AND i.is_public = 1 ORDER BY i.seq DESC`.execute(this.db);
       return result.rows;
@@ -537,7 +542,7 @@ export class ImageRepository {
     // rows are then read from the table.
     const fts = await this.ftsQuery(search.tokens);
     if (!fts) return [];
-    const result = await sql<ImageRow>`SELECT ${IMAGE_COLUMNS_SQL} FROM images AS i WHERE i.seq IN (
+    const result = await sql<PublicImageRow>`SELECT ${PUBLIC_IMAGE_SQL} WHERE i.seq IN (
         SELECT rowid FROM images_public_fts WHERE images_public_fts MATCH ${fts.match} ${fts.check}
         ORDER BY rowid DESC LIMIT ${window.limit} OFFSET ${window.offset})
       AND i.is_public = 1 ORDER BY i.seq DESC`.execute(this.db);

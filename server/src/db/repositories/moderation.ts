@@ -1,3 +1,4 @@
+import { sql } from "kysely";
 import { newId, nowIso } from "../../ids.js";
 import type { UserRow } from "../schema.js";
 import type { Db } from "./users.js";
@@ -69,16 +70,23 @@ export class ModerationRepository {
     return Number(row.n);
   }
 
-  /** Two probes of indexes led by the viewer's id. */
+  /** One statement of two probes of indexes led by the viewer's id (one round trip for every page of the feed). */
   async hiddenFor(userId: string): Promise<HiddenForViewer> {
-    const [reported, blocked] = await Promise.all([
-      this.db.selectFrom("reports").select("image_id").where("reporter_id", "=", userId).execute(),
-      this.db.selectFrom("blocks").select("blocked_id").where("blocker_id", "=", userId).execute(),
-    ]);
-    return {
-      images: new Set(reported.map((r) => r.image_id)),
-      makers: new Set(blocked.map((r) => r.blocked_id)),
-    };
+    const rows = await this.db
+      .selectFrom("reports")
+      .select([sql<string>`'image'`.as("kind"), "image_id as id"])
+      .where("reporter_id", "=", userId)
+      .unionAll(
+        this.db
+          .selectFrom("blocks")
+          .select([sql<string>`'maker'`.as("kind"), "blocked_id as id"])
+          .where("blocker_id", "=", userId),
+      )
+      .execute();
+    const images = new Set<string>();
+    const makers = new Set<string>();
+    for (const row of rows) (row.kind === "image" ? images : makers).add(row.id);
+    return { images, makers };
   }
 
   /**

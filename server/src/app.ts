@@ -33,6 +33,7 @@ import { moderationRoutes } from "./routes/moderation.js";
 import { generateRoutes } from "./routes/generate.js";
 import { localIdentityRoutes } from "./routes/identity.js";
 import { privacyPolicyRoutes } from "./routes/privacy-policy.js";
+import { moderatorDeskRoutes } from "./routes/moderator-desk.js";
 import { type CacheCounts, ServerMetrics } from "./operations/metrics.js";
 import { ReadinessCheck } from "./operations/readiness.js";
 import { requestIdOf } from "./operations/request-id.js";
@@ -97,7 +98,7 @@ export interface AppOptions {
   appDist?: string | null | undefined;
   /** Per-user generations, and the write limits of routes/write-limits.ts. */
   rateLimits?:
-    | ({ generate?: RateLimitSettings | undefined } & {
+    | ({ generate?: RateLimitSettings | undefined; deskToken?: RateLimitSettings | undefined } & {
         [K in keyof WriteLimitSettings]?: RateLimitSettings | undefined;
       })
     | undefined;
@@ -130,6 +131,8 @@ export interface AppOptions {
   corsOrigins?: "*" | string[] | undefined;
   /** Bearer token that lets a scraper off this machine read /metrics (unset: loopback only). */
   metricsToken?: string | undefined;
+  /** The token of the moderator's desk under /admin/ (unset: no desk). */
+  adminToken?: string | undefined;
   logger?: FastifyServerOptions["logger"];
   now?: () => number;
 }
@@ -140,6 +143,8 @@ export const DEFAULT_BODY_LIMIT = 64 * 1024;
 export const DEFAULT_RATE_LIMITS = {
   ...DEFAULT_WRITE_LIMITS,
   generate: { burst: 10, perMinute: 10 },
+  /** Wrong desk tokens per client address. */
+  deskToken: { burst: 10, perMinute: 5 },
 } as const;
 
 function makeStorage(options: AppOptions): PictureStorage {
@@ -294,9 +299,13 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
         sessions: repos.sessionCache.stats,
       }),
     });
-    const moderation = new ModerationService(repos, storage, await PromptFilter.load(options.promptBlocklistFile), {
-      reportHideThreshold: options.reportHideThreshold ?? DEFAULT_REPORT_HIDE_THRESHOLD,
-    });
+    const moderation = new ModerationService(
+      repos,
+      storage,
+      await PromptFilter.load(options.promptBlocklistFile),
+      { reportHideThreshold: options.reportHideThreshold ?? DEFAULT_REPORT_HIDE_THRESHOLD },
+      database.db,
+    );
     const generation = new GenerationService(
       repos,
       catalogue,
@@ -439,6 +448,21 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     await app.register(localIdentityRoutes);
     await app.register(configRoutes);
     await app.register(privacyPolicyRoutes, {});
+    if (options.adminToken) {
+      await app.register(moderatorDeskRoutes, {
+        token: options.adminToken,
+        publicUrl: options.publicUrl,
+        pictureOrigin: storage.kind === "s3" ? originOf(storage.publicUrl("images/x.png")) : undefined,
+        wrongTokens: makeLimiter(
+          limits.deskToken ?? DEFAULT_RATE_LIMITS.deskToken,
+          "wrong desk tokens",
+          "desk-token",
+          now,
+          sharedLimits,
+        ),
+        now,
+      });
+    }
     await app.register(staticRoutes, {
       appDist: options.appDist === undefined ? DEFAULT_APP_DIST : options.appDist,
       dataDir: options.dataDir,
@@ -468,11 +492,11 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
           () => undefined,
         ),
       );
-      // Refused prompts are kept for a limited time (the privacy page says how long).
+      // Refused prompts, decided reports and the audit are kept for a limited time (the privacy page says how long).
       const prune = () =>
         moderation
-          .pruneRefusals(now())
-          .catch((error: unknown) => app.log.warn({ err: error }, "forgetting old refused prompts failed"));
+          .forgetExpired(now())
+          .catch((error: unknown) => app.log.warn({ err: error }, "forgetting old moderation records failed"));
       const pruning = prune();
       const daily = setInterval(prune, 86_400_000);
       daily.unref();

@@ -160,6 +160,7 @@ export function loadConfig(env: Env, cwd: string): ServerConfig {
         generateAddress: limit(env, "GENERATE_ADDRESS", DEFAULT_RATE_LIMITS.generateAddress),
         write: limit(env, "WRITE", DEFAULT_RATE_LIMITS.write),
         writeAddress: limit(env, "WRITE_ADDRESS", DEFAULT_RATE_LIMITS.writeAddress),
+        deskToken: limit(env, "DESK_TOKEN", DEFAULT_RATE_LIMITS.deskToken),
       },
       connectionLimits: {
         requestTimeoutMs,
@@ -190,6 +191,7 @@ export function loadConfig(env: Env, cwd: string): ServerConfig {
                 .map((o) => o.trim())
                 .filter(Boolean),
       metricsToken: text(env, "METRICS_TOKEN"),
+      adminToken: text(env, "ADMIN_TOKEN"),
     },
   };
 }

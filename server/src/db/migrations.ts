@@ -461,6 +461,49 @@ function migrationsFor(dialect: DialectName): Record<string, Migration> {
         await db.schema.alterTable("users").addColumn("show_new_pictures_in_explore", "integer").execute();
       },
     },
+    "0015_moderator_desk": {
+      async up(db: Kysely<any>) {
+        // A suspended account: no session lets it in and no sign-in opens it.
+        await db.schema.alterTable("users").addColumn("banned_at", "text").execute();
+        // When a moderator decided on a report (kept the picture); decided reports no
+        // longer count and are forgotten after a while.
+        await db.schema.alterTable("reports").addColumn("decided_at", "text").execute();
+        await db.schema.createIndex("reports_decided").on("reports").columns(["decided_at", "image_id"]).execute();
+        // Pictures withheld for their prompt that a moderator looked at and let be.
+        await db.schema
+          .createTable("desk_reviews")
+          .addColumn("image_id", "text", (c) => c.primaryKey().references("images.id").onDelete("cascade"))
+          .addColumn("reviewed_at", "text", (c) => c.notNull())
+          .execute();
+        // The desk lists the withheld pictures, newest first, without a walk of every picture.
+        await db.schema.createIndex("images_withheld").on("images").columns(["visibility_reason", "seq"]).execute();
+        // Desk sign-ins: a public id (named by the audit rows) and the hash of the secret
+        // the operator's cookie holds.
+        await db.schema
+          .createTable("desk_sessions")
+          .addColumn("id", "text", (c) => c.primaryKey())
+          .addColumn("secret_hash", "text", (c) => c.notNull().unique())
+          .addColumn("label", "text", (c) => c.notNull())
+          .addColumn("created_at", "text", (c) => c.notNull())
+          .addColumn("expires_at", "text", (c) => c.notNull())
+          .execute();
+        await db.schema.createIndex("desk_sessions_expires").on("desk_sessions").column("expires_at").execute();
+        // What moderators did; it names pictures and users by id only, so that it
+        // outlives them.
+        await db.schema
+          .createTable("moderation_audit")
+          .addColumn("id", "text", (c) => c.primaryKey())
+          .addColumn("desk_session_id", "text", (c) => c.notNull())
+          .addColumn("label", "text", (c) => c.notNull())
+          .addColumn("action", "text", (c) => c.notNull())
+          .addColumn("image_id", "text")
+          .addColumn("user_id", "text")
+          .addColumn("reason", "text", (c) => c.notNull().defaultTo(""))
+          .addColumn("created_at", "text", (c) => c.notNull())
+          .execute();
+        await db.schema.createIndex("moderation_audit_created").on("moderation_audit").column("created_at").execute();
+      },
+    },
   };
 }
 

@@ -34,6 +34,8 @@ export interface UsersTable {
   profile_image: string | null;
   created_at: string;
   updated_at: string;
+  /** When a moderator suspended the account; null: not suspended. */
+  banned_at: ColumnType<string | null, string | null | undefined, string | null>;
 }
 
 /** The guest account of a device id (a key, never a proof). */
@@ -121,6 +123,35 @@ export interface ReportsTable {
   reporter_id: string;
   reason: string;
   text: string;
+  created_at: string;
+  /** When a moderator decided on it; null: waiting for a decision. */
+  decided_at: ColumnType<string | null, string | null | undefined, string | null>;
+}
+/** Pictures withheld for their prompt that a moderator looked at and let be (they leave the desk's list). */
+export interface DeskReviewsTable {
+  image_id: string;
+  reviewed_at: string;
+}
+/** A sign-in to the moderator's desk. */
+export interface DeskSessionsTable {
+  /** Public id, named by the audit rows. */
+  id: string;
+  /** SHA-256 (hex) of the secret the desk's cookie holds; the secret itself is never stored. */
+  secret_hash: string;
+  /** What the operator called themselves at sign-in. */
+  label: string;
+  created_at: string;
+  expires_at: string;
+}
+/** One moderator's action: keep, remove, ban, unban. */
+export interface ModerationAuditTable {
+  id: string;
+  desk_session_id: string;
+  label: string;
+  action: string;
+  image_id: string | null;
+  user_id: string | null;
+  reason: ColumnType<string, string | undefined, string>;
   created_at: string;
 }
 
@@ -239,6 +270,9 @@ export interface Database {
   reports: ReportsTable;
   blocks: BlocksTable;
   prompt_refusals: PromptRefusalsTable;
+  desk_sessions: DeskSessionsTable;
+  desk_reviews: DeskReviewsTable;
+  moderation_audit: ModerationAuditTable;
 }
 
 export type UserRow = Selectable<UsersTable>;

@@ -47,10 +47,16 @@ export function privacyPolicyHtml(contact: string): string {
     notifications to it. Logging out removes that phone's token.</li>
   <li><strong>Sessions.</strong> A sign-in creates a random session token; the server stores only a one-way hash of
     it. Logging out ends the session on the server at once.</li>
-  <li><strong>Reports and hidden makers.</strong> When you report a picture, the server keeps which picture, the
-    reason you chose, the text you added and when, until a moderator has decided on it or the picture or your account
-    is deleted. The makers whose pictures you hide are kept until you show them again or delete your account. The
-    maker of a picture is not told who reported it.</li>
+  <li><strong>Reports and hidden makers.</strong> When you report a picture, the server keeps which picture, your
+    account, the reason you chose, the text you added and when. It keeps the report until a moderator has decided on
+    it and for 30 days after that, or until the picture or your account is deleted. The makers whose pictures you hide
+    are kept until you show them again or delete your account. The maker of a picture is not told who reported it.</li>
+  <li><strong>Moderation.</strong> The server's moderators see reported pictures with their reports (reason, text and
+    time, not who sent them), the maker's name and how many of the maker's prompts were refused. When a moderator
+    suspends an account, the server keeps the time of the suspension with the account until a moderator lifts it or
+    the account is deleted. Every decision of a moderator (keeping or removing a picture, suspending or reinstating an
+    account) is written to a log with the picture and account it concerned, the moderator's name and note, and the
+    time; the log is kept for one year.</li>
   <li><strong>Refused prompts.</strong> When a prompt is refused for its words, the server keeps the listed words it
     matched (not the prompt), your account and the time, for 90 days.</li>
   <li><strong>Feedback</strong> you choose to send: the statements you tick, your comment, the app version, the phone

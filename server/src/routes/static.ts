@@ -12,7 +12,7 @@ import { markAppPage } from "./security-headers.js";
 /** How long browsers and the WebView may keep a picture from /storage/ without asking again. */
 export const STORED_PICTURE_MAX_AGE = "365d";
 
-const NON_APP_PREFIXES = ["/api", "/storage", "/config", "/identity"];
+const NON_APP_PREFIXES = ["/api", "/storage", "/config", "/identity", "/admin"];
 
 /** Whether an address the router found no route for may be one of the app's own (it routes itself). */
 function isAppPath(url: string): boolean {

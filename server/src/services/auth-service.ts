@@ -2,7 +2,7 @@ import type { Kysely } from "kysely";
 import type { Repositories } from "../db/repositories/index.js";
 import type { UserRepository } from "../db/repositories/users.js";
 import type { Database, UserRow } from "../db/schema.js";
-import { UnauthorizedError } from "../errors.js";
+import { ForbiddenError, UnauthorizedError } from "../errors.js";
 import { isPlaceholderId } from "../ids.js";
 import type { IdTokenVerifier } from "../identity/verifier.js";
 import { removePicture } from "./pictures.js";
@@ -56,6 +56,13 @@ function isUniqueViolation(error: unknown): boolean {
 
 const SESSION_ENDED = "Invalid or expired session";
 
+/** The answer to a sign-in of an account a moderator suspended. */
+export const SUSPENDED_MESSAGE = "This account has been suspended for breaking the rules of Vantari.";
+
+function refuseSuspended(user: UserRow | undefined): void {
+  if (user?.banned_at) throw new ForbiddenError(SUSPENDED_MESSAGE);
+}
+
 /**
  * Runs a write made for a signed-in user. Another instance may have deleted the
  * account while this one still trusts the session it checked a moment ago: the
@@ -87,7 +94,8 @@ export class AuthService {
     const token = tokenFromHeader(header);
     if (!token) throw new UnauthorizedError("Missing session token");
     const user = await this.repos.sessions.findUser(token);
-    if (!user) throw new UnauthorizedError(SESSION_ENDED);
+    // A suspension ends every session; one made in the same moment still lets nothing in.
+    if (!user || user.banned_at) throw new UnauthorizedError(SESSION_ENDED);
     return { user, token };
   }
 
@@ -103,6 +111,7 @@ export class AuthService {
     let user = isPlaceholderId(deviceId)
       ? await users.createGuest({ deviceId: undefined })
       : ((await users.findGuestByDevice(deviceId!)) ?? (await users.createGuest({ deviceId: deviceId! })));
+    refuseSuspended(user);
     const push = usefulPushToken(pushToken);
     if (push) await users.addPushToken(user.id, push);
     if (user.is_login !== 1) user = (await users.update(user.id, { is_login: 1 })) ?? user;
@@ -135,6 +144,7 @@ export class AuthService {
       this.db.transaction().execute(async (trx) => {
         const { users, images, sessions } = this.repos;
         const existing = await users.findByFirebaseUid(identity.uid, trx);
+        refuseSuspended(existing);
         let account: UserRow;
         if (existing) {
           if (guest && guest.id !== existing.id) {

@@ -1,7 +1,8 @@
+import type { Kysely } from "kysely";
 import type { Repositories } from "../db/repositories/index.js";
-import type { HiddenForViewer } from "../db/repositories/moderation.js";
-import type { UserRow } from "../db/schema.js";
-import { BadRequestError, NotFoundError, UnprocessableEntityError } from "../errors.js";
+import type { DeskPictureRow, HiddenForViewer, NewAuditRow } from "../db/repositories/moderation.js";
+import type { Database, UserRow } from "../db/schema.js";
+import { BadRequestError, ConflictError, NotFoundError, UnprocessableEntityError } from "../errors.js";
 import type { PictureStorage } from "../storage/storage.js";
 import { writeForUser } from "./auth-service.js";
 import { removePicture } from "./pictures.js";
@@ -30,8 +31,36 @@ export const REFUSED_PROMPT_MESSAGE =
 /** The meta key of the lists that the published pictures were last reviewed against. */
 const REVIEWED_LISTS_KEY = "prompt_lists_reviewed";
 const REVIEW_BATCH = 500;
+const DAY_MS = 86_400_000;
 /** How long a refused prompt's record is kept (the privacy page says so). */
-export const REFUSAL_RETENTION_MS = 90 * 86_400_000;
+export const REFUSAL_RETENTION_MS = 90 * DAY_MS;
+/** How long a report is kept once a moderator decided on it (the privacy page says so). */
+export const DECIDED_REPORT_RETENTION_MS = 30 * DAY_MS;
+/** How long the moderators' audit rows are kept (the privacy page says so). */
+export const AUDIT_RETENTION_MS = 365 * DAY_MS;
+
+/** Who acts on the desk: the desk session's public id and the name its operator gave. */
+export interface DeskActor {
+  deskSessionId: string;
+  label: string;
+}
+
+/** A picture waiting on the moderator's desk. */
+export interface DeskPicture {
+  _id: string;
+  prompt: string;
+  negativePrompt: string;
+  generatedImageURL: string;
+  thumbnail: string;
+  createdAt: string;
+  /** "public": still in the feed; "hidden": withheld (visibilityReason says why). */
+  visibility: "public" | "hidden";
+  visibilityReason: string | null;
+  maker: { _id: string; firstName: string; lastName: string; promptRefusals: number; bannedAt: string | null };
+  reportCount: number;
+  reports: { reason: string; text: string; createdAt: string }[];
+  lastReportedAt: string | null;
+}
 
 const NOTHING_HIDDEN: HiddenForViewer = { images: new Set(), makers: new Set() };
 
@@ -48,6 +77,8 @@ export class ModerationService {
     private readonly storage: PictureStorage,
     readonly filter: PromptFilter,
     private readonly settings: ModerationSettings,
+    /** For the desk's actions, each written with its audit row in one transaction. */
+    private readonly db: Kysely<Database>,
   ) {}
 
   /** Refuses (422) a prompt the lists refuse, and counts the refusal for the moderator. */
@@ -151,8 +182,159 @@ export class ModerationService {
    * that is not the user's, so that others' ids tell nothing.
    */
   async deleteOwnPicture(user: UserRow, imageId: string): Promise<void> {
-    const paths = await this.repos.images.deleteOwned(user.id, imageId);
+    await this.deletePicture(user.id, imageId);
+  }
+
+  private async deletePicture(makerId: string, imageId: string): Promise<void> {
+    const paths = await this.repos.images.deleteOwned(makerId, imageId);
     if (paths === undefined) throw new NotFoundError("Image not found");
     await removePicture(this.storage, paths);
+  }
+
+  /** Forgets what is kept only for a while: refused prompts, decided reports, old audit rows, ended desk sessions. */
+  async forgetExpired(now: number): Promise<void> {
+    await this.pruneRefusals(now);
+    await this.repos.moderation.deleteDecidedReportsBefore(new Date(now - DECIDED_REPORT_RETENTION_MS).toISOString());
+    await this.repos.moderation.deleteAuditBefore(new Date(now - AUDIT_RETENTION_MS).toISOString());
+    await this.repos.deskSessions.deleteExpired();
+  }
+
+  /** One page of the desk's list, newest picture first; `more` tells whether another page follows. */
+  async deskQueue(page: number, limit: number): Promise<{ items: DeskPicture[]; more: boolean }> {
+    const rows = await this.repos.moderation.deskQueue((page - 1) * limit, limit + 1);
+    return { items: await this.deskPictures(rows.slice(0, limit)), more: rows.length > limit };
+  }
+
+  /** One picture as the desk shows it; 404 for an unknown one. */
+  async deskPicture(imageId: string): Promise<DeskPicture> {
+    const row = await this.repos.moderation.deskPicture(imageId);
+    if (!row) throw new NotFoundError("Image not found");
+    return (await this.deskPictures([row]))[0]!;
+  }
+
+  private async deskPictures(rows: DeskPictureRow[]): Promise<DeskPicture[]> {
+    const moderation = this.repos.moderation;
+    const [reports, refusals] = await Promise.all([
+      moderation.openReportsOf(rows.map((r) => r.id)),
+      moderation.refusalCountsOf([...new Set(rows.map((r) => r.generated_by))]),
+    ]);
+    return rows.map((row): DeskPicture => {
+      const own = reports.filter((r) => r.image_id === row.id);
+      return {
+        _id: row.id,
+        prompt: row.prompt,
+        negativePrompt: row.negative_prompt,
+        generatedImageURL: row.image_path,
+        thumbnail: row.thumbnail_path,
+        createdAt: row.created_at,
+        visibility: row.is_public === 1 ? "public" : "hidden",
+        visibilityReason: row.is_public === 1 ? null : row.visibility_reason,
+        maker: {
+          _id: row.generated_by,
+          firstName: row.first_name,
+          lastName: row.last_name,
+          promptRefusals: refusals.get(row.generated_by) ?? 0,
+          bannedAt: row.banned_at,
+        },
+        reportCount: own.length,
+        reports: own.map((r) => ({ reason: r.reason, text: r.text, createdAt: r.created_at })),
+        lastReportedAt: own.length > 0 ? own[own.length - 1]!.created_at : null,
+      };
+    });
+  }
+
+  /**
+   * Keeps a picture: its waiting reports are decided. One withheld by reports goes
+   * back to the feed (held as its maker's suspension while the maker is suspended);
+   * one withheld for its prompt stays out, since the word lists decide that, and
+   * leaves the desk's list.
+   */
+  async keepPicture(
+    actor: DeskActor,
+    imageId: string,
+    reason: string,
+  ): Promise<{ visibility: "public" | "hidden"; reportsDecided: number }> {
+    const image = await this.repos.images.findById(imageId);
+    if (!image) throw new NotFoundError("Image not found");
+    return this.withAudit({ ...actor, action: "keep", imageId, userId: image.generated_by, reason }, async (db) => {
+      const { images, moderation, users } = this.repos;
+      const reportsDecided = await moderation.decideReports(imageId, db);
+      let visibility: "public" | "hidden" = image.is_public === 1 ? "public" : "hidden";
+      let acted = reportsDecided > 0;
+      if (image.visibility_reason === "reports") {
+        const maker = await users.findById(image.generated_by, db);
+        if (maker?.banned_at) acted = (await images.rewithdraw(imageId, "reports", "ban", db)) || acted;
+        else if (await images.restore(imageId, "reports", db)) {
+          visibility = "public";
+          acted = true;
+        }
+      } else if (image.visibility_reason === "prompt") {
+        acted = (await moderation.markReviewed(imageId, db)) || acted;
+      }
+      if (!acted) throw new ConflictError("Nothing about this picture waits for a decision");
+      return { visibility, reportsDecided };
+    });
+  }
+
+  /** Removes a picture as its maker's own delete does: its row, its place everywhere, its files. */
+  async removePictureAsModerator(actor: DeskActor, imageId: string, reason: string): Promise<void> {
+    const image = await this.repos.images.findById(imageId);
+    if (!image) throw new NotFoundError("Image not found");
+    await this.deletePicture(image.generated_by, imageId);
+    await this.repos.moderation.addAudit({ ...actor, action: "remove", imageId, userId: image.generated_by, reason });
+  }
+
+  /**
+   * Suspends an account: every session of it ends, sign-ins are refused, and its
+   * published pictures leave the feed and search until it is reinstated.
+   */
+  async ban(actor: DeskActor, userId: string, reason: string): Promise<{ picturesWithdrawn: number }> {
+    const user = await this.repos.users.findById(userId);
+    if (!user) throw new NotFoundError("User not found");
+    if (user.banned_at) throw new ConflictError("This account is suspended already");
+    return this.withAudit({ ...actor, action: "ban", userId, reason }, async (db) => {
+      await this.repos.users.update(userId, { banned_at: new Date().toISOString(), is_login: 0 }, db);
+      await this.repos.sessions.revokeAllOf(userId, db);
+      return { picturesWithdrawn: await this.repos.images.withdrawAllOf(userId, "ban", db) };
+    });
+  }
+
+  /** Reinstates a suspended account; the pictures its suspension withdrew come back. */
+  async unban(actor: DeskActor, userId: string, reason: string): Promise<{ picturesRestored: number }> {
+    const user = await this.repos.users.findById(userId);
+    if (!user) throw new NotFoundError("User not found");
+    if (!user.banned_at) throw new ConflictError("This account is not suspended");
+    return this.withAudit({ ...actor, action: "unban", userId, reason }, async (db) => {
+      await this.repos.users.update(userId, { banned_at: null }, db);
+      return { picturesRestored: await this.repos.images.restoreAllOf(userId, "ban", db) };
+    });
+  }
+
+  async suspendedAccounts(limit: number) {
+    const rows = await this.repos.moderation.listBanned(limit);
+    return rows.map((r) => ({ _id: r.id, firstName: r.first_name, lastName: r.last_name, bannedAt: r.banned_at }));
+  }
+
+  async recentAudit(limit: number) {
+    const rows = await this.repos.moderation.recentAudit(limit);
+    return rows.map((r) => ({
+      _id: r.id,
+      deskSessionId: r.desk_session_id,
+      label: r.label,
+      action: r.action,
+      imageId: r.image_id,
+      userId: r.user_id,
+      reason: r.reason,
+      createdAt: r.created_at,
+    }));
+  }
+
+  /** Runs a desk action and writes its audit row in one transaction. */
+  private withAudit<T>(audit: NewAuditRow, action: (db: Kysely<Database>) => Promise<T>): Promise<T> {
+    return this.db.transaction().execute(async (trx) => {
+      const result = await action(trx);
+      await this.repos.moderation.addAudit(audit, trx);
+      return result;
+    });
   }
 }

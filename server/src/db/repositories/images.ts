@@ -743,4 +743,41 @@ export class ImageRepository {
       .executeTakeFirstOrThrow();
     return Number(row.n);
   }
+
+  /** Takes every published picture of a maker out of the feed and search for a reason ("ban"). */
+  async withdrawAllOf(makerId: string, reason: string, db: Db = this.db): Promise<number> {
+    const result = await db
+      .updateTable("images")
+      .set({ is_public: 0, visibility_reason: reason, updated_at: nowIso() })
+      .where("generated_by", "=", makerId)
+      .where("is_public", "=", 1)
+      .executeTakeFirst();
+    const withdrawn = Number(result.numUpdatedRows);
+    if (withdrawn > 0) this.changed(db);
+    return withdrawn;
+  }
+
+  /** Puts back every picture of a maker withdrawn for this reason. */
+  async restoreAllOf(makerId: string, reason: string, db: Db = this.db): Promise<number> {
+    const result = await db
+      .updateTable("images")
+      .set({ is_public: 1, visibility_reason: null, updated_at: nowIso() })
+      .where("generated_by", "=", makerId)
+      .where("visibility_reason", "=", reason)
+      .executeTakeFirst();
+    const restored = Number(result.numUpdatedRows);
+    if (restored > 0) this.changed(db);
+    return restored;
+  }
+
+  /** Changes why a withdrawn picture is out of the feed (a kept picture of a suspended maker). */
+  async rewithdraw(id: string, from: string, to: string, db: Db = this.db): Promise<boolean> {
+    const result = await db
+      .updateTable("images")
+      .set({ visibility_reason: to, updated_at: nowIso() })
+      .where("id", "=", id)
+      .where("visibility_reason", "=", from)
+      .executeTakeFirst();
+    return Number(result.numUpdatedRows) > 0;
+  }
 }

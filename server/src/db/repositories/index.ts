@@ -1,6 +1,7 @@
 import type { DatabaseHandle } from "../connect.js";
 import type { FeedChanges } from "../feed-changes.js";
 import { CatalogueRepository } from "./catalogue.js";
+import { DeskSessionRepository } from "./desk-sessions.js";
 import { FeedbackRepository } from "./feedback.js";
 import { ImageRepository } from "./images.js";
 import { JobRepository } from "./jobs.js";
@@ -17,6 +18,7 @@ export interface Repositories {
   catalogue: CatalogueRepository;
   feedback: FeedbackRepository;
   moderation: ModerationRepository;
+  deskSessions: DeskSessionRepository;
   /** Signalled by every write that changes the public feed (see FeedChanges). */
   feedChanges: FeedChanges;
   /** The sessions this instance checked lately (its hit counts feed the metrics). */
@@ -40,6 +42,7 @@ export function createRepositories(
     catalogue: new CatalogueRepository(handle.db),
     feedback: new FeedbackRepository(handle.db, sessionCache),
     moderation: new ModerationRepository(handle.db),
+    deskSessions: new DeskSessionRepository(handle.db, sessionOptions.now),
     feedChanges: handle.feedChanges,
     sessionCache,
   };

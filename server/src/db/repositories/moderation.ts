@@ -1,6 +1,6 @@
 import { sql } from "kysely";
 import { newId, nowIso } from "../../ids.js";
-import type { UserRow } from "../schema.js";
+import type { ImageRow, UserRow } from "../schema.js";
 import type { Db } from "./users.js";
 
 export interface NewReport {
@@ -19,6 +19,38 @@ export interface HiddenForViewer {
 export type BlockedMakerRow = Pick<UserRow, "id" | "first_name" | "last_name" | "profile_image"> & {
   blocked_at: string;
 };
+
+/** A picture on the moderator's desk, with its maker. */
+export type DeskPictureRow = Pick<
+  ImageRow,
+  | "id"
+  | "prompt"
+  | "negative_prompt"
+  | "image_path"
+  | "thumbnail_path"
+  | "is_public"
+  | "visibility_reason"
+  | "created_at"
+  | "generated_by"
+> & { first_name: string; last_name: string; banned_at: string | null };
+
+export interface OpenReportRow {
+  image_id: string;
+  reason: string;
+  text: string;
+  created_at: string;
+}
+
+export interface NewAuditRow {
+  deskSessionId: string;
+  label: string;
+  action: "keep" | "remove" | "ban" | "unban";
+  imageId?: string | null | undefined;
+  userId?: string | null | undefined;
+  reason: string;
+}
+
+export type BannedMakerRow = Pick<UserRow, "id" | "first_name" | "last_name"> & { banned_at: string };
 
 /** SQL of reports, blocks and refused prompts. */
 export class ModerationRepository {
@@ -60,12 +92,13 @@ export class ModerationRepository {
     return Number(result.numInsertedOrUpdatedRows ?? 0) > 0;
   }
 
-  /** How many different users reported the picture. */
+  /** How many different users reported the picture since a moderator last decided on it. */
   async reporterCount(imageId: string, db: Db = this.db): Promise<number> {
     const row = await db
       .selectFrom("reports")
       .select((eb) => eb.fn.countAll<number>().as("n"))
       .where("image_id", "=", imageId)
+      .where("decided_at", "is", null)
       .executeTakeFirstOrThrow();
     return Number(row.n);
   }
@@ -142,6 +175,150 @@ export class ModerationRepository {
       .where("b.blocker_id", "=", blockerId)
       .orderBy("b.created_at", "desc")
       .orderBy("u.id")
+      .execute();
+  }
+
+  /**
+   * One page of the pictures waiting for a moderator, newest first: those with reports
+   * not decided on, and those withheld by reports or, until a moderator let them be,
+   * by their prompt.
+   */
+  deskQueue(offset: number, limit: number): Promise<DeskPictureRow[]> {
+    return this.deskRows()
+      .where((eb) =>
+        eb.or([
+          eb("i.id", "in", eb.selectFrom("reports").select("image_id").where("decided_at", "is", null)),
+          eb("i.visibility_reason", "=", "reports"),
+          eb.and([
+            eb("i.visibility_reason", "=", "prompt"),
+            eb.not(
+              eb.exists(eb.selectFrom("desk_reviews as d").select("d.image_id").whereRef("d.image_id", "=", "i.id")),
+            ),
+          ]),
+        ]),
+      )
+      .orderBy("i.seq", "desc")
+      .limit(limit)
+      .offset(offset)
+      .execute();
+  }
+
+  /** One picture as the desk shows it, waiting or not. */
+  deskPicture(imageId: string): Promise<DeskPictureRow | undefined> {
+    return this.deskRows().where("i.id", "=", imageId).executeTakeFirst();
+  }
+
+  private deskRows() {
+    return this.db
+      .selectFrom("images as i")
+      .innerJoin("users as u", "u.id", "i.generated_by")
+      .select([
+        "i.id",
+        "i.prompt",
+        "i.negative_prompt",
+        "i.image_path",
+        "i.thumbnail_path",
+        "i.is_public",
+        "i.visibility_reason",
+        "i.created_at",
+        "i.generated_by",
+        "u.first_name",
+        "u.last_name",
+        "u.banned_at",
+      ]);
+  }
+
+  /** The reports of these pictures that wait for a decision, oldest first. */
+  async openReportsOf(imageIds: readonly string[]): Promise<OpenReportRow[]> {
+    if (imageIds.length === 0) return [];
+    return this.db
+      .selectFrom("reports")
+      .select(["image_id", "reason", "text", "created_at"])
+      .where("image_id", "in", imageIds)
+      .where("decided_at", "is", null)
+      .orderBy("created_at")
+      .orderBy("reporter_id")
+      .execute();
+  }
+
+  /** How many prompts of each of these users were refused (within the refusals' retention). */
+  async refusalCountsOf(userIds: readonly string[]): Promise<Map<string, number>> {
+    if (userIds.length === 0) return new Map();
+    const rows = await this.db
+      .selectFrom("prompt_refusals")
+      .select(["user_id", (eb) => eb.fn.countAll<number>().as("n")])
+      .where("user_id", "in", userIds)
+      .groupBy("user_id")
+      .execute();
+    return new Map(rows.map((r) => [r.user_id!, Number(r.n)]));
+  }
+
+  /** Marks the picture's waiting reports as decided; answers how many there were. */
+  async decideReports(imageId: string, db: Db = this.db): Promise<number> {
+    const result = await db
+      .updateTable("reports")
+      .set({ decided_at: nowIso() })
+      .where("image_id", "=", imageId)
+      .where("decided_at", "is", null)
+      .executeTakeFirst();
+    return Number(result.numUpdatedRows ?? 0);
+  }
+
+  /** Notes that a moderator looked at a picture withheld for its prompt and let it be; false if noted before. */
+  async markReviewed(imageId: string, db: Db = this.db): Promise<boolean> {
+    const result = await db
+      .insertInto("desk_reviews")
+      .values({ image_id: imageId, reviewed_at: nowIso() })
+      .onConflict((oc) => oc.column("image_id").doNothing())
+      .executeTakeFirst();
+    return Number(result.numInsertedOrUpdatedRows ?? 0) > 0;
+  }
+
+  /** Forgets the reports decided on before the time given. */
+  async deleteDecidedReportsBefore(at: string): Promise<void> {
+    await this.db.deleteFrom("reports").where("decided_at", "<", at).execute();
+  }
+
+  async addAudit(row: NewAuditRow, db: Db = this.db): Promise<void> {
+    await db
+      .insertInto("moderation_audit")
+      .values({
+        id: newId(),
+        desk_session_id: row.deskSessionId,
+        label: row.label,
+        action: row.action,
+        image_id: row.imageId ?? null,
+        user_id: row.userId ?? null,
+        reason: row.reason,
+        created_at: nowIso(),
+      })
+      .execute();
+  }
+
+  /** The latest audit rows, newest first. */
+  recentAudit(limit: number) {
+    return this.db
+      .selectFrom("moderation_audit")
+      .selectAll()
+      .orderBy("created_at", "desc")
+      .orderBy("id", "desc")
+      .limit(limit)
+      .execute();
+  }
+
+  async deleteAuditBefore(at: string): Promise<void> {
+    await this.db.deleteFrom("moderation_audit").where("created_at", "<", at).execute();
+  }
+
+  /** The suspended accounts, most recently suspended first. */
+  listBanned(limit: number): Promise<BannedMakerRow[]> {
+    return this.db
+      .selectFrom("users")
+      .select(["id", "first_name", "last_name", sql<string>`banned_at`.as("banned_at")])
+      .where("banned_at", "is not", null)
+      .orderBy("banned_at", "desc")
+      .orderBy("id")
+      .limit(limit)
       .execute();
   }
 }

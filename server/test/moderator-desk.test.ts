@@ -14,6 +14,7 @@ import {
   type RunningTestApp,
   startTestApp,
   UNLIMITED,
+  until,
   useTestApp,
 } from "./helpers.js";
 
@@ -618,5 +619,32 @@ describe.each(backends)("moderator's desk ($name)", (backend) => {
     expect(
       await db.selectFrom("desk_sessions").select("id").where("id", "=", "desksessionended00000001").execute(),
     ).toEqual([]);
+  });
+});
+
+describe.each(backends.filter((b) => b.name === "postgres"))("a ban on one of several instances ($name)", (backend) => {
+  it("ends the sessions another instance had cached, at once", async () => {
+    const first = await startTestApp(backend, { adminToken: TOKEN, seed: false });
+    // The second instance would trust a cached session for a minute on its own.
+    const second = await startTestApp(backend, { databaseSchema: first.schema, seed: false, sessionCacheMs: 60_000 });
+    try {
+      const maker = await guestLogin(second.app);
+      expect((await appRequest(second.app, "GET", "/api/user", maker.token)).statusCode).toBe(200);
+      expect(second.app.vantari.repos.sessionCache.size).toBeGreaterThan(0);
+
+      expect((await api(first.app, "POST", `/admin/api/users/${maker.user._id}/ban`)).statusCode).toBe(200);
+      const status = await until(
+        async () => {
+          const res = await appRequest(second.app, "GET", "/api/user", maker.token);
+          return res.statusCode === 401 ? res.statusCode : undefined;
+        },
+        "the second instance to end the banned maker's session",
+        5_000,
+      );
+      expect(status).toBe(401);
+    } finally {
+      await second.close();
+      await first.close();
+    }
   });
 });

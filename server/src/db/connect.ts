@@ -4,6 +4,7 @@ import SqliteDatabase from "better-sqlite3";
 import { CompiledQuery, type Dialect, Kysely, PostgresDialect, SqliteDialect } from "kysely";
 import pg from "pg";
 import { FeedChanges } from "./feed-changes.js";
+import { SessionEndings } from "./session-endings.js";
 import { hasWordsStarting } from "../services/search-query.js";
 import { lockDataFolder } from "./folder-lock.js";
 import { migrateToLatest } from "./migrations.js";
@@ -32,6 +33,8 @@ export interface DatabaseHandle {
   dialect: DialectName;
   /** Writes that change the public feed, and the ends of the transactions that made them. */
   feedChanges: FeedChanges;
+  /** PostgreSQL only: how every instance on the database learns at once that a user's sessions ended. */
+  sessionEndings?: SessionEndings;
   /** PostgreSQL only: the pool's open, idle and waited-for connections. */
   poolStats?: () => { total: number; idle: number; waiting: number };
   close(): Promise<void>;
@@ -100,6 +103,7 @@ export async function openDatabase(options: DatabaseOptions): Promise<DatabaseHa
   let db: Kysely<Database>;
   let dialect: DialectName;
   let poolStats: DatabaseHandle["poolStats"];
+  let sessionEndings: SessionEndings | undefined;
   let release = () => {};
   const feedChanges = new FeedChanges();
   let keepStatistics: (() => void) | undefined;
@@ -129,6 +133,14 @@ export async function openDatabase(options: DatabaseOptions): Promise<DatabaseHa
     pool.on("error", (error) => options.onConnectionError?.(error));
     db = new Kysely<Database>({ dialect: feedChanges.watch(ownSchemaOnly(new PostgresDialect({ pool }))) });
     poolStats = () => ({ total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount });
+    try {
+      sessionEndings = await SessionEndings.open(options.url, options.schema, (error) =>
+        options.onConnectionError?.(error),
+      );
+    } catch (error) {
+      await db.destroy();
+      throw error;
+    }
   } else {
     dialect = "sqlite";
     mkdirSync(options.dataDir, { recursive: true, mode: 0o700 });
@@ -180,6 +192,7 @@ export async function openDatabase(options: DatabaseOptions): Promise<DatabaseHa
   }
   const close = async () => {
     try {
+      await sessionEndings?.close();
       await db.destroy();
     } finally {
       release();
@@ -198,6 +211,7 @@ export async function openDatabase(options: DatabaseOptions): Promise<DatabaseHa
     dialect,
     feedChanges,
     ...(poolStats ? { poolStats } : {}),
+    ...(sessionEndings ? { sessionEndings } : {}),
     close: () => {
       clearInterval(statistics);
       return close();

@@ -22,6 +22,7 @@ a { color: #8ebbff; }
 .error { background: #3d2424; border: 1px solid #e07a7a; border-radius: 8px; padding: 0.75rem 1rem; }
 .card { background: #2a2a2a; border: 1px solid #3c3c3c; border-radius: 12px; padding: 1rem; margin: 0 0 1rem; }
 .picture { display: flex; gap: 1rem; align-items: flex-start; }
+.picture > div { min-width: 0; overflow-wrap: anywhere; }
 .picture img { width: 96px; height: 96px; object-fit: cover; border-radius: 8px; background: #111; flex: none; }
 .prompt { font-weight: 600; overflow-wrap: anywhere; }
 .tags { display: flex; flex-wrap: wrap; gap: 0.4rem; margin: 0.5rem 0; padding: 0; list-style: none; }
@@ -42,8 +43,8 @@ button, .button { min-height: 44px; min-width: 44px; padding: 0.5rem 1rem; font:
 .danger { background: #c43c3c; color: #fff; }
 .plain { background: transparent; color: #f2f2f2; border-color: #8a8a8a; }
 .pager { display: flex; justify-content: space-between; gap: 0.5rem; }
-.audit { list-style: none; padding: 0; margin: 0; }
-.audit li { border-bottom: 1px solid #3c3c3c; padding: 0.5rem 0; overflow-wrap: anywhere; }
+.queue, .audit { list-style: none; padding: 0; margin: 0; }
+.audit > li { border-bottom: 1px solid #3c3c3c; padding: 0.5rem 0; overflow-wrap: anywhere; }
 `;
 
 export const DESK_STYLE_HASH = `'sha256-${createHash("sha256").update(STYLE).digest("base64")}'`;
@@ -200,7 +201,7 @@ export function deskPage(data: DeskPageData): string {
   const items = data.queue.items;
   const list =
     items.length > 0
-      ? `<ul class="audit" aria-label="Pictures waiting">${items.map(pictureCard).join("\n")}</ul>`
+      ? `<ul class="queue" aria-label="Pictures waiting">${items.map(pictureCard).join("\n")}</ul>`
       : `<p class="card">Nothing waits for a decision${data.page > 1 ? " on this page" : ""}.</p>`;
   const pager =
     data.page > 1 || data.queue.more

@@ -34,9 +34,16 @@ export function createRepositories(
     sessionOptions.now ?? Date.now,
   );
   handle.feedChanges.onSettled(() => sessionCache.settled());
+  // Sessions another instance ended leave this one's cache at once.
+  handle.sessionEndings?.subscribe((userId) => sessionCache.dropUser(userId, false));
+  handle.sessionEndings?.onReconnect(() => sessionCache.clear());
   return {
     users: new UserRepository(handle.db, handle.feedChanges, sessionCache),
-    sessions: new SessionRepository(handle.db, { ...sessionOptions, cache: sessionCache }),
+    sessions: new SessionRepository(handle.db, {
+      ...sessionOptions,
+      cache: sessionCache,
+      endings: handle.sessionEndings,
+    }),
     images: new ImageRepository(handle.db, handle.dialect, handle.feedChanges),
     jobs: new JobRepository(handle.db, handle.dialect),
     catalogue: new CatalogueRepository(handle.db),

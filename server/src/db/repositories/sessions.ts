@@ -2,6 +2,7 @@ import { createHash, randomBytes } from "node:crypto";
 import { nowIso } from "../../ids.js";
 import type { UserRow } from "../schema.js";
 import type { SessionCache } from "../session-cache.js";
+import type { SessionEndings } from "../session-endings.js";
 import type { Db } from "./users.js";
 import { isOutOfSpace } from "../../errors.js";
 
@@ -18,6 +19,8 @@ export interface SessionOptions {
   now?: (() => number) | undefined;
   /** Sessions checked a moment ago in this instance (see SessionCache). */
   cache?: SessionCache | undefined;
+  /** PostgreSQL: tells the other instances when all of a user's sessions end. */
+  endings?: SessionEndings | undefined;
 }
 
 /**
@@ -32,6 +35,7 @@ export class SessionRepository {
   /** Uses closer together than this do not rewrite the row (one write per session an hour at most). */
   private readonly touchEveryMs: number;
   private readonly cache: SessionCache | undefined;
+  private readonly endings: SessionEndings | undefined;
 
   constructor(
     private readonly db: Db,
@@ -41,6 +45,7 @@ export class SessionRepository {
     this.now = options.now ?? Date.now;
     this.touchEveryMs = Math.min(3_600_000, Math.floor(this.idleLifetimeMs / 10));
     this.cache = options.cache;
+    this.endings = options.endings;
   }
 
   async create(userId: string, db: Db = this.db): Promise<string> {
@@ -113,6 +118,8 @@ export class SessionRepository {
   async revokeAllOf(userId: string, db: Db = this.db): Promise<void> {
     await db.deleteFrom("sessions").where("user_id", "=", userId).execute();
     this.cache?.dropUser(userId, db.isTransaction);
+    // Other instances drop them from their caches too (at the commit, when in a transaction).
+    await this.endings?.announce(db, userId);
   }
 
   async countOf(userId: string, db: Db = this.db): Promise<number> {

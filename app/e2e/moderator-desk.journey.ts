@@ -1,0 +1,146 @@
+import { mkdirSync } from "node:fs";
+import { join } from "node:path";
+import type { APIRequestContext, Page } from "@playwright/test";
+import { expectUsable } from "./a11y";
+import { APP_DIR } from "./build-app";
+import { type RunningServer, startCompanionServer } from "./companion-server";
+import { E2E_SERVER_ENV, expect, test as base } from "./fixtures";
+
+const SCREENSHOTS = join(APP_DIR, "test-output");
+const DESK_TOKEN = "journey-desk-token-7f3c1e9a52b84d06";
+const PROMPT = "a grinning pelican mascot with sunglasses";
+
+/** The journeys' server, started with a desk token. */
+const test = base.extend<object, { server: RunningServer }>({
+  server: [
+    async ({ appDist }, use) => {
+      const server = await startCompanionServer(appDist, {
+        ...E2E_SERVER_ENV,
+        SEED_EXPLORE_IMAGES: "4",
+        ADMIN_TOKEN: DESK_TOKEN,
+      });
+      try {
+        await use(server);
+      } finally {
+        await server.stop();
+      }
+    },
+    { scope: "worker", timeout: 90_000 },
+  ],
+});
+
+async function screenshot(page: Page, name: string): Promise<void> {
+  mkdirSync(SCREENSHOTS, { recursive: true });
+  const { width, height } = page.viewportSize() ?? { width: 0, height: 0 };
+  await page.screenshot({ path: join(SCREENSHOTS, `${name}-${width}x${height}.png`), fullPage: true });
+}
+
+const APP_HEADERS = { "content-type": "application/json", end_client: "android" };
+
+async function guest(request: APIRequestContext, label: string): Promise<string> {
+  const res = await request.post("/api/auth/guest", {
+    headers: APP_HEADERS,
+    data: { deviceId: `desk-journey-${label}-${Math.random().toString(36).slice(2)}`, pushToken: "null" },
+  });
+  expect(res.status()).toBe(200);
+  return res.headers()["x-auth-token"]!;
+}
+
+async function feedIds(request: APIRequestContext, token: string): Promise<string[]> {
+  const res = await request.post("/api/user/exploreImage?page=1&limit=100", {
+    headers: { ...APP_HEADERS, authorization: token },
+    data: { category: "" },
+  });
+  expect(res.status()).toBe(200);
+  return ((await res.json()) as { _id: string }[]).map((i) => i._id);
+}
+
+test("a moderator signs in to the desk, sees a picture three users reported, and removes it", async ({
+  page,
+  request,
+}) => {
+  // A maker's picture, reported by three different users over the API.
+  const maker = await guest(request, "maker");
+  const made = await request.post("/api/textToImage/", {
+    headers: { ...APP_HEADERS, authorization: maker },
+    data: {
+      prompt: PROMPT,
+      styleId: "651bda981b2dfac40e8df27c",
+      aspectRatio: "1:1",
+      description: "651bedd41b2dfac40e8df381",
+      seed: 4242,
+      steps: 20,
+      cfg: 7,
+      negativePrompt: "",
+    },
+    timeout: 60_000,
+  });
+  expect(made.status()).toBe(200);
+  const picture = (await made.json()) as { _id: string };
+  const reasons = [
+    { reason: "spam", text: "Posted again and again" },
+    { reason: "stolen", text: "This is my mascot" },
+    { reason: "other" },
+  ];
+  for (const [k, body] of reasons.entries()) {
+    const reporter = await guest(request, `reporter-${k}`);
+    const res = await request.post("/api/report", {
+      headers: { ...APP_HEADERS, authorization: reporter },
+      data: { imageId: picture._id, ...body },
+    });
+    expect(res.status()).toBe(200);
+  }
+  const viewer = await guest(request, "viewer");
+  // Three reports withhold it from the feed until a moderator decides.
+  expect(await feedIds(request, viewer)).not.toContain(picture._id);
+
+  // The sign-in form; a wrong token keeps the name typed and says what to do.
+  await page.goto("/admin/");
+  await expect(page.getByRole("heading", { name: "Moderator's desk" })).toBeVisible();
+  await expectUsable(page, "the desk's sign-in page");
+  await screenshot(page, "desk-sign-in");
+  await page.getByLabel("Your name").fill("Moira Tan");
+  await page.getByLabel("Desk token").fill("not-the-token");
+  await page.getByRole("button", { name: "Sign in" }).click();
+  await expect(page.getByRole("alert")).toHaveText("That desk token is not right. Check it and try again.");
+  await expect(page.getByLabel("Your name")).toHaveValue("Moira Tan");
+  await expectUsable(page, "the desk's sign-in page with its error");
+  await page.getByLabel("Desk token").fill(DESK_TOKEN);
+  await page.getByRole("button", { name: "Sign in" }).click();
+
+  // The list: the reported picture with its reasons and count.
+  await expect(page.getByText("Signed in as Moira Tan.")).toBeVisible();
+  const card = page.getByRole("listitem").filter({ hasText: PROMPT });
+  await expect(card).toBeVisible();
+  await expect(card.getByText("Hidden by reports")).toBeVisible();
+  await expect(card.getByText("3 reports")).toBeVisible();
+  await expect(card.getByText("“This is my mascot”")).toBeVisible();
+  await expect(card.getByRole("img", { name: "Thumbnail of the reported picture" })).toHaveJSProperty("complete", true);
+  expect(
+    await card.getByRole("img").evaluate((img) => (img as HTMLImageElement).naturalWidth),
+    "the thumbnail loads",
+  ).toBeGreaterThan(0);
+  await expectUsable(page, "the desk's list");
+  await screenshot(page, "desk-list");
+
+  // Remove asks once more, then the picture is gone from the desk and the feed.
+  await card.getByLabel("Note for the log (optional)").fill("stolen mascot");
+  await card.getByRole("button", { name: "Remove" }).click();
+  await expect(page.getByRole("heading", { name: "Remove picture" })).toBeVisible();
+  await expect(page.getByLabel("Note for the log (optional)")).toHaveValue("stolen mascot");
+  await expectUsable(page, "the desk's confirmation");
+  await screenshot(page, "desk-confirm-remove");
+  await page.getByRole("button", { name: "Remove picture" }).click();
+
+  await expect(page.getByRole("status")).toHaveText("Removed: the picture and its files are gone.");
+  await expect(page.getByRole("listitem").filter({ hasText: PROMPT })).toHaveCount(0);
+  await expect(page.getByText("Moira Tan removed picture")).toBeVisible();
+  await expect(page.getByText("stolen mascot")).toBeVisible();
+  await expectUsable(page, "the desk after a removal");
+  await screenshot(page, "desk-after-remove");
+  expect(await feedIds(request, viewer)).not.toContain(picture._id);
+  const stored = await request.get(`/api/user/generatedImage?page=1&limit=20`, {
+    headers: { ...APP_HEADERS, authorization: maker },
+  });
+  expect(((await stored.json()) as { _id: string }[]).map((i) => i._id)).not.toContain(picture._id);
+});

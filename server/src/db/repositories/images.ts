@@ -753,15 +753,23 @@ export class ImageRepository {
       .where("is_public", "=", 1)
       .executeTakeFirst();
     const withdrawn = Number(result.numUpdatedRows);
-    if (withdrawn > 0) this.changed(db);
+    if (withdrawn > 0) {
+      // A suspended maker's pictures leave the pages every instance keeps at once.
+      if (this.dialect === "postgres") await this.bumpFeedGeneration(db);
+      this.changed(db);
+    }
     return withdrawn;
   }
 
-  /** Puts back every picture of a maker withdrawn for this reason. */
+  /** Puts back every picture of a maker withdrawn for this reason (those made private meanwhile stay out). */
   async restoreAllOf(makerId: string, reason: string, db: Db = this.db): Promise<number> {
     const result = await db
       .updateTable("images")
-      .set({ is_public: 1, visibility_reason: null, updated_at: nowIso() })
+      .set((eb) => ({
+        is_public: eb.case().when("is_private", "=", 1).then(0).else(1).end(),
+        visibility_reason: null,
+        updated_at: nowIso(),
+      }))
       .where("generated_by", "=", makerId)
       .where("visibility_reason", "=", reason)
       .executeTakeFirst();

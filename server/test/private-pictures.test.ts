@@ -167,7 +167,16 @@ describe.each(backends)("private pictures ($name)", (backend) => {
         json(await appRequest(t.app, "GET", "/api/user", token)).downloadedGeneratedImageCount;
       expect(await counts(fan.token)).toBe(2);
 
-      expect((await setVisibility(t.app, maker.token, secret._id, { visibility: "private" })).statusCode).toBe(200);
+      const moved = json<OwnItem>(await setVisibility(t.app, maker.token, secret._id, { visibility: "private" }));
+      // Served only under its new address; the old one is gone for everyone.
+      for (const [key, status] of [
+        [secret.generatedImageURL, 404],
+        [secret.thumbnail, 404],
+        [moved.generatedImageURL, 200],
+        [moved.thumbnail, 200],
+      ] as const) {
+        expect((await t.app.inject({ method: "GET", url: `/storage/${key}` })).statusCode, key).toBe(status);
+      }
       expect(await feedIds(t.app, fan.token)).not.toContain(secret._id);
       expect(await searchIds(t.app, fan.token, "mistyotter")).toEqual([other._id]);
       expect(await inspirations()).not.toContain(secret._id);

@@ -89,6 +89,7 @@ describe.skipIf(!hasModels).each(backends)("the app's records read the server's 
     const me = User.fromJson(json(await appRequest(t.app, "GET", "/api/user", google.token)));
     expect(me.downloadedGeneratedImage).toHaveLength(1);
     expect(me.profileImage).toBeUndefined();
+    expect(me.showNewPicturesInExplore).toBe(true);
     me.toJson();
 
     await t.app.vantari.storage.put("images/avatar.png", Buffer.from("picture"), "image/png");
@@ -124,6 +125,11 @@ describe.skipIf(!hasModels).each(backends)("the app's records read the server's 
     expect(created).toHaveLength(1);
     // The created picture names its art style and model by id, as the request did.
     expect([created[0]!.styleId, created[0]!.imageModel]).toEqual([image.styleId, "651bedd41b2dfac40e8df381"]);
+    expect(created[0]!.visibility).toBe("public");
+    const changed = await appRequest(t.app, "PATCH", `/api/user/image/${image.id}`, g.token, { visibility: "private" });
+    const privateItem = UserImages.fromJson(json(changed));
+    expect([privateItem.visibility, privateItem.id]).toEqual(["private", image.id]);
+    privateItem.toJson();
     const downloaded = readList(
       UserImages,
       json(await appRequest(t.app, "GET", "/api/user/downloadedImage?page=1&limit=13", g.token)),

@@ -105,7 +105,8 @@ export class VisibilityService {
         try {
           if (await this.moveToPrivateKeys(row)) moved += 1;
         } catch (error) {
-          // A picture whose files cannot be read or written now is moved at a later start.
+          // A picture deleted meanwhile is passed over; any other failure ends the walk,
+          // and the next start takes it up again.
           if (!(await images.findById(row.id))) continue;
           throw error;
         }

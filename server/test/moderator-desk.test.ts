@@ -5,6 +5,7 @@ import { describe, expect, it } from "vitest";
 import {
   appRequest,
   backends,
+  gatedEngine,
   generate,
   googleLogin,
   guestLogin,
@@ -619,6 +620,28 @@ describe.each(backends)("moderator's desk ($name)", (backend) => {
     expect(
       await db.selectFrom("desk_sessions").select("id").where("id", "=", "desksessionended00000001").execute(),
     ).toEqual([]);
+  });
+});
+
+describe.each(backends)("a ban during a generation ($name)", (backend) => {
+  const engine = gatedEngine(4);
+  const t = useTestApp(backend, { adminToken: TOKEN, engine });
+
+  it("records no picture of the generation under way", async () => {
+    const maker = await guestLogin(t.app);
+    const answer = generate(t.app, maker.token, { prompt: "latebanned otter" });
+    await until(() => engine.running === 1, "the engine to start the picture");
+    expect((await api(t.app, "POST", `/admin/api/users/${maker.user._id}/ban`)).statusCode).toBe(200);
+    engine.release();
+    const res = await answer;
+    expect(res.statusCode).toBe(403);
+    expect(json(res).message).toBe(SUSPENDED);
+    const rows = await t.app.vantari.database.db
+      .selectFrom("images")
+      .select("id")
+      .where("generated_by", "=", maker.user._id)
+      .execute();
+    expect(rows).toEqual([]);
   });
 });
 

@@ -4,7 +4,7 @@ import type { DeskPictureRow, HiddenForViewer, NewAuditRow } from "../db/reposit
 import type { Database, UserRow } from "../db/schema.js";
 import { BadRequestError, ConflictError, NotFoundError, UnprocessableEntityError } from "../errors.js";
 import type { PictureStorage } from "../storage/storage.js";
-import { writeForUser } from "./auth-service.js";
+import { SUSPENDED_MESSAGE, writeForUser } from "./auth-service.js";
 import { removePicture } from "./pictures.js";
 import type { PromptFilter } from "./prompt-filter.js";
 import { publicMakerJson } from "./records.js";
@@ -293,8 +293,11 @@ export class ModerationService {
     if (!user) throw new NotFoundError("User not found");
     if (user.banned_at) throw new ConflictError("This account is suspended already");
     return this.withAudit({ ...actor, action: "ban", userId, reason }, async (db) => {
-      await this.repos.users.update(userId, { banned_at: new Date().toISOString(), is_login: 0 }, db);
+      const at = new Date().toISOString();
+      await this.repos.users.update(userId, { banned_at: at, is_login: 0 }, db);
       await this.repos.sessions.revokeAllOf(userId, db);
+      // A generation under way records no picture: none of theirs reaches the feed after this.
+      await this.repos.jobs.cancelAllOf(userId, 403, SUSPENDED_MESSAGE, at, db);
       return { picturesWithdrawn: await this.repos.images.withdrawAllOf(userId, "ban", db) };
     });
   }

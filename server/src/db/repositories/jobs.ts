@@ -294,6 +294,17 @@ export class JobRepository {
     return Number(result.numUpdatedRows) === 1;
   }
 
+  /** Ends every job of a user that has not ended (a suspension); a running one then records no picture. */
+  async cancelAllOf(userId: string, status: number, message: string, now: string, db: Db = this.db): Promise<number> {
+    const result = await db
+      .updateTable("generation_jobs")
+      .set({ state: "failed", status, message, lease_until: null, finished_at: now, updated_at: now })
+      .where("user_id", "=", userId)
+      .where("state", "in", ["queued", "running"])
+      .executeTakeFirst();
+    return Number(result.numUpdatedRows);
+  }
+
   /** Keeps the latest preview of a running job (one row per job, replaced each time). */
   async savePreview(seq: number, mime: string, bytes: Buffer, now: string): Promise<void> {
     await this.db

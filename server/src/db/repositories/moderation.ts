@@ -50,6 +50,21 @@ export interface NewAuditRow {
   reason: string;
 }
 
+const DESK_COLUMNS = [
+  "i.id",
+  "i.prompt",
+  "i.negative_prompt",
+  "i.image_path",
+  "i.thumbnail_path",
+  "i.is_public",
+  "i.visibility_reason",
+  "i.created_at",
+  "i.generated_by",
+  "u.first_name",
+  "u.last_name",
+  "u.banned_at",
+] as const;
+
 export type BannedMakerRow = Pick<UserRow, "id" | "first_name" | "last_name"> & { banned_at: string };
 
 /** SQL of reports, blocks and refused prompts. */
@@ -184,19 +199,27 @@ export class ModerationRepository {
    * by their prompt.
    */
   deskQueue(offset: number, limit: number): Promise<DeskPictureRow[]> {
-    return this.deskRows()
-      .where((eb) =>
-        eb.or([
-          eb("i.id", "in", eb.selectFrom("reports").select("image_id").where("decided_at", "is", null)),
-          eb("i.visibility_reason", "=", "reports"),
-          eb.and([
-            eb("i.visibility_reason", "=", "prompt"),
-            eb.not(
-              eb.exists(eb.selectFrom("desk_reviews as d").select("d.image_id").whereRef("d.image_id", "=", "i.id")),
-            ),
-          ]),
-        ]),
-      )
+    // The three kinds gathered through their own indexes (few rows), then joined: no
+    // walk of every picture, however many there are.
+    const waiting = this.db
+      .selectFrom("reports")
+      .select("image_id as id")
+      .where("decided_at", "is", null)
+      .union(this.db.selectFrom("images").select("id").where("visibility_reason", "=", "reports"))
+      .union(
+        this.db
+          .selectFrom("images as p")
+          .select("p.id")
+          .where("p.visibility_reason", "=", "prompt")
+          .where(({ not, exists, selectFrom }) =>
+            not(exists(selectFrom("desk_reviews as d").select("d.image_id").whereRef("d.image_id", "=", "p.id"))),
+          ),
+      );
+    return this.db
+      .selectFrom(waiting.as("w"))
+      .innerJoin("images as i", "i.id", "w.id")
+      .innerJoin("users as u", "u.id", "i.generated_by")
+      .select(DESK_COLUMNS)
       .orderBy("i.seq", "desc")
       .limit(limit)
       .offset(offset)
@@ -209,23 +232,7 @@ export class ModerationRepository {
   }
 
   private deskRows() {
-    return this.db
-      .selectFrom("images as i")
-      .innerJoin("users as u", "u.id", "i.generated_by")
-      .select([
-        "i.id",
-        "i.prompt",
-        "i.negative_prompt",
-        "i.image_path",
-        "i.thumbnail_path",
-        "i.is_public",
-        "i.visibility_reason",
-        "i.created_at",
-        "i.generated_by",
-        "u.first_name",
-        "u.last_name",
-        "u.banned_at",
-      ]);
+    return this.db.selectFrom("images as i").innerJoin("users as u", "u.id", "i.generated_by").select(DESK_COLUMNS);
   }
 
   /** The reports of these pictures that wait for a decision, oldest first. */

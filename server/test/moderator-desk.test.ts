@@ -525,6 +525,28 @@ describe.each(backends)("moderator's desk ($name)", (backend) => {
       expect(page.body).toContain("Banner Bo</strong> reinstated user");
     });
 
+    it("keeps a held picture of a suspended maker out until the unban, and private after it when its maker made it so", async () => {
+      const maker = await guestLogin(t.app);
+      const viewer = await guestLogin(t.app);
+      const held = json(await generate(t.app, maker.token, { prompt: "heldbadger crest" }));
+      const open = json(await generate(t.app, maker.token, { prompt: "heldbadger flag" }));
+      await reportFrom(t, held._id, [["spam"], ["spam"], ["spam"]]);
+      const made = await appRequest(t.app, "PATCH", `/api/user/image/${held._id}`, maker.token, {
+        visibility: "private",
+      });
+      expect(made.statusCode).toBe(200);
+      expect((await api(t.app, "POST", `/admin/api/users/${maker.user._id}/ban`)).statusCode).toBe(200);
+
+      const kept = await api(t.app, "POST", `/admin/api/pictures/${held._id}/keep`);
+      expect([kept.statusCode, json(kept).visibility]).toEqual([200, "hidden"]);
+      expect(await search(t.app, viewer.token, "heldbadger")).toEqual([]);
+
+      expect((await api(t.app, "POST", `/admin/api/users/${maker.user._id}/unban`)).statusCode).toBe(200);
+      expect(await search(t.app, viewer.token, "heldbadger")).toEqual([open._id]);
+      const row = await t.app.vantari.repos.images.findById(held._id);
+      expect([row?.is_public, row?.visibility_reason]).toEqual([0, null]);
+    });
+
     it.each([
       ["keep", "/admin/api/pictures/000000000000000000000000/keep"],
       ["remove", "/admin/api/pictures/000000000000000000000000/remove"],

@@ -55,7 +55,7 @@ async function feedIds(request: APIRequestContext, token: string): Promise<strin
   return ((await res.json()) as { _id: string }[]).map((i) => i._id);
 }
 
-test("a moderator signs in to the desk, sees a picture three users reported, and removes it", async ({
+test("a moderator signs in to the desk, removes a picture three users reported, and bans and unbans a maker", async ({
   page,
   request,
 }) => {
@@ -139,6 +139,61 @@ test("a moderator signs in to the desk, sees a picture three users reported, and
   await expectUsable(page, "the desk after a removal");
   await screenshot(page, "desk-after-remove");
   expect(await feedIds(request, viewer)).not.toContain(picture._id);
+
+  // Another maker's reported picture: ban them, see them among the suspended, unban them.
+  const second = await guest(request, "second-maker");
+  const secondMade = await request.post("/api/textToImage/", {
+    headers: { ...APP_HEADERS, authorization: second },
+    data: {
+      prompt: "a neon octopus badge",
+      styleId: "651bda981b2dfac40e8df27c",
+      aspectRatio: "1:1",
+      description: "651bedd41b2dfac40e8df381",
+      seed: 77,
+      steps: 20,
+      cfg: 7,
+      negativePrompt: "",
+    },
+    timeout: 60_000,
+  });
+  expect(secondMade.status()).toBe(200);
+  const octopus = (await secondMade.json()) as { _id: string };
+  const reporter = await guest(request, "reporter-second");
+  expect(
+    (
+      await request.post("/api/report", {
+        headers: { ...APP_HEADERS, authorization: reporter },
+        data: { imageId: octopus._id, reason: "hate", text: "Slurs on the badge" },
+      })
+    ).status(),
+  ).toBe(200);
+  await page.goto("/admin/");
+  const octopusCard = page.getByRole("listitem").filter({ hasText: "a neon octopus badge" });
+  await expect(octopusCard.getByText("In the feed")).toBeVisible();
+  await octopusCard.getByRole("button", { name: "Ban maker" }).click();
+  await expect(page.getByRole("heading", { name: "Ban maker" })).toBeVisible();
+  await expectUsable(page, "the desk's ban confirmation");
+  await screenshot(page, "desk-confirm-ban");
+  await page.getByRole("button", { name: "Ban maker" }).click();
+  await expect(page.getByRole("status")).toHaveText(
+    "Banned: the maker's sessions ended and their pictures left the feed.",
+  );
+  // Its one report still waits for a decision; the picture is out of the feed with its maker.
+  await expect(octopusCard.getByText("Hidden: maker suspended", { exact: true })).toBeVisible();
+  await expect(page.getByText(/Moira Tan suspended user \w+ \(from picture \w+\)/)).toBeVisible();
+  const suspended = page.getByRole("listitem").filter({ has: page.getByRole("button", { name: "Unban" }) });
+  await expect(suspended).toHaveCount(1);
+  expect(await feedIds(request, viewer)).not.toContain(octopus._id);
+  const refused = await request.get("/api/user", { headers: { ...APP_HEADERS, authorization: second } });
+  expect(refused.status()).toBe(401);
+  await expectUsable(page, "the desk with a suspended maker");
+  await screenshot(page, "desk-suspended");
+  await suspended.getByRole("button", { name: "Unban" }).click();
+  await expect(page.getByRole("status")).toHaveText(
+    "Unbanned: the maker can sign in again and their pictures are back.",
+  );
+  expect(await feedIds(request, viewer)).toContain(octopus._id);
+
   const stored = await request.get(`/api/user/generatedImage?page=1&limit=20`, {
     headers: { ...APP_HEADERS, authorization: maker },
   });

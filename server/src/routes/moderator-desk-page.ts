@@ -129,7 +129,10 @@ function pictureSummary(picture: DeskPicture): string {
       : `<li class="hidden">${escapeHtml(WITHHELD[picture.visibilityReason ?? ""] ?? "Hidden")}</li>`,
     `<li>${picture.reportCount} ${picture.reportCount === 1 ? "report" : "reports"}</li>`,
     `<li>${picture.maker.promptRefusals} refused ${picture.maker.promptRefusals === 1 ? "prompt" : "prompts"} by maker</li>`,
-    ...(picture.maker.bannedAt ? ['<li class="hidden">Maker suspended</li>'] : []),
+    // A picture its maker's suspension withheld says so already.
+    ...(picture.maker.bannedAt && picture.visibilityReason !== "ban"
+      ? ['<li class="hidden">Maker suspended</li>']
+      : []),
   ];
   const reports = picture.reports
     .map(
@@ -194,6 +197,16 @@ const AUDIT_VERBS: Record<string, string> = {
   unban: "reinstated user",
 };
 
+/** "removed picture X (maker Y)", "suspended user Y (from picture X)". */
+function auditTarget(a: DeskPageData["audit"][number]): string {
+  const verb = escapeHtml(AUDIT_VERBS[a.action] ?? a.action);
+  const onUser = a.action === "ban" || a.action === "unban";
+  const main = onUser ? a.userId : a.imageId;
+  const other = onUser ? a.imageId : a.userId;
+  const otherName = onUser ? "from picture" : "maker";
+  return `${verb} ${escapeHtml(main ?? "")}${other ? ` <span class="muted">(${otherName} ${escapeHtml(other)})</span>` : ""}`;
+}
+
 export function deskPage(data: DeskPageData): string {
   const notice = data.notice
     ? `<p class="${data.notice.error ? "error" : "notice"}" role="status">${escapeHtml(data.notice.text)}</p>`
@@ -227,9 +240,7 @@ export function deskPage(data: DeskPageData): string {
       ? `<ul class="audit">${data.audit
           .map(
             (a) =>
-              `<li><strong>${escapeHtml(a.label)}</strong> ${escapeHtml(AUDIT_VERBS[a.action] ?? a.action)} ${escapeHtml(
-                a.imageId ?? a.userId ?? "",
-              )}${a.imageId && a.userId ? ` <span class="muted">(maker ${escapeHtml(a.userId)})</span>` : ""}${
+              `<li><strong>${escapeHtml(a.label)}</strong> ${auditTarget(a)}${
                 a.reason ? ` — <span class="quote">${escapeHtml(a.reason)}</span>` : ""
               }<br><span class="muted">${shortTime(a.createdAt)} · desk session ${escapeHtml(a.deskSessionId)}</span></li>`,
           )
@@ -259,7 +270,7 @@ export function confirmPage(action: "remove" | "ban", picture: DeskPicture, reas
   const question =
     action === "remove"
       ? "Remove this picture? It is deleted for everyone, with its files, as if its maker had deleted it."
-      : `Ban ${escapeHtml(makerName(picture.maker))}? Every session of theirs ends now, they cannot sign in again, and their public pictures leave the feed until you unban them.`;
+      : `Ban ${picture.maker.firstName || picture.maker.lastName ? escapeHtml(makerName(picture.maker)) : "this guest maker"}? Every session of theirs ends now, they cannot sign in again, and their public pictures leave the feed until you unban them.`;
   return layout(
     action === "remove" ? "Remove picture" : "Ban maker",
     `<h1>${action === "remove" ? "Remove picture" : "Ban maker"}</h1>

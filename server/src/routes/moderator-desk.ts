@@ -332,7 +332,7 @@ export async function moderatorDeskRoutes(app: FastifyInstance, options: DeskOpt
           done = "removed";
         } else {
           const picture = await moderation.deskPicture(id);
-          await moderation.ban(actor, picture.maker._id, reason);
+          await moderation.ban(actor, picture.maker._id, reason, picture._id);
           done = "banned";
         }
       } catch (error) {

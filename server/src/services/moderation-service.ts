@@ -288,11 +288,17 @@ export class ModerationService {
    * Suspends an account: every session of it ends, sign-ins are refused, and its
    * published pictures leave the feed and search until it is reinstated.
    */
-  async ban(actor: DeskActor, userId: string, reason: string): Promise<{ picturesWithdrawn: number }> {
+  async ban(
+    actor: DeskActor,
+    userId: string,
+    reason: string,
+    /** The picture the ban was decided on, for the audit. */
+    imageId?: string,
+  ): Promise<{ picturesWithdrawn: number }> {
     const user = await this.repos.users.findById(userId);
     if (!user) throw new NotFoundError("User not found");
     if (user.banned_at) throw new ConflictError("This account is suspended already");
-    return this.withAudit({ ...actor, action: "ban", userId, reason }, async (db) => {
+    return this.withAudit({ ...actor, action: "ban", userId, imageId, reason }, async (db) => {
       const at = new Date().toISOString();
       await this.repos.users.update(userId, { banned_at: at, is_login: 0 }, db);
       await this.repos.sessions.revokeAllOf(userId, db);

@@ -88,8 +88,8 @@ export class ExploreService {
   private readonly runs: FeedCache<readonly number[]>;
   /** Searches asked for lately, by page: a search's page is kept once it is asked again. */
   private readonly searchesSeen: RecentKeys;
-  /** The feed generation this instance's kept pages were made in (see followOtherInstances). */
-  private feedGeneration: string | undefined | null = null;
+  /** The feed generation this instance's kept pages were made in (see followOtherInstances); undefined until read. */
+  private feedGeneration: string | null | undefined;
   private readonly writer = new RecordWriter();
 
   constructor(
@@ -130,7 +130,7 @@ export class ExploreService {
   ): Promise<ReadyJson> {
     const hides = viewerHides(hidden);
     this.checkDepth(window);
-    await this.followOtherInstances();
+    await this.followOtherInstances(hides);
     const name = category.trim().toLowerCase();
     const key = name === "" ? "all" : name;
     const page = async (kept: boolean) => {
@@ -159,7 +159,7 @@ export class ExploreService {
   ): Promise<ReadyJson> {
     const hides = viewerHides(hidden);
     this.checkDepth(window);
-    await this.followOtherInstances();
+    await this.followOtherInstances(hides);
     const tokens = searchTokens(description);
     const page = async (kept: boolean) => {
       const mark = this.records.mark();
@@ -188,14 +188,16 @@ export class ExploreService {
 
   /**
    * Drops every kept page when another instance took a picture out of the feed in a
-   * way that must show at once (a picture made private): one key lookup per page on
-   * a shared database, none on SQLite. Other changes reach other instances within
-   * the kept pages' short lifetime.
+   * way that must show at once (a picture made private, a banned maker's): the feed
+   * generation comes with the viewer's hidden pictures (or is read alone when they
+   * did not bring it). Other changes reach other instances within the kept pages'
+   * short lifetime.
    */
-  private async followOtherInstances(): Promise<void> {
-    const generation = await this.repos.images.feedGeneration();
+  private async followOtherInstances(hides: Promise<HiddenForViewer | undefined>): Promise<void> {
+    const brought = (await hides)?.feedGeneration;
+    const generation = brought !== undefined ? brought : await this.repos.images.feedGeneration();
     if (generation === this.feedGeneration) return;
-    if (this.feedGeneration !== null) this.repos.feedChanges.changed(false);
+    if (this.feedGeneration !== undefined) this.repos.feedChanges.changed(false);
     this.feedGeneration = generation;
   }
 

@@ -42,7 +42,7 @@ const IMAGE_COLUMNS_SQL = sql.raw(IMAGE_COLUMNS.map((c) => `i.${c}`).join(", "))
  * The meta key whose value changes whenever a picture leaves the feed in a way that
  * other instances must see before their next page (see feedGeneration).
  */
-const FEED_GENERATION_KEY = "feed_generation";
+export const FEED_GENERATION_KEY = "feed_generation";
 
 /** Where a picture's files are: its two storage keys. */
 export interface PicturePaths {
@@ -365,17 +365,16 @@ export class ImageRepository {
 
   /**
    * A value that changes whenever a picture left the feed so that its kept pages must
-   * go at once on every instance. Only PostgreSQL is shared by several instances; on
-   * SQLite this process is the only one, and its own FeedChanges tell it all.
+   * go at once on every instance (null before the first such change). The viewer's
+   * hidden pictures are read with it (ModerationRepository.hiddenFor).
    */
-  async feedGeneration(): Promise<string | undefined> {
-    if (this.dialect !== "postgres") return undefined;
+  async feedGeneration(): Promise<string | null> {
     const row = await this.db
       .selectFrom("meta")
       .select("value")
       .where("key", "=", FEED_GENERATION_KEY)
       .executeTakeFirst();
-    return row?.value;
+    return row?.value ?? null;
   }
 
   private async bumpFeedGeneration(db: Db): Promise<void> {

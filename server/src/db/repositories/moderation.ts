@@ -1,6 +1,7 @@
 import { sql } from "kysely";
 import { newId, nowIso } from "../../ids.js";
 import type { ImageRow, UserRow } from "../schema.js";
+import { FEED_GENERATION_KEY } from "./images.js";
 import type { Db } from "./users.js";
 
 export interface NewReport {
@@ -14,6 +15,11 @@ export interface NewReport {
 export interface HiddenForViewer {
   images: ReadonlySet<string>;
   makers: ReadonlySet<string>;
+  /**
+   * The feed generation, read in the same statement (see ImageRepository.feedGeneration;
+   * null: none written yet, undefined: not read).
+   */
+  feedGeneration?: string | null | undefined;
 }
 
 export type BlockedMakerRow = Pick<UserRow, "id" | "first_name" | "last_name" | "profile_image"> & {
@@ -130,11 +136,22 @@ export class ModerationRepository {
           .select([sql<string>`'maker'`.as("kind"), "blocked_id as id"])
           .where("blocker_id", "=", userId),
       )
+      // The feed page that this is read for needs it too: no round trip of its own.
+      .unionAll(
+        this.db
+          .selectFrom("meta")
+          .select([sql<string>`'generation'`.as("kind"), "value as id"])
+          .where("key", "=", FEED_GENERATION_KEY),
+      )
       .execute();
     const images = new Set<string>();
     const makers = new Set<string>();
-    for (const row of rows) (row.kind === "image" ? images : makers).add(row.id);
-    return { images, makers };
+    let feedGeneration: string | null = null;
+    for (const row of rows) {
+      if (row.kind === "generation") feedGeneration = row.id;
+      else (row.kind === "image" ? images : makers).add(row.id);
+    }
+    return { images, makers, feedGeneration };
   }
 
   /**

@@ -200,7 +200,7 @@ test("a picture made private leaves Explore for somebody else, and comes back wh
 
   await openMyImages(page);
   await openCreated(page, made.prompt);
-  await expect(page.getByText("Shown in Explore")).toBeVisible();
+  await expect(page.getByText("Shown in Explore", { exact: true })).toBeVisible();
   await expectUsable(page, "the page of a public picture");
   await screenshot(page, "public-picture");
   await (await openMenu(page)).getByRole("button", { name: /Make private/ }).click();
@@ -227,7 +227,7 @@ test("a picture made private leaves Explore for somebody else, and comes back wh
 
   await openCreated(page, made.prompt);
   await (await openMenu(page)).getByRole("button", { name: /Make public/ }).click();
-  await expect(page.getByText("Shown in Explore")).toBeVisible();
+  await expect(page.getByText("Shown in Explore", { exact: true })).toBeVisible();
   await expect(await exploreShows(other, made.prompt)).toBeVisible();
   await other.context().close();
 });
@@ -246,7 +246,8 @@ test.describe("the publishing setting", () => {
     await page.getByRole("button", { name: "Generate" }).click();
     const notice = page.getByRole("dialog", { name: "Your pictures are public" });
     await expect(notice).toBeVisible();
-    const toggle = notice.getByRole("switch", { name: /Show my new pictures in Explore/ });
+    // The switch itself, wherever the notice's heading (its name) moves with it.
+    const toggle = page.getByRole("dialog").getByRole("switch", { name: /Show my new pictures in Explore/ });
     await expect(toggle).toHaveAttribute("aria-checked", "true");
     await expectUsable(page, "the notice with the setting on");
     await screenshot(page, "notice-public");

@@ -547,6 +547,31 @@ describe.each(backends)("moderator's desk ($name)", (backend) => {
       expect([row?.is_public, row?.visibility_reason]).toEqual([0, null]);
     });
 
+    it("keeps a suspended maker's picture out when changed word lists would let it back", async () => {
+      const maker = await guestLogin(t.app);
+      await t.app.vantari.repos.images.insert(
+        pictureRow({
+          id: "deskbanreview00000000001",
+          style_id: LOGO,
+          generated_by: maker.user._id,
+          prompt: "a harmless kettle",
+          is_public: 0,
+          visibility_reason: "prompt",
+        }),
+      );
+      expect((await api(t.app, "POST", `/admin/api/users/${maker.user._id}/ban`)).statusCode).toBe(200);
+      // As after a start with other lists: the review walks the pictures again.
+      await t.app.vantari.repos.catalogue.setMeta("prompt_lists_reviewed", "lists of an older start");
+      await t.app.vantari.services.moderation.reviewPublished();
+      const row = async () => {
+        const r = await t.app.vantari.repos.images.findById("deskbanreview00000000001");
+        return [r?.is_public, r?.visibility_reason];
+      };
+      expect(await row()).toEqual([0, "ban"]);
+      expect((await api(t.app, "POST", `/admin/api/users/${maker.user._id}/unban`)).statusCode).toBe(200);
+      expect(await row()).toEqual([1, null]);
+    });
+
     it.each([
       ["keep", "/admin/api/pictures/000000000000000000000000/keep"],
       ["remove", "/admin/api/pictures/000000000000000000000000/remove"],

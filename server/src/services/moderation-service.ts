@@ -111,8 +111,11 @@ export class ModerationService {
       for (const row of rows) {
         const refused = this.filter.refuses(row.prompt, row.negative_prompt);
         if (refused && row.is_public === 1 && (await images.withdraw(row.id, "prompt"))) counts.withdrawn += 1;
-        if (!refused && row.visibility_reason === "prompt" && (await images.restore(row.id, "prompt"))) {
-          counts.restored += 1;
+        if (!refused && row.visibility_reason === "prompt") {
+          // A suspended maker's picture stays out, now for the suspension, until the unban.
+          const maker = await this.repos.users.findById(row.generated_by);
+          if (maker?.banned_at) await images.rewithdraw(row.id, "prompt", "ban");
+          else if (await images.restore(row.id, "prompt")) counts.restored += 1;
         }
       }
       if (rows.length < REVIEW_BATCH) break;

@@ -253,7 +253,7 @@ export class ImageRepository {
   listPublishedOrWithdrawn(reason: string, afterSeq: number, limit: number) {
     return this.db
       .selectFrom("images")
-      .select(["seq", "id", "prompt", "negative_prompt", "is_public", "visibility_reason"])
+      .select(["seq", "id", "prompt", "negative_prompt", "is_public", "visibility_reason", "generated_by"])
       .where("seq", ">", afterSeq)
       .where((eb) => eb.or([eb("is_public", "=", 1), eb("visibility_reason", "=", reason)]))
       .orderBy("seq")

@@ -418,15 +418,17 @@ describe("tabs, retry and the detail page", () => {
       expect(kit.ids("created")).toEqual(["a", "b", "c"]);
       expect(kit.handler.state.createdList[1]?.thumbnail).toBe("private/7c1e/b.webp");
       expect(kit.handler.state.downloadedList[0]?.thumbnail).toBe("private/7c1e/b.webp");
-      expect(userRequests()).toBe(userRequestsBefore);
+      // The user record's newest pictures carry the old addresses until it is fetched again.
+      expect(userRequests()).toBe(userRequestsBefore + 1);
     });
 
     test("closed with nothing changed: the lists stay as they were", async () => {
       const kit = pageKit();
-      const { closed } = await openedOn(kit, "b");
+      const { closed, userRequestsBefore, userRequests } = await openedOn(kit, "b");
       kit.navigator.pop();
       await closed;
       await settle();
+      expect(userRequests()).toBe(userRequestsBefore);
       expect([kit.ids("created"), kit.ids("downloaded")]).toEqual([
         ["a", "b", "c"],
         ["b", "d"],

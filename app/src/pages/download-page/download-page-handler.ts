@@ -380,19 +380,20 @@ export class DownloadPageHandler extends PageHandler<DownloadPageState> {
 
   /**
    * A picture deleted or stored anew on its detail page: both lists drop or
-   * replace it, the user record is fetched again for the tab counts, and the
-   * kept thumbnails follow the stored pages (which the state holder rewrote).
+   * replace it, the user record is fetched again (its counts for the tab
+   * titles, its newest pictures with their new addresses), and the kept
+   * thumbnails follow the stored pages (which the state holder rewrote).
    */
   applyChange(change: OwnPictureChange): void {
     if ("deleted" in change) {
       const keep = (list: readonly UserImages[]) => list.filter((image) => image.id !== change.deleted);
       this.setState((state) => ({ createdList: keep(state.createdList), downloadedList: keep(state.downloadedList) }));
-      void this.getUserProfile();
     } else {
       const updated = change.updated;
       const swap = (list: readonly UserImages[]) => list.map((image) => (image.id === updated.id ? updated : image));
       this.setState((state) => ({ createdList: swap(state.createdList), downloadedList: swap(state.downloadedList) }));
     }
+    void this.getUserProfile();
     void this.#keepStoredThumbnails();
   }
 

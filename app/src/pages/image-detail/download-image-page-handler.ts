@@ -85,10 +85,14 @@ export class DownloadImagePageHandler extends ImageDetailHandler<
     return this.ownPicture && visibility !== "" ? VISIBILITY_TEXT[visibility] : undefined;
   }
 
-  /** "Make private" for a public picture, "Make public" for a private one; none while it is held for review. */
+  /**
+   * "Make private" for a public picture and for one held for review (its
+   * maker may keep it to themselves rather than wait for the review), "Make
+   * public" for a private one; none when the server did not say.
+   */
   get visibilityAction(): PictureVisibility | undefined {
     if (!this.ownPicture) return undefined;
-    if (this.state.visibility === "public") return "private";
+    if (this.state.visibility === "public" || this.state.visibility === "hidden") return "private";
     if (this.state.visibility === "private") return "public";
     return undefined;
   }

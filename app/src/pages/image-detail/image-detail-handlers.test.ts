@@ -214,7 +214,7 @@ describe("DownloadImagePage of one's own picture", () => {
   test.each([
     ["a public picture", OWN, {}, "Shown in Explore", "private"],
     ["a private picture", { ...OWN, visibility: "private" }, {}, "Only you can see this picture", "public"],
-    ["a picture held for review", { ...OWN, visibility: "hidden" }, {}, "Held for review", undefined],
+    ["a picture held for review", { ...OWN, visibility: "hidden" }, {}, "Held for review", "private"],
     ["a server that does not say", { ...OWN, visibility: "" }, {}, undefined, undefined],
     ["a picture from the downloaded tab", OWN, { fromDownloaded: true }, undefined, undefined],
     ["a picture without an id", { ...OWN, id: "" }, {}, undefined, undefined],

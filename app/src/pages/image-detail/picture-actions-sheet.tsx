@@ -6,7 +6,7 @@ import { PictureIcon } from "./picture-icons";
 export type PictureAction = PictureVisibility | "delete";
 
 export interface PictureActionsSheetProps {
-  /** The change of visibility offered; none while the picture is held for review. */
+  /** The change of visibility offered; none when the server did not say who sees the picture. */
   visibilityAction: PictureVisibility | undefined;
   onPick: (action: PictureAction) => void;
 }

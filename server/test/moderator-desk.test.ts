@@ -108,7 +108,7 @@ describe("the privacy page", () => {
     try {
       const text = (await t.app.inject({ method: "GET", url: "/privacy_policy/" })).body.replace(/\s+/g, " ");
       for (const said of [
-        "until a moderator has decided on it and for 30 days after that",
+        "until a moderator has decided on it and for 30 days after that; then it forgets the reason and the text",
         "keeps the time of the suspension with the account until a moderator lifts it",
         "the log is kept for one year",
         "for 90 days",
@@ -596,28 +596,43 @@ describe.each(backends)("moderator's desk ($name)", (backend) => {
     });
   });
 
-  it("forgets decided reports after 30 days, old audit rows after a year, and ended desk sessions", async () => {
+  it("forgets what decided reports said after 30 days, old audit rows after a year, and ended desk sessions", async () => {
     const db = t.app.vantari.database.db;
     const day = 86_400_000;
     const now = Date.now();
     const maker = await guestLogin(t.app);
     const picture = json(await generate(t.app, maker.token, { prompt: "retentionwren" }));
-    await reportFrom(t, picture._id, [["spam"], ["spam"]]);
-    const reporters = (
-      await db.selectFrom("reports").select("reporter_id").where("image_id", "=", picture._id).execute()
-    ).map((r) => r.reporter_id);
+    const early = await guestLogin(t.app);
+    expect(
+      (
+        await appRequest(t.app, "POST", "/api/report", early.token, {
+          imageId: picture._id,
+          reason: "stolen",
+          text: "my drawing",
+        })
+      ).statusCode,
+    ).toBe(200);
+    await reportFrom(t, picture._id, [["spam", "twice a day"]]);
+    const later = (
+      await db
+        .selectFrom("reports")
+        .select("reporter_id")
+        .where("image_id", "=", picture._id)
+        .where("reporter_id", "<>", early.user._id)
+        .executeTakeFirstOrThrow()
+    ).reporter_id;
     const ago = (days: number) => new Date(now - days * day).toISOString();
     await db
       .updateTable("reports")
       .set({ decided_at: ago(31) })
-      .where("reporter_id", "=", reporters[0]!)
+      .where("reporter_id", "=", early.user._id)
       .execute();
     await db
       .updateTable("reports")
       .set({ decided_at: ago(29) })
-      .where("reporter_id", "=", reporters[1]!)
+      .where("reporter_id", "=", later)
       .execute();
-    await reportFrom(t, picture._id, [["other"]]);
+    await reportFrom(t, picture._id, [["other", "waiting"]]);
     await db
       .insertInto("moderation_audit")
       .values([
@@ -657,11 +672,18 @@ describe.each(backends)("moderator's desk ($name)", (backend) => {
     await t.app.vantari.services.moderation.forgetExpired(now);
     const left = await db
       .selectFrom("reports")
-      .select(["reporter_id", "decided_at"])
+      .select(["reason", "text"])
       .where("image_id", "=", picture._id)
+      .orderBy("created_at")
       .execute();
-    expect(left.length).toBe(2);
-    expect(left.map((r) => r.reporter_id)).not.toContain(reporters[0]);
+    expect(left).toEqual([
+      { reason: "", text: "" },
+      { reason: "spam", text: "twice a day" },
+      { reason: "other", text: "waiting" },
+    ]);
+    // That the early reporter reported it is kept: the picture stays out of their feed.
+    expect(await feed(t.app, early.token)).not.toContain(picture._id);
+    expect(await feed(t.app, maker.token)).toContain(picture._id);
     const audits = await db.selectFrom("moderation_audit").select("id").where("id", "like", "audit%").execute();
     expect(audits.map((a) => a.id)).toEqual(["auditnew0000000000000001"]);
     expect(

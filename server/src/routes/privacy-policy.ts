@@ -49,7 +49,8 @@ export function privacyPolicyHtml(contact: string): string {
     it. Logging out ends the session on the server at once.</li>
   <li><strong>Reports and hidden makers.</strong> When you report a picture, the server keeps which picture, your
     account, the reason you chose, the text you added and when. It keeps the report until a moderator has decided on
-    it and for 30 days after that, or until the picture or your account is deleted. The makers whose pictures you hide
+    it and for 30 days after that; then it forgets the reason and the text, and keeps only that you reported the
+    picture, so that it stays hidden for you, until the picture or your account is deleted. The makers whose pictures you hide
     are kept until you show them again or delete your account. The maker of a picture is not told who reported it.</li>
   <li><strong>Moderation.</strong> The server's moderators see reported pictures with their reports (reason, text and
     time, not who sent them), the maker's name and how many of the maker's prompts were refused. When a moderator

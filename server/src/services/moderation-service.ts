@@ -34,7 +34,7 @@ const REVIEW_BATCH = 500;
 const DAY_MS = 86_400_000;
 /** How long a refused prompt's record is kept (the privacy page says so). */
 export const REFUSAL_RETENTION_MS = 90 * DAY_MS;
-/** How long a report is kept once a moderator decided on it (the privacy page says so). */
+/** How long a report's reason and text are kept once a moderator decided on it (the privacy page says so). */
 export const DECIDED_REPORT_RETENTION_MS = 30 * DAY_MS;
 /** How long the moderators' audit rows are kept (the privacy page says so). */
 export const AUDIT_RETENTION_MS = 365 * DAY_MS;
@@ -194,10 +194,13 @@ export class ModerationService {
     await removePicture(this.storage, paths);
   }
 
-  /** Forgets what is kept only for a while: refused prompts, decided reports, old audit rows, ended desk sessions. */
+  /**
+   * Forgets what is kept only for a while: refused prompts, what decided reports said,
+   * old audit rows, ended desk sessions.
+   */
   async forgetExpired(now: number): Promise<void> {
     await this.pruneRefusals(now);
-    await this.repos.moderation.deleteDecidedReportsBefore(new Date(now - DECIDED_REPORT_RETENTION_MS).toISOString());
+    await this.repos.moderation.forgetDecidedReportsBefore(new Date(now - DECIDED_REPORT_RETENTION_MS).toISOString());
     await this.repos.moderation.deleteAuditBefore(new Date(now - AUDIT_RETENTION_MS).toISOString());
     await this.repos.deskSessions.deleteExpired();
   }

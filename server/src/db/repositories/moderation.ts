@@ -298,9 +298,17 @@ export class ModerationRepository {
     return Number(result.numInsertedOrUpdatedRows ?? 0) > 0;
   }
 
-  /** Forgets the reports decided on before the time given. */
-  async deleteDecidedReportsBefore(at: string): Promise<void> {
-    await this.db.deleteFrom("reports").where("decided_at", "<", at).execute();
+  /**
+   * Forgets what the reports decided on before the time given said (reason and text);
+   * that the user reported the picture stays, so that it stays out of their feed.
+   */
+  async forgetDecidedReportsBefore(at: string): Promise<void> {
+    await this.db
+      .updateTable("reports")
+      .set({ reason: "", text: "" })
+      .where("decided_at", "<", at)
+      .where((eb) => eb.or([eb("reason", "<>", ""), eb("text", "<>", "")]))
+      .execute();
   }
 
   async addAudit(row: NewAuditRow, db: Db = this.db): Promise<void> {

@@ -1,14 +1,13 @@
 import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from "node:fs";
 import path from "node:path";
-import SqliteDatabase from "better-sqlite3";
-import { CompiledQuery, type Dialect, Kysely, PostgresDialect, SqliteDialect } from "kysely";
+import { Kysely, PostgresDialect } from "kysely";
 import pg from "pg";
 import { FeedChanges } from "./feed-changes.js";
 import { SessionEndings } from "./session-endings.js";
-import { hasWordsStarting } from "../services/search-query.js";
 import { lockDataFolder } from "./folder-lock.js";
 import { migrateToLatest } from "./migrations.js";
 import { ownSchemaOnly } from "./own-schema-metadata.js";
+import { SqliteThreads, sqliteThreadsDialect } from "./sqlite-threads.js";
 import type { Database, DialectName } from "./schema.js";
 
 export interface DatabaseOptions {
@@ -22,6 +21,8 @@ export interface DatabaseOptions {
   poolSize?: number | undefined;
   /** SQLite file name inside dataDir. */
   sqliteFile?: string | undefined;
+  /** SQLite: reader threads beside the writer (0: the writer answers reads too). */
+  sqliteReaders?: number | undefined;
   /** Stop at this migration instead of the newest (tests of a database an older release left). */
   migrateTo?: string | undefined;
   /** Told when an idle PostgreSQL connection breaks (the pool drops it and opens a new one when needed). */
@@ -40,6 +41,9 @@ export interface DatabaseHandle {
   close(): Promise<void>;
 }
 
+/** Reads of SQLite answered at once, beside the writer's statements. */
+export const DEFAULT_SQLITE_READERS = 2;
+
 /** How often SQLite's statistics are brought up to date (PostgreSQL's autovacuum does its own). */
 const STATISTICS_INTERVAL_MS = 10 * 60_000;
 
@@ -53,60 +57,15 @@ const pgTypes = {
   },
 };
 
-/**
- * Kysely prepares every query anew; SQLite then compiles the same few texts over
- * and over. Prepared statements are reusable (Kysely runs them with all()/run(),
- * never two at once on one connection), so keep the most recent ones.
- */
-function withStatementCache(sqlite: SqliteDatabase.Database, size = 256) {
-  const cache = new Map<string, SqliteDatabase.Statement>();
-  return {
-    prepare(given: string): SqliteDatabase.Statement {
-      // SQLite ends a transaction by itself on some errors (a full disk among them); a
-      // rollback then fails with "no transaction is active" and hides the error that
-      // ended it.
-      const text = given === "rollback" && !sqlite.inTransaction ? "SELECT 1 WHERE 0" : given;
-      let statement = cache.get(text);
-      if (statement) {
-        cache.delete(text);
-      } else {
-        statement = sqlite.prepare(text);
-        if (cache.size >= size) cache.delete(cache.keys().next().value!);
-      }
-      cache.set(text, statement);
-      return statement;
-    },
-    close(): void {
-      cache.clear();
-      sqlite.close();
-    },
-  };
-}
-
-/** SQLite transactions that take the write lock at their start, so that the busy timeout applies to them. */
-function immediateTransactions(dialect: SqliteDialect): Dialect {
-  return {
-    createDriver: () => {
-      const driver = dialect.createDriver();
-      driver.beginTransaction = async (connection) => {
-        await connection.executeQuery(CompiledQuery.raw("begin immediate"));
-      };
-      return driver;
-    },
-    createQueryCompiler: () => dialect.createQueryCompiler(),
-    createAdapter: () => dialect.createAdapter(),
-    createIntrospector: (db) => dialect.createIntrospector(db),
-  };
-}
-
 export async function openDatabase(options: DatabaseOptions): Promise<DatabaseHandle> {
   let db: Kysely<Database>;
   let dialect: DialectName;
   let poolStats: DatabaseHandle["poolStats"];
   let sessionEndings: SessionEndings | undefined;
   let release = () => {};
+  let closeThreads = async () => {};
   const feedChanges = new FeedChanges();
-  let keepStatistics: (() => void) | undefined;
+  let keepStatistics: (() => Promise<void>) | undefined;
   if (options.url) {
     dialect = "postgres";
     if (options.schema !== undefined && !SCHEMA_NAME.test(options.schema)) {
@@ -152,48 +111,30 @@ export async function openDatabase(options: DatabaseOptions): Promise<DatabaseHa
     // and WAL files the mode of the database file.
     if (!existsSync(file)) closeSync(openSync(file, "a", 0o600));
     for (const part of [file, `${file}-wal`, `${file}-shm`]) if (existsSync(part)) chmodSync(part, 0o600);
-    let sqlite: SqliteDatabase.Database;
+    let threads: SqliteThreads;
     try {
-      sqlite = new SqliteDatabase(file);
+      // Each connection in a worker thread of its own: what SQLite does never holds up
+      // the thread that answers requests (see sqlite-threads.ts).
+      threads = await SqliteThreads.open(file, options.sqliteReaders ?? DEFAULT_SQLITE_READERS);
     } catch (error) {
       release();
       throw error;
     }
-    sqlite.pragma("journal_mode = WAL");
-    sqlite.pragma("synchronous = NORMAL");
-    sqlite.pragma("foreign_keys = ON");
-    // Another writer on the file (a restore tool, the sqlite3 shell) holds its lock for a
-    // moment: wait for it rather than fail. Transactions begin IMMEDIATE (below), so
-    // the wait covers them too: a deferred one that read first could not wait for
-    // the write lock and would fail at once.
-    sqlite.pragma("busy_timeout = 5000");
-    // Pages of pictures are read at random places of a large file: reading it through
-    // a memory map, with a page cache larger than the 2 MB default, saves a system
-    // call per page read and most repeated reads.
-    sqlite.pragma("mmap_size = 268435456");
-    sqlite.pragma("cache_size = -32768");
-    // The search's check of a token that begins a stop word (db/repositories/images.ts).
-    sqlite.function("search_words_start", { deterministic: true }, (text, prefixes) =>
-      hasWordsStarting(String(text ?? ""), JSON.parse(String(prefixes)) as string[]) ? 1 : 0,
-    );
-    db = new Kysely<Database>({
-      dialect: feedChanges.watch(immediateTransactions(new SqliteDialect({ database: withStatementCache(sqlite) }))),
-    });
+    db = new Kysely<Database>({ dialect: feedChanges.watch(sqliteThreadsDialect(threads)) });
+    // Kysely closes the dialect only once it has run a query; the threads close either way.
+    closeThreads = () => threads.close();
     // The planner's statistics follow the tables as they grow (a plan made when a table
-    // held a row or two can scan it whole later). Sampled, so each run takes milliseconds.
-    keepStatistics = () => {
-      try {
-        sqlite.pragma("analysis_limit = 400");
-        sqlite.pragma("optimize");
-      } catch {
+    // held a row or two can scan it whole later).
+    keepStatistics = () =>
+      threads.keepStatistics().catch(() => {
         // Busy or closed: the next run catches up.
-      }
-    };
+      });
   }
   const close = async () => {
     try {
       await sessionEndings?.close();
       await db.destroy();
+      await closeThreads();
     } finally {
       release();
     }
@@ -204,7 +145,7 @@ export async function openDatabase(options: DatabaseOptions): Promise<DatabaseHa
     await close();
     throw error;
   }
-  keepStatistics?.();
+  await keepStatistics?.();
   const statistics = keepStatistics && setInterval(keepStatistics, STATISTICS_INTERVAL_MS).unref();
   return {
     db,

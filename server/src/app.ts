@@ -77,6 +77,8 @@ export interface AppOptions {
   /** PostgreSQL schema (tests use a fresh one per file). */
   databaseSchema?: string | undefined;
   databasePoolSize?: number | undefined;
+  /** SQLite: reader threads beside the writer thread. */
+  sqliteReaders?: number | undefined;
   /** A storage instance, or how to make one (default: the folder dataDir/storage). */
   storage?: PictureStorage | StorageConfig | undefined;
   /** The image engine (tests inject failing or slow ones). */
@@ -241,6 +243,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     url: options.databaseUrl,
     schema: options.databaseSchema,
     poolSize: options.databasePoolSize,
+    sqliteReaders: options.sqliteReaders,
     onConnectionError: (error) => app.log.warn({ err: error }, "a database connection was lost"),
   });
   const closers: (() => Promise<void>)[] = [() => database.close()];

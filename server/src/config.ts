@@ -1,6 +1,7 @@
 import path from "node:path";
 import type { AppOptions, StorageConfig } from "./app.js";
 import { DEFAULT_APP_DIST, DEFAULT_BODY_LIMIT, DEFAULT_RATE_LIMITS } from "./app.js";
+import { DEFAULT_SQLITE_READERS } from "./db/connect.js";
 import { DEFAULT_SESSION_IDLE_DAYS } from "./db/repositories/sessions.js";
 import { DEFAULT_SESSION_CACHE_MS } from "./db/session-cache.js";
 import { DEFAULT_CONNECTION_LIMITS } from "./http-guard.js";
@@ -146,6 +147,7 @@ export function loadConfig(env: Env, cwd: string): ServerConfig {
       databaseUrl: text(env, "DATABASE_URL"),
       databaseSchema: text(env, "DATABASE_SCHEMA"),
       databasePoolSize: whole(env, "DATABASE_POOL_SIZE", 10, 1, 1000),
+      sqliteReaders: whole(env, "SQLITE_READERS", DEFAULT_SQLITE_READERS, 0, 64),
       storage: storageFromEnv(env, dataDir),
       engineConfig,
       firebaseProjectId,

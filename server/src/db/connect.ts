@@ -66,6 +66,7 @@ export async function openDatabase(options: DatabaseOptions): Promise<DatabaseHa
   let closeThreads = async () => {};
   const feedChanges = new FeedChanges();
   let keepStatistics: (() => Promise<void>) | undefined;
+  let readersStarted: (() => Promise<unknown>) | undefined;
   if (options.url) {
     dialect = "postgres";
     if (options.schema !== undefined && !SCHEMA_NAME.test(options.schema)) {
@@ -123,6 +124,8 @@ export async function openDatabase(options: DatabaseOptions): Promise<DatabaseHa
     db = new Kysely<Database>({ dialect: feedChanges.watch(sqliteThreadsDialect(threads)) });
     // Kysely closes the dialect only once it has run a query; the threads close either way.
     closeThreads = () => threads.close();
+    // They start while the migrations run.
+    readersStarted = () => threads.readersStarted();
     // The planner's statistics follow the tables as they grow (a plan made when a table
     // held a row or two can scan it whole later).
     keepStatistics = () =>
@@ -145,6 +148,7 @@ export async function openDatabase(options: DatabaseOptions): Promise<DatabaseHa
     await close();
     throw error;
   }
+  await readersStarted?.();
   await keepStatistics?.();
   const statistics = keepStatistics && setInterval(keepStatistics, STATISTICS_INTERVAL_MS).unref();
   return {

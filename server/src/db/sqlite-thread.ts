@@ -31,6 +31,8 @@ export interface ThreadError {
 export interface ThreadReply {
   id: number;
   rows?: unknown[];
+  /** Some value of the rows is a blob: it arrives as a Uint8Array, and is made a Buffer again. */
+  blobs?: true;
   changes?: number;
   lastInsertRowid?: number | bigint;
   /** A statement sent to a reader that would write: nothing ran, send it to the writer. */
@@ -134,43 +136,53 @@ function serve(setup: ThreadSetup): void {
         return { id: request.id, notReadOnly: true, inTransaction: sqlite.inTransaction };
       }
       if (statement.reader) {
-        return { id: request.id, rows: statement.all(request.parameters), inTransaction: sqlite.inTransaction };
+        const rows = statement.all(request.parameters) as Record<string, unknown>[];
+        const blobs = rows.some((row) => Object.values(row).some((value) => Buffer.isBuffer(value)));
+        return { id: request.id, rows, inTransaction: sqlite.inTransaction, ...(blobs ? { blobs: true } : {}) };
       }
       const { changes, lastInsertRowid } = statement.run(request.parameters);
       return { id: request.id, changes, lastInsertRowid, inTransaction: sqlite.inTransaction };
     } catch (error) {
       const after = sqlite.inTransaction;
-      return { id: request.id, error: errorOf(error), inTransaction: after, ...(before && !after ? { aborted: true } : {}) };
+      return {
+        id: request.id,
+        error: errorOf(error),
+        inTransaction: after,
+        ...(before && !after ? { aborted: true } : {}),
+      };
     }
   };
 
-  port.on("message", (request: ThreadRequest) => {
+  const answer = (request: ThreadRequest): ThreadReply => {
     switch (request.op) {
       case "query":
-        port.postMessage(query(request));
-        return;
+        return query(request);
       case "statistics":
         // The planner's statistics follow the tables as they grow (a plan made when a
         // table held a row or two can scan it whole later). Sampled: milliseconds a run.
         try {
           sqlite.pragma("analysis_limit = 400");
           sqlite.pragma("optimize");
-          port.postMessage({ id: request.id, inTransaction: sqlite.inTransaction } satisfies ThreadReply);
+          return { id: request.id, inTransaction: sqlite.inTransaction };
         } catch (error) {
-          port.postMessage({ id: request.id, error: errorOf(error), inTransaction: sqlite.inTransaction });
+          return { id: request.id, error: errorOf(error), inTransaction: sqlite.inTransaction };
         }
-        return;
       case "close":
         try {
           statements.clear();
           sqlite.close();
-          port.postMessage({ id: request.id, inTransaction: false } satisfies ThreadReply);
+          return { id: request.id, inTransaction: false };
         } catch (error) {
-          port.postMessage({ id: request.id, error: errorOf(error), inTransaction: false });
+          return { id: request.id, error: errorOf(error), inTransaction: false };
         }
-        port.close();
-        return;
     }
+  };
+
+  // Requests come in batches (those sent in one turn of the server's event loop); the
+  // replies go back in one message too: each message costs both threads a wake-up.
+  port.on("message", (requests: ThreadRequest[]) => {
+    port.postMessage(requests.map(answer));
+    if (requests.some((request) => request.op === "close")) port.close();
   });
 }
 

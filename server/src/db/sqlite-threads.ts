@@ -54,6 +54,7 @@ function rebuildError(error: ThreadError): Error {
 class SqliteThread {
   private readonly pending = new Map<number, { resolve(reply: ThreadReply): void; reject(error: Error): void }>();
   private nextId = 1;
+  private outbox: ThreadRequest[] = [];
   private stopped: Error | undefined;
   private closing = false;
 
@@ -61,12 +62,14 @@ class SqliteThread {
     private readonly worker: Worker,
     readonly role: ThreadRole,
   ) {
-    worker.on("message", (reply: ThreadReply) => {
-      const waiting = this.pending.get(reply.id);
-      if (!waiting) return;
-      this.pending.delete(reply.id);
+    worker.on("message", (replies: ThreadReply[]) => {
+      for (const reply of replies) {
+        const waiting = this.pending.get(reply.id);
+        if (!waiting) continue;
+        this.pending.delete(reply.id);
+        waiting.resolve(reply);
+      }
       if (this.pending.size === 0) worker.unref();
-      waiting.resolve(reply);
     });
     worker.on("error", (error) => this.stop(error));
     worker.on("exit", (code) => {
@@ -116,9 +119,17 @@ class SqliteThread {
     return new Promise((resolve, reject) => {
       if (this.pending.size === 0) this.worker.ref();
       this.pending.set(id, { resolve, reject });
-      this.worker.postMessage({ ...request, id });
+      // What is sent in the same turn (the queries of one Promise.all, say) goes as one message.
+      if (this.outbox.length === 0) queueMicrotask(this.flush);
+      this.outbox.push({ ...request, id } as ThreadRequest);
     });
   }
+
+  private readonly flush = () => {
+    const batch = this.outbox;
+    this.outbox = [];
+    if (!this.stopped) this.worker.postMessage(batch);
+  };
 
   async close(): Promise<void> {
     if (this.stopped) return;
@@ -166,7 +177,16 @@ function isRead(query: CompiledQuery): boolean {
 }
 
 function resultOf(reply: ThreadReply): QueryResult<unknown> {
-  if (reply.rows) return { rows: reply.rows };
+  if (reply.rows) {
+    if (reply.blobs) {
+      for (const row of reply.rows as Record<string, unknown>[]) {
+        for (const [key, value] of Object.entries(row)) {
+          if (value instanceof Uint8Array) row[key] = Buffer.from(value.buffer, value.byteOffset, value.byteLength);
+        }
+      }
+    }
+    return { rows: reply.rows };
+  }
   return {
     numAffectedRows: reply.changes != null ? BigInt(reply.changes) : undefined,
     insertId: reply.lastInsertRowid != null ? BigInt(reply.lastInsertRowid) : undefined,

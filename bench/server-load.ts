@@ -710,7 +710,7 @@ let autocannonModule: ((opts: unknown) => unknown) | undefined;
 interface Measured {
   rows: Row[];
   /** The feed's first page beside each heavy request looped by one client. */
-  neighbours: { name: string; alone: Sample; beside: Sample; heavy: Sample }[];
+  neighbours: { name: string; alone: Sample; beside: Sample; heavy: Sample; kept: number; runs: number }[];
   /** The feed's first page during the sweep of old stored files, and during an account's deletion. */
   during: { name: string; alone: Sample; during: Sample; ms: number }[];
 }
@@ -774,16 +774,40 @@ async function measure(ready: Ready, index: number, child: ChildProcess): Promis
   if (process.env.BENCH_NEIGHBOURS === "0") return measured;
   const feed: Case = cases(ready).find((c) => c.name === 'explore "All", page 1')!;
   const feedCompressed: Case = { ...feed, headers: COMPRESSED };
-  for (const heavy of neighbours(ready)) {
-    const alone = await run(feedCompressed);
-    const looping = start(
-      { ...heavy.opts, headers: { ...appHeaders, ...(heavy.opts.headers as object) } },
-      1,
-      DURATION,
-    );
-    const beside = await run(feedCompressed);
-    looping.stop();
-    measured.neighbours.push({ name: heavy.name, alone, beside, heavy: await looping.result });
+  // Each heavy request REPEAT times, in turn with the others; the share kept is the
+  // median of the runs' shares (each run's "alone" taken just before its "beside").
+  const heavies = neighbours(ready);
+  const runsOf = heavies.map(() => [] as { alone: Sample; beside: Sample; heavy: Sample }[]);
+  for (let r = 0; r < REPEAT; r++) {
+    for (const [k, heavy] of heavies.entries()) {
+      const alone = await run(feedCompressed);
+      const looping = start(
+        { ...heavy.opts, headers: { ...appHeaders, ...(heavy.opts.headers as object) } },
+        1,
+        DURATION,
+      );
+      const beside = await run(feedCompressed);
+      looping.stop();
+      runsOf[k]!.push({ alone, beside, heavy: await looping.result });
+    }
+  }
+  for (const [k, heavy] of heavies.entries()) {
+    const runs = runsOf[k]!;
+    const mid = (pick: (x: (typeof runs)[number]) => Sample): Sample => ({
+      rps: median(runs.map((x) => pick(x).rps)),
+      p50: median(runs.map((x) => pick(x).p50)),
+      p99: median(runs.map((x) => pick(x).p99)),
+      max: median(runs.map((x) => pick(x).max)),
+      failed: runs.reduce((a, x) => a + pick(x).failed, 0),
+    });
+    measured.neighbours.push({
+      name: heavy.name,
+      alone: mid((x) => x.alone),
+      beside: mid((x) => x.beside),
+      heavy: mid((x) => x.heavy),
+      kept: median(runs.map((x) => x.beside.rps / Math.max(1, x.alone.rps))),
+      runs: runs.length,
+    });
   }
   // The sweep of old stored files, as at a start after a crash left them.
   {
@@ -873,7 +897,8 @@ async function oneConfiguration(database: string, images: number, corpus: string
   if (neighbours.length > 0) {
     console.log("");
     console.log(
-      `explore "All" page 1 (br+gzip, ${CONNECTIONS} connections) alone, then beside one client looping a heavy request (req/s, p99 ms)`,
+      `explore "All" page 1 (br+gzip, ${CONNECTIONS} connections) alone, then beside one client looping a heavy request ` +
+        `(req/s, p99 ms; medians of ${neighbours[0]!.runs} runs, "kept" the median of the runs' shares)`,
     );
     console.log(
       `${pad("heavy request", 52)}${lpad("alone", 12)}${lpad("beside", 12)}${lpad("kept", 8)}${lpad("heavy req/s, p99", 20)}`,
@@ -881,7 +906,7 @@ async function oneConfiguration(database: string, images: number, corpus: string
     for (const n of neighbours) {
       console.log(
         `${pad(n.name, 52)}${lpad(cell(n.alone), 12)}${lpad(cell(n.beside), 12)}` +
-          `${lpad(`${Math.round((100 * n.beside.rps) / Math.max(1, n.alone.rps))} %`, 8)}${lpad(cell(n.heavy), 20)}`,
+          `${lpad(`${Math.round(100 * n.kept)} %`, 8)}${lpad(cell(n.heavy), 20)}`,
       );
     }
   }

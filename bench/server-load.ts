@@ -218,9 +218,6 @@ async function target(): Promise<void> {
   }
 
   if (process.env.BENCH_DB_TIMINGS !== "0") await databaseTimings(app, corpusName, images);
-  if (process.env.BENCH_THREAD_TIMINGS !== "0") {
-    await threadTimings(app, { token, heavyToken: heavy.token, words: corpus.vocabulary.slice(19) });
-  }
 
   const bare = Fastify({ logger: false });
   bare.post("/bare", async () => sampleObject);
@@ -377,84 +374,6 @@ async function databaseTimings(app: import("fastify").FastifyInstance, corpus: s
       db = `${d.p50.toFixed(2).padStart(9)}${d.p99.toFixed(2).padStart(9)}`;
     }
     console.log(`${name.padEnd(34)}${client.p50.toFixed(2).padStart(8)}${client.p99.toFixed(2).padStart(8)}${db}`);
-  }
-}
-
-/**
- * What each request of the neighbour rows costs the thread that answers requests:
- * 300 of each, one at a time, in the process (no HTTP), as the event loop's busy time
- * per request (performance.eventLoopUtilization), beside the wall time. Time spent
- * waiting on another thread (a database thread, compression in the pool) is not busy
- * time: this is what one client looping the request takes from all the others.
- */
-async function threadTimings(
-  app: import("fastify").FastifyInstance,
-  users: { token: string; heavyToken: string; words: string[] },
-) {
-  const { performance } = await import("node:perf_hooks");
-  const random = (n: number) => 1 + Math.floor(Math.random() * n);
-  const headers = (authorization: string) => ({
-    "content-type": "application/json",
-    "accept-encoding": "br, gzip",
-    authorization,
-  });
-  const cases: [string, () => Promise<unknown>][] = [
-    [
-      'explore "All", page 1',
-      () =>
-        app.inject({
-          method: "POST",
-          url: "/api/user/exploreImage?page=1&limit=10",
-          headers: headers(users.token),
-          payload: { category: "All" },
-        }),
-    ],
-    [
-      `GET /api/user, ${HISTORY} + ${HISTORY} pictures`,
-      () => app.inject({ method: "GET", url: "/api/user", headers: headers(users.heavyToken) }),
-    ],
-    [
-      "downloadedImage, a random page of 770",
-      () =>
-        app.inject({
-          method: "GET",
-          url: `/api/user/downloadedImage?page=${random(770)}&limit=13`,
-          headers: headers(users.heavyToken),
-        }),
-    ],
-    [
-      'explore "All", a random page of 25,600',
-      () =>
-        app.inject({
-          method: "POST",
-          url: `/api/user/exploreImage?page=${random(25_600)}&limit=10`,
-          headers: headers(users.token),
-          payload: { category: "All" },
-        }),
-    ],
-    [
-      "search, a random word, a random page of 100",
-      () =>
-        app.inject({
-          method: "POST",
-          url: `/api/user/search?page=${random(100)}&limit=10`,
-          headers: headers(users.token),
-          payload: { description: users.words[Math.floor(Math.random() * users.words.length)] },
-        }),
-    ],
-  ];
-  const runs = 300;
-  console.log("");
-  console.log(`the request thread's busy time per request, ${runs} runs one at a time in the process (ms)`);
-  console.log(`${"request".padEnd(52)}${"busy".padStart(8)}${"wall".padStart(8)}`);
-  for (const [name, run] of cases) {
-    for (let i = 0; i < 20; i++) await run();
-    const from = performance.eventLoopUtilization();
-    const started = performance.now();
-    for (let i = 0; i < runs; i++) await run();
-    const wall = (performance.now() - started) / runs;
-    const busy = performance.eventLoopUtilization(from).active / runs;
-    console.log(`${name.padEnd(52)}${busy.toFixed(2).padStart(8)}${wall.toFixed(2).padStart(8)}`);
   }
 }
 

@@ -121,6 +121,15 @@ describe("SQLite in worker threads", () => {
     expect(await bodies()).toEqual(["from a CTE"]);
   });
 
+  it("reads a temporary table on the connection that made it", async () => {
+    await sql`CREATE TEMP TABLE scratch (word TEXT)`.execute(db);
+    await sql`INSERT INTO temp.scratch (word) VALUES ('mine')`.execute(db);
+    for (let k = 0; k < 4; k++) {
+      const { rows } = await sql<{ word: string }>`SELECT word FROM temp.scratch`.execute(db);
+      expect(rows).toEqual([{ word: "mine" }]);
+    }
+  });
+
   it("gives blobs back as Buffers, and numbers of changed rows", async () => {
     const written = await db
       .insertInto("notes")

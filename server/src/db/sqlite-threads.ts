@@ -13,7 +13,8 @@
  *   finished before it was sent, as on the one connection before.
  *
  * Statements inside a transaction go to the writer, which alone sees its own
- * uncommitted writes. A read sent to a reader that would write after all (a raw
+ * uncommitted writes; so do those that name a temporary table (temp.…), which
+ * belongs to the one connection that made it. A read sent to a reader that would write after all (a raw
  * statement) is refused there without running and goes to the writer.
  */
 import { Worker } from "node:worker_threads";
@@ -170,7 +171,11 @@ class Turns {
   }
 }
 
+/** Tables of the connection itself (CREATE TEMP …): the writer's, which no reader has. */
+const TEMPORARY = /\b"?temp"?\./i;
+
 function isRead(query: CompiledQuery): boolean {
+  if (TEMPORARY.test(query.sql)) return false;
   if (query.query.kind === "SelectQueryNode") return true;
   // Raw statements that look like reads; the reader checks (a "WITH … DELETE" is refused there).
   return query.query.kind === "RawNode" && /^\s*(?:select|with)\b/i.test(query.sql);

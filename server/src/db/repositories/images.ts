@@ -130,7 +130,7 @@ export class ImageRepository {
    * ("wit", "th") must match only other words: its clause names the index's terms
    * that it begins, stop words left out (none: no picture can match), and every
    * match is checked against the prompt (search_words_start, a function of the
-   * connection: see db/connect.ts). A token that begins many terms keeps its prefix
+   * thread's connection: see db/sqlite-thread.ts). A token that begins many terms keeps its prefix
    * clause; the check alone then keeps the stop words out.
    */
   private async ftsQuery(tokens: readonly string[]): Promise<FtsQuery | undefined> {
@@ -160,7 +160,8 @@ export class ImageRepository {
   /** The terms of the search index that begin with `token`, the stop words' own terms left out. */
   private async termsBeginning(token: string): Promise<string[]> {
     // The index's vocabulary, and the terms the stop words become in it (the same
-    // tokenizer), as tables of this connection (SQLite's one connection).
+    // tokenizer), as temporary tables of the writer's connection (db/sqlite-threads.ts sends every
+    // statement that names one there).
     this.termTables ??= (async () => {
       await sql`CREATE VIRTUAL TABLE IF NOT EXISTS temp.images_public_fts_terms
           USING fts5vocab(main, images_public_fts, row)`.execute(this.db);

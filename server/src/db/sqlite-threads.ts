@@ -2,7 +2,7 @@
  * SQLite off the thread that answers requests. better-sqlite3 runs every statement
  * synchronously: on the server's one thread, a deep page, a search or a batch of an
  * account's deletion held up every other client for as long as it ran. Here each
- * connection lives in a worker thread of its own (sqlite-thread.ts):
+ * connection lives in a worker thread of its own (sqlite-thread.mjs):
  *
  * - one writer, which runs every write and every transaction, one at a time: a
  *   transaction holds it from its BEGIN IMMEDIATE to its end, and other writes wait
@@ -34,11 +34,44 @@ import {
   SqliteIntrospector,
   SqliteQueryCompiler,
 } from "kysely";
-import type { ThreadError, ThreadReply, ThreadRequest, ThreadRole, ThreadStarted } from "./sqlite-thread.js";
 
-/** Where the thread's module is: beside this one, as TypeScript source or built JavaScript. */
-const THREAD_ENTRY = new URL(`./sqlite-thread${import.meta.url.endsWith(".ts") ? ".ts" : ".js"}`, import.meta.url);
-const THREAD_START = new URL("./sqlite-thread-start.mjs", import.meta.url);
+/** The thread's module (plain JavaScript: a worker thread starts without the TypeScript loader). */
+const THREAD_MODULE = new URL("./sqlite-thread.mjs", import.meta.url);
+
+type ThreadRole = "writer" | "reader";
+
+/** The messages to a thread, in batches (arrays) of these. */
+type ThreadRequest =
+  | { id: number; op: "query"; sql: string; parameters: readonly unknown[]; readOnly: boolean }
+  | { id: number; op: "statistics" }
+  | { id: number; op: "close" };
+
+/** What crosses back for an error: the class and code survive the thread boundary. */
+interface ThreadError {
+  name: string;
+  message: string;
+  code?: string | undefined;
+}
+
+/** A thread's answer to one request, in batches (arrays) of these. */
+interface ThreadReply {
+  id: number;
+  rows?: unknown[];
+  /** Some value of the rows is a blob: it arrives as a Uint8Array, and is made a Buffer again. */
+  blobs?: true;
+  changes?: number;
+  lastInsertRowid?: number | bigint;
+  /** A statement sent to a reader that would write: nothing ran, send it to the writer. */
+  notReadOnly?: true;
+  /** Whether the connection is inside a transaction after the statement. */
+  inTransaction: boolean;
+  error?: ThreadError;
+  /** The statement failed and SQLite ended the transaction it was in by itself. */
+  aborted?: true;
+}
+
+/** The first message of a thread: its connection is open, or could not be opened. */
+type ThreadStarted = { started: true } | { started: false; error: ThreadError };
 
 type Request = ThreadRequest extends infer R ? (R extends { id: number } ? Omit<R, "id"> : never) : never;
 
@@ -81,7 +114,7 @@ class SqliteThread {
   }
 
   static start(file: string, role: ThreadRole): Promise<SqliteThread> {
-    const worker = new Worker(THREAD_START, { workerData: { entry: THREAD_ENTRY.href, file, role } });
+    const worker = new Worker(THREAD_MODULE, { workerData: { file, role } });
     return new Promise((resolve, reject) => {
       const failed = (error: Error) => {
         settle();

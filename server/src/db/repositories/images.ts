@@ -130,7 +130,7 @@ export class ImageRepository {
    * ("wit", "th") must match only other words: its clause names the index's terms
    * that it begins, stop words left out (none: no picture can match), and every
    * match is checked against the prompt (search_words_start, a function of the
-   * thread's connection: see db/sqlite-thread.ts). A token that begins many terms keeps its prefix
+   * thread's connection: see db/sqlite-thread.mjs). A token that begins many terms keeps its prefix
    * clause; the check alone then keeps the stop words out.
    */
   private async ftsQuery(tokens: readonly string[]): Promise<FtsQuery | undefined> {

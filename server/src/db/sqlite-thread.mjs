@@ -1,61 +1,25 @@
-/**
- * One SQLite connection, run in a worker thread (see sqlite-threads.ts). The thread
- * answers its port's requests one at a time: a statement, a run of the planner's
- * statistics, or closing. Whatever SQLite does (a long read, a batch of deletes,
- * waiting on another process's lock for the busy timeout) blocks this thread only,
- * never the one that answers HTTP requests.
- */
+// One SQLite connection, run in a worker thread (see sqlite-threads.ts). The thread
+// answers its port's requests in order: statements, a run of the planner's statistics,
+// closing. Whatever SQLite does (a long read, a batch of deletes, waiting on another
+// process's lock for the busy timeout) blocks this thread only, never the one that
+// answers HTTP requests. Plain JavaScript, so that the thread starts without the
+// TypeScript loader; the messages' shapes are declared in sqlite-threads.ts.
 import { parentPort, workerData } from "node:worker_threads";
 import SqliteDatabase from "better-sqlite3";
-import { hasWordsStarting } from "../services/search-query.js";
-
-export type ThreadRole = "writer" | "reader";
-
-export interface ThreadSetup {
-  file: string;
-  role: ThreadRole;
-}
-
-export type ThreadRequest =
-  | { id: number; op: "query"; sql: string; parameters: readonly unknown[]; readOnly: boolean }
-  | { id: number; op: "statistics" }
-  | { id: number; op: "close" };
-
-/** What crosses back for an error: the class and code survive the thread boundary. */
-export interface ThreadError {
-  name: string;
-  message: string;
-  code?: string | undefined;
-}
-
-export interface ThreadReply {
-  id: number;
-  rows?: unknown[];
-  /** Some value of the rows is a blob: it arrives as a Uint8Array, and is made a Buffer again. */
-  blobs?: true;
-  changes?: number;
-  lastInsertRowid?: number | bigint;
-  /** A statement sent to a reader that would write: nothing ran, send it to the writer. */
-  notReadOnly?: true;
-  /** Whether the connection is inside a transaction after the statement. */
-  inTransaction: boolean;
-  error?: ThreadError;
-  /** The statement failed and SQLite ended the transaction it was in by itself. */
-  aborted?: true;
-}
-
-/** The first message of a thread: its connection is open, or could not be opened. */
-export type ThreadStarted = { started: true } | { started: false; error: ThreadError };
+import { hasWordsStarting } from "../services/search-words.mjs";
 
 /**
  * Kysely prepares every query anew; SQLite then compiles the same few texts over
- * and over. Prepared statements are reusable (each thread runs one at a time), so
+ * and over. Prepared statements are reusable (the thread runs one at a time), so
  * keep the most recent ones.
+ * @param {import("better-sqlite3").Database} sqlite
  */
-function withStatementCache(sqlite: SqliteDatabase.Database, size = 256) {
-  const cache = new Map<string, SqliteDatabase.Statement>();
+function withStatementCache(sqlite, size = 256) {
+  /** @type {Map<string, import("better-sqlite3").Statement>} */
+  const cache = new Map();
   return {
-    prepare(given: string): SqliteDatabase.Statement {
+    /** @param {string} given */
+    prepare(given) {
       // SQLite ends a transaction by itself on some errors (a full disk among them); a
       // rollback then fails with "no transaction is active" and hides the error that
       // ended it.
@@ -65,18 +29,19 @@ function withStatementCache(sqlite: SqliteDatabase.Database, size = 256) {
         cache.delete(text);
       } else {
         statement = sqlite.prepare(text);
-        if (cache.size >= size) cache.delete(cache.keys().next().value!);
+        if (cache.size >= size) cache.delete(cache.keys().next().value);
       }
       cache.set(text, statement);
       return statement;
     },
-    clear(): void {
+    clear() {
       cache.clear();
     },
   };
 }
 
-function open(setup: ThreadSetup): SqliteDatabase.Database {
+/** @param {{ file: string, role: "writer" | "reader" }} setup */
+function open(setup) {
   const sqlite = new SqliteDatabase(setup.file);
   try {
     if (setup.role === "writer") {
@@ -99,7 +64,7 @@ function open(setup: ThreadSetup): SqliteDatabase.Database {
     sqlite.pragma("cache_size = -32768");
     // The search's check of a token that begins a stop word (db/repositories/images.ts).
     sqlite.function("search_words_start", { deterministic: true }, (text, prefixes) =>
-      hasWordsStarting(String(text ?? ""), JSON.parse(String(prefixes)) as string[]) ? 1 : 0,
+      hasWordsStarting(String(text ?? ""), JSON.parse(String(prefixes))) ? 1 : 0,
     );
     return sqlite;
   } catch (error) {
@@ -108,27 +73,28 @@ function open(setup: ThreadSetup): SqliteDatabase.Database {
   }
 }
 
-function errorOf(error: unknown): ThreadError {
+/** @param {unknown} error */
+function errorOf(error) {
   if (error instanceof Error) {
-    const code = (error as { code?: unknown }).code;
+    const code = /** @type {{ code?: unknown }} */ (error).code;
     return { name: error.name, message: error.message, code: typeof code === "string" ? code : undefined };
   }
   return { name: "Error", message: String(error) };
 }
 
-function serve(setup: ThreadSetup): void {
-  const port = parentPort!;
-  let sqlite: SqliteDatabase.Database;
+function serve() {
+  const port = /** @type {import("node:worker_threads").MessagePort} */ (parentPort);
+  let sqlite;
   try {
-    sqlite = open(setup);
+    sqlite = open(workerData);
   } catch (error) {
-    port.postMessage({ started: false, error: errorOf(error) } satisfies ThreadStarted);
+    port.postMessage({ started: false, error: errorOf(error) });
     return;
   }
   const statements = withStatementCache(sqlite);
-  port.postMessage({ started: true } satisfies ThreadStarted);
+  port.postMessage({ started: true });
 
-  const query = (request: Extract<ThreadRequest, { op: "query" }>): ThreadReply => {
+  const query = (request) => {
     const before = sqlite.inTransaction;
     try {
       const statement = statements.prepare(request.sql);
@@ -136,7 +102,7 @@ function serve(setup: ThreadSetup): void {
         return { id: request.id, notReadOnly: true, inTransaction: sqlite.inTransaction };
       }
       if (statement.reader) {
-        const rows = statement.all(request.parameters) as Record<string, unknown>[];
+        const rows = statement.all(request.parameters);
         const blobs = rows.some((row) => Object.values(row).some((value) => Buffer.isBuffer(value)));
         return { id: request.id, rows, inTransaction: sqlite.inTransaction, ...(blobs ? { blobs: true } : {}) };
       }
@@ -153,7 +119,7 @@ function serve(setup: ThreadSetup): void {
     }
   };
 
-  const answer = (request: ThreadRequest): ThreadReply => {
+  const answer = (request) => {
     switch (request.op) {
       case "query":
         return query(request);
@@ -175,15 +141,21 @@ function serve(setup: ThreadSetup): void {
         } catch (error) {
           return { id: request.id, error: errorOf(error), inTransaction: false };
         }
+      default:
+        return {
+          id: request.id,
+          error: { name: "Error", message: `Unknown request ${request.op}` },
+          inTransaction: false,
+        };
     }
   };
 
   // Requests come in batches (those sent in one turn of the server's event loop); the
   // replies go back in one message too: each message costs both threads a wake-up.
-  port.on("message", (requests: ThreadRequest[]) => {
+  port.on("message", (requests) => {
     port.postMessage(requests.map(answer));
     if (requests.some((request) => request.op === "close")) port.close();
   });
 }
 
-serve(workerData as ThreadSetup);
+serve();

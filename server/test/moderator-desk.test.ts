@@ -201,6 +201,9 @@ describe.each(backends)("moderator's desk ($name)", (backend) => {
 
       const out = await postForm(t.app, "/admin/sign-out", cookie.split(";")[0]!, {});
       expect(out.statusCode).toBe(303);
+      // Signing out again, with the session gone, just shows the sign-in form.
+      const again = await postForm(t.app, "/admin/sign-out", cookie.split(";")[0]!, {});
+      expect([again.statusCode, again.headers.location]).toEqual([303, "/admin/"]);
       const after = await t.app.inject({
         method: "GET",
         url: "/admin/",

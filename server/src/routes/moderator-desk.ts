@@ -222,7 +222,8 @@ export async function moderatorDeskRoutes(app: FastifyInstance, options: DeskOpt
       return;
     }
     if (isJson(request)) throw new UnauthorizedError("Sign in to the desk, or send the desk token as a bearer token");
-    if (route === "/admin/" || route === "/admin") return; // the sign-in form
+    // The sign-in form, and a sign-out whose session had ended already.
+    if (route === "/admin/" || route === "/admin/sign-out") return;
     // A form sent after the session ended: sign in again.
     reply.status(401).type("text/html; charset=utf-8");
     return reply.send(signInPage({ error: "Your desk session has ended. Sign in again, then repeat the action." }));

@@ -2,7 +2,7 @@ import { randomBytes } from "node:crypto";
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import type { APIRequestContext, Browser, Locator, Page, TestInfo } from "@playwright/test";
-import { expectUsable } from "./a11y";
+import { animationsDone, expectUsable } from "./a11y";
 import { APP_DIR } from "./build-app";
 import type { RunningServer } from "./companion-server";
 import { companionServerWith, expect, expectShell, type RequestLog, test } from "./fixtures";
@@ -20,6 +20,12 @@ async function screenshot(page: Page, name: string): Promise<void> {
   const project = test.info().project.name.replace(/^phone-/, "");
   mkdirSync(SCREENSHOTS, { recursive: true });
   await page.screenshot({ path: join(SCREENSHOTS, `${name}-${project}.png`) });
+}
+
+/** axe-core and the hit areas once what just appeared (a dialog's zoom, a toast's rise) has finished moving. */
+async function expectSettledUsable(page: Page, what: string): Promise<void> {
+  await animationsDone(page);
+  await expectUsable(page, what);
 }
 
 /** A word no other picture's prompt has, so a search finds this journey's pictures alone. */
@@ -143,13 +149,13 @@ feedTest.describe("feed safety", () => {
       await cell(page, lighthouse).click();
       await expect(page.getByRole("heading", { name: "Preview" })).toBeVisible();
       await expect(page.getByText(lighthouse, { exact: true })).toBeVisible();
-      await expectUsable(page, "the preview with its menu button");
+      await expectSettledUsable(page, "the preview with its menu button");
 
       await page.getByRole("button", { name: "More options" }).click();
       const menu = page.getByRole("dialog", { name: "Picture options" });
       await expect(menu.getByRole("button", { name: "Report", exact: true })).toBeVisible();
       await expect(menu.getByRole("button", { name: "Hide pictures by this maker" })).toBeVisible();
-      await expectUsable(page, "the picture's menu");
+      await expectSettledUsable(page, "the picture's menu");
       await screenshot(page, "feed-safety-menu");
       await menu.getByRole("button", { name: "Report", exact: true }).click();
 
@@ -160,7 +166,7 @@ feedTest.describe("feed safety", () => {
       await dialog.getByRole("radio", { name: "Other" }).click();
       await dialog.getByRole("textbox", { name: /Tell us more/ }).fill("The same picture is on my own site.");
       await expect(dialog.getByText("35/500")).toBeVisible();
-      await expectUsable(page, "the report dialog");
+      await expectSettledUsable(page, "the report dialog");
       await screenshot(page, "feed-safety-report");
       const reported = page.waitForResponse((response) => response.url().endsWith("/api/report"));
       await send.click();
@@ -211,14 +217,14 @@ feedTest.describe("feed safety", () => {
       const word = uniqueWord();
       const kite = `${word} kite over a meadow`;
       const boat = `${word} paper boat`;
-      await makeMaker(request, server.url, ["Otto", "Berg"], [kite, boat]);
+      const maker = await makeMaker(request, server.url, ["Otto", "Berg"], [kite, boat]);
 
       await searchFor(page, requests, word);
       await expect.poll(() => gridPrompts(page).then((p) => p.sort())).toEqual([boat, kite].sort());
       // A long press opens the cell's menu (the browser's context menu event, as a phone's long press gives it).
       await cell(page, kite).getByRole("button").click({ button: "right" });
       const menu = page.getByRole("dialog", { name: "Picture options" });
-      await expectUsable(page, "the menu of a search result");
+      await expectSettledUsable(page, "the menu of a search result");
       await menu.getByRole("button", { name: "Report", exact: true }).click();
 
       const dialog = page.getByRole("dialog", { name: "Report picture" });
@@ -230,7 +236,7 @@ feedTest.describe("feed safety", () => {
         "The report could not be sent: there is no internet connection. Check it and try again.",
       );
       await expect(dialog.getByRole("radio", { name: "Someone else's work" })).toHaveAttribute("aria-checked", "true");
-      await expectUsable(page, "the report dialog after a failure");
+      await expectSettledUsable(page, "the report dialog after a failure");
       await screenshot(page, "feed-safety-report-offline");
 
       await context.setOffline(false);
@@ -240,6 +246,20 @@ feedTest.describe("feed safety", () => {
       await expect(dialog).toHaveCount(0);
       await expect(toast(page, "Thanks, we'll take a look.")).toBeVisible();
       await expect.poll(() => gridPrompts(page)).toEqual([boat]);
+
+      // The maker deletes the other picture while it is on screen: its report finds it gone, and the cell goes too.
+      const deleted = await request.delete(`${server.url}/api/user/image/${maker.pictures[1]}`, {
+        headers: { authorization: maker.token },
+      });
+      expect(deleted.status()).toBe(200);
+      await cell(page, boat).getByRole("button").click({ button: "right" });
+      await menu.getByRole("button", { name: "Report", exact: true }).click();
+      await dialog.getByRole("radio", { name: "Spam" }).click();
+      const refused = page.waitForResponse((response) => response.url().endsWith("/api/report"));
+      await dialog.getByRole("button", { name: "Report", exact: true }).click();
+      expect((await refused).status()).toBe(404);
+      await expect(toast(page, "This picture is no longer available.")).toBeVisible();
+      await expect.poll(() => gridPrompts(page)).toEqual([]);
     },
   );
 
@@ -263,7 +283,7 @@ feedTest.describe("feed safety", () => {
 
       const confirm = page.getByRole("dialog", { name: "Hide pictures by Mira Stone" });
       await expect(confirm.getByRole("heading", { name: "Hide pictures by Mira Stone?" })).toBeVisible();
-      await expectUsable(page, "the hide confirmation");
+      await expectSettledUsable(page, "the hide confirmation");
       await screenshot(page, "feed-safety-hide");
       const blocked = page.waitForResponse((response) => response.url().endsWith("/api/user/block"));
       await confirm.getByRole("button", { name: "Hide", exact: true }).click();
@@ -283,7 +303,7 @@ feedTest.describe("feed safety", () => {
       await expect(list.getByRole("listitem")).toHaveCount(1);
       await expect(list.getByText("Mira Stone")).toBeVisible();
       await expect(list.getByText(/^Hidden since \d{1,2} [A-Z][a-z]{2} \d{4}$/)).toBeVisible();
-      await expectUsable(page, "the blocked makers page");
+      await expectSettledUsable(page, "the blocked makers page");
       await screenshot(page, "feed-safety-blocked-makers");
 
       const unblocked = page.waitForResponse((response) => response.url().includes(`/api/user/block/${hidden.id}`));
@@ -291,7 +311,7 @@ feedTest.describe("feed safety", () => {
       expect((await unblocked).status()).toBe(200);
       await expect(toast(page, "Pictures by Mira Stone will show again in Explore and search.")).toBeVisible();
       await expect(page.getByText("No blocked makers")).toBeVisible();
-      await expectUsable(page, "the empty blocked makers page");
+      await expectSettledUsable(page, "the empty blocked makers page");
       await screenshot(page, "feed-safety-blocked-empty");
 
       // Back in Explore, the feed loads afresh and the maker's pictures are there again.
@@ -301,4 +321,20 @@ feedTest.describe("feed safety", () => {
       await expect.poll(() => gridPrompts(page).then((p) => p.sort())).toEqual([...mira, otto].sort());
     },
   );
+
+  feedTest("a suspended account's refused sign-in says why, in the server's words", async ({ page }) => {
+    const suspended = "This account has been suspended for breaking the rules of Vantari.";
+    // The moderator's ban as the sign-in meets it: every sign-in of this device is refused so.
+    await page.route("**/api/auth/guest", (route) =>
+      route.fulfill({ status: 403, contentType: "application/json", body: JSON.stringify({ message: suspended }) }),
+    );
+    await page.goto("/");
+    await expectShell(page);
+    const alert = page.getByRole("alertdialog", { name: "Account suspended" });
+    await expect(alert.getByText(suspended)).toBeVisible();
+    await expectSettledUsable(page, "the suspended account's alert");
+    await screenshot(page, "feed-safety-suspended");
+    await alert.getByRole("button", { name: "OK" }).click();
+    await expect(alert).toHaveCount(0);
+  });
 });

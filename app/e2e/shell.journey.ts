@@ -47,9 +47,7 @@ async function startAsGuest(page: Page, requests: import("./fixtures").RequestLo
   const guest = await requests.waitFor("/api/auth/guest", "POST");
   expect((await guest.request.response())?.status()).toBe(200);
   // The session is the app's once it is stored: a reload before that would start as a new install.
-  await expect
-    .poll(() => page.evaluate(() => localStorage.getItem("CapacitorStorage.auth_token")))
-    .toMatch(/^s:\S+/);
+  await expect.poll(() => page.evaluate(() => localStorage.getItem("CapacitorStorage.auth_token"))).toMatch(/^s:\S+/);
 }
 
 test("first start shows the splash screen, then the tab shell", async ({ page }) => {

@@ -246,6 +246,10 @@ describe("session set-up", () => {
     ]);
     expect(overlays()).toEqual([`suspended: ${suspended}`]);
     expect(userBloc.state.user).toBeUndefined();
+    // Another refused sign-in while the alert is open adds none.
+    kit.http.answer(jsonResponse(403, { message: suspended }));
+    await handler.navigateGuestPage();
+    expect(overlays()).toEqual([`suspended: ${suspended}`]);
   });
 
   test("a request refused for its session has the shell look at the session again, once while it runs", async () => {

@@ -145,6 +145,7 @@ export class BottomNavBarHandler extends PageHandler<BottomNavBarState> {
   #countsLoaded: Promise<void> = Promise.resolve();
   /** The session set-up under way, so that a refusal meanwhile starts no second one. */
   #settingUp: Promise<void> | undefined;
+  #suspendedShown = false;
   #unsubscribeRefusals: () => void = () => {};
 
   constructor(private readonly deps: BottomNavBarDeps) {
@@ -246,11 +247,19 @@ export class BottomNavBarHandler extends PageHandler<BottomNavBarState> {
         onSuccess: (user) => void this.deps.userBloc.add(new SetUser({ user })),
         // A suspended account is refused every sign-in: the user hears why; other failures stay silent here.
         onFailure: (message, status) => {
-          if (status === 403 && this.mounted)
-            void this.deps.navigator.showDialog(this.deps.builders.suspendedAlert(message));
+          if (status === 403) this.#tellSuspended(message);
         },
       }),
     );
+  }
+
+  /** One alert at a time, however many sign-ins the shell tries while it is open. */
+  #tellSuspended(message: string): void {
+    if (!this.mounted || this.#suspendedShown) return;
+    this.#suspendedShown = true;
+    void this.deps.navigator.showDialog(this.deps.builders.suspendedAlert(message)).finally(() => {
+      this.#suspendedShown = false;
+    });
   }
 
   // ---- back button ----

@@ -11,9 +11,12 @@ const SCREENSHOTS = join(APP_DIR, "test-output");
 const V4_MODEL_ID = "651bedd41b2dfac40e8df381";
 const LOGO_STYLE_ID = "651bda981b2dfac40e8df27c";
 
-// Two reporters take a picture out of everyone's feed here, so the journey can reach the threshold.
+const DESK_TOKEN = randomBytes(24).toString("base64url");
+
+// Two reporters take a picture out of everyone's feed here, so the journey can reach the threshold;
+// the moderator's desk bans an account.
 const feedTest = test.extend<object, { server: RunningServer }>({
-  server: companionServerWith({ REPORT_HIDE_THRESHOLD: "2" }),
+  server: companionServerWith({ REPORT_HIDE_THRESHOLD: "2", ADMIN_TOKEN: DESK_TOKEN }),
 });
 
 async function screenshot(page: Page, name: string): Promise<void> {
@@ -62,25 +65,28 @@ async function makeMaker(
     expect(named.status()).toBe(200);
   }
   const pictures: string[] = [];
-  for (const prompt of prompts) {
-    const made = await request.post(`${url}/api/textToImage/`, {
-      headers,
-      data: {
-        prompt,
-        styleId: LOGO_STYLE_ID,
-        aspectRatio: "1:1",
-        description: V4_MODEL_ID,
-        seed: 11,
-        steps: 20,
-        cfg: 7,
-        negativePrompt: "",
-      },
-      timeout: 30_000,
-    });
-    expect(made.status()).toBe(200);
-    pictures.push(((await made.json()) as { _id: string })._id);
-  }
+  for (const prompt of prompts) pictures.push(await makePicture(request, url, token, prompt));
   return { id, token, pictures };
+}
+
+/** One picture of `prompt` made by the user of `token`; its id. */
+async function makePicture(request: APIRequestContext, url: string, token: string, prompt: string): Promise<string> {
+  const made = await request.post(`${url}/api/textToImage/`, {
+    headers: { authorization: token, end_client: "android", "content-type": "application/json" },
+    data: {
+      prompt,
+      styleId: LOGO_STYLE_ID,
+      aspectRatio: "1:1",
+      description: V4_MODEL_ID,
+      seed: 11,
+      steps: 20,
+      cfg: 7,
+      negativePrompt: "",
+    },
+    timeout: 30_000,
+  });
+  expect(made.status()).toBe(200);
+  return ((await made.json()) as { _id: string })._id;
 }
 
 function tab(page: Page, name: string): Locator {
@@ -322,19 +328,49 @@ feedTest.describe("feed safety", () => {
     },
   );
 
-  feedTest("a suspended account's refused sign-in says why, in the server's words", async ({ page }) => {
-    const suspended = "This account has been suspended for breaking the rules of Vantari.";
-    // The moderator's ban as the sign-in meets it: every sign-in of this device is refused so.
-    await page.route("**/api/auth/guest", (route) =>
-      route.fulfill({ status: 403, contentType: "application/json", body: JSON.stringify({ message: suspended }) }),
-    );
+  feedTest(
+    "a suspended account's refused sign-in says why, in the server's words",
+    async ({ page, request, server }) => {
+      const signedIn = page.waitForResponse((response) => response.url().endsWith("/api/auth/guest"));
+      await page.goto("/");
+      await expectShell(page);
+      const guest = (await (await signedIn).json()) as { _id: string };
+      // The moderator bans the account: its session ends, and every sign-in of it is refused.
+      const ban = await request.post(`${server.url}/admin/api/users/${guest._id}/ban`, {
+        headers: { authorization: `Bearer ${DESK_TOKEN}`, "content-type": "application/json" },
+        data: { reason: "journey" },
+      });
+      expect(ban.status()).toBe(200);
+
+      const refused = page.waitForResponse((response) => response.url().endsWith("/api/auth/guest"));
+      await page.reload();
+      expect((await refused).status()).toBe(403);
+      const alert = page.getByRole("alertdialog", { name: "Account suspended" });
+      await expect(alert.getByText("This account has been suspended for breaking the rules of Vantari.")).toBeVisible();
+      await expectSettledUsable(page, "the suspended account's alert");
+      await screenshot(page, "feed-safety-suspended");
+      await alert.getByRole("button", { name: "OK" }).click();
+      await expect(alert).toHaveCount(0);
+    },
+  );
+
+  feedTest("one's own picture offers no report and no hiding", async ({ page, requests, request, server }) => {
+    const word = uniqueWord();
+    const prompt = `${word} my own lantern`;
     await page.goto("/");
     await expectShell(page);
-    const alert = page.getByRole("alertdialog", { name: "Account suspended" });
-    await expect(alert.getByText(suspended)).toBeVisible();
-    await expectSettledUsable(page, "the suspended account's alert");
-    await screenshot(page, "feed-safety-suspended");
-    await alert.getByRole("button", { name: "OK" }).click();
-    await expect(alert).toHaveCount(0);
+    await requests.waitFor("/api/auth/guest", "POST");
+    const raw = await page.evaluate(() => localStorage.getItem("CapacitorStorage.auth_token"));
+    await makePicture(request, server.url, (raw ?? "").replace(/^s:/, ""), prompt);
+
+    await tab(page, "Explore").click();
+    await searchAgain(page, word);
+    await expect.poll(() => gridPrompts(page)).toEqual([prompt]);
+    await cell(page, prompt).getByRole("button").click({ button: "right" });
+    await expect(page.getByRole("dialog", { name: "Picture options" })).toHaveCount(0);
+    await cell(page, prompt).click();
+    await expect(page.getByRole("heading", { name: "Preview" })).toBeVisible();
+    await expect(page.getByRole("button", { name: "Copy Prompt" })).toBeVisible();
+    await expect(page.getByRole("button", { name: "More options" })).toHaveCount(0);
   });
 });

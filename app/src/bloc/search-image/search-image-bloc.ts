@@ -6,8 +6,7 @@ import type { HttpResponse } from "../../core/platform/http";
 import { BlockedMaker } from "../../models/blocked-maker";
 import { readList } from "../../models/json";
 import { SearchAllImages } from "../../models/search-all-images";
-import { guarded, loggable, messageOf, RequestFailed, send, settle } from "../bloc-support";
-import { retryAfterSeconds } from "../text-to-image/text-to-image-bloc";
+import { guarded, loggable, messageOf, RequestFailed, retryAfterSeconds, send, settle } from "../bloc-support";
 import {
   BlockMaker,
   GetBlockedMakers,

@@ -2,7 +2,8 @@ import { type FakeAnswer, jsonResponse } from "../../core/platform/testing/fake-
 import type { Inspiration } from "../../models/catalogue";
 import type { GeneratedImage } from "../../models/generated-image";
 import { BASE_URL, type BlocTestKit, blocTestKit, serverHeaders, watch } from "../testing/bloc-test-kit";
-import { retryAfterSeconds, TextToImageBloc } from "./text-to-image-bloc";
+import { retryAfterSeconds } from "../bloc-support";
+import { TextToImageBloc } from "./text-to-image-bloc";
 import { CancelGeneration, GenerateImage, type GenerationFailure, GetInspiration } from "./text-to-image-event";
 import { GenerateImageStatus, TextToImageInitial } from "./text-to-image-state";
 

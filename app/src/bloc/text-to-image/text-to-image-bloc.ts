@@ -8,7 +8,17 @@ import { Inspiration } from "../../models/catalogue";
 import { GeneratedImage } from "../../models/generated-image";
 import { GenerationJob } from "../../models/generation-job";
 import { readList, toJsonList } from "../../models/json";
-import { decodeObject, failureKind, guarded, loggable, messageOf, RequestFailed, send, settle } from "../bloc-support";
+import {
+  decodeObject,
+  failureKind,
+  guarded,
+  loggable,
+  messageOf,
+  RequestFailed,
+  retryAfterSeconds,
+  send,
+  settle,
+} from "../bloc-support";
 import {
   CancelGeneration,
   GenerateImage,
@@ -44,16 +54,6 @@ export function failureOfStatus(status: number): GenerationFailureKind {
   if (status === 408 || status === 504) return "timeout";
   if (status >= 400 && status < 500) return "rejected";
   return "server";
-}
-
-/** "Retry-After" as seconds: a number of seconds or an HTTP date; undefined when absent or unreadable. */
-export function retryAfterSeconds(value: string | undefined, now: number = Date.now()): number | undefined {
-  if (value === undefined || value.trim() === "") return undefined;
-  const text = value.trim();
-  if (/^\d+$/.test(text)) return Number(text);
-  const date = Date.parse(text);
-  if (Number.isNaN(date)) return undefined;
-  return Math.max(0, Math.ceil((date - now) / 1000));
 }
 
 /** The header that names a generation, so that the app can ask for it again. */

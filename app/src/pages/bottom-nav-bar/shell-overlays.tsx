@@ -72,7 +72,7 @@ export function SuspendedAlert({ message }: { message: string }) {
       </div>
       <button
         type="button"
-        className={`${styles.alertAction} ${styles.alertActionStrong}`}
+        className={styles.alertAction}
         onClick={() => navigator.removeRoute(route)}
       >
         OK

@@ -159,7 +159,7 @@ export class ExploreService {
   ): Promise<ReadyJson> {
     const hides = viewerHides(hidden);
     this.checkDepth(window);
-    await this.followOtherInstances(hides);
+    const following = this.followOtherInstances(hides);
     const tokens = searchTokens(description);
     const page = async (kept: boolean) => {
       const mark = this.records.mark();
@@ -176,13 +176,21 @@ export class ExploreService {
             );
       return { value: keptPage(built.records, kept), makers: built.makers };
     };
-    if (window.offset >= HOT_FEED_DEPTH || tokens.length === 0)
+    if (window.offset >= HOT_FEED_DEPTH || tokens.length === 0) {
+      await following;
       return forViewer((await page(false)).value, await hides);
+    }
     const key = `${window.offset}:${window.limit}:${tokens.join(" ")}`;
     // A search is kept from its second asking on: most words are searched once, and
     // keeping each such page would only push out the pages asked for again and again.
-    if (this.hotSearches.peek(key) === undefined && !this.searchesSeen.seenBefore(key))
-      return forViewer((await page(false)).value, await hides);
+    // Such a page is read whole, fresh from the database (only records of the pictures
+    // it holds are taken from those kept), so it need not wait for the check of other
+    // instances' changes: the two take one round trip of time.
+    if (this.hotSearches.peek(key) === undefined && !this.searchesSeen.seenBefore(key)) {
+      const [fresh] = await Promise.all([page(false), following]);
+      return forViewer(fresh.value, await hides);
+    }
+    await following;
     return forViewer(await this.hotSearches.get(key, () => page(true)), await hides);
   }
 

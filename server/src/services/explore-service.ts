@@ -185,7 +185,8 @@ export class ExploreService {
     // keeping each such page would only push out the pages asked for again and again.
     // Such a page is read whole, fresh from the database (only records of the pictures
     // it holds are taken from those kept), so it need not wait for the check of other
-    // instances' changes: the two take one round trip of time.
+    // instances' changes that comes with the viewer's hidden pictures: the two take one
+    // round trip of time.
     if (this.hotSearches.peek(key) === undefined && !this.searchesSeen.seenBefore(key)) {
       const [fresh] = await Promise.all([page(false), following]);
       return forViewer(fresh.value, await hides);

@@ -375,11 +375,35 @@ describe.each(backends)("pictures kept unpublished before private keys ($name)",
 });
 
 // Several instances share only PostgreSQL.
-describe.skipIf(!process.env.TEST_DATABASE_URL)("a picture made private on one instance", () => {
+describe.skipIf(!process.env.TEST_DATABASE_URL)("a picture that leaves the feed on one instance", () => {
   const backend = backends.find((b) => b.name === "postgres")!;
+  const report = (app: FastifyInstance, token: string, imageId: string) =>
+    appRequest(app, "POST", "/api/report", token, { imageId, reason: "spam" });
 
-  it("leaves the pages another instance kept at once", async () => {
-    const first = await startTestApp(backend);
+  it.each([
+    {
+      how: "made private by its maker",
+      leave: async (app: FastifyInstance, maker: string, id: string) =>
+        (await setVisibility(app, maker, id, { visibility: "private" })).statusCode,
+    },
+    {
+      how: "deleted by its maker",
+      leave: async (app: FastifyInstance, maker: string, id: string) =>
+        (await appRequest(app, "DELETE", `/api/user/image/${id}`, maker)).statusCode,
+    },
+    {
+      how: "reported by as many users as hide it",
+      leave: async (app: FastifyInstance, _maker: string, id: string) => {
+        for (let k = 0; k < 2; k++) {
+          const reporter = await guestLogin(app);
+          const status = (await report(app, reporter.token, id)).statusCode;
+          if (status !== 200) return status;
+        }
+        return 200;
+      },
+    },
+  ])("leaves the pages another instance kept at once when $how", async ({ leave }) => {
+    const first = await startTestApp(backend, { reportHideThreshold: 2 });
     const secondDir = await mkdtemp(path.join(os.tmpdir(), "vantari-second-"));
     const second = await buildApp({
       dataDir: secondDir,
@@ -389,6 +413,7 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)("a picture made private on one i
       seed: false,
       appDist: null,
       rateLimits: UNLIMITED,
+      reportHideThreshold: 2,
     });
     try {
       const maker = await guestLogin(first.app);
@@ -398,9 +423,7 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)("a picture made private on one i
         expect(await feedIds(second, viewer.token)).toContain(picture._id);
         expect(await searchIds(second, viewer.token, "twinheron")).toEqual([picture._id]);
       }
-      expect((await setVisibility(first.app, maker.token, picture._id, { visibility: "private" })).statusCode).toBe(
-        200,
-      );
+      expect(await leave(first.app, maker.token, picture._id)).toBe(200);
       expect(await feedIds(second, viewer.token)).not.toContain(picture._id);
       expect(await searchIds(second, viewer.token, "twinheron")).toEqual([]);
     } finally {

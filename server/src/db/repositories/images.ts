@@ -222,7 +222,11 @@ export class ImageRepository {
       .where("is_public", "=", 1)
       .executeTakeFirst();
     const withdrawn = Number(result.numUpdatedRows) > 0;
-    if (withdrawn) this.changed(db);
+    if (withdrawn) {
+      // Reporters reached the threshold: other instances' kept pages must not show it on.
+      if (this.dialect === "postgres") await this.bumpFeedGeneration(db);
+      this.changed(db);
+    }
     return withdrawn;
   }
 
@@ -286,6 +290,8 @@ export class ImageRepository {
       await trx.deleteFrom("downloads").where("image_id", "=", id).execute();
       await trx.deleteFrom("reports").where("image_id", "=", id).execute();
       await trx.deleteFrom("images").where("seq", "=", row.seq).execute();
+      // Its files go next: no instance may keep serving a page that names them.
+      if (this.dialect === "postgres") await this.bumpFeedGeneration(trx);
       this.changed(trx);
       return shared ? [] : [row.image_path, row.thumbnail_path];
     });

@@ -74,6 +74,14 @@ describe("configuration from the environment", () => {
     expect(() => loadConfig({ PUBLIC_URL: "vantari.example.com" }, "/")).toThrow(/PUBLIC_URL/);
   });
 
+  it("reads how many SQLite reader threads to run", () => {
+    expect(loadConfig({}, "/").app.sqliteReaders).toBe(2);
+    expect(loadConfig({ SQLITE_READERS: "0" }, "/").app.sqliteReaders).toBe(0);
+    expect(loadConfig({ SQLITE_READERS: "6" }, "/").app.sqliteReaders).toBe(6);
+    expect(() => loadConfig({ SQLITE_READERS: "-1" }, "/")).toThrow(/SQLITE_READERS/);
+    expect(() => loadConfig({ SQLITE_READERS: "many" }, "/")).toThrow(/SQLITE_READERS/);
+  });
+
   it("reads the per-user queue cap and picture quotas", () => {
     expect(loadConfig({}, "/").app.jobs).toEqual({});
     expect(

@@ -188,6 +188,18 @@ describe("SQLite in worker threads", () => {
     expect(await long).toBe(20_000_000);
   });
 
+  it("with no reader threads, the writer answers the reads, inside transactions and out", async () => {
+    await handle.close();
+    handle = await openDatabase({ dataDir, sqliteReaders: 0 });
+    db = handle.db as unknown as Kysely<Notes>;
+    await db.transaction().execute(async (trx) => {
+      await trx.insertInto("notes").values({ n: 1, body: "one" }).execute();
+      expect((await trx.selectFrom("notes").select("body").execute()).map((r) => r.body)).toEqual(["one"]);
+    });
+    await db.insertInto("notes").values({ n: 2, body: "two" }).execute();
+    expect(await bodies()).toEqual(["one", "two"]);
+  });
+
   it("closes every connection: the write-ahead log is folded in, and the data is there when opened again", async () => {
     await db.insertInto("notes").values({ n: 1, body: "lasting" }).execute();
     await handle.close();

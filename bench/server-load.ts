@@ -537,6 +537,12 @@ function neighbours(ready: Ready): Neighbour[] {
   const random = (n: number) => 1 + Math.floor(Math.random() * n);
   return [
     {
+      // The yardstick: what one more client costs the feed when its request costs the
+      // server next to nothing (the load generator's own share included).
+      name: "control: the bare route (no database)",
+      opts: { method: "POST", url: `http://127.0.0.1:${ready.barePort}/bare`, body: "{}", headers: COMPRESSED },
+    },
+    {
       name: `GET /api/user, ${HISTORY} + ${HISTORY} pictures`,
       opts: { method: "GET", url: `${app}/api/user`, headers: heavy },
     },

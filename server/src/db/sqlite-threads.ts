@@ -107,7 +107,9 @@ class SqliteThread {
     });
     worker.on("error", (error) => this.stop(error));
     worker.on("exit", (code) => {
-      if (!this.closing) this.stop(new Error(`The SQLite ${role} thread stopped (exit code ${code})`));
+      this.stop(
+        new Error(this.closing ? "The database is closed" : `The SQLite ${role} thread stopped (exit code ${code})`),
+      );
     });
     // An idle thread does not keep the process alive; one with work under way does.
     worker.unref();

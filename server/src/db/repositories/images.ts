@@ -215,15 +215,22 @@ export class ImageRepository {
    * False when it was not in the feed.
    */
   async withdraw(id: string, reason: string, db: Db = this.db): Promise<boolean> {
+    return (await this.withdrawWhere("id", id, reason, db)) > 0;
+  }
+
+  /**
+   * Takes the published pictures a column names out of the feed and search; they
+   * leave the pages every instance keeps at once (one instance on SQLite).
+   */
+  private async withdrawWhere(column: "id" | "generated_by", value: string, reason: string, db: Db): Promise<number> {
     const result = await db
       .updateTable("images")
       .set({ is_public: 0, visibility_reason: reason, updated_at: nowIso() })
-      .where("id", "=", id)
+      .where(column, "=", value)
       .where("is_public", "=", 1)
       .executeTakeFirst();
-    const withdrawn = Number(result.numUpdatedRows) > 0;
-    if (withdrawn) {
-      // Reporters reached the threshold: other instances' kept pages must not show it on.
+    const withdrawn = Number(result.numUpdatedRows);
+    if (withdrawn > 0) {
       if (this.dialect === "postgres") await this.bumpFeedGeneration(db);
       this.changed(db);
     }
@@ -236,6 +243,11 @@ export class ImageRepository {
    * was not withdrawn so.
    */
   async restore(id: string, reason: string, db: Db = this.db): Promise<boolean> {
+    return (await this.restoreWhere("id", id, reason, db)) > 0;
+  }
+
+  /** Puts back the pictures a column names that were withdrawn for this reason (private ones stay out). */
+  private async restoreWhere(column: "id" | "generated_by", value: string, reason: string, db: Db): Promise<number> {
     const result = await db
       .updateTable("images")
       .set((eb) => ({
@@ -243,11 +255,11 @@ export class ImageRepository {
         visibility_reason: null,
         updated_at: nowIso(),
       }))
-      .where("id", "=", id)
+      .where(column, "=", value)
       .where("visibility_reason", "=", reason)
       .executeTakeFirst();
-    const restored = Number(result.numUpdatedRows) > 0;
-    if (restored) this.changed(db);
+    const restored = Number(result.numUpdatedRows);
+    if (restored > 0) this.changed(db);
     return restored;
   }
 
@@ -752,36 +764,12 @@ export class ImageRepository {
 
   /** Takes every published picture of a maker out of the feed and search for a reason ("ban"). */
   async withdrawAllOf(makerId: string, reason: string, db: Db = this.db): Promise<number> {
-    const result = await db
-      .updateTable("images")
-      .set({ is_public: 0, visibility_reason: reason, updated_at: nowIso() })
-      .where("generated_by", "=", makerId)
-      .where("is_public", "=", 1)
-      .executeTakeFirst();
-    const withdrawn = Number(result.numUpdatedRows);
-    if (withdrawn > 0) {
-      // A suspended maker's pictures leave the pages every instance keeps at once.
-      if (this.dialect === "postgres") await this.bumpFeedGeneration(db);
-      this.changed(db);
-    }
-    return withdrawn;
+    return this.withdrawWhere("generated_by", makerId, reason, db);
   }
 
   /** Puts back every picture of a maker withdrawn for this reason (those made private meanwhile stay out). */
   async restoreAllOf(makerId: string, reason: string, db: Db = this.db): Promise<number> {
-    const result = await db
-      .updateTable("images")
-      .set((eb) => ({
-        is_public: eb.case().when("is_private", "=", 1).then(0).else(1).end(),
-        visibility_reason: null,
-        updated_at: nowIso(),
-      }))
-      .where("generated_by", "=", makerId)
-      .where("visibility_reason", "=", reason)
-      .executeTakeFirst();
-    const restored = Number(result.numUpdatedRows);
-    if (restored > 0) this.changed(db);
-    return restored;
+    return this.restoreWhere("generated_by", makerId, reason, db);
   }
 
   /** Changes why a withdrawn picture is out of the feed (a kept picture of a suspended maker). */

@@ -45,6 +45,12 @@ export const NO_CONNECTION_TEXT = "No connection to the server. Please check you
 /** What the user is told when the server failed (5xx) or answered something unreadable. */
 export const SERVER_TROUBLE_TEXT = "The server could not do this just now. Please try again later.";
 
+/** What a finished request changes of the state besides its status. */
+interface StateChanges {
+  user?: User;
+  userImagesList?: readonly UserImages[];
+}
+
 /**
  * The words for a refused change: the server's own "message" for a refusal of
  * this request (4xx: someone else's picture, one held for review), a plain
@@ -91,11 +97,7 @@ export class UserBloc extends Bloc<UserEvent, UserState> {
     this.#services.log.log(...parts);
   }
 
-  #emitStatus(
-    emit: Emitter<UserState>,
-    status: UserStatus,
-    changes: { user?: User; userImagesList?: readonly UserImages[] } = {},
-  ): void {
+  #emitStatus(emit: Emitter<UserState>, status: UserStatus, changes: StateChanges = {}): void {
     emit(this.state.copyWith({ status, ...changes }));
   }
 
@@ -210,14 +212,25 @@ export class UserBloc extends Bloc<UserEvent, UserState> {
     }
   }
 
-  #onDeleteUserImage(event: DeleteUserImage, emit: Emitter<UserState>): Promise<void> {
+  /**
+   * One change asked of the server for the user: the loader, the request, then
+   * the event's callbacks and the state that follows. A refusal hands on the
+   * server's words; a failed or unreadable answer the error's.
+   */
+  #change<T>(
+    emit: Emitter<UserState>,
+    what: { label: string; banner: string },
+    event: { onSuccess: (value: T) => void; onFailure: (message: string) => void },
+    request: () => Promise<HttpResponse>,
+    accept: (response: HttpResponse) => Promise<{ value: T; changes: StateChanges }>,
+  ): Promise<void> {
     this.#emitStatus(emit, UserStatus.loading);
     return guarded(
       async () => {
-        const response = await send(async () => this.#http.delete(await ApiEndPoints.userImage(event.id)));
-        this.#log("delete image resp.statusCode:", response.status);
+        const response = await send(request);
+        this.#log(`${what.label} resp.statusCode:`, response.status);
         if (response.status !== 200) {
-          this.#log("delete image resp.body:", response.body);
+          this.#log(`${what.label} resp.body:`, response.body);
           const message = refusalText(response);
           return () =>
             settle(
@@ -225,98 +238,67 @@ export class UserBloc extends Bloc<UserEvent, UserState> {
               () => this.#emitStatus(emit, UserStatus.failure),
             );
         }
-        await this.#rewriteStoredPages(event.id, undefined);
-        // The list last loaded must not offer the picture again.
-        const userImagesList = this.state.userImagesList.filter((image) => image.id !== event.id);
+        const { value, changes } = await accept(response);
         return () =>
           settle(
-            () => event.onSuccess(),
-            () => this.#emitStatus(emit, UserStatus.success, { userImagesList }),
+            () => event.onSuccess(value),
+            () => this.#emitStatus(emit, UserStatus.success, changes),
           );
       },
       (error) => () => {
         this.#log(loggable(error));
-        this.#log("--------------- ERROR DELETE IMAGE ---------------");
+        this.#log(what.banner);
         settle(
           () => event.onFailure(errorText(error)),
           () => this.#emitStatus(emit, UserStatus.failure),
         );
+      },
+    );
+  }
+
+  #onDeleteUserImage(event: DeleteUserImage, emit: Emitter<UserState>): Promise<void> {
+    return this.#change<void>(
+      emit,
+      { label: "delete image", banner: "--------------- ERROR DELETE IMAGE ---------------" },
+      event,
+      async () => this.#http.delete(await ApiEndPoints.userImage(event.id)),
+      async () => {
+        await this.#rewriteStoredPages(event.id, undefined);
+        // The list last loaded must not offer the picture again.
+        const userImagesList = this.state.userImagesList.filter((image) => image.id !== event.id);
+        return { value: undefined, changes: { userImagesList } };
       },
     );
   }
 
   #onSetImageVisibility(event: SetImageVisibility, emit: Emitter<UserState>): Promise<void> {
-    this.#emitStatus(emit, UserStatus.loading);
-    return guarded(
-      async () => {
-        const response = await send(async () =>
-          this.#http.patch({ visibility: event.visibility }, await ApiEndPoints.userImage(event.id)),
-        );
-        this.#log("image visibility resp.statusCode:", response.status);
-        if (response.status !== 200) {
-          this.#log("image visibility resp.body:", response.body);
-          const message = refusalText(response);
-          return () =>
-            settle(
-              () => event.onFailure(message),
-              () => this.#emitStatus(emit, UserStatus.failure),
-            );
-        }
+    return this.#change(
+      emit,
+      { label: "image visibility", banner: "--------------- ERROR IMAGE VISIBILITY ---------------" },
+      event,
+      async () => this.#http.patch({ visibility: event.visibility }, await ApiEndPoints.userImage(event.id)),
+      async (response) => {
         const image = UserImages.fromJson(decodeObject(response.body));
         await this.#rewriteStoredPages(event.id, image);
         const userImagesList = this.state.userImagesList.map((entry) => (entry.id === event.id ? image : entry));
-        return () =>
-          settle(
-            () => event.onSuccess(image),
-            () => this.#emitStatus(emit, UserStatus.success, { userImagesList }),
-          );
-      },
-      (error) => () => {
-        this.#log(loggable(error));
-        this.#log("--------------- ERROR IMAGE VISIBILITY ---------------");
-        settle(
-          () => event.onFailure(errorText(error)),
-          () => this.#emitStatus(emit, UserStatus.failure),
-        );
+        return { value: image, changes: { userImagesList } };
       },
     );
   }
 
   #onSetShowNewPicturesInExplore(event: SetShowNewPicturesInExplore, emit: Emitter<UserState>): Promise<void> {
-    this.#emitStatus(emit, UserStatus.loading);
-    return guarded(
-      async () => {
-        const response = await send(async () =>
-          this.#http.patch({ showNewPicturesInExplore: event.value }, await ApiEndPoints.profileUpdate),
-        );
-        this.#log("publishing setting resp.statusCode:", response.status);
-        if (response.status !== 200) {
-          this.#log("publishing setting resp.body:", response.body);
-          const message = refusalText(response);
-          return () =>
-            settle(
-              () => event.onFailure(message),
-              () => this.#emitStatus(emit, UserStatus.failure),
-            );
-        }
+    return this.#change(
+      emit,
+      { label: "publishing setting", banner: "--------------- ERROR PUBLISHING SETTING ---------------" },
+      event,
+      async () => this.#http.patch({ showNewPicturesInExplore: event.value }, await ApiEndPoints.profileUpdate),
+      async (response) => {
         const user = User.fromJson(decodeObject(response.body));
         // An answer that does not carry the setting has not taken it.
         if (user.showNewPicturesInExplore === undefined)
           throw new TypeError('The answer has no "showNewPicturesInExplore"');
         await this.#services.preferences.setString("user_data", JSON.stringify(user.toJson()));
-        return () =>
-          settle(
-            () => event.onSuccess(user),
-            () => this.#emitStatus(emit, UserStatus.success, { user }),
-          );
-      },
-      (error) => () => {
-        this.#log(loggable(error));
-        this.#log("--------------- ERROR PUBLISHING SETTING ---------------");
-        settle(
-          () => event.onFailure(errorText(error)),
-          () => this.#emitStatus(emit, UserStatus.failure),
-        );
+        return { value: user, changes: { user } };
       },
     );
   }

@@ -43,6 +43,8 @@ export async function seriousViolations(page: Page): Promise<AxeViolation[]> {
 
 /** Fails with a readable list when axe-core finds a serious or critical violation on the page as it stands. */
 export async function expectAccessible(page: Page, what: string): Promise<void> {
+  // Colours are read as drawn: a toast half faded in is not what anyone reads.
+  await animationsDone(page);
   const found = await seriousViolations(page);
   const report = found.map(
     (v) => `${v.impact} ${v.id}: ${v.help}\n${v.nodes.map((n) => `    ${n.target.join(" ")}  ${n.html}`).join("\n")}`,

@@ -218,6 +218,18 @@ export function json<T = any>(res: LightMyRequestResponse): T {
   return JSON.parse(res.body) as T;
 }
 
+/** The ids of the caller's first feed page ("All"), as the app would show them. */
+export async function feedIds(app: FastifyInstance, token: string, limit = 50): Promise<string[]> {
+  const res = await appRequest(app, "POST", `/api/user/exploreImage?page=1&limit=${limit}`, token, { category: "" });
+  return json<{ _id: string }[]>(res).map((image) => image._id);
+}
+
+/** The ids of the caller's first page of a search. */
+export async function searchIds(app: FastifyInstance, token: string, description: string): Promise<string[]> {
+  const res = await appRequest(app, "POST", "/api/user/search?page=1&limit=50", token, { description });
+  return json<{ _id: string }[]>(res).map((image) => image._id);
+}
+
 export async function guestLogin(
   app: FastifyInstance,
   deviceId = `device-${randomBytes(4).toString("hex")}`,

@@ -8,27 +8,20 @@ import { PromptFilter } from "../src/services/prompt-filter.js";
 import {
   appRequest,
   backends,
+  feedIds,
   generate,
   googleLogin,
   guestLogin,
   json,
   LOGO,
   pictureRow,
+  searchIds,
   solidEngine,
   startTestApp,
   UNLIMITED,
   useTestApp,
 } from "./helpers.js";
 import { pictureStores, useTestAppOn } from "./picture-stores.js";
-
-const explore = async (app: FastifyInstance, token: string, limit = 50) =>
-  json<{ _id: string }[]>(
-    await appRequest(app, "POST", `/api/user/exploreImage?page=1&limit=${limit}`, token, { category: "" }),
-  ).map((image) => image._id);
-const search = async (app: FastifyInstance, token: string, description: string) =>
-  json<{ _id: string }[]>(
-    await appRequest(app, "POST", "/api/user/search?page=1&limit=50", token, { description }),
-  ).map((image) => image._id);
 
 describe.each(backends)("refused prompts ($name)", (backend) => {
   const engine = solidEngine();
@@ -141,10 +134,10 @@ describe.each(backends)("refused prompts ($name)", (backend) => {
         prompt: "friendly zebrafeed",
       }),
     );
-    const feed = await explore(t.app, viewer.token);
+    const feed = await feedIds(t.app, viewer.token);
     expect(feed).toContain("fairpic00000000000000001");
     expect(feed).not.toContain("refusedpic00000000000001");
-    expect(await search(t.app, viewer.token, "zebrafeed")).toEqual(["fairpic00000000000000001"]);
+    expect(await searchIds(t.app, viewer.token, "zebrafeed")).toEqual(["fairpic00000000000000001"]);
   });
 });
 
@@ -159,26 +152,26 @@ describe.each(backends)("reports and blocks ($name)", (backend) => {
     const picture = json(await generate(t.app, maker.token, { prompt: "quillreport lighthouse" }));
     const other = json(await generate(t.app, maker.token, { prompt: "quillreport harbour" }));
     // Warm the kept pages everyone shares.
-    expect(await explore(t.app, bystander.token)).toContain(picture._id);
+    expect(await feedIds(t.app, bystander.token)).toContain(picture._id);
 
     const res = await report(first.token, { imageId: picture._id, reason: "spam" });
     expect(res.statusCode).toBe(200);
     expect(json(res).message).toBe("Report received");
-    expect(await explore(t.app, first.token)).not.toContain(picture._id);
-    expect(await search(t.app, first.token, "quillreport")).toEqual([other._id]);
+    expect(await feedIds(t.app, first.token)).not.toContain(picture._id);
+    expect(await searchIds(t.app, first.token, "quillreport")).toEqual([other._id]);
     // One reporter is below the threshold: the others still see it, from the same kept pages.
-    expect(await explore(t.app, bystander.token)).toContain(picture._id);
-    expect((await search(t.app, bystander.token, "quillreport")).sort()).toEqual([picture._id, other._id].sort());
+    expect(await feedIds(t.app, bystander.token)).toContain(picture._id);
+    expect((await searchIds(t.app, bystander.token, "quillreport")).sort()).toEqual([picture._id, other._id].sort());
 
     // A second report by the same user changes nothing.
     expect((await report(first.token, { imageId: picture._id, reason: "other", text: "again" })).statusCode).toBe(200);
-    expect(await explore(t.app, bystander.token)).toContain(picture._id);
+    expect(await feedIds(t.app, bystander.token)).toContain(picture._id);
 
     expect(
       (await report(second.token, { imageId: picture._id, reason: "sexual", text: "not for kids" })).statusCode,
     ).toBe(200);
-    expect(await explore(t.app, bystander.token)).not.toContain(picture._id);
-    expect(await search(t.app, bystander.token, "quillreport")).toEqual([other._id]);
+    expect(await feedIds(t.app, bystander.token)).not.toContain(picture._id);
+    expect(await searchIds(t.app, bystander.token, "quillreport")).toEqual([other._id]);
     const row = await t.app.vantari.repos.images.findById(picture._id);
     expect([row?.is_public, row?.visibility_reason]).toEqual([0, "reports"]);
     // The maker still has it among their own pictures.
@@ -192,10 +185,10 @@ describe.each(backends)("reports and blocks ($name)", (backend) => {
     const maker = await guestLogin(t.app);
     const viewer = await guestLogin(t.app);
     for (let k = 0; k < 4; k++) await generate(t.app, maker.token, { prompt: `pagingfox number${k}` });
-    const everyone = await explore(t.app, viewer.token, 3);
+    const everyone = await feedIds(t.app, viewer.token, 3);
     expect(everyone).toHaveLength(3);
     expect((await report(viewer.token, { imageId: everyone[1], reason: "hate" })).statusCode).toBe(200);
-    expect(await explore(t.app, viewer.token, 3)).toEqual([everyone[0], everyone[2]]);
+    expect(await feedIds(t.app, viewer.token, 3)).toEqual([everyone[0], everyone[2]]);
     const second = json<{ _id: string }[]>(
       await appRequest(t.app, "POST", "/api/user/exploreImage?page=2&limit=3", viewer.token, { category: "" }),
     ).map((i) => i._id);
@@ -234,16 +227,16 @@ describe.each(backends)("reports and blocks ($name)", (backend) => {
     const bystander = await guestLogin(t.app);
     const theirs = json(await generate(t.app, maker.token, { prompt: "blockowl emblem" }));
     const kept = json(await generate(t.app, named.token, { prompt: "blockowl badge" }));
-    expect(await explore(t.app, blocker.token)).toContain(theirs._id);
+    expect(await feedIds(t.app, blocker.token)).toContain(theirs._id);
 
     const res = await appRequest(t.app, "POST", "/api/user/block", blocker.token, { userId: maker.user._id });
     expect([res.statusCode, json(res).message]).toEqual([200, "Maker hidden"]);
     expect(
       (await appRequest(t.app, "POST", "/api/user/block", blocker.token, { userId: maker.user._id })).statusCode,
     ).toBe(200);
-    expect(await explore(t.app, blocker.token)).not.toContain(theirs._id);
-    expect(await search(t.app, blocker.token, "blockowl")).toEqual([kept._id]);
-    expect((await search(t.app, bystander.token, "blockowl")).sort()).toEqual([theirs._id, kept._id].sort());
+    expect(await feedIds(t.app, blocker.token)).not.toContain(theirs._id);
+    expect(await searchIds(t.app, blocker.token, "blockowl")).toEqual([kept._id]);
+    expect((await searchIds(t.app, bystander.token, "blockowl")).sort()).toEqual([theirs._id, kept._id].sort());
 
     const list = json(await appRequest(t.app, "GET", "/api/user/blocked", blocker.token));
     expect(list).toEqual([
@@ -254,7 +247,7 @@ describe.each(backends)("reports and blocks ($name)", (backend) => {
     expect((await appRequest(t.app, "DELETE", `/api/user/block/${maker.user._id}`, blocker.token)).statusCode).toBe(
       200,
     );
-    expect(await explore(t.app, blocker.token)).toContain(theirs._id);
+    expect(await feedIds(t.app, blocker.token)).toContain(theirs._id);
     expect(json(await appRequest(t.app, "GET", "/api/user/blocked", blocker.token))).toEqual([]);
   });
 
@@ -316,7 +309,7 @@ describe.each(backends)("deleting one's own picture ($name)", (backend) => {
       }
       expect(await counts(owner.token)).toEqual([2, 0]);
       expect(await counts(fan.token)).toEqual([0, 2]);
-      expect(await explore(t.app, fan.token)).toContain(gone._id);
+      expect(await feedIds(t.app, fan.token)).toContain(gone._id);
       expect(await stored(t, gone.generatedImageURL)).toBe(true);
       expect(await stored(t, gone.thumbnail)).toBe(true);
 
@@ -330,8 +323,8 @@ describe.each(backends)("deleting one's own picture ($name)", (backend) => {
       expect(await ids(fan.token, "downloadedImage")).toEqual([stays._id]);
       expect(await counts(owner.token)).toEqual([1, 0]);
       expect(await counts(fan.token)).toEqual([0, 1]);
-      expect(await explore(t.app, fan.token)).not.toContain(gone._id);
-      expect(await search(t.app, fan.token, "vanishingyak")).toEqual([stays._id]);
+      expect(await feedIds(t.app, fan.token)).not.toContain(gone._id);
+      expect(await searchIds(t.app, fan.token, "vanishingyak")).toEqual([stays._id]);
       expect(await stored(t, gone.generatedImageURL)).toBe(false);
       expect(await stored(t, gone.thumbnail)).toBe(false);
       expect(await stored(t, stays.generatedImageURL)).toBe(true);
@@ -363,7 +356,7 @@ describe.each(backends)("moderation across accounts ($name)", (backend) => {
     });
     const blocked = json<{ _id: string }[]>(await appRequest(t.app, "GET", "/api/user/blocked", merged.token));
     expect(blocked.map((b) => b._id)).toEqual([maker.user._id]);
-    const found = await search(t.app, merged.token, "mergeheron");
+    const found = await searchIds(t.app, merged.token, "mergeheron");
     expect(found).not.toContain(picture._id);
     expect(found).not.toContain(otherPicture._id);
   });
@@ -434,7 +427,7 @@ describe.each(backends)("a changed prompt list at start ($name)", (backend) => {
         expect(await lenient.vantari.promptReview).toEqual({ withdrawn: 0, restored: 1 });
         expect(await visibility(lenient, listed._id)).toEqual([1, null]);
         const viewer = await guestLogin(lenient);
-        expect(await search(lenient, viewer.token, "field")).toEqual([fair._id, listed._id]);
+        expect(await searchIds(lenient, viewer.token, "field")).toEqual([fair._id, listed._id]);
       } finally {
         await lenient.close();
       }

@@ -5,6 +5,7 @@ import { describe, expect, it } from "vitest";
 import {
   appRequest,
   backends,
+  feedIds,
   gatedEngine,
   generate,
   googleLogin,
@@ -13,6 +14,7 @@ import {
   LOGO,
   pictureRow,
   type RunningTestApp,
+  searchIds,
   startTestApp,
   UNLIMITED,
   until,
@@ -54,15 +56,6 @@ function postForm(app: FastifyInstance, url: string, cookie: string, fields: Rec
     payload: form(fields),
   });
 }
-
-const feed = async (app: FastifyInstance, token: string) =>
-  json<{ _id: string }[]>(
-    await appRequest(app, "POST", "/api/user/exploreImage?page=1&limit=100", token, { category: "" }),
-  ).map((i) => i._id);
-const search = async (app: FastifyInstance, token: string, description: string) =>
-  json<{ _id: string }[]>(
-    await appRequest(app, "POST", "/api/user/search?page=1&limit=50", token, { description }),
-  ).map((i) => i._id);
 
 async function reportFrom(t: RunningTestApp, imageId: string, reasons: [string, string?][]) {
   for (const [reason, text] of reasons) {
@@ -376,7 +369,7 @@ describe.each(backends)("moderator's desk ($name)", (backend) => {
       const viewer = await guestLogin(t.app);
       const picture = json(await generate(t.app, maker.token, { prompt: "keptlynx emblem" }));
       await reportFrom(t, picture._id, [["spam"], ["spam"], ["other", "looks fine?"]]);
-      expect(await feed(t.app, viewer.token)).not.toContain(picture._id);
+      expect(await feedIds(t.app, viewer.token, 100)).not.toContain(picture._id);
 
       const cookie = await deskSignIn(t.app, "Keeper Kim");
       const res = await postForm(t.app, `/admin/pictures/${picture._id}`, cookie, {
@@ -384,8 +377,8 @@ describe.each(backends)("moderator's desk ($name)", (backend) => {
         reason: "harmless",
       });
       expect([res.statusCode, res.headers.location]).toEqual([303, "/admin/?done=kept"]);
-      expect(await feed(t.app, viewer.token)).toContain(picture._id);
-      expect(await search(t.app, viewer.token, "keptlynx")).toEqual([picture._id]);
+      expect(await feedIds(t.app, viewer.token, 100)).toContain(picture._id);
+      expect(await searchIds(t.app, viewer.token, "keptlynx")).toEqual([picture._id]);
       expect((await listed(t.app, "?limit=50")).items.map((i) => i._id)).not.toContain(picture._id);
       const [row] = await audit();
       expect(row).toMatchObject({
@@ -399,7 +392,7 @@ describe.each(backends)("moderator's desk ($name)", (backend) => {
 
       // Decided reports no longer count: two fresh ones stay under the threshold.
       await reportFrom(t, picture._id, [["spam"], ["spam"]]);
-      expect(await feed(t.app, viewer.token)).toContain(picture._id);
+      expect(await feedIds(t.app, viewer.token, 100)).toContain(picture._id);
       // A second keep of the same decision changes nothing more.
       const decided = (await api(t.app, "POST", `/admin/api/pictures/${picture._id}/keep`)).statusCode;
       expect(decided).toBe(200);
@@ -421,7 +414,7 @@ describe.each(backends)("moderator's desk ($name)", (backend) => {
       );
       const res = await api(t.app, "POST", "/admin/api/pictures/deskpromptkeep0000000001/keep");
       expect([res.statusCode, json(res).visibility]).toEqual([200, "hidden"]);
-      expect(await feed(t.app, viewer.token)).not.toContain("deskpromptkeep0000000001");
+      expect(await feedIds(t.app, viewer.token, 100)).not.toContain("deskpromptkeep0000000001");
       expect((await listed(t.app, "?limit=50")).items.map((i) => i._id)).not.toContain("deskpromptkeep0000000001");
     });
 
@@ -444,7 +437,7 @@ describe.each(backends)("moderator's desk ($name)", (backend) => {
       expect(ask.statusCode).toBe(200);
       expect(ask.body).toContain("Remove this picture?");
       expect(ask.body).toContain('value="gore"');
-      expect(await feed(t.app, fan.token)).toContain(picture._id);
+      expect(await feedIds(t.app, fan.token, 100)).toContain(picture._id);
 
       const done = await postForm(t.app, `/admin/pictures/${picture._id}`, cookie, {
         action: "remove",
@@ -452,8 +445,8 @@ describe.each(backends)("moderator's desk ($name)", (backend) => {
         confirm: "yes",
       });
       expect([done.statusCode, done.headers.location]).toEqual([303, "/admin/?done=removed"]);
-      expect(await feed(t.app, fan.token)).not.toContain(picture._id);
-      expect(await search(t.app, fan.token, "removedgecko")).toEqual([]);
+      expect(await feedIds(t.app, fan.token, 100)).not.toContain(picture._id);
+      expect(await searchIds(t.app, fan.token, "removedgecko")).toEqual([]);
       const fanRecord = json(await appRequest(t.app, "GET", "/api/user", fan.token));
       const makerRecord = json(await appRequest(t.app, "GET", "/api/user", maker.token));
       expect([makerRecord.generatedImageCount, fanRecord.downloadedGeneratedImageCount]).toEqual([0, 0]);
@@ -506,8 +499,8 @@ describe.each(backends)("moderator's desk ($name)", (backend) => {
       });
       expect([guestAgain.statusCode, json(guestAgain).message]).toEqual([403, SUSPENDED]);
       await expect(googleLogin(t.app, "banned@example.com")).rejects.toThrow(/403.*suspended for breaking the rules/);
-      expect(await feed(t.app, viewer.token)).not.toContain(picture._id);
-      expect(await search(t.app, viewer.token, "bannedmarten")).toEqual([]);
+      expect(await feedIds(t.app, viewer.token, 100)).not.toContain(picture._id);
+      expect(await searchIds(t.app, viewer.token, "bannedmarten")).toEqual([]);
       expect(json<{ _id: string }[]>(await api(t.app, "GET", "/admin/api/bans")).map((b) => b._id)).toEqual(
         expect.arrayContaining([maker.user._id, guest.user._id]),
       );
@@ -518,7 +511,7 @@ describe.each(backends)("moderator's desk ($name)", (backend) => {
       expect(unban.headers.location).toBe("/admin/?done=unbanned");
       const back = await googleLogin(t.app, "banned@example.com");
       expect(back.user._id).toBe(maker.user._id);
-      expect(await search(t.app, viewer.token, "bannedmarten")).toEqual(expect.arrayContaining([other._id]));
+      expect(await searchIds(t.app, viewer.token, "bannedmarten")).toEqual(expect.arrayContaining([other._id]));
       expect((await audit()).slice(0, 3).map((a) => [a.action, a.userId, a.reason])).toEqual([
         ["unban", maker.user._id, "appeal granted"],
         ["ban", guest.user._id, "test note"],
@@ -542,10 +535,10 @@ describe.each(backends)("moderator's desk ($name)", (backend) => {
 
       const kept = await api(t.app, "POST", `/admin/api/pictures/${held._id}/keep`);
       expect([kept.statusCode, json(kept).visibility]).toEqual([200, "hidden"]);
-      expect(await search(t.app, viewer.token, "heldbadger")).toEqual([]);
+      expect(await searchIds(t.app, viewer.token, "heldbadger")).toEqual([]);
 
       expect((await api(t.app, "POST", `/admin/api/users/${maker.user._id}/unban`)).statusCode).toBe(200);
-      expect(await search(t.app, viewer.token, "heldbadger")).toEqual([open._id]);
+      expect(await searchIds(t.app, viewer.token, "heldbadger")).toEqual([open._id]);
       const row = await t.app.vantari.repos.images.findById(held._id);
       expect([row?.is_public, row?.visibility_reason]).toEqual([0, null]);
     });
@@ -685,8 +678,8 @@ describe.each(backends)("moderator's desk ($name)", (backend) => {
       { reason: "other", text: "waiting" },
     ]);
     // That the early reporter reported it is kept: the picture stays out of their feed.
-    expect(await feed(t.app, early.token)).not.toContain(picture._id);
-    expect(await feed(t.app, maker.token)).toContain(picture._id);
+    expect(await feedIds(t.app, early.token, 100)).not.toContain(picture._id);
+    expect(await feedIds(t.app, maker.token, 100)).toContain(picture._id);
     const audits = await db.selectFrom("moderation_audit").select("id").where("id", "like", "audit%").execute();
     expect(audits.map((a) => a.id)).toEqual(["auditnew0000000000000001"]);
     expect(

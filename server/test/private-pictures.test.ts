@@ -10,12 +10,14 @@ import { sweepOrphans } from "../src/services/orphan-sweep.js";
 import {
   appRequest,
   backends,
+  feedIds,
   generate,
   googleLogin,
   guestLogin,
   json,
   LOGO,
   pictureRow,
+  searchIds,
   solidEngine,
   startTestApp,
   UNLIMITED,
@@ -31,14 +33,6 @@ interface OwnItem {
   visibility: string;
 }
 
-const feedIds = async (app: FastifyInstance, token: string) =>
-  json<{ _id: string }[]>(
-    await appRequest(app, "POST", "/api/user/exploreImage?page=1&limit=50", token, { category: "" }),
-  ).map((image) => image._id);
-const searchIds = async (app: FastifyInstance, token: string, description: string) =>
-  json<{ _id: string }[]>(
-    await appRequest(app, "POST", "/api/user/search?page=1&limit=50", token, { description }),
-  ).map((image) => image._id);
 const ownList = async (app: FastifyInstance, token: string) =>
   json<OwnItem[]>(await appRequest(app, "GET", "/api/user/generatedImage?page=1&limit=50", token));
 const downloadedIds = async (app: FastifyInstance, token: string) =>

@@ -10,17 +10,7 @@ import { LoadingWidget } from "../../widgets/loading-widget";
 import { NetworkImage } from "../../widgets/network-image";
 import { BlockedMakersHandler, hiddenSince } from "./blocked-makers-handler";
 import styles from "./blocked-makers.module.css";
-
-function PersonIcon() {
-  return (
-    <svg className={styles.person} viewBox="0 0 24 24" aria-hidden="true">
-      <path
-        fill="currentColor"
-        d="M12 12a4.5 4.5 0 1 0 0-9 4.5 4.5 0 0 0 0 9Zm0 2.25c-3 0-9 1.5-9 4.5V21h18v-2.25c0-3-6-4.5-9-4.5Z"
-      />
-    </svg>
-  );
-}
+import { PersonIcon } from "../../widgets/person-icon";
 
 function Message({ title, text, onRetry }: { title: string; text: string; onRetry?: () => void }) {
   return (
@@ -83,8 +73,8 @@ export function BlockedMakersPage() {
                   src={path ? settings.imageStorageBaseUrl + path : undefined}
                   alt=""
                   className={styles.avatarImage}
-                  placeholder={<PersonIcon />}
-                  error={<PersonIcon />}
+                  placeholder={<PersonIcon className={styles.person} />}
+                  error={<PersonIcon className={styles.person} />}
                 />
               </div>
               <div className={styles.names}>

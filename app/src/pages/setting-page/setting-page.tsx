@@ -14,6 +14,7 @@ import { TabPageAppBar } from "../../widgets/tab-page-app-bar";
 import { BlockedMakersPage } from "../blocked-makers/blocked-makers-page";
 import { accountEntries, SettingPageHandler, versionLine } from "./setting-page-handler";
 import styles from "./setting-page.module.css";
+import { PersonIcon } from "../../widgets/person-icon";
 
 /** One entry of a settings group: a 60-high row with its title; the group clips the ripple to its corners. */
 export function SettingBtn({ title, onTap }: { title: string; onTap: () => void }) {
@@ -42,17 +43,6 @@ export function profilePictureUrl(user: User | undefined): string | undefined {
   const path = user?.profileImage?.imageURL;
   if (!path) return undefined;
   return /^https?:\/\//i.test(path) ? path : `${settings.imageStorageBaseUrl}${path}`;
-}
-
-function PersonIcon() {
-  return (
-    <svg className={styles.person} viewBox="0 0 24 24" aria-hidden="true">
-      <path
-        fill="currentColor"
-        d="M12 12a4.5 4.5 0 1 0 0-9 4.5 4.5 0 0 0 0 9Zm0 2.25c-3 0-9 1.5-9 4.5V21h18v-2.25c0-3-6-4.5-9-4.5Z"
-      />
-    </svg>
-  );
 }
 
 export function SettingPage() {
@@ -137,8 +127,8 @@ export function SettingPage() {
               src={picture}
               alt="Profile picture"
               className={styles.avatarImage}
-              placeholder={<PersonIcon />}
-              error={<PersonIcon />}
+              placeholder={<PersonIcon className={styles.person} />}
+              error={<PersonIcon className={styles.person} />}
             />
           </div>
           <div className={styles.names}>

@@ -70,11 +70,7 @@ export function SuspendedAlert({ message }: { message: string }) {
         <h2 className={styles.alertTitle}>Account suspended</h2>
         <p className={styles.alertText}>{message}</p>
       </div>
-      <button
-        type="button"
-        className={styles.alertAction}
-        onClick={() => navigator.removeRoute(route)}
-      >
+      <button type="button" className={styles.alertAction} onClick={() => navigator.removeRoute(route)}>
         OK
       </button>
     </div>
